@@ -1,0 +1,176 @@
+// A stack navigator with named routes. Screens below the top stay mounted
+// (hidden) with their state; the browser's back action pops; the URL hash
+// names the top route.
+import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
+
+export interface Route {
+  readonly name: string;
+  readonly build: () => ReactElement;
+}
+
+interface Entry {
+  readonly key: number;
+  /** The route name, or undefined for a screen pushed as an object. */
+  readonly name: string | undefined;
+  readonly element: ReactElement;
+  readonly closed: () => void;
+}
+
+export const HOME_ROUTE = '/';
+
+/** What a window offers the navigator; absent in Node. */
+interface HistoryHost {
+  readonly location: { hash: string };
+  readonly history: History;
+  addEventListener(type: 'popstate' | 'hashchange', listener: () => void): void;
+}
+
+export class Navigator {
+  private entries: Entry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly routes: ReadonlyMap<string, Route>;
+  private window: HistoryHost | undefined;
+  /** History moves we made ourselves, whose popstate events are not a user's back action. */
+  private ownMoves = 0;
+
+  constructor(routes: readonly Route[], initialRoute: string = HOME_ROUTE) {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+    this.entries = [this.entryFor(initialRoute)];
+  }
+
+  /** The stack, bottom first. */
+  get stack(): readonly { readonly key: number; readonly name: string | undefined; readonly element: ReactElement }[] {
+    return this.entries;
+  }
+
+  get topName(): string | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const name = this.entries[i]?.name;
+      if (name !== undefined) return name;
+    }
+    return undefined;
+  }
+
+  /** Opens a named route on top; ignored when that route is already on top. */
+  pushNamed(name: string): void {
+    if (this.entries[this.entries.length - 1]?.name === name) return;
+    this.entries = [...this.entries, this.entryFor(name)];
+    this.historyPush();
+    this.changed();
+  }
+
+  /** Pushes a screen object and completes when it is closed. */
+  push(element: ReactElement): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.entries = [...this.entries, { key: this.nextKey++, name: undefined, element, closed: resolve }];
+      this.historyPush();
+      this.changed();
+    });
+  }
+
+  /** Closes the top screen; the screen below shows again as it was. The last screen stays. */
+  pop(): void {
+    if (this.entries.length <= 1) return;
+    this.popTo(this.entries.length - 1);
+    if (this.window) {
+      this.ownMoves++;
+      this.window.history.back();
+    }
+  }
+
+  /** Closes every screen and opens a new home screen. */
+  replaceAllWithHome(): void {
+    const depth = this.entries.length;
+    const closed = this.entries;
+    this.entries = [this.entryFor(HOME_ROUTE)];
+    for (const entry of closed.reverse()) entry.closed();
+    if (this.window) {
+      if (depth > 1) {
+        this.ownMoves++;
+        this.window.history.go(-(depth - 1));
+      }
+      this.window.history.replaceState({ lobranaDepth: 1 }, '', '#' + HOME_ROUTE);
+    }
+    this.changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Ties the stack to the browser: the hash names the top route, back pops, and a
+   * hash naming another route (`#/qrcode`) opens it over the current screen.
+   */
+  attachToWindow(win: HistoryHost): void {
+    this.window = win;
+    const wanted = decodeURIComponent(win.location.hash.replace(/^#/, ''));
+    win.history.replaceState({ lobranaDepth: 1 }, '', '#' + (this.topName ?? HOME_ROUTE));
+    if (wanted && wanted !== this.topName && this.routes.has(wanted)) this.pushNamed(wanted);
+    win.addEventListener('popstate', () => {
+      const state: unknown = win.history.state;
+      const depth = typeof state === 'object' && state !== null && 'lobranaDepth' in state ? Number(state.lobranaDepth) : 1;
+      if (this.ownMoves > 0) {
+        this.ownMoves--;
+        return;
+      }
+      if (depth < this.entries.length) this.popTo(Math.max(1, depth));
+      else if (depth > this.entries.length) win.history.back();
+    });
+    win.addEventListener('hashchange', () => {
+      const name = decodeURIComponent(win.location.hash.replace(/^#/, ''));
+      if (name !== this.topName && this.routes.has(name)) {
+        win.history.replaceState({ lobranaDepth: this.entries.length }, '', '#' + (this.topName ?? HOME_ROUTE));
+        this.pushNamed(name);
+      }
+    });
+  }
+
+  private popTo(depth: number): void {
+    const closed = this.entries.slice(depth).reverse();
+    this.entries = this.entries.slice(0, depth);
+    for (const entry of closed) entry.closed();
+    this.changed();
+  }
+
+  private historyPush(): void {
+    this.window?.history.pushState({ lobranaDepth: this.entries.length }, '', '#' + (this.topName ?? HOME_ROUTE));
+  }
+
+  private entryFor(name: string): Entry {
+    const route = this.routes.get(name);
+    if (!route) throw new Error(`No route named "${name}"`);
+    return { key: this.nextKey++, name, element: route.build(), closed: () => {} };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a NavigatorView');
+  return navigator;
+}
+
+/** Renders the whole stack; only the top screen is visible. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactElement {
+  const stack = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.stack,
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, i) => (
+        <div key={entry.key} hidden={i !== stack.length - 1} data-route={entry.name ?? ''}>
+          {entry.element}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'demo/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['test/support/global_setup.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+  },
+});
