@@ -1,0 +1,170 @@
+// The platform HTTP client on Node: one https.Agent per client, standard
+// certificate validation (Node's trust store plus an optional extra CA), no
+// time-outs, redirects followed up to a limit, the whole body kept as bytes.
+import https from 'node:https';
+import tls from 'node:tls';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { HttpAnswer, HttpClient } from '../app/platform/binding';
+
+export const USER_AGENT = 'lobrana/0.1.0';
+
+/** Redirects followed per post; the answer after the last of them is returned as it is. */
+export const MAX_REDIRECTS = 5;
+
+export interface NodeHttpClientOptions {
+  /** An extra trust anchor (PEM), added to Node's default roots, never replacing them. */
+  readonly ca?: string | Buffer;
+}
+
+/** Lower-case names in first-appearance order; a repeated header's values joined by ",". */
+export function headersFromRaw(raw: readonly string[]): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    const before = headers.get(name);
+    headers.set(name, before === undefined ? value : `${before},${value}`);
+  }
+  return headers;
+}
+
+/** The failure's text of an error: never empty. */
+function failureText(err: unknown, fallback: string): string {
+  if (err instanceof Error) {
+    if (err.message) return err.message;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code) return code;
+    return fallback;
+  }
+  const text = String(err);
+  return text || fallback;
+}
+
+function asError(err: unknown, fallback: string): Error {
+  if (err instanceof Error && err.message) return err;
+  return new Error(failureText(err, fallback));
+}
+
+function parseHttpsUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Invalid address: ${address}`);
+  }
+  if (url.protocol !== 'https:') {
+    throw new Error(`Only https addresses are supported, not ${url.protocol.replace(/:$/, '')}: ${url.origin}`);
+  }
+  return url;
+}
+
+interface Hop {
+  readonly method: 'POST' | 'GET';
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array | undefined;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  const ca = options.ca === undefined ? undefined : [...tls.rootCertificates, options.ca];
+  const agent = new https.Agent({ keepAlive: true });
+  const inFlight = new Set<ClientRequest>();
+  let closed = false;
+
+  function send(url: URL, hop: Hop): Promise<{ res: IncomingMessage; body: Uint8Array }> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (err: unknown): void => {
+        if (settled) return;
+        settled = true;
+        reject(asError(err, 'The HTTP request failed'));
+      };
+      const outgoing: Record<string, string> = {};
+      for (const [name, value] of hop.headers) outgoing[name] = value;
+      outgoing['user-agent'] = USER_AGENT;
+      if (hop.body !== undefined) outgoing['content-length'] = String(hop.body.byteLength);
+
+      let req: ClientRequest;
+      try {
+        req = https.request(url, {
+          method: hop.method,
+          agent,
+          headers: outgoing,
+          rejectUnauthorized: true,
+          ...(ca ? { ca } : {}),
+        });
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      inFlight.add(req);
+      req.on('close', () => inFlight.delete(req));
+      req.on('error', fail);
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('The connection was closed before the answer was complete')));
+        res.on('end', () => {
+          if (settled) return;
+          if (!res.complete) {
+            fail(new Error('The connection was closed before the answer was complete'));
+            return;
+          }
+          settled = true;
+          resolve({ res, body: new Uint8Array(Buffer.concat(chunks)) });
+        });
+      });
+      if (hop.body !== undefined) req.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+      else req.end();
+    });
+  }
+
+  return {
+    async post(address, headers, body) {
+      if (closed) throw new Error('The HTTP client is closed');
+      let url = parseHttpsUrl(address);
+      let hop: Hop = { method: 'POST', headers, body };
+      for (let redirects = 0; ; redirects++) {
+        const { res, body: answerBody } = await send(url, hop);
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (!REDIRECTS.has(status) || location === undefined || redirects >= MAX_REDIRECTS) {
+          const answer: HttpAnswer = {
+            status,
+            reason: res.statusMessage ?? '',
+            headers: headersFromRaw(res.rawHeaders),
+            body: answerBody,
+          };
+          return answer;
+        }
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new Error(`Invalid redirect address: ${location}`);
+        }
+        if (next.protocol !== 'https:') {
+          throw new Error(`Redirect to a non-https address refused: ${next.origin}`);
+        }
+        url = next;
+        // 307 and 308 repeat the request as it was; 301, 302 and 303 continue with a GET
+        // without body, as browsers do.
+        if (status !== 307 && status !== 308 && hop.method !== 'GET') {
+          hop = {
+            method: 'GET',
+            headers: hop.headers.filter(([name]) => name.toLowerCase() !== 'content-type'),
+            body: undefined,
+          };
+        }
+      }
+    },
+    close() {
+      closed = true;
+      for (const req of inFlight) req.destroy();
+      inFlight.clear();
+      agent.destroy();
+    },
+  };
+}

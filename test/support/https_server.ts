@@ -1,0 +1,144 @@
+// A real HTTPS server on 127.0.0.1 with a certificate from a test CA, standing
+// in for a back-office: it records every request exactly as received and
+// answers through a handler that the test sets.
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  createCertificateAuthority,
+  issueServerCertificate,
+  type KeyAndCertificate,
+} from '../../demo/certificates';
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** The request target as sent (path and query). */
+  readonly url: string;
+  /** Name/value pairs as received, names in the case sent. */
+  readonly rawHeaders: readonly string[];
+  readonly body: Buffer;
+}
+
+export interface TestAnswer {
+  status?: number;
+  /** The reason phrase; Node's standard one for the status when absent. */
+  reason?: string;
+  /** Name/value pairs, sent in this order (repeats allowed). */
+  headers?: ReadonlyArray<readonly [string, string]>;
+  body?: string | Uint8Array;
+}
+
+export type TestHandler = (request: RecordedRequest) => TestAnswer | Promise<TestAnswer>;
+
+export interface TestHttpsServer {
+  /** "https://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly port: number;
+  /** The CA that issued the server's certificate (PEM): trust it in the client. */
+  readonly ca: KeyAndCertificate;
+  readonly requests: RecordedRequest[];
+  /** Replaces the answer for the requests that follow. Default: 200 with "[]". */
+  handle(handler: TestHandler): void;
+  /** Raw access for answers a well-behaved handler cannot give (dropped connections etc.). */
+  handleRaw(handler: (req: IncomingMessage, res: ServerResponse, request: RecordedRequest) => void): void;
+  close(): Promise<void>;
+}
+
+let sharedCa: Promise<KeyAndCertificate> | undefined;
+
+/** One CA per test process; creating RSA keys is the slow part. */
+export function testCertificateAuthority(): Promise<KeyAndCertificate> {
+  sharedCa ??= createCertificateAuthority('Lobrana test CA');
+  return sharedCa;
+}
+
+export async function startTestHttpsServer(
+  options: { ca?: KeyAndCertificate; handler?: TestHandler } = {},
+): Promise<TestHttpsServer> {
+  const ca = options.ca ?? (await testCertificateAuthority());
+  const leaf = await issueServerCertificate(ca, ['127.0.0.1', 'localhost', '::1']);
+  const requests: RecordedRequest[] = [];
+  let handler: TestHandler = options.handler ?? (() => ({ status: 200, body: '[]' }));
+  let raw: ((req: IncomingMessage, res: ServerResponse, request: RecordedRequest) => void) | undefined;
+  const sockets = new Set<Socket>();
+
+  const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: [...req.rawHeaders],
+        body: Buffer.concat(chunks),
+      };
+      requests.push(request);
+      res.sendDate = false;
+      if (raw) {
+        raw(req, res, request);
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(request))
+        .then(
+          (answer) => {
+            const status = answer.status ?? 200;
+            const names = new Set((answer.headers ?? []).map(([n]) => n.toLowerCase()));
+            const flat: string[] = [];
+            for (const [name, value] of answer.headers ?? []) flat.push(name, value);
+            const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+            if (!names.has('content-length') && !names.has('transfer-encoding') && status !== 204 && status !== 304) {
+              flat.push('Content-Length', String(body.byteLength));
+            }
+            res.writeHead(status, answer.reason ?? undefined, flat);
+            res.end(body);
+          },
+          (err: unknown) => {
+            res.writeHead(500, 'Test handler failed', ['Content-Type', 'text/plain']);
+            res.end(String(err));
+          },
+        );
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Never a time-out of the server's own: the client's behaviour is under test.
+  server.requestTimeout = 0;
+  server.headersTimeout = 0;
+  server.keepAliveTimeout = 60_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    ca,
+    requests,
+    handle(next) {
+      raw = undefined;
+      handler = next;
+    },
+    handleRaw(next) {
+      raw = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The value of a header as received (first occurrence), compared without regard to case. */
+export function headerOf(request: RecordedRequest, name: string): string | undefined {
+  for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i]!.toLowerCase() === name.toLowerCase()) return request.rawHeaders[i + 1];
+  }
+  return undefined;
+}
