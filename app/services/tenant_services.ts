@@ -1,0 +1,59 @@
+// The tenant lookup and its record.
+import { ENDPOINT_TENANTS, FACILITY_ID, lookupList, parseRecordList, stringFields } from './backoffice';
+
+const TENANT_KEYS = [
+  'id',
+  'facility_id',
+  'tenant_name',
+  'active',
+  'email_primary',
+  'email_secondary',
+  'send_email_1',
+] as const;
+
+/** One tenant company, every field the JSON string of its key, as received. */
+export class Tenants {
+  readonly id: string;
+  readonly facility_id: string;
+  readonly tenant_name: string;
+  readonly active: string;
+  readonly email_primary: string;
+  readonly email_secondary: string;
+  readonly send_email_1: string;
+
+  private constructor(f: Record<(typeof TENANT_KEYS)[number], string>) {
+    this.id = f.id;
+    this.facility_id = f.facility_id;
+    this.tenant_name = f.tenant_name;
+    this.active = f.active;
+    this.email_primary = f.email_primary;
+    this.email_secondary = f.email_secondary;
+    this.send_email_1 = f.send_email_1;
+    Object.freeze(this);
+  }
+
+  /** Fails unless every key is present and holds a string; other keys are ignored. */
+  static fromJason(json: unknown): Tenants {
+    return new Tenants(stringFields('Tenants', json, TENANT_KEYS));
+  }
+}
+
+export abstract class TenantServices {
+  private constructor() {}
+
+  /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
+  static getTenants(): Promise<Tenants[]> {
+    return lookupList(
+      ENDPOINT_TENANTS,
+      [
+        ['action', 'GET_TENANTS'],
+        ['facility_id', FACILITY_ID],
+      ],
+      TenantServices.parseTenantsResponse,
+    );
+  }
+
+  static parseTenantsResponse(body: string): Tenants[] {
+    return parseRecordList(body, Tenants.fromJason);
+  }
+}
