@@ -1,5 +1,150 @@
-import { UsageError } from './args';
+// `lobrana kiosk`: the kiosk host alone, against a real site's back-office and printer.
+import { X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseHostPort, parseOptions, UsageError, type HostPort } from './args';
+import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, PROJECT_ROOT, type KioskHost } from './server';
 
-export async function run(_args: string[]): Promise<void> {
-  throw new UsageError('kiosk: not built yet');
+export const DEFAULT_LISTEN: HostPort = { host: '127.0.0.1', port: 8080 };
+
+export interface KioskSettings {
+  /** An https origin. */
+  readonly backoffice: string;
+  /** Extra trust anchor for the back-office certificate (PEM text). */
+  readonly ca?: string;
+  readonly printer?: HostPort;
+  readonly deviceId?: string;
+  readonly listen?: HostPort;
+  /** The built app; dist/app (built first when missing) by default. */
+  readonly appDir?: string;
+  /** Where the app's debug entries go; stdout by default. */
+  readonly log?: (line: string) => void;
+  /** Where the host's own messages go (building, the URL); stdout by default. */
+  readonly out?: (line: string) => void;
+}
+
+const stdoutLine = (line: string): void => void process.stdout.write(line + '\n');
+
+/** Builds the app into dist/app when it has not been built yet. */
+export async function ensureAppBuilt(out: (line: string) => void = stdoutLine): Promise<void> {
+  if (existsSync(join(DEFAULT_APP_DIR, 'index.html'))) return;
+  out('Building the app into dist/app …');
+  const { build } = await import('vite');
+  await build({
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    root: join(PROJECT_ROOT, 'app'),
+    logLevel: 'warn',
+  });
+}
+
+/** Starts the kiosk host (building the app first if needed) and prints its URL. */
+export async function startKiosk(settings: KioskSettings): Promise<KioskHost> {
+  const out = settings.out ?? stdoutLine;
+  if (settings.appDir === undefined) await ensureAppBuilt(out);
+  const listen = settings.listen ?? DEFAULT_LISTEN;
+  const host = await createKioskHost({
+    backoffice: settings.backoffice,
+    ...(settings.ca === undefined ? {} : { ca: settings.ca }),
+    printer: settings.printer ?? DEFAULT_PRINTER,
+    ...(settings.deviceId === undefined ? {} : { deviceId: settings.deviceId }),
+    listen,
+    ...(settings.appDir === undefined ? {} : { appDir: settings.appDir }),
+    ...(settings.log === undefined ? {} : { log: settings.log }),
+  });
+  out(`Lobrana kiosk at ${host.url}`);
+  return host;
+}
+
+/** The back-office option: an https origin, exactly (scheme, host, optional port). */
+export function parseBackoffice(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || url.protocol !== 'https:') {
+    throw new UsageError(`kiosk: --backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
+  }
+  if (url.origin !== text) {
+    throw new UsageError(
+      `kiosk: --backoffice must be an https origin without path, trailing slash, query or user (${url.origin}), got "${text}"`,
+    );
+  }
+  return text;
+}
+
+/** The CA option: a readable file holding a PEM certificate; its text. */
+export function readCaFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new UsageError(`kiosk: --ca: cannot read "${path}" (${code ?? (err instanceof Error ? err.message : String(err))})`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new UsageError(`kiosk: --ca: "${path}" holds no PEM certificate`);
+  }
+  try {
+    new X509Certificate(text);
+  } catch (err) {
+    throw new UsageError(`kiosk: --ca: "${path}" holds no valid certificate (${err instanceof Error ? err.message : String(err)})`);
+  }
+  return text;
+}
+
+export function parseKioskArgs(args: readonly string[]): KioskSettings {
+  const { values } = parseOptions('kiosk', args, { values: ['backoffice', 'ca', 'printer', 'device-id', 'listen'] });
+  const backofficeText = values.get('backoffice');
+  if (backofficeText === undefined) throw new UsageError('kiosk: --backoffice <https origin> is required');
+  const backoffice = parseBackoffice(backofficeText);
+
+  const printerText = values.get('printer');
+  const printer = printerText === undefined ? DEFAULT_PRINTER : parseHostPort('printer', printerText);
+  if (printer.port === 0) throw new UsageError('--printer: the port must be 1 to 65535');
+
+  const listenText = values.get('listen');
+  const listen = listenText === undefined ? DEFAULT_LISTEN : parseHostPort('listen', listenText);
+
+  const deviceId = values.get('device-id');
+  // The identifier travels as a form field and a log line: one line of printable text.
+  if (deviceId !== undefined && /[\u0000-\u001f\u007f]/.test(deviceId)) {
+    throw new UsageError('kiosk: --device-id must not hold control characters');
+  }
+  const caPath = values.get('ca');
+  const ca = caPath === undefined ? undefined : readCaFile(caPath);
+  return {
+    backoffice,
+    ...(ca === undefined ? {} : { ca }),
+    printer,
+    ...(deviceId === undefined ? {} : { deviceId }),
+    listen,
+  };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const settings = parseKioskArgs(args);
+  const listen = settings.listen ?? DEFAULT_LISTEN;
+  if (!['127.0.0.1', '::1', 'localhost'].includes(listen.host)) {
+    process.stdout.write(`Note: listening on ${listen.host}, reachable from other machines\n`);
+  }
+  const host = await startKiosk(settings);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`Lobrana kiosk stopping (${signal})\n`);
+    host.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (err: unknown) => {
+        process.stderr.write(`lobrana kiosk: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

@@ -1,0 +1,40 @@
+// A kiosk host for browser tests: loopback, an ephemeral port, the app's debug lines captured.
+import type { HostPort } from '../../host/args';
+import { createKioskHost, type KioskHost } from '../../host/server';
+
+export interface TestHostOptions {
+  /** The back-office origin (a loopback https server in tests). */
+  readonly backoffice: string;
+  /** Trust anchor for the back-office's certificate (PEM). */
+  readonly ca?: string;
+  /** Defaults to loopback port 9, where nothing listens: tests never reach a real printer. */
+  readonly printer?: HostPort;
+  readonly deviceId?: string;
+  readonly appDir?: string;
+  /** Machine-id files to read when no device id is given. */
+  readonly machineIdFiles?: readonly string[];
+}
+
+export interface TestHost {
+  /** "http://127.0.0.1:<port>/" */
+  readonly url: string;
+  /** The app's debug entries, in the order the host received them. */
+  readonly logs: string[];
+  readonly host: KioskHost;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
+  const logs: string[] = [];
+  const host = await createKioskHost({
+    backoffice: options.backoffice,
+    ...(options.ca === undefined ? {} : { ca: options.ca }),
+    printer: options.printer ?? { host: '127.0.0.1', port: 9 },
+    ...(options.deviceId === undefined ? {} : { deviceId: options.deviceId }),
+    ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+    ...(options.machineIdFiles === undefined ? {} : { machineIdFiles: options.machineIdFiles }),
+    listen: { host: '127.0.0.1', port: 0 },
+    log: (line) => logs.push(line),
+  });
+  return { url: host.url, logs, host, close: () => host.close() };
+}
