@@ -91,6 +91,7 @@ class BrowserCameraController implements CameraController {
     } catch (error) {
       throw toCameraException(error);
     }
+    if (this.preset === 'max') await askForLargest(stream);
     if (this.disposed) {
       // Released while the camera was opening: close what just arrived.
       stopStream(stream);
@@ -163,6 +164,24 @@ class BrowserCameraController implements CameraController {
     if (this.stream) stopStream(this.stream);
     this.stream = undefined;
     // A stream still being opened is stopped in open() when it arrives.
+  }
+}
+
+/**
+ * The ideal size above is a guess; a camera that reports its range is asked
+ * for its largest size. A camera that refuses keeps what it gave.
+ */
+async function askForLargest(stream: MediaStream): Promise<void> {
+  const track = stream.getVideoTracks()[0];
+  if (!track || typeof track.getCapabilities !== 'function') return;
+  const { width, height } = track.getCapabilities();
+  const settings = track.getSettings();
+  if (!width?.max || !height?.max) return;
+  if (settings.width === width.max && settings.height === height.max) return;
+  try {
+    await track.applyConstraints({ width: { ideal: width.max }, height: { ideal: height.max } });
+  } catch {
+    // Keep the size the camera opened with.
   }
 }
 
