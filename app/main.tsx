@@ -1,2 +1,84 @@
-// Entry point (replaced by the app shell).
-export {};
+// Start-up and the root application object: theme, locale and route table.
+import { useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { factory } from './common/factory';
+import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
+import { createBrowserPlatform } from './platform/browser/index';
+import { chosenCamera } from './platform/camera_choice';
+import { Navigator, NavigatorView, type Route } from './platform/router';
+import { lightTheme } from './platform/theme';
+import { TakePictureScreen } from './views/camera';
+import { DevicePage } from './views/device';
+import { QRPage } from './views/showqr';
+import { MyHomePage } from './views/tenants';
+import { VisitorPage } from './views/visitors';
+
+/** The route table, in order; each opening builds a new screen. */
+export function routeTable(camera: CameraDescription | undefined): Route[] {
+  return [
+    { name: '/', build: () => <MyHomePage title="Lobrana" /> },
+    { name: '/visitor', build: () => <VisitorPage /> },
+    { name: '/device', build: () => <DevicePage /> },
+    { name: '/qrcode', build: () => <QRPage /> },
+    { name: '/camera', build: () => <TakePictureScreen camera={camera} /> },
+  ];
+}
+
+export interface MyAppProps {
+  /** The camera chosen at start-up, for the capture screen. */
+  readonly camera: CameraDescription | undefined;
+  /** Ties the navigator to this window's history and hash (off in component tests). */
+  readonly attachToWindow?: boolean;
+}
+
+export function MyApp({ camera, attachToWindow = true }: MyAppProps): ReactElement {
+  // One navigator for the life of the app, opening "/" first.
+  const [navigator] = useState(() => {
+    const created = new Navigator(routeTable(camera), '/');
+    if (attachToWindow && typeof window !== 'undefined') created.attachToWindow(window);
+    return created;
+  });
+  // The same theme whatever brightness the platform asks for.
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  ensureInitialized(await createBrowserPlatform());
+  let cameras: CameraDescription[];
+  try {
+    cameras = await platform().camera.availableCameras();
+  } catch (failure) {
+    // The app still starts; the capture screen and the warm-up fail to open a camera.
+    debugPrint(failure instanceof Error ? failure.message : String(failure));
+    cameras = [];
+  }
+  factory.cameras = cameras;
+  const app = <MyApp camera={chosenCamera(factory.cameras)} />;
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(app);
+}
+
+function showStartFailure(failure: unknown): void {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  console.error('Lobrana could not start:', failure);
+  const root = document.getElementById('root');
+  if (!root) return;
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'font: 18px sans-serif; margin: 2em; color: #ba1a1a';
+  message.textContent = `Lobrana could not start: ${text}`;
+  root.replaceChildren(message);
+}
+
+// Runs when loaded as the page's entry script; component tests import the module without a #root.
+if (typeof document !== 'undefined' && document.getElementById('root')) {
+  main().catch(showStartFailure);
+}

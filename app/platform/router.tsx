@@ -110,21 +110,29 @@ export class Navigator {
     win.history.replaceState({ lobranaDepth: 1 }, '', '#' + (this.topName ?? HOME_ROUTE));
     if (wanted && wanted !== this.topName && this.routes.has(wanted)) this.pushNamed(wanted);
     win.addEventListener('popstate', () => {
-      const state: unknown = win.history.state;
-      const depth = typeof state === 'object' && state !== null && 'lobranaDepth' in state ? Number(state.lobranaDepth) : 1;
       if (this.ownMoves > 0) {
         this.ownMoves--;
         return;
       }
+      const depth = depthOf(win.history.state);
+      if (depth === undefined) return;
       if (depth < this.entries.length) this.popTo(Math.max(1, depth));
-      else if (depth > this.entries.length) win.history.back();
+      // Forward to a screen that is gone: there is nothing to show again.
+      else if (depth > this.entries.length) {
+        this.ownMoves++;
+        win.history.back();
+      }
     });
     win.addEventListener('hashchange', () => {
+      // Moves through our own history entries are handled by popstate; only a
+      // hash typed or linked by hand makes an entry without our depth mark.
+      if (depthOf(win.history.state) !== undefined) return;
       const name = decodeURIComponent(win.location.hash.replace(/^#/, ''));
-      if (name !== this.topName && this.routes.has(name)) {
-        win.history.replaceState({ lobranaDepth: this.entries.length }, '', '#' + (this.topName ?? HOME_ROUTE));
-        this.pushNamed(name);
-      }
+      if (name === this.topName || !this.routes.has(name)) return;
+      // The browser's new entry becomes the new screen's, so one back returns.
+      this.entries = [...this.entries, this.entryFor(name)];
+      win.history.replaceState({ lobranaDepth: this.entries.length }, '', '#' + name);
+      this.changed();
     });
   }
 
@@ -150,12 +158,25 @@ export class Navigator {
   }
 }
 
+function depthOf(state: unknown): number | undefined {
+  if (typeof state !== 'object' || state === null || !('lobranaDepth' in state)) return undefined;
+  const depth = Number(state.lobranaDepth);
+  return Number.isInteger(depth) && depth >= 1 ? depth : undefined;
+}
+
 const NavigatorContext = createContext<Navigator | null>(null);
+/** The screen's place in the stack: 0 at the bottom. */
+const StackIndexContext = createContext(0);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside a NavigatorView');
   return navigator;
+}
+
+/** True when a screen lies below this one, so a back control is shown. */
+export function useCanPop(): boolean {
+  return useContext(StackIndexContext) > 0;
 }
 
 /** Renders the whole stack; only the top screen is visible. */
@@ -168,7 +189,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactEle
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => (
         <div key={entry.key} hidden={i !== stack.length - 1} data-route={entry.name ?? ''}>
-          {entry.element}
+          <StackIndexContext.Provider value={i}>{entry.element}</StackIndexContext.Provider>
         </div>
       ))}
     </NavigatorContext.Provider>

@@ -1,0 +1,143 @@
+// The app's one theme: the Material 3 tonal-spot scheme of the seed colour
+// 0xFF673AB7 (light), mapped onto MUI. It serves light and dark mode alike, so
+// the kiosk looks the same whatever the tablet asks for.
+//
+// The role colours are constants: computing them in the browser would ship the
+// colour library for nothing. theme.test.ts recomputes them from the seed with
+// @material/material-color-utilities and fails if they drift.
+import { createTheme, type Shadows, type Theme } from '@mui/material/styles';
+
+export const SEED_COLOR = 0xff673ab7;
+
+/** The roles of `new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0)`. */
+export const colorScheme = {
+  primary: '#68548e',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ebddff',
+  onPrimaryContainer: '#4f3d74',
+  inversePrimary: '#d3bcfd',
+  secondary: '#635b70',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#e9def8',
+  onSecondaryContainer: '#4b4358',
+  tertiary: '#7e525d',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ffd9e1',
+  onTertiaryContainer: '#643b46',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: '#fef7ff',
+  onBackground: '#1d1b20',
+  surface: '#fef7ff',
+  onSurface: '#1d1b20',
+  surfaceVariant: '#e7e0eb',
+  onSurfaceVariant: '#49454e',
+  surfaceDim: '#ded8e0',
+  surfaceBright: '#fef7ff',
+  surfaceContainerLowest: '#ffffff',
+  surfaceContainerLow: '#f8f1fa',
+  surfaceContainer: '#f2ecf4',
+  surfaceContainerHigh: '#ede6ee',
+  surfaceContainerHighest: '#e7e0e8',
+  outline: '#7a757f',
+  outlineVariant: '#cbc4cf',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#322f35',
+  inverseOnSurface: '#f5eff7',
+  surfaceTint: '#68548e',
+} as const;
+
+export type ColorRole = keyof typeof colorScheme;
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    colorScheme: typeof colorScheme;
+  }
+  interface ThemeOptions {
+    colorScheme?: typeof colorScheme;
+  }
+}
+
+// Material 3 elevation levels 1 to 5 (dp 1, 3, 6, 8, 12) as key + ambient
+// shadows; MUI's higher steps keep their own values up to 24.
+function m3Shadows(base: Shadows): Shadows {
+  const levels: Record<number, string> = {
+    1: '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)',
+    3: '0px 1px 3px rgba(0,0,0,0.3), 0px 4px 8px 3px rgba(0,0,0,0.15)',
+    6: '0px 2px 3px rgba(0,0,0,0.3), 0px 6px 10px 4px rgba(0,0,0,0.15)',
+    8: '0px 4px 4px rgba(0,0,0,0.3), 0px 8px 12px 6px rgba(0,0,0,0.15)',
+    12: '0px 4px 4px rgba(0,0,0,0.3), 0px 12px 16px 8px rgba(0,0,0,0.15)',
+  };
+  return base.map((shadow, i) => levels[i] ?? shadow) as Shadows;
+}
+
+function buildTheme(): Theme {
+  const c = colorScheme;
+  const base = createTheme();
+  return createTheme({
+    colorScheme: c,
+    palette: {
+      mode: 'light',
+      primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
+      secondary: { main: c.secondary, contrastText: c.onSecondary, light: c.secondaryContainer, dark: c.onSecondaryContainer },
+      error: { main: c.error, contrastText: c.onError, light: c.errorContainer, dark: c.onErrorContainer },
+      background: { default: c.surface, paper: c.surfaceContainerLow },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    shadows: m3Shadows(base.shadows),
+    typography: {
+      fontFamily: 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif',
+      // The Material 3 type scale.
+      h1: { fontSize: 57, lineHeight: '64px', fontWeight: 400, letterSpacing: '-0.25px' },
+      h2: { fontSize: 45, lineHeight: '52px', fontWeight: 400, letterSpacing: 0 },
+      h3: { fontSize: 36, lineHeight: '44px', fontWeight: 400, letterSpacing: 0 },
+      h4: { fontSize: 32, lineHeight: '40px', fontWeight: 400, letterSpacing: 0 },
+      h5: { fontSize: 28, lineHeight: '36px', fontWeight: 400, letterSpacing: 0 },
+      h6: { fontSize: 22, lineHeight: '28px', fontWeight: 400, letterSpacing: 0 },
+      subtitle1: { fontSize: 16, lineHeight: '24px', fontWeight: 500, letterSpacing: '0.15px' },
+      subtitle2: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: '0.1px' },
+      body1: { fontSize: 16, lineHeight: '24px', fontWeight: 400, letterSpacing: '0.5px' },
+      body2: { fontSize: 14, lineHeight: '20px', fontWeight: 400, letterSpacing: '0.25px' },
+      button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: '0.1px', textTransform: 'none' },
+      caption: { fontSize: 12, lineHeight: '16px', fontWeight: 400, letterSpacing: '0.4px' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { html: { colorScheme: 'light' }, body: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky' },
+        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+      MuiToolbar: { styleOverrides: { root: { minHeight: 64 } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 20, minHeight: 40, paddingLeft: 24, paddingRight: 24 },
+          // The elevated button of Material 3: a tinted surface with a level-1 shadow.
+          contained: {
+            backgroundColor: c.surfaceContainerLow,
+            color: c.primary,
+            boxShadow: '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)',
+            '&:hover': { backgroundColor: c.surfaceContainer },
+          },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh, padding: 8 } },
+      },
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, fontSize: 12 } },
+      },
+    },
+  });
+}
+
+/** The one theme, for light and dark mode alike. */
+export const lightTheme: Theme = buildTheme();
+export const darkTheme: Theme = lightTheme;

@@ -1,0 +1,215 @@
+// The home screen: the facility's name, its tenants and "Refresh". Its state
+// also runs the tablet's start-up conversation with the back-office: facility
+// and tenant lookups, the identifier query, the device check and, for an
+// unlisted tablet, its registration.
+import type { ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { factory } from '../common/factory';
+import { debugPrint, platform, PlatformError, type CameraController } from '../platform/binding';
+import { chosenCamera } from '../platform/camera_choice';
+import { useNavigator } from '../platform/router';
+import { ScreenState, useScreenState } from '../platform/state';
+import { colorScheme } from '../platform/theme';
+import { DeviceServices, type Devices } from '../services/device_services';
+import { FacilityServices, type Facilities } from '../services/facility_services';
+import { TenantServices, type Tenants } from '../services/tenant_services';
+
+export class _MyHomePageState extends ScreenState {
+  /** "Unknown" until the identifier query answers. */
+  private _deviceUid = 'Unknown';
+  private _tenants: readonly Tenants[] = [];
+  private _warmUpCamera: CameraController | undefined;
+
+  constructor(readonly title: string) {
+    super();
+  }
+
+  get deviceUid(): string {
+    return this._deviceUid;
+  }
+
+  get tenants(): readonly Tenants[] {
+    return this._tenants;
+  }
+
+  protected override initState(): void {
+    this._getFacilities();
+    // A failure other than the platform's error ends the query; it goes to the
+    // platform's error report (the browser console), not to the debug console.
+    this.initUniqueIdentifierState().catch((failure: unknown) => {
+      console.error('The device-identifier query failed:', failure);
+    });
+    this._startWarmUpCamera();
+  }
+
+  protected override dispose(): void {
+    const camera = this._warmUpCamera;
+    this._warmUpCamera = undefined;
+    camera?.dispose().catch(() => {});
+  }
+
+  _getFacilities(): void {
+    void FacilityServices.getFacilities().then((facilities) => this._onFacilities(facilities));
+    this._getTenants();
+  }
+
+  _getTenants(): void {
+    void TenantServices.getTenants().then((tenants) => this.setState(() => (this._tenants = tenants)));
+  }
+
+  async initUniqueIdentifierState(): Promise<void> {
+    let uid: string;
+    try {
+      uid = await platform().deviceId.read();
+    } catch (failure) {
+      if (!(failure instanceof PlatformError)) throw failure;
+      uid = 'Failed';
+    }
+    // A service that answers without a text cannot identify the tablet: handle it like a platform error.
+    if (typeof uid !== 'string' || uid === '') uid = 'Failed';
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._deviceUid = uid;
+      debugPrint('##### Device UID: ' + uid);
+      this._getDevices();
+    });
+  }
+
+  _getDevices(): void {
+    const uid = this._deviceUid;
+    void DeviceServices.getDevices(uid).then((devices) => this._onDevices(devices));
+    this._getTenants();
+  }
+
+  _addDevice(): void {
+    const uid = this._deviceUid;
+    void DeviceServices.addDevice(uid).then((result) => {
+      if (result === 'success') debugPrint('device added ' + uid);
+    });
+  }
+
+  private _onFacilities(facilities: readonly Facilities[]): void {
+    const first = facilities[0];
+    if (!first) return;
+    this.setState(() => (factory.currentFacilityName = first.facility_name));
+  }
+
+  private _onDevices(devices: readonly Devices[]): void {
+    const first = devices[0];
+    if (!first) {
+      this._addDevice();
+      return;
+    }
+    this.setState(() => {
+      if (first.enabled === '1') {
+        debugPrint('/////// DEVICE REGISTERED with ' + first.deviceuid + ' ///////');
+        factory.printerAvailable = first.printer_ip !== '0';
+      } else {
+        debugPrint('/////// DEVICE NOT REGISTERED ///////');
+        factory.printerAvailable = false;
+      }
+    });
+  }
+
+  private _startWarmUpCamera(): void {
+    let camera: CameraController;
+    try {
+      camera = platform().camera.createController(chosenCamera(factory.cameras), 'max');
+    } catch {
+      return; // no warm-up camera; the screen works without it
+    }
+    this._warmUpCamera = camera;
+    camera.initialize().then(
+      () => {
+        if (this.mounted) this.setState(() => debugPrint('camera initialized'));
+      },
+      () => {}, // refused access and every other camera failure are ignored here
+    );
+  }
+
+  /** A tap on a tenant's row. */
+  _selectTenant(tenant: Tenants): void {
+    this.setState(() => {
+      factory.selectedTenantId = tenant.id;
+      factory.selectedTenantName = tenant.tenant_name;
+      debugPrint(tenant.id + ' : ' + tenant.tenant_name);
+    });
+    this.navigator.pushNamed('/visitor');
+  }
+
+  /** "Refresh" opens the capture screen; it looks nothing up again. */
+  _refresh(): void {
+    this.setState(() => this.navigator.pushNamed('/camera'));
+  }
+
+  _showTenantList(): ReactElement {
+    return (
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, color: '#000000', textAlign: 'center' }}>
+            {factory.currentFacilityName}
+          </Typography>
+          <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>
+            {this._tenants.map((tenant, i) => (
+              <li key={i}>
+                {/* Elevation 24 is MUI's highest step. */}
+                <Paper
+                  elevation={24}
+                  role="button"
+                  tabIndex={0}
+                  onClick={() => this._selectTenant(tenant)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' || e.key === ' ') {
+                      e.preventDefault();
+                      this._selectTenant(tenant);
+                    }
+                  }}
+                  sx={{
+                    m: 1,
+                    p: 2,
+                    cursor: 'pointer',
+                    borderRadius: 3,
+                    backgroundColor: 'rgba(255,255,255,0.24)',
+                    textAlign: 'center',
+                  }}
+                >
+                  <Typography sx={{ fontSize: 30, lineHeight: 1.3 }}>{tenant.tenant_name}</Typography>
+                </Paper>
+              </li>
+            ))}
+          </Box>
+          <Button variant="contained" startIcon={<RefreshIcon sx={{ color: 'green' }} />} onClick={() => this._refresh()}>
+            Refresh
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  build(): ReactElement {
+    return (
+      <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <AppBar sx={{ backgroundColor: colorScheme.inversePrimary, color: colorScheme.onSurface }}>
+          <Toolbar>
+            <Typography variant="h6" component="div">
+              {this.title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        {this._showTenantList()}
+      </Box>
+    );
+  }
+}
+
+export function MyHomePage({ title }: { title: string }): ReactElement {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _MyHomePageState(title), navigator);
+  return state.build();
+}
