@@ -1,0 +1,216 @@
+// ESC/POS composition: style state, placement on the 558-dot line, the 12-unit
+// column grid, continuation rows, text encoding. Each operation returns the bytes
+// of exactly one write; the printer client hands them to its connection.
+import { cmd, LF, type Bytes } from './commands';
+import type { PaperSize, PosAlign, PosColumn, PosStyles } from './printer';
+
+/** A style with every field decided; `font` undefined means never selected (prints as font A). */
+export interface ResolvedStyle {
+  readonly align: PosAlign;
+  readonly bold: boolean;
+  readonly height: number;
+  readonly width: number;
+  readonly font: 'A' | 'B' | undefined;
+}
+
+export const DEFAULT_STYLE: ResolvedStyle = { align: 'left', bold: false, height: 1, width: 1, font: undefined };
+
+export interface PaperGeometry {
+  /** Printable dots per line. */
+  readonly dots: number;
+  readonly charsPerLineA: number;
+  readonly charsPerLineB: number;
+}
+
+const GEOMETRY: Record<PaperSize, PaperGeometry> = {
+  // 80 mm paper prints 558 dots wide, not the nominal 576.
+  mm80: { dots: 558, charsPerLineA: 48, charsPerLineB: 64 },
+};
+
+const GRID_UNITS = 12;
+/** Dots kept free at the right of every column. */
+const COLUMN_GAP = 5;
+const QR_MODULE_DOTS = 10;
+/** Byte-mode capacity of the largest QR symbol at level L. */
+const QR_MAX_BYTES = 2953;
+
+const REPLACEMENTS: ReadonlyMap<number, number> = new Map([
+  [0x2019, 0x27], // right single quotation mark → '
+  [0x00b4, 0x27], // acute accent → '
+  [0x00bb, 0x22], // right-pointing double angle quotation mark → "
+  [0x00a0, 0x20], // no-break space → space
+  [0x2022, 0x2e], // bullet → .
+]);
+const UNPRINTABLE = 0x3f; // "?"
+
+/**
+ * Text as ISO-8859-1 bytes after the receipt replacements. Characters outside
+ * Latin-1, and control characters (which the printer would take as commands),
+ * become "?".
+ */
+export function encodeText(text: string): number[] {
+  const out: number[] = [];
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? UNPRINTABLE;
+    const mapped = REPLACEMENTS.get(code) ?? code;
+    out.push(mapped > 0xff || mapped < 0x20 || mapped === 0x7f ? UNPRINTABLE : mapped);
+  }
+  return out;
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Dot position of grid edge e (0 to 12). */
+export function gridEdge(e: number, dots = GEOMETRY.mm80.dots): number {
+  return e === 0 ? 0 : (dots * e) / GRID_UNITS - 1;
+}
+
+/** Pushes without spreading, so long texts cannot overflow the call stack. */
+function append(out: number[], bytes: readonly number[]): void {
+  for (const b of bytes) out.push(b);
+}
+
+function checkWhole(name: string, value: number, min: number, max: number): void {
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new RangeError(`${name} must be a whole number from ${min} to ${max}, got ${String(value)}`);
+  }
+}
+
+export function resolveStyle(styles: PosStyles | undefined): ResolvedStyle {
+  const s: ResolvedStyle = {
+    align: styles?.align ?? DEFAULT_STYLE.align,
+    bold: styles?.bold ?? DEFAULT_STYLE.bold,
+    height: styles?.height ?? DEFAULT_STYLE.height,
+    width: styles?.width ?? DEFAULT_STYLE.width,
+    font: styles?.font,
+  };
+  if (s.align !== 'left' && s.align !== 'center' && s.align !== 'right') throw new RangeError(`unknown alignment "${String(s.align)}"`);
+  if (s.font !== undefined && s.font !== 'A' && s.font !== 'B') throw new RangeError(`unknown font "${String(s.font)}"`);
+  checkWhole('height', s.height, 1, 8);
+  checkWhole('width', s.width, 1, 8);
+  return s;
+}
+
+export class EscPosGenerator {
+  readonly geometry: PaperGeometry;
+  private current: ResolvedStyle = DEFAULT_STYLE;
+
+  constructor(readonly paper: PaperSize = 'mm80') {
+    this.geometry = GEOMETRY[paper];
+  }
+
+  /** The style last put into effect on the printer. */
+  get state(): ResolvedStyle {
+    return this.current;
+  }
+
+  /** ESC @; the printer is back at its defaults, and so is the style state. */
+  initialize(): Uint8Array {
+    this.current = DEFAULT_STYLE;
+    return Uint8Array.from(cmd.initialize());
+  }
+
+  text(text: string, styles?: PosStyles, linesAfter = 0): Uint8Array {
+    checkWhole('lines after', linesAfter, 0, 255);
+    const out: number[] = [];
+    out.push(...cmd.position(0));
+    this.styleChange(resolveStyle(styles), out);
+    append(out, encodeText(text));
+    out.push(...cmd.lineFeeds(linesAfter + 1));
+    return Uint8Array.from(out);
+  }
+
+  hr(ch = '-', linesAfter = 0): Uint8Array {
+    if ([...ch].length !== 1) throw new RangeError(`a rule needs exactly one character, got "${ch}"`);
+    const count = this.current.font === 'B' ? this.geometry.charsPerLineB : this.geometry.charsPerLineA;
+    return this.text(ch.repeat(count), undefined, linesAfter);
+  }
+
+  row(columns: readonly PosColumn[]): Uint8Array {
+    let total = 0;
+    for (const c of columns) {
+      checkWhole('column width', c.width, 1, GRID_UNITS);
+      total += c.width;
+    }
+    if (total !== GRID_UNITS) throw new RangeError(`the column widths of a row must add up to ${GRID_UNITS}, got ${total}`);
+    const styles = columns.map((c) => resolveStyle(c.styles));
+    let texts = columns.map((c) => encodeText(c.text));
+    const out: number[] = [];
+    for (;;) {
+      const rest: number[][] = [];
+      let start = 0;
+      columns.forEach((c, i) => {
+        const style = styles[i] ?? DEFAULT_STYLE;
+        const bytes = texts[i] ?? [];
+        const left = gridEdge(start, this.geometry.dots);
+        const right = gridEdge(start + c.width, this.geometry.dots) - COLUMN_GAP;
+        start += c.width;
+        const charWidth = this.charWidth(style);
+        // At least one byte per row, so an over-wide style cannot loop forever.
+        const capacity = Math.max(1, Math.floor((right - left) / charWidth));
+        const shown = bytes.slice(0, capacity);
+        rest.push(bytes.slice(capacity));
+        const textWidth = shown.length * charWidth;
+        let pos = style.align === 'left' ? left : style.align === 'right' ? right - textWidth : left + (right - left) / 2 - textWidth / 2;
+        if (pos < 0) pos = 0;
+        out.push(...cmd.position(roundHalfAwayFromZero(pos)));
+        this.styleChange(style, out);
+        append(out, shown);
+      });
+      out.push(LF);
+      if (rest.every((r) => r.length === 0)) break;
+      texts = rest;
+    }
+    return Uint8Array.from(out);
+  }
+
+  /** ESC d n for n from 0 to 255; any other value gives no bytes. */
+  feed(lines: number): Uint8Array {
+    if (!Number.isInteger(lines) || lines < 0 || lines > 255) return new Uint8Array(0);
+    return Uint8Array.from(cmd.feed(lines));
+  }
+
+  qrcode(data: string): Uint8Array {
+    const bytes = encodeText(data);
+    if (bytes.length > QR_MAX_BYTES) throw new RangeError(`QR data too long: ${bytes.length} bytes, at most ${QR_MAX_BYTES}`);
+    const out: number[] = [];
+    this.styleChange({ ...DEFAULT_STYLE, align: 'center' }, out);
+    out.push(...cmd.qrModuleSize(QR_MODULE_DOTS), ...cmd.qrErrorCorrectionL(), ...cmd.qrStore(bytes), ...cmd.qrReportSize(), ...cmd.qrPrint());
+    return Uint8Array.from(out);
+  }
+
+  cut(): Uint8Array {
+    return Uint8Array.from([...cmd.lineFeeds(5), ...cmd.fullCut()]);
+  }
+
+  private charWidth(style: ResolvedStyle): number {
+    const font = style.font ?? this.current.font;
+    const perLine = font === 'B' ? this.geometry.charsPerLineB : this.geometry.charsPerLineA;
+    return (this.geometry.dots / perLine) * style.width;
+  }
+
+  /** Emits only what differs from the style state, then Kanji off; updates the state as it goes. */
+  private styleChange(want: ResolvedStyle, out: number[]): void {
+    if (want.align !== this.current.align) {
+      out.push(...cmd.align(want.align));
+      this.current = { ...this.current, align: want.align };
+    }
+    if (want.bold !== this.current.bold) {
+      out.push(...cmd.bold(want.bold));
+      this.current = { ...this.current, bold: want.bold };
+    }
+    // An unset font prints as font A, so only a named font that differs is selected.
+    if (want.font !== undefined && want.font !== (this.current.font ?? 'A')) {
+      out.push(...cmd.font(want.font));
+      this.current = { ...this.current, font: want.font };
+    }
+    if (want.height !== this.current.height || want.width !== this.current.width) {
+      out.push(...cmd.size(want.width, want.height));
+      this.current = { ...this.current, height: want.height, width: want.width };
+    }
+    out.push(...cmd.kanjiOff());
+  }
+}
