@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { factory, resetSharedState } from '../common/factory';
+import { ensureInitialized, type PrinterTransport } from '../platform/binding';
+import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
+import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
+import { _VisitorPageState } from './visitors';
+import { BackofficeDouble, fieldsOf, mountState, quiet, settle, until } from './screen_test_support';
+
+let server: TestHttpsServer;
+let backoffice: BackofficeDouble;
+let node: NodePlatform;
+let printer: RecordingPrinterTransport;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  resetSharedState();
+  server.requests.length = 0;
+  backoffice = new BackofficeDouble(server);
+  printer = new RecordingPrinterTransport();
+  node = installNodePlatform({
+    backofficeBaseAddress: server.origin,
+    ca: server.ca.cert,
+    printer,
+    printerAddress: '127.0.0.1',
+    printerPort: 9911,
+  });
+});
+afterEach(() => quiet());
+
+function typeInto(state: _VisitorPageState, texts: [string, string, string, string, string]): void {
+  state._showNotifications(); // the first build makes the controllers
+  const controllers = [state._visitorSurname, state._visitorName, state._visitorTelephone, state._visitorEmail, state._visitorCompany];
+  controllers.forEach((c, i) => (c!.text = texts[i]!));
+}
+
+const visitorPosts = () => server.requests.filter((r) => r.url === '/phpcalls/visitors.php');
+
+describe('"Email my Access pass"', () => {
+  it('sends the selected tenant and the five texts exactly as typed', async () => {
+    factory.selectedTenantId = '9';
+    factory.selectedTenantName = 'Initech & Co';
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state, rebuilds } = mountState(new _VisitorPageState());
+    typeInto(state, ['  Müller ', 'Ann', '+27 21 555', 'ann@example.com', '']);
+    const before = rebuilds();
+    state._emailPass();
+    expect(rebuilds()).toBe(before + 1); // the print slot is built again at once
+    await until(() => visitorPosts().length === 1, 'the registration');
+    const fields = fieldsOf(visitorPosts()[0]!.body);
+    expect(fields).toMatchObject({
+      action: 'ADD_VISITOR',
+      tenant_id: '9',
+      tenant_name: 'Initech & Co',
+      visitor_surname: '  Müller ',
+      visitor_name: 'Ann',
+      visitor_tel_nr: '+27 21 555',
+      visitor_email: 'ann@example.com',
+      visitor_company: '',
+    });
+    state.unmount();
+  });
+
+  it('sends the initial tenant when none was tapped, and empty fields as they are', async () => {
+    const { state } = mountState(new _VisitorPageState());
+    state._saveVisitor();
+    await until(() => visitorPosts().length === 1, 'the registration');
+    expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({
+      tenant_id: '0',
+      tenant_name: 'UNKNOWN',
+      visitor_surname: '',
+      visitor_name: '',
+    });
+    state.unmount();
+  });
+
+  it.each([
+    { body: 'success', status: 200, dialog: false },
+    { body: 'success', status: 201, dialog: false },
+    { body: 'Success', status: 200, dialog: true },
+    { body: 'success ', status: 200, dialog: true },
+    { body: 'success\n', status: 200, dialog: true },
+    { body: '', status: 200, dialog: true },
+    { body: 'Missing surname', status: 400, dialog: true },
+  ])('answer $body (status $status): failure dialog $dialog', async ({ body, status, dialog }) => {
+    backoffice.text('ADD_VISITOR', body, status);
+    const { state } = mountState(new _VisitorPageState());
+    typeInto(state, ['Doe', 'Jo', '1', 'jo@example.com', 'Co']);
+    state._emailPass();
+    await until(() => node.logs.some((l) => l.startsWith('{action: ADD_VISITOR')), 'the answer');
+    await settle(30);
+    expect(state.openDialogs).toBe(dialog ? 1 : 0);
+    // The form keeps its texts either way.
+    expect(state._visitorSurname!.text).toBe('Doe');
+    state.unmount();
+  });
+
+  it('shows the dialog for a transport failure', async () => {
+    installNodePlatform({ backofficeBaseAddress: 'https://127.0.0.1:9' });
+    const { state } = mountState(new _VisitorPageState());
+    state._saveVisitor();
+    await until(() => state.openDialogs === 1, 'the dialog');
+    state.unmount();
+  });
+
+  it('stacks one dialog per refusal; "OK" closes the one it belongs to and completes _showUpdate', async () => {
+    backoffice.text('ADD_VISITOR', 'refused');
+    const { state } = mountState(new _VisitorPageState());
+    state._emailPass();
+    state._emailPass();
+    await until(() => visitorPosts().length === 2 && state.openDialogs === 2, 'two dialogs');
+    let closed = false;
+    void state._showUpdate().then(() => (closed = true));
+    expect(state.openDialogs).toBe(3);
+    state._closeDialog(3);
+    await settle(0);
+    expect(closed).toBe(true);
+    expect(state.openDialogs).toBe(2);
+    state.unmount();
+  });
+
+  it('shows nothing when the refusal arrives after the screen is gone', async () => {
+    backoffice.text('ADD_VISITOR', 'refused');
+    const held = backoffice.hold('ADD_VISITOR');
+    const { state, rebuilds } = mountState(new _VisitorPageState());
+    state._saveVisitor();
+    await until(() => visitorPosts().length === 1, 'the registration');
+    state.unmount();
+    const before = rebuilds();
+    held.release();
+    await until(() => node.logs.some((l) => l.startsWith('{action: ADD_VISITOR')), 'the answer');
+    await settle(30);
+    expect(state.openDialogs).toBe(0);
+    expect(rebuilds()).toBe(before);
+  });
+});
+
+describe('Cancel and home', () => {
+  it('replace the whole stack with a new home screen', () => {
+    const { state, navigator } = mountState(new _VisitorPageState());
+    navigator.pushNamed('/visitor');
+    const homeKey = navigator.stack[0]!.key;
+    state._home();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+    expect(navigator.stack[0]!.key).not.toBe(homeKey);
+  });
+});
+
+describe('"Print my pass"', () => {
+  it('prints one whole receipt to the configured printer, starting with ESC @', async () => {
+    factory.printerAvailable = true;
+    const { state } = mountState(new _VisitorPageState());
+    await state.testPrint();
+    expect(printer.jobs).toHaveLength(1);
+    const job = printer.jobs[0]!;
+    expect([job.host, job.port]).toEqual(['127.0.0.1', 9911]);
+    const bytes = printer.bytesOf(0);
+    expect([...bytes.slice(0, 2)]).toEqual([0x1b, 0x40]);
+    expect([...bytes.slice(-3)]).toEqual([0x1d, 0x56, 0x30]);
+    expect(job.ended).toBe(true);
+    state.unmount();
+  });
+
+  it('two taps make two independent attempts', async () => {
+    const { state } = mountState(new _VisitorPageState());
+    state._printPass();
+    state._printPass();
+    await until(() => printer.jobs.length === 2 && printer.jobs.every((j) => j.ended), 'two jobs');
+    for (const i of [0, 1]) {
+      const bytes = printer.bytesOf(i);
+      expect([...bytes.slice(0, 2), ...bytes.slice(-3)]).toEqual([0x1b, 0x40, 0x1d, 0x56, 0x30]);
+    }
+    state.unmount();
+  });
+
+  const failing: { name: string; change: (p: NodePlatform) => void }[] = [
+    { name: 'a refused connection', change: (p) => ((p.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) }) },
+    { name: 'a missing capability profile', change: (p) => (p.platform.assets.loadString = () => Promise.reject(new Error('Unable to load asset'))) },
+    { name: 'a malformed capability profile', change: (p) => (p.platform.assets.loadString = () => Promise.resolve('{"profiles": {}}')) },
+  ];
+
+  it.each(failing)('swallows $name: nothing reaches the screen or the log', async ({ change }) => {
+    change(node);
+    ensureInitialized(node.platform);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { state, rebuilds } = mountState(new _VisitorPageState());
+      const before = rebuilds();
+      state._printPass();
+      await settle(50);
+      expect(unhandled).toEqual([]);
+      expect(node.logs).toEqual([]);
+      expect(rebuilds()).toBe(before);
+      expect(printer.jobs).toHaveLength(0);
+      state.unmount();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
