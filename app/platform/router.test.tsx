@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { Navigator, NavigatorView, useCanPop, useNavigator, type Route } from './router';
+import { ScreenState, useScreenState } from './state';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const states: CountingState[] = [];
+
+class CountingState extends ScreenState {
+  disposed = false;
+  taps = 0;
+  constructor(readonly route: string) {
+    super();
+    states.push(this);
+  }
+  protected override dispose(): void {
+    this.disposed = true;
+  }
+}
+
+function Screen({ route }: { route: string }): ReactElement {
+  const navigator = useNavigator();
+  const canPop = useCanPop();
+  const state = useScreenState(() => new CountingState(route), navigator);
+  return (
+    <p data-testid={route}>
+      {route} taps={state.taps} canPop={String(canPop)}
+    </p>
+  );
+}
+
+const routes: Route[] = ['/', '/visitor', '/camera'].map((name) => ({ name, build: () => <Screen route={name} /> }));
+
+function setup(): Navigator {
+  states.length = 0;
+  const navigator = new Navigator(routes);
+  render(<NavigatorView navigator={navigator} />);
+  return navigator;
+}
+
+const live = () => states.filter((s) => !s.disposed).map((s) => s.route);
+
+afterEach(() => cleanup());
+
+describe('Navigator', () => {
+  it('opens "/" first; a push of the route already on top is ignored', () => {
+    const navigator = setup();
+    expect(live()).toEqual(['/']);
+    act(() => navigator.pushNamed('/visitor'));
+    act(() => navigator.pushNamed('/visitor'));
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
+    expect(live()).toEqual(['/', '/visitor']);
+  });
+
+  it('pop shows the screen below with its state intact and disposes the popped one', () => {
+    const navigator = setup();
+    const home = states[0]!;
+    act(() => home.setState(() => (home.taps = 3)));
+    act(() => navigator.pushNamed('/visitor'));
+    const visitor = states[1]!;
+    act(() => navigator.pop());
+    expect(visitor.disposed).toBe(true);
+    expect(home.disposed).toBe(false);
+    expect(states).toHaveLength(2); // no new home state
+    const shown = document.querySelector('[data-route="/"]')!;
+    expect(shown.hasAttribute('hidden')).toBe(false);
+    expect(shown.textContent).toContain('taps=3');
+    // The bottom screen stays.
+    act(() => navigator.pop());
+    expect(live()).toEqual(['/']);
+  });
+
+  it('each opening creates a fresh state; replaceAllWithHome disposes every screen and makes a new home', () => {
+    const navigator = setup();
+    act(() => navigator.pushNamed('/visitor'));
+    act(() => navigator.pushNamed('/camera'));
+    act(() => navigator.pop());
+    act(() => navigator.pushNamed('/camera'));
+    expect(states.map((s) => s.route)).toEqual(['/', '/visitor', '/camera', '/camera']);
+    act(() => navigator.replaceAllWithHome());
+    expect(states.slice(0, 4).every((s) => s.disposed)).toBe(true);
+    expect(live()).toEqual(['/']);
+    expect(states).toHaveLength(5);
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
+  });
+
+  it('a pushed screen object completes its push when it closes, also through replaceAllWithHome', async () => {
+    const navigator = setup();
+    let closed = 0;
+    act(() => void navigator.push(<Screen route="picture" />).then(() => closed++));
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', undefined]);
+    expect(navigator.topName).toBe('/');
+    act(() => navigator.pop());
+    await Promise.resolve();
+    expect(closed).toBe(1);
+    act(() => void navigator.push(<Screen route="picture" />).then(() => closed++));
+    act(() => navigator.replaceAllWithHome());
+    await Promise.resolve();
+    expect(closed).toBe(2);
+  });
+
+  it('tells a screen whether one lies below it', () => {
+    const navigator = setup();
+    expect(document.querySelector('[data-testid="/"]')!.textContent).toContain('canPop=false');
+    act(() => navigator.pushNamed('/visitor'));
+    expect(document.querySelector('[data-testid="/visitor"]')!.textContent).toContain('canPop=true');
+  });
+
+  it('a state rebuilds only while mounted; a change after disposal is applied but builds nothing', () => {
+    const navigator = setup();
+    act(() => navigator.pushNamed('/visitor'));
+    const visitor = states[1]!;
+    act(() => navigator.pop());
+    act(() => visitor.setState(() => (visitor.taps = 9)));
+    expect(visitor.taps).toBe(9);
+    expect(visitor.mounted).toBe(false);
+  });
+
+  it('refuses an unknown route name', () => {
+    const navigator = setup();
+    expect(() => navigator.pushNamed('/nowhere')).toThrow('No route named "/nowhere"');
+  });
+});
