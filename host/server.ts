@@ -304,6 +304,9 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0] ?? ''}` }),
   );
 
+  // First, so that its hooks mark upgrade requests before the guard may refuse
+  // them: a refused upgrade's socket is then destroyed instead of left half-open.
+  await app.register(fastifyWebsocket);
   guard(app, { authorities: () => authorities });
   await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId });
   await app.register(logRoute, { log });
@@ -311,7 +314,6 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     backoffice: options.backoffice,
     createClient: () => createNodeHttpClient(ca === undefined ? {} : { ca }),
   });
-  await app.register(fastifyWebsocket);
   const isOwnRequest = (headers: Headers): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(printerBridge, { printer: options.printer, isOwnRequest });
   await app.register(appFiles, { root: appDir });

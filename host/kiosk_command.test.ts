@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testCertificateAuthority } from '../test/support/https_server';
+import { DEFAULT_APP_DIR, PROJECT_ROOT } from './server';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function lobrana(args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), ...args], { cwd: PROJECT_ROOT });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+let dir: string;
+let caFile: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lobrana-kiosk-'));
+  caFile = join(dir, 'ca.pem');
+  await writeFile(caFile, (await testCertificateAuthority()).cert);
+  await writeFile(join(dir, 'garbage.pem'), 'not a certificate\n');
+  await writeFile(join(dir, 'fake.pem'), '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('lobrana kiosk', () => {
+  const ok = 'https://backoffice.example';
+  const cases: Array<[string, () => string[], RegExp]> = [
+    ['no back-office', () => [], /--backoffice .*required/],
+    ['an http back-office', () => ['--backoffice', 'http://backoffice.example'], /https origin/],
+    ['a trailing slash', () => ['--backoffice', `${ok}/`], /trailing slash/],
+    ['a path', () => ['--backoffice', `${ok}/phpcalls`], /https origin/],
+    ['a query', () => ['--backoffice', `${ok}?x=1`], /https origin/],
+    ['no URL at all', () => ['--backoffice', 'backoffice'], /https origin/],
+    ['a missing CA file', () => ['--backoffice', ok, '--ca', join(dir, 'absent.pem')], /--ca.*ENOENT/],
+    ['a CA file that is not PEM', () => ['--backoffice', ok, '--ca', join(dir, 'garbage.pem')], /no PEM/],
+    ['a CA file with a broken certificate', () => ['--backoffice', ok, '--ca', join(dir, 'fake.pem')], /no valid certificate/],
+    ['a printer without port', () => ['--backoffice', ok, '--printer', '192.168.1.100'], /--printer/],
+    ['a printer on port 0', () => ['--backoffice', ok, '--printer', '127.0.0.1:0'], /--printer/],
+    ['a bad listen address', () => ['--backoffice', ok, '--listen', 'everywhere'], /--listen/],
+    ['a device id with a line break', () => ['--backoffice', ok, '--device-id', 'a\nb'], /--device-id/],
+    ['an unknown option', () => ['--backoffice', ok, '--verbose'], /unknown option --verbose/],
+  ];
+
+  it('rejects bad options with one line on standard error and exit code 2', async () => {
+    const runs = await Promise.all(cases.map(([, args]) => lobrana(['kiosk', ...args()])));
+    runs.forEach((run, i) => {
+      const [name, , pattern] = cases[i]!;
+      expect({ name, code: run.code, lines: run.stderr.split('\n').filter(Boolean).length }).toEqual({ name, code: 2, lines: 1 });
+      expect(run.stderr, name).toMatch(pattern);
+      expect(run.stdout, name).toBe('');
+    });
+  });
+
+  // Needs the built app; the test setup builds it unless told not to.
+  it.skipIf(!existsSync(join(DEFAULT_APP_DIR, 'index.html')))(
+    'prints its URL, serves the settings and stops cleanly on SIGTERM',
+    async () => {
+      const child = spawn(
+        process.execPath,
+        [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--ca', caFile,
+          '--printer', '127.0.0.1:9', '--device-id', 'desk-1', '--listen', '127.0.0.1:0'],
+        { cwd: dir },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      try {
+        const url = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (c: Buffer) => {
+            stdout += c.toString();
+            const m = /^Lobrana kiosk at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(stdout);
+            if (m) resolve(m[1]!);
+          });
+          void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+        });
+        const config = (await (await fetch(`${url}api/config`)).json()) as Record<string, unknown>;
+        expect(config).toEqual({ backofficeBaseAddress: 'https://127.0.0.1:1', printerAddress: '127.0.0.1', printerPort: 9 });
+        expect(await (await fetch(`${url}api/device-id`)).text()).toBe('desk-1');
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        expect(stderr).toBe('');
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  );
+});
