@@ -79,6 +79,35 @@ function checkWhole(name: string, value: number, min: number, max: number): void
   }
 }
 
+export interface ColumnPlacement {
+  readonly left: number;
+  readonly right: number;
+  /** Text bytes that fit between the limits (at least 1, so an over-wide style cannot loop forever). */
+  readonly capacity: number;
+  readonly unrounded: number;
+  /** Dots, rounded half away from zero, never negative. */
+  readonly position: number;
+}
+
+/** A column starting at grid edge `start`, `width` units wide, holding `byteCount` bytes of text. */
+export function placeColumn(
+  dots: number,
+  charsPerLine: number,
+  start: number,
+  width: number,
+  byteCount: number,
+  style: Pick<ResolvedStyle, 'align' | 'width'>,
+): ColumnPlacement {
+  const left = gridEdge(start, dots);
+  const right = gridEdge(start + width, dots) - COLUMN_GAP;
+  const charWidth = (dots / charsPerLine) * style.width;
+  const capacity = Math.max(1, Math.floor((right - left) / charWidth));
+  const textWidth = byteCount * charWidth;
+  const unrounded =
+    style.align === 'left' ? left : style.align === 'right' ? right - textWidth : left + (right - left) / 2 - textWidth / 2;
+  return { left, right, capacity, unrounded, position: roundHalfAwayFromZero(Math.max(0, unrounded)) };
+}
+
 export function resolveStyle(styles: PosStyles | undefined): ResolvedStyle {
   const s: ResolvedStyle = {
     align: styles?.align ?? DEFAULT_STYLE.align,
@@ -145,18 +174,11 @@ export class EscPosGenerator {
       columns.forEach((c, i) => {
         const style = styles[i] ?? DEFAULT_STYLE;
         const bytes = texts[i] ?? [];
-        const left = gridEdge(start, this.geometry.dots);
-        const right = gridEdge(start + c.width, this.geometry.dots) - COLUMN_GAP;
-        start += c.width;
-        const charWidth = this.charWidth(style);
-        // At least one byte per row, so an over-wide style cannot loop forever.
-        const capacity = Math.max(1, Math.floor((right - left) / charWidth));
+        const capacity = this.place(start, c.width, 0, style).capacity;
         const shown = bytes.slice(0, capacity);
         rest.push(bytes.slice(capacity));
-        const textWidth = shown.length * charWidth;
-        let pos = style.align === 'left' ? left : style.align === 'right' ? right - textWidth : left + (right - left) / 2 - textWidth / 2;
-        if (pos < 0) pos = 0;
-        out.push(...cmd.position(roundHalfAwayFromZero(pos)));
+        out.push(...cmd.position(this.place(start, c.width, shown.length, style).position));
+        start += c.width;
         this.styleChange(style, out);
         append(out, shown);
       });
@@ -186,10 +208,11 @@ export class EscPosGenerator {
     return Uint8Array.from([...cmd.lineFeeds(5), ...cmd.fullCut()]);
   }
 
-  private charWidth(style: ResolvedStyle): number {
+  /** Where a column's text goes, from the style state's font when the column names none. */
+  place(start: number, width: number, byteCount: number, style: ResolvedStyle): ColumnPlacement {
     const font = style.font ?? this.current.font;
     const perLine = font === 'B' ? this.geometry.charsPerLineB : this.geometry.charsPerLineA;
-    return (this.geometry.dots / perLine) * style.width;
+    return placeColumn(this.geometry.dots, perLine, start, width, byteCount, style);
   }
 
   /** Emits only what differs from the style state, then Kanji off; updates the state as it goes. */
