@@ -50,6 +50,12 @@ describe('the request on the wire', () => {
     expect(request!.body.toString('latin1')).toBe('action=GET_TENANTS&facility_id=1');
   });
 
+  it('never turns credentials in an address into a header', async () => {
+    await post(`https://user:secret@127.0.0.1:${server.port}/p?q=1`);
+    expect(server.requests[0]!.url).toBe('/p?q=1');
+    expect(headerOf(server.requests[0]!, 'authorization')).toBeUndefined();
+  });
+
   it('sends a large body whole, never chunked', async () => {
     const body = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
     await post(server.origin + '/big', body);

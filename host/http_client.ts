@@ -87,7 +87,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
 
       let req: ClientRequest;
       try {
-        req = https.request(url, {
+        // Host, port and path only: credentials in an address never become a header.
+        req = https.request({
+          protocol: 'https:',
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port === '' ? 443 : Number(url.port),
+          path: url.pathname + url.search,
           method: hop.method,
           agent,
           headers: outgoing,
