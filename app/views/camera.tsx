@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -55,13 +56,16 @@ export class TakePictureScreenState extends ScreenState {
 }
 
 function TitleBar({ title, navigator }: { title: string; navigator: Navigator }): ReactElement {
+  // Both screens always lie on another one, so the back control is always there.
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', color: 'text.primary' }}>
+    <AppBar>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" title="Back" onClick={() => navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ ml: 1, fontSize: 22, fontWeight: 400 }}>
+        <Tooltip title="Back">
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
       </Toolbar>
@@ -104,7 +108,16 @@ export function TakePictureScreen(props: TakePictureScreenProps): ReactElement {
         color="primary"
         aria-label="Take picture"
         onClick={() => void state._takePicture()}
-        sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: '16px' }}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          borderRadius: '16px',
+          // The Material 3 floating button: primary container with its on-colour.
+          bgcolor: 'primary.light',
+          color: 'primary.dark',
+          '&:hover': { bgcolor: 'primary.light' },
+        }}
       >
         <CameraAltIcon />
       </Fab>

@@ -10,7 +10,7 @@ export interface LiveTrack {
 }
 
 interface ProbeWindow {
-  __cameraProbe?: { liveTracks(): LiveTrack[]; opened(): number };
+  __cameraProbe?: { liveTracks(): LiveTrack[]; opened(): number; hold(): void; release(): void };
 }
 
 /** Installs the probe in every page of the context, before any page script runs. */
@@ -20,7 +20,10 @@ export async function installCameraProbe(context: BrowserContext): Promise<void>
     if (!devices) return;
     const streams: MediaStream[] = [];
     const original = devices.getUserMedia.bind(devices);
+    let gate: Promise<void> | undefined;
+    let open = (): void => {};
     devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (gate) await gate;
       const stream = await original(constraints);
       streams.push(stream);
       return stream;
@@ -35,6 +38,13 @@ export async function installCameraProbe(context: BrowserContext): Promise<void>
             return { deviceId: settings.deviceId ?? '', width: settings.width ?? 0, height: settings.height ?? 0 };
           }),
       opened: () => streams.length,
+      hold: () => {
+        gate ??= new Promise<void>((resolve) => (open = resolve));
+      },
+      release: () => {
+        gate = undefined;
+        open();
+      },
     };
   });
 }
@@ -57,4 +67,13 @@ export async function videoInputIds(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
     (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId),
   );
+}
+
+/** Keeps every camera opening waiting until `releaseCameras` (to see what a screen shows meanwhile). */
+export async function holdCameras(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ProbeWindow).__cameraProbe?.hold());
+}
+
+export async function releaseCameras(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ProbeWindow).__cameraProbe?.release());
 }
