@@ -1,0 +1,237 @@
+// The home, visitor, QR and device screens in Chromium, against a kiosk host
+// and a back-office double on loopback.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BackofficeDouble, fieldsOf } from '../../app/views/screen_test_support';
+import { fakeCameraArgs, launchChromium } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+
+const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
+const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
+
+function tenant(id: string, name: string) {
+  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
+}
+
+const FACILITY = {
+  id: '1',
+  facility_name: 'Harbour Point Offices',
+  active: '1',
+  contact_name: 'Reception',
+  contact_email: 'desk@harbour.test',
+  contact_sec_name: '',
+  contact_sec_email: '',
+};
+
+let backoffice: TestHttpsServer;
+let double: BackofficeDouble;
+let browser: Browser;
+let host: TestHost;
+let page: Page;
+
+beforeAll(async () => {
+  backoffice = await startTestHttpsServer();
+  browser = await launchChromium(fakeCameraArgs(2));
+  if (screenshots) mkdirSync(docs, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backoffice?.close();
+});
+
+beforeEach(async () => {
+  backoffice.requests.length = 0;
+  double = new BackofficeDouble(backoffice)
+    .json('GET_FACILITY', [FACILITY])
+    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex'), tenant('9', '<b>Initech</b> & Co')])
+    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '0' }]);
+  host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'kiosk-e2e' });
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+  await host?.close();
+});
+
+const actions = () => backoffice.requests.map((r) => fieldsOf(r.body).action);
+const shownScreens = () => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+
+async function shot(target: Page | Locator, name: string): Promise<void> {
+  if (screenshots) await target.screenshot({ path: path.join(docs, name), animations: 'disabled' });
+}
+
+/** Opens the kiosk and waits until the start-up lookups have all answered. */
+async function openHome(): Promise<void> {
+  await page.goto(host.url);
+  await page.getByRole('button', { name: '<b>Initech</b> & Co' }).waitFor();
+  await expect.poll(() => host.logs.some((l) => l.startsWith('/////// DEVICE'))).toBe(true);
+  await expect.poll(() => actions().length).toBe(4);
+}
+
+describe('home screen', () => {
+  it('shows the facility name and the tenants as text, in order', async () => {
+    await openHome();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Harbour Point Offices');
+    expect(await page.getByRole('list', { name: 'Tenants' }).getByRole('button').allTextContents()).toEqual([
+      'Acme Labs',
+      'Globex',
+      '<b>Initech</b> & Co',
+    ]);
+    expect(await page.locator('b').count()).toBe(0);
+    expect(await page.title()).toBe('Lobrana Visitor Kiosk');
+    expect(await page.getByText('Lobrana', { exact: true }).isVisible()).toBe(true);
+    expect(host.logs).toContain('##### Device UID: kiosk-e2e');
+    await page.waitForTimeout(300); // let the warm-up camera settle for a still picture
+    await shot(page, 'home.png');
+  });
+});
+
+describe('visitor screen', () => {
+  it('sends the tapped tenant with the typed details; "success" shows no dialog, anything else does', async () => {
+    await openHome();
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByText('Please fill in your details').waitFor();
+    expect(host.logs).toContain('5 : Globex');
+    await page.getByLabel('Surname').fill(' Doe ');
+    await page.getByLabel('First Name').fill('Jo');
+    await page.getByLabel('Phone Nr').fill('+1 555 0100');
+    await page.getByLabel('Email').fill('jo@example.com');
+    await page.getByLabel('Company').fill('Umbrella');
+    expect(await page.getByLabel('Surname').getAttribute('autocomplete')).toBe('off');
+    expect(await page.getByLabel('Surname').getAttribute('placeholder')).toBe('Surname');
+    // printer_ip "0": no print button.
+    expect(await page.getByRole('button', { name: 'Print my pass' }).count()).toBe(0);
+    await shot(page, 'visitor.png');
+
+    double.text('ADD_VISITOR', 'success');
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    await expect.poll(() => actions().filter((a) => a === 'ADD_VISITOR').length).toBe(1);
+    const sent = fieldsOf(backoffice.requests.find((r) => fieldsOf(r.body).action === 'ADD_VISITOR')!.body);
+    expect(sent).toMatchObject({
+      tenant_id: '5',
+      tenant_name: 'Globex',
+      visitor_surname: ' Doe ',
+      visitor_name: 'Jo',
+      visitor_tel_nr: '+1 555 0100',
+      visitor_email: 'jo@example.com',
+      visitor_company: 'Umbrella',
+    });
+    await expect.poll(() => host.logs.filter((l) => l === 'success').length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    double.text('ADD_VISITOR', 'Success');
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Failed to submit' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Please check your details');
+    // Neither a tap outside nor Escape closes it.
+    await page.mouse.click(10, 700);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+    await shot(page, 'failure-dialog.png');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Surname').inputValue()).toBe(' Doe ');
+  });
+
+  it('offers "Print my pass" on a tablet with a printer', async () => {
+    double.json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '10.0.0.5' }]);
+    await openHome();
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    await page.getByRole('button', { name: 'Print my pass' }).waitFor();
+  });
+
+  it('Cancel ends on a new home screen alone, which repeats the lookups', async () => {
+    await openHome();
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    await page.getByLabel('Surname').fill('typed');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => actions().length).toBe(8);
+    expect(actions().slice(4).sort()).toEqual(['GET_DEVICE', 'GET_FACILITY', 'GET_TENANTS', 'GET_TENANTS']);
+    expect(await shownScreens()).toEqual(['/']);
+    expect(new URL(page.url()).hash).toBe('#/');
+    // A new visitor screen starts empty.
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    expect(await page.getByLabel('Surname').inputValue()).toBe('');
+  });
+
+  it('the home button and the back arrow: home makes a new home screen, back shows the same one', async () => {
+    await openHome();
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await shownScreens()).toEqual(['/']);
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => actions().length).toBe(8);
+    expect(await shownScreens()).toEqual(['/']);
+  });
+
+  it('browser back returns to the same home screen without new lookups', async () => {
+    await openHome();
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByText('Please fill in your details').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/visitor');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await shownScreens()).toEqual(['/']);
+    expect(actions()).toHaveLength(4);
+    expect(host.logs.filter((l) => l.startsWith('##### Device UID'))).toHaveLength(1);
+  });
+});
+
+describe('screens reached by name', () => {
+  it('#/qrcode shows a symbol that decodes to the back-office address exactly', async () => {
+    await page.goto(host.url + '#/qrcode');
+    await page.getByText('Scan this Qr Code and save to your phone').waitFor();
+    const symbol = page.getByRole('img', { name: 'Access pass QR code' });
+    const box = await symbol.boundingBox();
+    expect([box?.width, box?.height]).toEqual([200, 200]);
+    const png = PNG.sync.read(await symbol.screenshot({ animations: 'disabled' }));
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(decoded?.data).toBe(backoffice.origin);
+    // Its button does nothing, however often it is tapped.
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    expect(await page.getByText('Scan this Qr Code and save to your phone').isVisible()).toBe(true);
+    expect(actions().filter((a) => a === 'ADD_VISITOR')).toEqual([]);
+    await shot(page, 'qrcode.png');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await shownScreens()).toEqual(['/']);
+  });
+
+  it('#/device shows the four-field form, which stores nothing', async () => {
+    await page.goto(host.url + '#/device');
+    await page.getByRole('heading', { name: 'Device Details' }).waitFor();
+    for (const label of ['Device name', 'Device ID', 'Enabled', 'Printer IP address']) {
+      const field = page.getByLabel(label);
+      expect(await field.getAttribute('autocomplete')).toBe('off');
+      expect(await field.getAttribute('placeholder')).toBe(label);
+    }
+    await page.getByLabel('Device name').fill('Lobby tablet');
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    await shot(page, 'device.png');
+    const before = backoffice.requests.length;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    await page.waitForTimeout(200);
+    expect(backoffice.requests.filter((r) => fieldsOf(r.body).action === 'ADD_VISITOR')).toHaveLength(0);
+    expect(backoffice.requests.length).toBe(before);
+    // Opened again, it starts empty.
+    await page.goto(host.url + '#/device');
+    await page.getByLabel('Device name').waitFor();
+    expect(await page.getByLabel('Device name').inputValue()).toBe('');
+  });
+});
