@@ -102,6 +102,10 @@ describe('capture screens', () => {
       { deviceId: ids[1], width: 720, height: 480 },
     ]);
     if (screenshots) {
+      // Let the compositor show a few frames first.
+      await expect
+        .poll(() => page.locator('[data-route="/camera"] video').evaluate((v: HTMLVideoElement) => v.currentTime))
+        .toBeGreaterThan(0.5);
       mkdirSync(docs, { recursive: true });
       await page.screenshot({ path: path.join(docs, 'camera.png'), animations: 'disabled' });
     }
