@@ -125,7 +125,8 @@ export function ownRequestProblem(
 
 /** The Content-Security-Policy of the app, allowing WebSockets to this host only. */
 export function contentSecurityPolicy(authorities: Iterable<string>): string {
-  const sockets = [...authorities].filter((a) => a.includes(':') && !a.endsWith(']')).map((a) => `ws://${a}`);
+  // CSP host sources cannot name IPv6 literals; there, 'self' (which covers ws: to the own host) must do.
+  const sockets = [...authorities].filter((a) => !a.startsWith('[') && a.includes(':')).map((a) => `ws://${a}`);
   return [
     "default-src 'self'",
     "script-src 'self'",
