@@ -174,7 +174,7 @@ export class _MyHomePageState extends ScreenState {
                     m: 1,
                     p: 2,
                     cursor: 'pointer',
-                    borderRadius: 3,
+                    borderRadius: '12px',
                     backgroundColor: 'rgba(255,255,255,0.24)',
                     textAlign: 'center',
                   }}
