@@ -134,6 +134,27 @@ describe('the answer', () => {
     await expect(post(server.origin)).rejects.toThrow(/\S/);
   });
 
+  it.each([
+    ['a body on a 204', 'HTTP/1.1 204 No Content\r\nContent-Length: 5\r\n\r\nhello', 204, ''],
+    ['bytes past the length', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA', 200, 'ok'],
+    ['an early hint first', 'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 200, 'ok'],
+    ['a large header', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(100_000)}\r\nContent-Length: 2\r\n\r\nok`, 200, 'ok'],
+  ])('keeps a complete answer despite %s', async (_case, raw, status, body) => {
+    server.handleRaw((_req, res) => {
+      res.socket!.end(raw);
+    });
+    const answer = await post(server.origin);
+    expect(answer.status).toBe(status);
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+  });
+
+  it('fails on a switch of protocols nobody asked for', async () => {
+    server.handleRaw((_req, res) => {
+      res.socket!.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: other\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await expect(post(server.origin)).rejects.toThrow('the server switched protocols');
+  });
+
   it('fails on an answer that is not HTTP', async () => {
     server.handleRaw((_req, res) => {
       res.socket!.end('SMTP ready\r\n\r\n');

@@ -75,8 +75,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
   function send(url: URL, hop: Hop): Promise<{ res: IncomingMessage; body: Uint8Array }> {
     return new Promise((resolve, reject) => {
       let settled = false;
+      let answered: IncomingMessage | undefined;
       const fail = (err: unknown): void => {
         if (settled) return;
+        // Junk after a complete answer (a body on a 204, bytes past the length)
+        // breaks the connection, not the answer: it still ends with 'end'.
+        if (answered?.complete) return;
         settled = true;
         reject(asError(err, 'The HTTP request failed'));
       };
@@ -94,6 +98,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           port: url.port === '' ? 443 : Number(url.port),
           path: url.pathname + url.search,
           method: hop.method,
+          // The answer has no size limit of ours; Node's 16 KiB header limit is lifted far.
+          maxHeaderSize: 1024 * 1024,
           agent,
           headers: outgoing,
           rejectUnauthorized: true,
@@ -106,20 +112,35 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       inFlight.add(req);
       req.on('close', () => inFlight.delete(req));
       req.on('error', fail);
+      // Nothing was asked to upgrade; without this listener Node would wait forever.
+      req.on('upgrade', (res: IncomingMessage, socket) => {
+        socket.destroy();
+        fail(new Error(`Unexpected answer ${res.statusCode ?? 101} ${res.statusMessage ?? ''}`.trim() + ': the server switched protocols'));
+      });
       req.on('response', (res) => {
+        answered = res;
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error('The connection was closed before the answer was complete')));
-        res.on('end', () => {
+        const finish = (): void => {
           if (settled) return;
           if (!res.complete) {
+            answered = undefined;
             fail(new Error('The connection was closed before the answer was complete'));
             return;
           }
           settled = true;
           resolve({ res, body: new Uint8Array(Buffer.concat(chunks)) });
+        };
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (err) => {
+          if (!res.complete) answered = undefined;
+          fail(err);
         });
+        res.on('aborted', () => {
+          answered = undefined;
+          fail(new Error('The connection was closed before the answer was complete'));
+        });
+        res.on('end', finish);
+        res.on('close', finish);
       });
       if (hop.body !== undefined) req.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
       else req.end();
