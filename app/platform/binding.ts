@@ -57,6 +57,11 @@ export class CameraException extends Error {
     super(`CameraException(${code}, ${description})`);
     this.name = 'CameraException';
   }
+
+  /** The failure's text, as written to the debug console. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export interface PictureFile {

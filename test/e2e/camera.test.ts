@@ -166,7 +166,7 @@ describe('capture screens', () => {
     await capture.click();
     const refusals = (): string[] => host.logs.filter((l) => l.includes('CameraAccessDenied'));
     await expect.poll(() => refusals().length).toBe(2);
-    expect(refusals()[0]).toMatch(/^CameraException: CameraException\(CameraAccessDenied, .+\)$/);
+    expect(refusals()[0]).toMatch(/^CameraException\(CameraAccessDenied, .+\)$/);
     expect(await pictureTitle(page).count()).toBe(0);
     expect(count(host.logs, 'camera initialized')).toBe(0);
     expect(await liveTracks(page)).toEqual([]);
