@@ -95,6 +95,31 @@ describe('home screen', () => {
   });
 });
 
+describe('theme and locale', () => {
+  it('looks the same in dark mode and speaks US English under another platform language', async () => {
+    const colours = async (p: Page) =>
+      p.evaluate(() => {
+        const bar = document.querySelector('header');
+        return [getComputedStyle(document.body).backgroundColor, bar ? getComputedStyle(bar).backgroundColor : ''];
+      });
+    await openHome();
+    const light = await colours(page);
+    expect(light).toEqual(['rgb(254, 247, 255)', 'rgb(211, 188, 253)']);
+    const other = await browser.newContext({ colorScheme: 'dark', locale: 'de-DE' });
+    try {
+      const dark = await other.newPage();
+      await dark.goto(host.url + '#/device');
+      await dark.getByRole('button', { name: 'Back' }).waitFor();
+      expect(await dark.locator('html').getAttribute('lang')).toBe('en-US');
+      await dark.getByRole('button', { name: 'Back' }).click();
+      await dark.getByRole('button', { name: 'Refresh' }).waitFor();
+      expect(await colours(dark)).toEqual(light);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('visitor screen', () => {
   it('sends the tapped tenant with the typed details; "success" shows no dialog, anything else does', async () => {
     await openHome();
