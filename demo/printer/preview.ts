@@ -1,0 +1,139 @@
+// HTML for the virtual printer's pages: the job list and a paper-like preview
+// of one job. Every text from a job is escaped; the pages run no script.
+import QRCode from 'qrcode';
+import { LINE_DOTS, PAPER_DOTS, type Block, type DecodedJob, type QrBlock } from './decoder';
+
+export interface JobSummary {
+  readonly id: number;
+  readonly receivedAt: Date;
+  readonly remote: string;
+  readonly size: number;
+  /** True when the job was longer than the printer keeps. */
+  readonly truncated: boolean;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Quiet zone around the symbol, in modules (jsQR and others need at least 2). */
+const QR_MARGIN = 4;
+
+/** The symbol as SVG, drawn from the stored bytes; undefined when they cannot make a QR code. */
+export async function qrSvg(block: QrBlock): Promise<string | undefined> {
+  const segments = [{ data: block.data, mode: 'byte' as const }];
+  try {
+    const size = QRCode.create(segments, { errorCorrectionLevel: block.errorLevel }).modules.size;
+    return await QRCode.toString(segments, {
+      type: 'svg',
+      errorCorrectionLevel: block.errorLevel,
+      margin: QR_MARGIN,
+      width: (size + 2 * QR_MARGIN) * block.moduleDots,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; background: #eceff1; margin: 0; padding: 24px; color: #263238; }
+h1 { font-size: 20px; margin: 0 0 16px; }
+a { color: #4527a0; }
+table { border-collapse: collapse; background: #fff; }
+th, td { text-align: left; padding: 6px 12px; border-bottom: 1px solid #cfd8dc; }
+.paper { width: ${PAPER_DOTS}px; background: #fff; padding: 16px 10px; box-shadow: 0 1px 4px rgba(0,0,0,.3); font-family: "DejaVu Sans Mono", "Liberation Mono", monospace; }
+.line { position: relative; }
+.seg { position: absolute; bottom: 0; white-space: pre; display: flex; }
+.seg > i { display: inline-block; font-style: normal; width: var(--cw); height: var(--ch); overflow: visible; }
+.seg > i > b { display: inline-block; font-weight: inherit; font-size: var(--fs); line-height: var(--lh); transform: scale(var(--w), var(--h)); transform-origin: 0 0; }
+.bold { font-weight: 700; }
+.qr { display: flex; }
+.qr svg { display: block; }
+.cut { border-top: 2px dashed #90a4ae; margin: 12px -10px; text-align: center; font: 12px system-ui, sans-serif; color: #78909c; }
+.note { font: 12px monospace; color: #b71c1c; background: #ffebee; margin: 2px 0; padding: 2px 4px; }
+.meta { margin-bottom: 12px; }
+`;
+
+function page(title: string, body: string, refreshSeconds?: number): string {
+  return [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8">',
+    refreshSeconds ? `<meta http-equiv="refresh" content="${refreshSeconds}">` : '',
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>`,
+    `<body>${body}</body></html>`,
+  ].join('');
+}
+
+function lineHtml(block: Extract<Block, { kind: 'line' }>): string {
+  const segments = block.segments.map((s) => {
+    const baseDots = LINE_DOTS[s.font];
+    const baseCharDots = s.charDots / s.width;
+    const vars = [
+      `left:${s.x.toFixed(3)}px`,
+      `--cw:${s.charDots}px`,
+      `--ch:${baseDots * s.height}px`,
+      `--w:${s.width}`,
+      `--h:${s.height}`,
+      // A monospace glyph is about 0.6 em wide: fit one into a character cell.
+      `--fs:${(baseCharDots / 0.6).toFixed(3)}px`,
+      `--lh:${baseDots}px`,
+    ].join(';');
+    const chars = [...s.text].map((c) => `<i><b>${escapeHtml(c)}</b></i>`).join('');
+    return `<span class="seg${s.bold ? ' bold' : ''}" style="${vars}">${chars}</span>`;
+  });
+  return `<div class="line" style="height:${block.dots}px">${segments.join('')}</div>`;
+}
+
+async function blockHtml(block: Block): Promise<string> {
+  switch (block.kind) {
+    case 'line':
+      return lineHtml(block);
+    case 'qr': {
+      const svg = await qrSvg(block);
+      const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
+      if (svg === undefined) return `<div class="note">QR code that cannot be drawn: ${escapeHtml(block.text)}</div>`;
+      return `<div class="qr" style="justify-content:${justify}" title="${escapeHtml(block.text)}" data-qr="${escapeHtml(block.text)}">${svg}</div>`;
+    }
+    case 'cut':
+      return `<div class="cut">${block.partial ? 'partial cut' : 'cut'}</div>`;
+    case 'note':
+      return `<div class="note">byte ${block.offset}: ${escapeHtml(block.text)}</div>`;
+  }
+}
+
+export async function renderJobPage(job: JobSummary, decoded: DecodedJob = { blocks: [], lines: [], qrCodes: [], cuts: 0 }): Promise<string> {
+  const blocks = await Promise.all(decoded.blocks.map(blockHtml));
+  const meta = [
+    `<a href="/">All receipts</a>`,
+    `received ${escapeHtml(job.receivedAt.toISOString())} from ${escapeHtml(job.remote)}`,
+    `${job.size} bytes${job.truncated ? ' (cut short: the job was longer than the printer keeps)' : ''}`,
+    `<a href="/jobs/${job.id}.bin">raw bytes</a>`,
+  ].join(' · ');
+  return page(
+    `Receipt ${job.id}`,
+    `<h1>Receipt ${job.id}</h1><div class="meta">${meta}</div><div class="paper">${blocks.join('')}</div>`,
+  );
+}
+
+export function renderListPage(jobs: readonly { summary: JobSummary; decoded: DecodedJob }[], printerAddress: string): string {
+  const rows = jobs.map(({ summary, decoded }) => {
+    const first = decoded.lines.find((l) => l.trim() !== '') ?? '';
+    return (
+      `<tr><td><a href="/jobs/${summary.id}">Receipt ${summary.id}</a></td>` +
+      `<td>${escapeHtml(summary.receivedAt.toISOString())}</td>` +
+      `<td>${escapeHtml(summary.remote)}</td>` +
+      `<td>${summary.size}</td>` +
+      `<td>${escapeHtml(first)}</td></tr>`
+    );
+  });
+  const table = rows.length
+    ? `<table><tr><th>Job</th><th>Received</th><th>From</th><th>Bytes</th><th>First line</th></tr>${rows.join('')}</table>`
+    : '<p>No receipts yet.</p>';
+  return page(
+    'Virtual receipt printer',
+    `<h1>Virtual receipt printer</h1><div class="meta">Printing at ${escapeHtml(printerAddress)}; newest first. ` +
+      `Bytes 80–FF are shown as ISO-8859-1.</div>${table}`,
+    5,
+  );
+}
+

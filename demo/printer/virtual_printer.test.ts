@@ -1,0 +1,193 @@
+import net from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+import { NetworkPrinter } from '../../app/platform/escpos/printer';
+import { formatReceiptDate, printDemoReceipt, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from '../../app/services/printer_services';
+import { createNodePrinterTransport } from '../../host/printer_socket';
+import { decodeJob, type LineBlock } from './decoder';
+import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
+
+const WHEN = new Date(2026, 2, 7, 9, 5);
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function start(saveDir?: string): Promise<VirtualPrinter> {
+  const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, ...(saveDir ? { saveDir } : {}) });
+  cleanups.push(() => printer.close());
+  return printer;
+}
+
+async function printReceipt(port: number): Promise<void> {
+  const printer = new NetworkPrinter('mm80', { codePages: [] }, createNodePrinterTransport());
+  expect(await printer.connect('127.0.0.1', port)).toBe('success');
+  await printDemoReceipt(printer, () => WHEN);
+  printer.disconnect();
+}
+
+async function sendRaw(port: number, bytes: Uint8Array, reset = false): Promise<void> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(bytes);
+  if (reset) setTimeout(() => socket.resetAndDestroy(), 50);
+  else socket.end();
+  await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+}
+
+/** Decodes a QR symbol from the SVG modules qrcode would draw for the same bytes. */
+function decodeQrFromSymbol(data: Uint8Array, level: 'L' | 'M' | 'Q' | 'H'): string | undefined {
+  const { modules } = QRCode.create([{ data, mode: 'byte' }], { errorCorrectionLevel: level });
+  const scale = 4;
+  const margin = 4;
+  const side = (modules.size + 2 * margin) * scale;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < modules.size; y++) {
+    for (let x = 0; x < modules.size; x++) {
+      if (!modules.get(x, y)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const p = (((y + margin) * scale + dy) * side + (x + margin) * scale + dx) * 4;
+          pixels[p] = pixels[p + 1] = pixels[p + 2] = 0;
+        }
+      }
+    }
+  }
+  return jsQR(pixels, side, side)?.data;
+}
+
+describe('the virtual printer', () => {
+  it('decodes our receipt into its lines, styles, positions, QR code and cut', async () => {
+    const printer = await start();
+    await printReceipt(printer.printerPort);
+    const [job] = await printer.waitForJobs(1);
+    const decoded = job!.decoded();
+    const date = formatReceiptDate(WHEN);
+    expect(decoded.lines).toEqual([
+      'GROCERIES',
+      '',
+      '889  Watson Lane',
+      'New Braunfels, TX',
+      `Web: ${RECEIPT_WEB_ADDRESS}`,
+      '',
+      '-'.repeat(48),
+      'Qty Item Price Total',
+      '2 ONION RINGS 0.99 1.98',
+      '-'.repeat(48),
+      'TOTAL $10.97',
+      '='.repeat(48),
+      '',
+      'Cash $15.00',
+      'Change $4.03',
+      '',
+      '',
+      'Thank you!',
+      date,
+      '',
+      '',
+      // feed 1, then the five line feeds before the cut
+      '', '', '', '', '', '',
+    ]);
+    expect(decoded.qrCodes).toEqual([RECEIPT_QR_DATA]);
+    expect(decoded.cuts).toBe(1);
+    expect(decoded.blocks.filter((b) => b.kind === 'note')).toEqual([]);
+
+    const lines = decoded.blocks.filter((b): b is LineBlock => b.kind === 'line');
+    const header = lines[0]!;
+    expect(header.align).toBe('center');
+    expect(header.segments[0]).toMatchObject({ text: 'GROCERIES', width: 2, height: 2, bold: false });
+    // Centred on the 558-dot line: 9 characters of 23.25 dots.
+    expect(header.segments[0]!.x).toBeCloseTo((558 - 9 * 23.25) / 2);
+    const items = lines.find((l) => l.segments[0]?.text === '2')!;
+    expect(items.segments.map((s) => s.at)).toEqual([0, 46, 413, 506]);
+    const thanks = lines.find((l) => l.segments[0]?.text === 'Thank you!')!;
+    expect(thanks.segments[0]!.bold).toBe(true);
+    const boldTexts = lines.flatMap((l) => l.segments).filter((s) => s.bold).map((s) => s.text);
+    expect(boldTexts).toEqual(['Thank you!']);
+    const qr = decoded.blocks.find((b) => b.kind === 'qr');
+    expect(qr).toMatchObject({ align: 'center', moduleDots: 10, errorLevel: 'L' });
+  });
+
+  it('serves the job list newest first, the preview, the JSON and the raw bytes', async () => {
+    const printer = await start();
+    await printReceipt(printer.printerPort);
+    await sendRaw(printer.printerPort, Buffer.from('<script>alert(1)</script>\n', 'latin1'));
+    await printer.waitForJobs(2);
+
+    const list = await (await fetch(printer.url)).text();
+    expect(list.indexOf('/jobs/2')).toBeLessThan(list.indexOf('/jobs/1'));
+    expect(list).not.toContain('<script>');
+    expect(list).toContain('&#60;script&#62;');
+
+    const json = (await (await fetch(new URL('jobs.json', printer.url))).json()) as Array<{ id: number; qrCodes: string[]; lines: string[] }>;
+    expect(json.map((j) => j.id)).toEqual([2, 1]);
+    expect(json[1]!.qrCodes).toEqual([RECEIPT_QR_DATA]);
+
+    const preview = await fetch(new URL('jobs/1', printer.url));
+    expect(preview.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await preview.text();
+    expect(html).toContain('<svg');
+    expect(html).toContain('class="cut"');
+
+    const raw = Buffer.from(await (await fetch(new URL('jobs/1.bin', printer.url))).arrayBuffer());
+    expect(raw.equals(printer.jobs[0]!.bytes)).toBe(true);
+    expect(raw.subarray(0, 2)).toEqual(Buffer.from([0x1b, 0x40]));
+
+    for (const missing of ['jobs/3', 'jobs/x', 'jobs/1.txt', 'jobs/..%2F1']) {
+      expect((await fetch(new URL(missing, printer.url))).status).toBe(404);
+    }
+  });
+
+  it('draws a QR symbol that decodes back to the stored data', async () => {
+    const decoded = decodeJob(
+      Uint8Array.from([0x1d, 0x28, 0x6b, 3 + 15, 0, 0x31, 0x50, 0x30, ...Buffer.from(RECEIPT_QR_DATA), 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30]),
+    );
+    const qr = decoded.blocks.find((b) => b.kind === 'qr');
+    expect(qr?.kind === 'qr' && decodeQrFromSymbol(qr.data, qr.errorLevel)).toBe(RECEIPT_QR_DATA);
+  });
+
+  it('keeps a job cut off by a reset and saves each job to the folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lobrana-printer-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const printer = await start(dir);
+    await sendRaw(printer.printerPort, Buffer.from('half a receipt\n'), true);
+    const [job] = await printer.waitForJobs(1);
+    expect(job!.decoded().lines).toEqual(['half a receipt']);
+    await expect.poll(async () => (await readFile(join(dir, 'job-000001.bin'))).toString()).toBe('half a receipt\n');
+  });
+});
+
+describe('the decoder', () => {
+  it.each([
+    ['an unknown ESC command', [0x1b, 0x7e, 0x41, 0x0a], /unknown command 1B 7E/],
+    ['a truncated ESC $', [0x41, 0x1b, 0x24, 0x10], /truncated ESC \$/],
+    ['a truncated GS ( k', [0x1d, 0x28, 0x6b, 0x20, 0x00, 0x31, 0x50], /truncated GS \( k/],
+    ['a lone ESC at the end', [0x41, 0x1b], /truncated command/],
+    ['a stray control byte', [0x07, 0x41, 0x0a], /control byte 07/],
+    ['a QR print without data', [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30], /without stored data/],
+    ['a code page selection', [0x1b, 0x74, 0x10, 0x41, 0x0a], /code page \(not shown\): 1B 74 10/],
+  ])('notes %s with its bytes in hex', (_name, bytes, note) => {
+    const decoded = decodeJob(Uint8Array.from(bytes));
+    const notes = decoded.blocks.filter((b) => b.kind === 'note').map((b) => (b.kind === 'note' ? b.text : ''));
+    expect(notes.join('\n')).toMatch(note);
+  });
+
+  it('never throws on arbitrary bytes', () => {
+    let seed = 12345;
+    const next = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16;
+    const commandBytes = [0x1b, 0x1d, 0x1c, 0x10, 0x0a, 0x28, 0x6b, 0x56, 0x24, 0x21, 0x61];
+    for (let round = 0; round < 300; round++) {
+      const bytes = Uint8Array.from({ length: next() % 200 }, () => (next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256));
+      expect(() => decodeJob(bytes)).not.toThrow();
+    }
+  });
+
+  it('wraps text that runs past the line', () => {
+    expect(decodeJob(Buffer.from('x'.repeat(50) + '\n')).lines).toEqual(['x'.repeat(48), 'xx']);
+  });
+});
