@@ -1,7 +1,7 @@
 // Screen state: a plain class that holds a screen's data and outlives its
 // renders. Created when the route opens, disposed when it closes; a rebuild
 // request applies a change and has the screen built again.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { Navigator } from './router';
 
 export interface ScreenHost {
@@ -77,7 +77,8 @@ export function useScreenState<S extends ScreenState>(create: () => S, navigator
     });
   }
   const state = ref.current;
-  useEffect(() => {
+  // The render is over once it is committed, before any later event can ask for a rebuild.
+  useLayoutEffect(() => {
     rendering.current = false;
   });
   useEffect(() => () => state.unmount(), [state]);
