@@ -1,5 +1,301 @@
-import { UsageError } from '../host/args';
+// `lobrana demo` (what `npm start` runs): the demo back-office, the virtual
+// receipt printer and the kiosk host, all on 127.0.0.1, wired to each other.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import https from 'node:https';
+import http from 'node:http';
+import net from 'node:net';
+import { join, resolve } from 'node:path';
+import { UsageError, parseOptions } from '../host/args';
+import { startKiosk } from '../host/kiosk_command';
+import { DEFAULT_APP_DIR, PROJECT_ROOT, type KioskHost } from '../host/server';
+import { startBackoffice, type RunningBackoffice } from './backoffice/server';
+import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 
-export async function run(_args: string[]): Promise<void> {
-  throw new UsageError('demo: not built yet');
+const HOST = '127.0.0.1';
+export const DEMO_DEVICE_ID = 'lobrana-demo-tablet';
+export const DEMO_DATA_DIR = '.lobrana';
+
+const DEFAULT_PORTS = { kiosk: 8080, backoffice: 8443, printer: 9100, receipts: 9101 } as const;
+type PortName = keyof typeof DEFAULT_PORTS;
+
+export interface DemoSettings {
+  /** A port per part; undefined: the default, or a free one when the default is taken. 0: any free port. */
+  readonly ports: Partial<Record<PortName, number>>;
+  readonly dataDir: string;
+  readonly open: boolean;
+}
+
+export interface RunningDemo {
+  readonly kioskUrl: string;
+  readonly backoffice: RunningBackoffice;
+  readonly printer: VirtualPrinter;
+  readonly kiosk: KioskHost;
+  close(): Promise<void>;
+}
+
+function parsePort(option: string, text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`demo: --${option} must be a port number 0 to 65535 (0: any free one), got "${text}"`);
+  }
+  return Number(text);
+}
+
+export function parseDemoArgs(args: readonly string[]): DemoSettings {
+  const { values, flags } = parseOptions('demo', args, {
+    values: ['kiosk-port', 'backoffice-port', 'printer-port', 'receipts-port', 'data'],
+    flags: ['open'],
+  });
+  const ports: Partial<Record<PortName, number>> = {};
+  for (const name of Object.keys(DEFAULT_PORTS) as PortName[]) {
+    const text = values.get(`${name}-port`);
+    if (text !== undefined) ports[name] = parsePort(`${name}-port`, text);
+  }
+  return { ports, dataDir: values.get('data') ?? DEMO_DATA_DIR, open: flags.has('open') };
+}
+
+function inUse(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EADDRINUSE' || (err instanceof Error && /EADDRINUSE/.test(err.message));
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolveFree(false));
+    probe.listen({ host: HOST, port, exclusive: true }, () => probe.close(() => resolveFree(true)));
+  });
+}
+
+/** The port asked for; else the default, or any free one (0) when the default is taken. */
+async function choosePort(name: PortName, asked: number | undefined, out: (line: string) => void): Promise<number> {
+  if (asked !== undefined) return asked;
+  if (await portFree(DEFAULT_PORTS[name])) return DEFAULT_PORTS[name];
+  out(`Port ${DEFAULT_PORTS[name]} is taken; the ${name === 'receipts' ? 'receipts page' : name} uses a free one.`);
+  return 0;
+}
+
+async function explainInUse<T>(name: PortName, asked: number | undefined, start: Promise<T>): Promise<T> {
+  try {
+    return await start;
+  } catch (err) {
+    if (inUse(err) && asked !== undefined) throw new Error(`port ${asked} (--${name}-port) is already in use`);
+    throw err;
+  }
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when it has not been built, or its sources changed since. */
+export async function buildAppWhenNeeded(out: (line: string) => void): Promise<void> {
+  const index = join(DEFAULT_APP_DIR, 'index.html');
+  const sources = join(PROJECT_ROOT, 'app');
+  // Set where the build is someone else's job (the test run builds once for all).
+  if (process.env.LOBRANA_SKIP_BUILD === '1' && existsSync(index)) return;
+  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(sources)) return;
+  out(existsSync(index) ? 'The app changed since its last build; building it again …' : 'Building the app into dist/app …');
+  const { build } = await import('vite');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: sources, logLevel: 'warn' });
+}
+
+/** Polls until `probe` succeeds, for at most `ms`. */
+async function waitUntil(what: string, probe: () => Promise<void>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await probe();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw new Error(`${what} does not answer: ${err instanceof Error ? err.message : String(err)}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+function getOk(url: string, ca?: string): Promise<void> {
+  return new Promise((resolveProbe, reject) => {
+    const onAnswer = (res: http.IncomingMessage): void => {
+      res.resume();
+      if (res.statusCode === 200) resolveProbe();
+      else reject(new Error(`status ${res.statusCode ?? '?'} from ${url}`));
+    };
+    const req = url.startsWith('https:')
+      ? https.get(url, { ...(ca === undefined ? {} : { ca }), agent: false }, onAnswer)
+      : http.get(url, { agent: false }, onAnswer);
+    req.setTimeout(5_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+function tcpOpen(host: string, port: number): Promise<void> {
+  return new Promise((resolveProbe, reject) => {
+    const socket = net.connect({ host, port });
+    socket.setTimeout(5_000, () => socket.destroy(new Error('timed out')));
+    // Connect and leave without a byte: the virtual printer keeps no empty job.
+    socket.once('connect', () => {
+      socket.end();
+      resolveProbe();
+    });
+    socket.once('error', reject);
+  });
+}
+
+export async function startDemo(settings: DemoSettings, out: (line: string) => void): Promise<RunningDemo> {
+  const dataDir = resolve(settings.dataDir);
+  await buildAppWhenNeeded(out);
+
+  const started: Array<{ close(): Promise<void> }> = [];
+  try {
+    const { ports } = settings;
+    // Its own errors name the address that could not be had.
+    const printer = await startVirtualPrinter({
+      listen: { host: HOST, port: await choosePort('printer', ports.printer, out) },
+      http: { host: HOST, port: await choosePort('receipts', ports.receipts, out) },
+      saveDir: join(dataDir, 'receipts'),
+      log: (line) => out(`printer: ${line}`),
+    });
+    started.push(printer);
+    const printerAddress = `${HOST}:${printer.printerPort}`;
+
+    const backoffice = await explainInUse(
+      'backoffice',
+      ports.backoffice,
+      startBackoffice({
+        listen: { host: HOST, port: await choosePort('backoffice', ports.backoffice, out) },
+        dataDir: join(dataDir, 'backoffice'),
+        printerAddress,
+        log: (line) => out(`backoffice: ${line}`),
+      }),
+    );
+    started.push(backoffice);
+    const ca = readFileSync(backoffice.caPath, 'utf8');
+
+    const kiosk = await explainInUse(
+      'kiosk',
+      ports.kiosk,
+      startKiosk({
+        backoffice: backoffice.url,
+        ca,
+        printer: { host: HOST, port: printer.printerPort },
+        deviceId: DEMO_DEVICE_ID,
+        listen: { host: HOST, port: await choosePort('kiosk', ports.kiosk, out) },
+        // Its own "kiosk at" line would come before the others; the summary below says it.
+        out: () => {},
+      }),
+    );
+    started.push(kiosk);
+
+    await Promise.all([
+      waitUntil('the back-office', () => getOk(`${backoffice.url}/`, ca)),
+      waitUntil('the virtual printer', () => tcpOpen(HOST, printer.printerPort)),
+      waitUntil('the receipts page', () => getOk(printer.url)),
+      waitUntil('the kiosk', () => getOk(kiosk.url)),
+    ]);
+
+    let closing: Promise<void> | undefined;
+    return {
+      kioskUrl: kiosk.url,
+      backoffice,
+      printer,
+      kiosk,
+      close: () => (closing ??= closeAll([...started].reverse())),
+    };
+  } catch (err) {
+    await closeAll([...started].reverse());
+    throw err;
+  }
+}
+
+async function closeAll(parts: ReadonlyArray<{ close(): Promise<void> }>): Promise<void> {
+  for (const part of parts) await part.close().catch(() => undefined);
+}
+
+/** The Chromium to open: LOBRANA_CHROMIUM, or the first of the usual names on PATH. */
+export function findBrowser(): string | undefined {
+  const configured = process.env.LOBRANA_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const path = join(dir, name);
+      if (existsSync(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+function openKiosk(url: string, dataDir: string, out: (line: string) => void): ChildProcess | undefined {
+  const browser = findBrowser();
+  if (!browser) {
+    out('No Chromium found for --open (chromium, chromium-browser, google-chrome on PATH, or LOBRANA_CHROMIUM); open the kiosk URL yourself.');
+    return undefined;
+  }
+  const args = [
+    '--kiosk',
+    `--app=${url}`,
+    // A profile of its own: no first-run dialogs, and the user's own browser stays untouched.
+    `--user-data-dir=${join(resolve(dataDir), 'chromium-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(browser, args, { stdio: 'ignore' });
+  child.on('error', (err) => out(`Cannot start ${browser}: ${err.message}`));
+  child.on('exit', (code) => out(`The kiosk browser closed${code ? ` (exit code ${code})` : ''}; the demo keeps running.`));
+  return child;
+}
+
+export async function run(args: string[]): Promise<void> {
+  const settings = parseDemoArgs(args);
+  const out = (line: string): void => void process.stdout.write(line + '\n');
+  const demo = await startDemo(settings, out);
+  const { backoffice, printer } = demo;
+  out('');
+  out('Lobrana demo is running:');
+  out(`  kiosk        ${demo.kioskUrl}`);
+  out(`  admin page   ${backoffice.adminUrl}`);
+  out(`  receipts     ${printer.url}`);
+  out(`  back-office  ${backoffice.url} (certificate from the demo CA ${backoffice.caPath})`);
+  out(`  printer      ${HOST}:${printer.printerPort} (virtual)`);
+  out(`  outbox       ${backoffice.outboxDir}`);
+  out('The admin page uses the demo CA, which your browser does not know: expect a certificate warning.');
+  out('Ctrl-C stops everything.');
+  out('');
+
+  const browser = settings.open ? openKiosk(demo.kioskUrl, settings.dataDir, out) : undefined;
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      out('Stopping at once.');
+      process.exit(130);
+    }
+    stopping = true;
+    out(`Stopping the demo (${signal}) …`);
+    if (browser && browser.exitCode === null && browser.pid !== undefined) browser.kill('SIGTERM');
+    demo.close().then(
+      () => {
+        out('Demo stopped.');
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+        process.exitCode = 0;
+      },
+      (err: unknown) => {
+        process.stderr.write(`lobrana demo: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
