@@ -1,0 +1,230 @@
+// The printer bridge on a real kiosk host: WebSocket clients from `ws`, printers as loopback TCP listeners.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { HostPort } from './args';
+import { NetworkPrinter } from '../app/platform/escpos/printer';
+import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
+import { printDemoReceipt } from '../app/services/printer_services';
+import { startTestHost, type TestHost } from '../test/support/host';
+import { refusedPort, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
+
+let appDir: string;
+beforeAll(async () => {
+  // The bridge needs no app; a stand-in page keeps this test independent of the build.
+  appDir = await mkdtemp(join(tmpdir(), 'lobrana-bridge-'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>kiosk</title>');
+});
+afterAll(async () => {
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function hostFor(printer: HostPort): Promise<TestHost> {
+  const host = await startTestHost({ backoffice: 'https://127.0.0.1:1', printer, deviceId: 'bridge-test', appDir });
+  cleanups.push(() => host.close());
+  return host;
+}
+
+async function listener(): Promise<RecordingListener> {
+  const l = await startRecordingListener();
+  cleanups.push(() => l.close());
+  return l;
+}
+
+/** A WebSocket to the bridge as the app opens it: same origin as the host. */
+function bridgeSocket(host: TestHost, origin = host.url.replace(/\/$/, '')): WebSocket {
+  const ws = new WebSocket(host.url.replace(/^http/, 'ws') + 'api/printer', { origin });
+  ws.on('error', () => {});
+  cleanups.push(async () => ws.terminate());
+  return ws;
+}
+
+interface Conversation {
+  readonly answers: unknown[];
+  readonly closed: Promise<number>;
+}
+
+function converse(ws: WebSocket): Conversation {
+  const answers: unknown[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) answers.push(JSON.parse(String(data)));
+  });
+  return { answers, closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))) };
+}
+
+const opened = (ws: WebSocket): Promise<void> =>
+  new Promise((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+const nextAnswer = (ws: WebSocket): Promise<{ connected: boolean; error?: string }> =>
+  new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)) as { connected: boolean; error?: string })));
+
+describe('the printer bridge', () => {
+  it('relays the writes in order to the configured printer and half-closes on end', async () => {
+    const printer = await listener();
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const ws = bridgeSocket(host);
+    const talk = converse(ws);
+    await opened(ws);
+    ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port: printer.port, timeoutMs: 5000 } }));
+    await expect.poll(() => talk.answers).toEqual([{ connected: true }]);
+    const parts = [Buffer.from([0x1b, 0x40]), Buffer.from('first '), Buffer.alloc(100_000, 0x2d), Buffer.from(' last')];
+    for (const part of parts) ws.send(part);
+    ws.send(JSON.stringify({ end: true }));
+    expect(await talk.closed).toBe(1000);
+    const [job] = await printer.waitForConnections(1);
+    expect((await job!.bytes).equals(Buffer.concat(parts))).toBe(true);
+    expect(await job!.endedCleanly).toBe(true);
+  });
+
+  it.each([
+    ['another port', (p: number) => ({ host: '127.0.0.1', port: p + 1 })],
+    ['another address', (p: number) => ({ host: '127.0.0.2', port: p })],
+    ['a name for the same machine', (p: number) => ({ host: 'localhost', port: p })],
+  ])('refuses %s and opens nothing', async (_name, target) => {
+    const printer = await listener();
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const ws = bridgeSocket(host);
+    const talk = converse(ws);
+    await opened(ws);
+    ws.send(JSON.stringify({ connect: { ...target(printer.port), timeoutMs: 5000 } }));
+    await talk.closed;
+    expect(talk.answers).toEqual([{ connected: false, error: expect.stringMatching(/Only the configured printer/) }]);
+    expect(printer.connections).toEqual([]);
+  });
+
+  it.each([
+    ['binary before the connect', Buffer.from([0x1b, 0x40])],
+    ['text that is not a connect', '{"hello":1}'],
+    ['broken JSON', '{"connect":'],
+  ])('answers %s with a refusal', async (_name, first) => {
+    const printer = await listener();
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const ws = bridgeSocket(host);
+    const talk = converse(ws);
+    await opened(ws);
+    ws.send(first);
+    await talk.closed;
+    expect(talk.answers).toEqual([{ connected: false, error: expect.any(String) }]);
+    expect(printer.connections).toEqual([]);
+  });
+
+  it('reports a printer that refuses the connection', async () => {
+    const port = await refusedPort();
+    const host = await hostFor({ host: '127.0.0.1', port });
+    const ws = bridgeSocket(host);
+    await opened(ws);
+    ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port, timeoutMs: 5000 } }));
+    const answer = await nextAnswer(ws);
+    expect(answer.connected).toBe(false);
+    expect(answer.error).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['the host over https', 'https://127.0.0.1'],
+  ])('refuses the upgrade from %s', async (_name, origin) => {
+    const printer = await listener();
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const ws = bridgeSocket(host, origin);
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  });
+
+  it('ends the printer connection gracefully when the app goes away without an end', async () => {
+    const printer = await listener();
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const ws = bridgeSocket(host);
+    await opened(ws);
+    ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port: printer.port, timeoutMs: 5000 } }));
+    expect(await nextAnswer(ws)).toEqual({ connected: true });
+    ws.send(Buffer.from('kept'));
+    ws.close();
+    const [job] = await printer.waitForConnections(1);
+    expect((await job!.bytes).toString()).toBe('kept');
+  });
+
+  it('carries a whole receipt from the browser transport to the printer', async () => {
+    const printer = await listener();
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const origin = host.url.replace(/\/$/, '');
+    // The browser's WebSocket sends the page's Origin itself; ws needs it given.
+    class PageWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    }
+    const saved = globalThis.WebSocket;
+    (globalThis as { WebSocket: unknown }).WebSocket = PageWebSocket;
+    cleanups.push(async () => void ((globalThis as { WebSocket: unknown }).WebSocket = saved));
+    const url = new URL(host.url);
+    const transport = createBrowserPrinterTransport(`ws://${url.host}/api/printer`);
+
+    const when = new Date(2026, 2, 7, 9, 5);
+    const local: Uint8Array[] = [];
+    const reference = new NetworkPrinter('mm80', { codePages: [] }, {
+      connect: async () => ({ write: (b) => void local.push(Uint8Array.from(b)), end: () => {} }),
+    });
+    await reference.connect('x', 1);
+    await printDemoReceipt(reference, () => when);
+
+    const results = await Promise.all(
+      [0, 1].map(async () => {
+        const client = new NetworkPrinter('mm80', { codePages: [] }, transport);
+        const result = await client.connect('127.0.0.1', printer.port);
+        if (result === 'success') {
+          await printDemoReceipt(client, () => when);
+          client.disconnect();
+        }
+        return result;
+      }),
+    );
+    expect(results).toEqual(['success', 'success']);
+    const jobs = await printer.waitForConnections(2);
+    for (const job of jobs) expect((await job.bytes).equals(Buffer.concat(local))).toBe(true);
+
+    const refused = new NetworkPrinter('mm80', { codePages: [] }, transport);
+    expect(await refused.connect('127.0.0.1', printer.port + 1)).toBe('failure');
+  });
+});
+
+describe('the printer bridge plugin alone', () => {
+  it('asks isOwnRequest on the upgrade and refuses when it says no', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { default: fastifyWebsocket } = await import('@fastify/websocket');
+    const { printerBridge } = await import('./printer_bridge');
+    const seen: string[] = [];
+    const app = Fastify();
+    await app.register(fastifyWebsocket);
+    await app.register(printerBridge, {
+      printer: { host: '127.0.0.1', port: 9 },
+      isOwnRequest: (headers) => {
+        seen.push(String(headers.origin));
+        return false;
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => app.close());
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/printer`, { origin: 'http://127.0.0.1' });
+    ws.on('error', () => {});
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+    expect(seen).toEqual(['http://127.0.0.1']);
+  });
+});
