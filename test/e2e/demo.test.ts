@@ -1,0 +1,161 @@
+// `lobrana demo` as a user meets it: the command started as its own process
+// on free ports with a fresh data folder, the kiosk driven in Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeCameraArgs, launchChromium } from '../support/browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const docs = path.join(root, 'docs');
+const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
+
+interface DemoUrls {
+  kiosk: string;
+  admin: string;
+  receipts: string;
+  ca: string;
+  outbox: string;
+}
+
+let dataDir: string;
+let demo: ChildProcess;
+let output = '';
+let urls: DemoUrls;
+let browser: Browser;
+let page: Page;
+
+function line(label: string): string | undefined {
+  return new RegExp(`^  ${label} +(\\S+)`, 'm').exec(output)?.[1];
+}
+
+async function startDemo(): Promise<DemoUrls> {
+  demo = spawn(
+    process.execPath,
+    [path.join(root, 'bin/lobrana.js'), 'demo', '--data', dataDir, '--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'],
+    // The test run has built the app already; a build here would pull it from under the other tests.
+    { cwd: root, env: { ...process.env, LOBRANA_SKIP_BUILD: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the demo did not start:\n${output}`)), 45_000);
+    const check = (): void => {
+      if (output.includes('Ctrl-C stops everything.')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    demo.stdout!.on('data', check);
+    demo.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo exited with ${code}:\n${output}`));
+    });
+  });
+  const back = /back-office +https:\S+ \(certificate from the demo CA (\S+)\)/.exec(output)?.[1];
+  const found = { kiosk: line('kiosk'), admin: line('admin page'), receipts: line('receipts'), ca: back, outbox: line('outbox') };
+  for (const [name, value] of Object.entries(found)) if (!value) throw new Error(`no ${name} in the demo's output:\n${output}`);
+  return found as DemoUrls;
+}
+
+/** The admin page, fetched with the demo CA trusted, as the reception would see it. */
+function fetchAdmin(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca: readFileSync(urls.ca), agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      })
+      .on('error', reject);
+  });
+}
+
+async function receiptJobs(): Promise<Array<{ id: number; preview: string; lines: unknown[] }>> {
+  const res = await fetch(new URL('jobs.json', urls.receipts));
+  return (await res.json()) as Array<{ id: number; preview: string; lines: unknown[] }>;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'lobrana-demo-'));
+  urls = await startDemo();
+  browser = await launchChromium(fakeCameraArgs(2));
+  page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
+  if (screenshots) mkdirSync(docs, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (demo && demo.exitCode === null) {
+    demo.kill('SIGINT');
+    await new Promise((resolve) => demo.once('exit', resolve));
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('lobrana demo', () => {
+  it('registers a visitor, e-mails the pass to the outbox, and prints once the tablet is known', async () => {
+    await page.goto(urls.kiosk);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toBe('Lobrana Business Park');
+    // First start of this tablet: it registers itself, so this screen offers no printing yet.
+    await expect.poll(() => output.includes('device added lobrana-demo-tablet'), { timeout: 15_000 }).toBe(true);
+
+    await page.getByRole('button', { name: 'Brightwave Media' }).click();
+    await page.getByLabel('Surname').fill('Lovelace');
+    await page.getByLabel('First Name').fill('Ada');
+    await page.getByLabel('Phone Nr').fill('+44 20 7946 0000');
+    await page.getByLabel('Email').fill('ada@example.com');
+    await page.getByLabel('Company').fill('Analytical Engines');
+    expect(await page.getByRole('button', { name: 'Print my pass' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+
+    await expect.poll(() => readdirSync(urls.outbox).filter((f) => f.endsWith('.eml')).length, { timeout: 15_000 }).toBe(1);
+    const [file] = readdirSync(urls.outbox).filter((f) => f.endsWith('.eml'));
+    const message = readFileSync(path.join(urls.outbox, file!), 'utf8');
+    expect(message).toMatch(/^To: Ada Lovelace <ada@example\.com>$/m);
+    expect(message).toMatch(/^Subject: Your access pass for Lobrana Business Park$/m);
+    const passCode = /^X-Lobrana-Pass: (LBR-\S+)$/m.exec(message)?.[1];
+    expect(passCode).toBeDefined();
+    expect(await page.getByText('Failed to submit').count()).toBe(0);
+
+    // Cancel: a new home screen finds the tablet registered with the virtual printer.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Brightwave Media' }).waitFor();
+    await expect.poll(() => output.includes('/////// DEVICE REGISTERED with lobrana-demo-tablet ///////'), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Brightwave Media' }).click();
+    await page.getByRole('button', { name: 'Print my pass' }).click();
+
+    await expect.poll(async () => (await receiptJobs()).length, { timeout: 15_000 }).toBe(1);
+    const [job] = await receiptJobs();
+    expect(job!.lines.length).toBeGreaterThan(0);
+
+    const admin = await fetchAdmin(urls.admin);
+    expect(admin).toContain(passCode);
+    expect(admin).toContain('lobrana-demo-tablet');
+
+    if (screenshots) {
+      const receipt = await browser.newPage({ viewport: { width: 720, height: 1100 } });
+      await receipt.goto(new URL(job!.preview, urls.receipts).href);
+      await receipt.screenshot({ path: path.join(docs, 'receipt.png'), animations: 'disabled', fullPage: true });
+      await receipt.close();
+      // Served from the demo's own HTTPS server through Node, which trusts the demo CA; the browser is not told to skip checks.
+      const adminPage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await adminPage.route(urls.admin, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: admin }));
+      await adminPage.goto(urls.admin);
+      await adminPage.screenshot({ path: path.join(docs, 'admin.png'), animations: 'disabled', fullPage: true });
+      await adminPage.close();
+    }
+  }, 90_000);
+
+  it('stops all three parts cleanly on Ctrl-C', async () => {
+    demo.kill('SIGINT');
+    const code = await new Promise<number | null>((resolve) => demo.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(output).toContain('Demo stopped.');
+    await expect(fetch(urls.kiosk)).rejects.toThrow();
+  });
+});
