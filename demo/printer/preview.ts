@@ -43,8 +43,8 @@ table { border-collapse: collapse; background: #fff; }
 th, td { text-align: left; padding: 6px 12px; border-bottom: 1px solid #cfd8dc; }
 .paper { width: ${PAPER_DOTS}px; background: #fff; padding: 16px 10px; box-shadow: 0 1px 4px rgba(0,0,0,.3); font-family: "DejaVu Sans Mono", "Liberation Mono", monospace; }
 .line { position: relative; }
-.seg { position: absolute; bottom: 0; white-space: pre; display: flex; }
-.seg > i { display: inline-block; font-style: normal; width: var(--cw); height: var(--ch); overflow: visible; }
+.seg { position: absolute; bottom: 0; white-space: pre; line-height: 0; }
+.seg > i { display: inline-block; vertical-align: bottom; line-height: normal; font-style: normal; width: var(--cw); height: var(--ch); overflow: visible; }
 .seg > i > b { display: inline-block; font-weight: inherit; font-size: var(--fs); line-height: var(--lh); transform: scale(var(--w), var(--h)); transform-origin: 0 0; }
 .bold { font-weight: 700; }
 .qr { display: flex; }
