@@ -191,3 +191,16 @@ describe('the decoder', () => {
     expect(decodeJob(Buffer.from('x'.repeat(50) + '\n')).lines).toEqual(['x'.repeat(48), 'xx']);
   });
 });
+
+describe('lobrana printer', () => {
+  it.each([
+    [['--listen', 'nowhere']],
+    [['--http', '127.0.0.1:99999']],
+    [['--colour', 'red']],
+    [['extra']],
+  ])('refuses %j with a usage error', async (args) => {
+    const { run } = await import('./command');
+    const { UsageError } = await import('../../host/args');
+    await expect(run(args)).rejects.toBeInstanceOf(UsageError);
+  });
+});

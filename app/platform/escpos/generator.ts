@@ -1,7 +1,7 @@
 // ESC/POS composition: style state, placement on the 558-dot line, the 12-unit
 // column grid, continuation rows, text encoding. Each operation returns the bytes
 // of exactly one write; the printer client hands them to its connection.
-import { cmd, LF, type Bytes } from './commands';
+import { cmd, LF } from './commands';
 import type { PaperSize, PosAlign, PosColumn, PosStyles } from './printer';
 
 /** A style with every field decided; `font` undefined means never selected (prints as font A). */
