@@ -1,5 +1,36 @@
-import { UsageError } from '../host/args';
+// `npm run bench`: runs every benchmark and prints one table.
+import { parseOptions } from '../host/args';
+import { benchFormEncoding } from './form_encoding';
+import { benchReceipt } from './receipt';
 
-export async function run(_args: string[]): Promise<void> {
-  throw new UsageError('bench: not built yet');
+interface Row {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+}
+
+const suites: Record<string, () => Promise<Row[]>> = {
+  'form encoding': benchFormEncoding,
+  receipt: benchReceipt,
+};
+
+function formatValue(value: number): string {
+  if (value >= 1e6) return `${(value / 1e6).toFixed(2)} M`;
+  if (value >= 1e3) return `${(value / 1e3).toFixed(2)} k`;
+  return value.toFixed(2) + ' ';
+}
+
+export async function run(args: string[]): Promise<void> {
+  const options = parseOptions('bench', args, { values: ['only'] });
+  const only = options.values.get('only');
+  const rows: Row[] = [];
+  for (const [suite, bench] of Object.entries(suites)) {
+    if (only !== undefined && !suite.includes(only)) continue;
+    process.stderr.write(`running ${suite} …\n`);
+    rows.push(...(await bench()));
+  }
+  const nameWidth = Math.max(9, ...rows.map((r) => r.name.length));
+  const lines = [`${'benchmark'.padEnd(nameWidth)}  ${'value'.padStart(10)}  unit`, '-'.repeat(nameWidth + 24)];
+  for (const r of rows) lines.push(`${r.name.padEnd(nameWidth)}  ${formatValue(r.value).padStart(10)}  ${r.unit}`);
+  process.stdout.write(lines.join('\n') + '\n');
 }
