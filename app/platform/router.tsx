@@ -13,6 +13,8 @@ interface Entry {
   /** The route name, or undefined for a screen pushed as an object. */
   readonly name: string | undefined;
   readonly element: ReactElement;
+  /** False for a dialog: the screens below it stay in view. */
+  readonly opaque: boolean;
   readonly closed: () => void;
 }
 
@@ -40,7 +42,12 @@ export class Navigator {
   }
 
   /** The stack, bottom first. */
-  get stack(): readonly { readonly key: number; readonly name: string | undefined; readonly element: ReactElement }[] {
+  get stack(): readonly {
+    readonly key: number;
+    readonly name: string | undefined;
+    readonly element: ReactElement;
+    readonly opaque: boolean;
+  }[] {
     return this.entries;
   }
 
@@ -62,8 +69,25 @@ export class Navigator {
 
   /** Pushes a screen object and completes when it is closed. */
   push(element: ReactElement): Promise<void> {
+    return this.pushEntry(() => element, true);
+  }
+
+  /**
+   * Opens a dialog over the top screen, which stays in view. Like a screen it is
+   * one step of the history, so the back action closes the dialog first. `build`
+   * gets the dialog's own close, which acts only while the dialog is on top.
+   */
+  pushDialog(build: (close: () => void) => ReactElement): Promise<void> {
+    return this.pushEntry(build, false);
+  }
+
+  private pushEntry(build: (close: () => void) => ReactElement, opaque: boolean): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.entries = [...this.entries, { key: this.nextKey++, name: undefined, element, closed: resolve }];
+      const key = this.nextKey++;
+      const close = (): void => {
+        if (this.entries[this.entries.length - 1]?.key === key) this.pop();
+      };
+      this.entries = [...this.entries, { key, name: undefined, element: build(close), opaque, closed: resolve }];
       this.historyPush();
       this.changed();
     });
@@ -150,7 +174,7 @@ export class Navigator {
   private entryFor(name: string): Entry {
     const route = this.routes.get(name);
     if (!route) throw new Error(`No route named "${name}"`);
-    return { key: this.nextKey++, name, element: route.build(), closed: () => {} };
+    return { key: this.nextKey++, name, element: route.build(), opaque: true, closed: () => {} };
   }
 
   private changed(): void {
@@ -167,6 +191,8 @@ function depthOf(state: unknown): number | undefined {
 const NavigatorContext = createContext<Navigator | null>(null);
 /** The screen's place in the stack: 0 at the bottom. */
 const StackIndexContext = createContext(0);
+/** False while a screen above covers this entry. */
+const InViewContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -179,7 +205,12 @@ export function useCanPop(): boolean {
   return useContext(StackIndexContext) > 0;
 }
 
-/** Renders the whole stack; only the top screen is visible. */
+/** True unless a screen above covers this one (dialogs leave it in view). */
+export function useInView(): boolean {
+  return useContext(InViewContext);
+}
+
+/** Renders the whole stack; only the top screen and the dialogs above it are visible. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactElement {
   const stack = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
@@ -187,11 +218,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactEle
   );
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, i) => (
-        <div key={entry.key} hidden={i !== stack.length - 1} data-route={entry.name ?? ''}>
-          <StackIndexContext.Provider value={i}>{entry.element}</StackIndexContext.Provider>
-        </div>
-      ))}
+      {stack.map((entry, i) => {
+        const covered = stack.slice(i + 1).some((above) => above.opaque);
+        return (
+          <div key={entry.key} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
+            <StackIndexContext.Provider value={i}>
+              <InViewContext.Provider value={!covered}>{entry.element}</InViewContext.Provider>
+            </StackIndexContext.Provider>
+          </div>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }

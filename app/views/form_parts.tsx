@@ -1,7 +1,10 @@
-// Pieces the form screens share: the title bar with back and home controls,
-// an entry field bound to its controller, and the Cancel button.
+// Pieces the form screens share: the screen frame (title bar with back and
+// home controls, heading, scrolling body), the 800-pixel column, an entry
+// field bound to its controller, and the Cancel and "Email my Access pass" pair.
 import type { ReactElement, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -88,5 +91,66 @@ export function Heading({ children }: { children: ReactNode }): ReactElement {
     <Typography component="h1" variant="h5" sx={{ textAlign: 'center', my: 2 }}>
       {children}
     </Typography>
+  );
+}
+
+/** A screen of the form kind: an optional title bar, the centred heading and a body that scrolls when it does not fit. */
+export function ScreenFrame({
+  titleBar,
+  heading,
+  children,
+}: {
+  /** No title bar when absent. */
+  titleBar?: { title: string; onHome: () => void };
+  heading: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      {titleBar && <TitleBar title={titleBar.title} onHome={titleBar.onHome} />}
+      <Heading>{heading}</Heading>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The single column, 800 pixels wide and centred. A form (autofill off, no
+ * validation, never submitted) aligned to the leading edge, or a plain column
+ * of centred items.
+ */
+export function FormColumn({ form = true, children }: { form?: boolean; children: ReactNode }): ReactElement {
+  const sx = {
+    width: 800,
+    maxWidth: '100%',
+    mx: 'auto',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: form ? 'flex-start' : 'center',
+  } as const;
+  if (!form) return <Box sx={sx}>{children}</Box>;
+  return (
+    <Box component="form" autoComplete="off" noValidate onSubmit={(e) => e.preventDefault()} sx={sx}>
+      {children}
+    </Box>
+  );
+}
+
+export function FormButton({ onClick, children }: { onClick: () => void; children: ReactNode }): ReactElement {
+  return (
+    <Button variant="contained" sx={{ my: 1 }} onClick={onClick}>
+      {children}
+    </Button>
+  );
+}
+
+/** The small spacer, the Cancel button and "Email my Access pass" (which does nothing unless given an action). */
+export function CancelAndEmail({ onCancel, onEmail = () => {} }: { onCancel: () => void; onEmail?: () => void }): ReactElement {
+  return (
+    <>
+      <Box sx={{ height: 16 }} />
+      <CancelButton onClick={onCancel} />
+      <FormButton onClick={onEmail}>Email my Access pass</FormButton>
+    </>
   );
 }

@@ -4,7 +4,8 @@ import { ensureInitialized, type PrinterTransport } from '../platform/binding';
 import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _VisitorPageState } from './visitors';
-import { BackofficeDouble, fieldsOf, mountState, quiet, settle, until } from './screen_test_support';
+import { Navigator } from '../platform/router';
+import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from './screen_test_support';
 
 let server: TestHttpsServer;
 let backoffice: BackofficeDouble;
@@ -106,19 +107,47 @@ describe('"Email my Access pass"', () => {
     state.unmount();
   });
 
-  it('stacks one dialog per refusal; "OK" closes the one it belongs to and completes _showUpdate', async () => {
+  it('stacks one dialog per refusal over the form; "OK" closes the topmost and completes _showUpdate', async () => {
     backoffice.text('ADD_VISITOR', 'refused');
-    const { state } = mountState(new _VisitorPageState());
+    const navigator = new Navigator(stubRoutes);
+    navigator.pushNamed('/visitor');
+    const { state } = mountState(new _VisitorPageState(), navigator);
     state._emailPass();
     state._emailPass();
     await until(() => visitorPosts().length === 2 && state.openDialogs === 2, 'two dialogs');
     let closed = false;
     void state._showUpdate().then(() => (closed = true));
     expect(state.openDialogs).toBe(3);
-    state._closeDialog(3);
+    // Dialogs lie over the form and leave it in view.
+    expect(navigator.stack.map((e) => [e.name, e.opaque])).toEqual([
+      ['/', true],
+      ['/visitor', true],
+      [undefined, false],
+      [undefined, false],
+      [undefined, false],
+    ]);
+    state._closeDialog();
     await settle(0);
     expect(closed).toBe(true);
     expect(state.openDialogs).toBe(2);
+    expect(navigator.stack).toHaveLength(4);
+    state.unmount();
+  });
+
+  it('the back action closes only the dialog; the form stays with its texts', async () => {
+    backoffice.text('ADD_VISITOR', 'refused');
+    const navigator = new Navigator(stubRoutes);
+    navigator.pushNamed('/visitor');
+    const { state } = mountState(new _VisitorPageState(), navigator);
+    typeInto(state, ['Doe', 'Jo', '1', 'jo@example.com', 'Co']);
+    state._emailPass();
+    await until(() => state.openDialogs === 1, 'the dialog');
+    navigator.pop();
+    await settle(0);
+    expect(state.openDialogs).toBe(0);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
+    expect(state.mounted).toBe(true);
+    expect(state._visitorSurname!.text).toBe('Doe');
     state.unmount();
   });
 

@@ -1,8 +1,7 @@
 // The visitor details screen: the visitor types their details and asks for the
 // access pass by e-mail; a refusal shows the "Failed to submit" dialog. On a
 // tablet with a receipt printer it also offers "Print my pass".
-import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
+import { useId, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -17,15 +16,35 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
 import { platform } from '../platform/binding';
 import { loadCapabilityProfile, NetworkPrinter } from '../platform/escpos/printer';
-import { useNavigator } from '../platform/router';
+import { useInView, useNavigator } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
 import { printDemoReceipt } from '../services/printer_services';
 import { VisitorServices } from '../services/visitor_services';
-import { CancelButton, EntryField, Heading, TitleBar } from './form_parts';
+import { CancelAndEmail, EntryField, FormButton, FormColumn, ScreenFrame } from './form_parts';
 
-interface OpenDialog {
-  readonly key: number;
-  readonly closed: () => void;
+/**
+ * The refusal dialog. Only "OK" closes it: no onClose, so neither a tap outside
+ * nor Escape does; the platform's back action closes it like a screen.
+ */
+function FailureDialog({ onOk }: { onOk: () => void }): ReactElement {
+  const id = useId();
+  // Hidden while some screen is opened over the form, back when it closes.
+  const inView = useInView();
+  return (
+    <Dialog open={inView} aria-labelledby={`${id}-title`} aria-describedby={`${id}-body`}>
+      <DialogTitle id={`${id}-title`} sx={{ color: 'red', fontWeight: 900 }}>
+        Failed to submit
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`${id}-body`}>Please check your details</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button startIcon={<CheckCircleIcon />} onClick={onOk}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 export class _VisitorPageState extends ScreenState {
@@ -34,18 +53,16 @@ export class _VisitorPageState extends ScreenState {
   _visitorTelephone: TextEditingController | undefined;
   _visitorEmail: TextEditingController | undefined;
   _visitorCompany: TextEditingController | undefined;
-  /** Failure dialogs on screen, oldest first; each refusal adds one above the others. */
-  private _dialogs: readonly OpenDialog[] = [];
-  private _nextDialogKey = 1;
+  /** The "OK" of each open failure dialog, oldest first; each refusal adds one above the others. */
+  private _dialogs: (() => void)[] = [];
 
   get openDialogs(): number {
     return this._dialogs.length;
   }
 
   protected override dispose(): void {
-    const dialogs = this._dialogs;
-    this._dialogs = [];
-    for (const dialog of dialogs) dialog.closed();
+    // Normally the router has closed them already, together with this screen.
+    for (const close of [...this._dialogs].reverse()) close();
   }
 
   /** The form's controllers, made empty on the first build and kept for the screen's life. */
@@ -74,24 +91,21 @@ export class _VisitorPageState extends ScreenState {
     });
   }
 
-  /** Opens the failure dialog; completes when it is closed. */
-  _showUpdate(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (!this.mounted) {
-        resolve();
-        return;
-      }
-      const dialog: OpenDialog = { key: this._nextDialogKey++, closed: resolve };
-      this.setState(() => (this._dialogs = [...this._dialogs, dialog]));
+  /** Opens the failure dialog over the form; completes when it is closed. */
+  async _showUpdate(): Promise<void> {
+    if (!this.mounted) return;
+    let ok: () => void = () => {};
+    await this.navigator.pushDialog((close) => {
+      ok = close;
+      this._dialogs.push(close);
+      return <FailureDialog onOk={close} />;
     });
+    this._dialogs = this._dialogs.filter((d) => d !== ok);
   }
 
   /** "OK" on the topmost dialog. */
-  _closeDialog(key: number): void {
-    const dialog = this._dialogs.find((d) => d.key === key);
-    if (!dialog) return;
-    this.setState(() => (this._dialogs = this._dialogs.filter((d) => d !== dialog)));
-    dialog.closed();
+  _closeDialog(): void {
+    this._dialogs[this._dialogs.length - 1]?.();
   }
 
   /** One print attempt on the network receipt printer. */
@@ -124,60 +138,23 @@ export class _VisitorPageState extends ScreenState {
   _showNotifications(): ReactElement {
     const [surname, name, telephone, email, company] = this._controllers();
     return (
-      <Box
-        component="form"
-        autoComplete="off"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{ width: 800, maxWidth: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-      >
+      <FormColumn>
         <EntryField name="surname" label="Surname" icon={<PersonIcon />} controller={surname} />
         <EntryField name="first-name" label="First Name" icon={<PersonIcon />} controller={name} />
         <EntryField name="phone" label="Phone Nr" icon={<PhoneIcon />} controller={telephone} />
         <EntryField name="email" label="Email" icon={<EmailIcon />} controller={email} />
         <EntryField name="company" label="Company" icon={<BusinessIcon />} controller={company} />
-        <Box sx={{ height: 16 }} />
-        <CancelButton onClick={() => this._home()} />
-        <Button variant="contained" sx={{ my: 1 }} onClick={() => this._emailPass()}>
-          Email my Access pass
-        </Button>
-        {factory.printerAvailable ? (
-          <Button variant="contained" sx={{ my: 1 }} onClick={() => this._printPass()}>
-            Print my pass
-          </Button>
-        ) : null}
-      </Box>
+        <CancelAndEmail onCancel={() => this._home()} onEmail={() => this._emailPass()} />
+        {factory.printerAvailable ? <FormButton onClick={() => this._printPass()}>Print my pass</FormButton> : null}
+      </FormColumn>
     );
   }
 
   build(): ReactElement {
     return (
-      <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <TitleBar title="Visitor Details" onHome={() => this._home()} />
-        <Heading>Please fill in your details</Heading>
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{this._showNotifications()}</Box>
-        {this._dialogs.map((dialog) => (
-          // No onClose: neither a tap outside nor Escape closes it, only "OK".
-          <Dialog
-            key={dialog.key}
-            open
-            aria-labelledby={`failed-title-${dialog.key}`}
-            aria-describedby={`failed-body-${dialog.key}`}
-          >
-            <DialogTitle id={`failed-title-${dialog.key}`} sx={{ color: 'red', fontWeight: 900 }}>
-              Failed to submit
-            </DialogTitle>
-            <DialogContent>
-              <DialogContentText id={`failed-body-${dialog.key}`}>Please check your details</DialogContentText>
-            </DialogContent>
-            <DialogActions>
-              <Button startIcon={<CheckCircleIcon />} onClick={() => this._closeDialog(dialog.key)}>
-                OK
-              </Button>
-            </DialogActions>
-          </Dialog>
-        ))}
-      </Box>
+      <ScreenFrame titleBar={{ title: 'Visitor Details', onHome: () => this._home() }} heading="Please fill in your details">
+        {this._showNotifications()}
+      </ScreenFrame>
     );
   }
 }

@@ -168,6 +168,38 @@ describe('visitor screen', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Surname').inputValue()).toBe(' Doe ');
+    expect(new URL(page.url()).hash).toBe('#/visitor');
+
+    // The platform's back action closes only the dialog, then the screen.
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    expect(await page.getByText('Please fill in your details').isVisible()).toBe(true);
+    expect(await page.getByLabel('Surname').inputValue()).toBe(' Doe ');
+    expect(new URL(page.url()).hash).toBe('#/visitor');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await shownScreens()).toEqual(['/']);
+    expect(actions().filter((a) => a !== 'ADD_VISITOR')).toHaveLength(4);
+  });
+
+  it('a screen opened over a refusal hides its dialog until it closes', async () => {
+    double.text('ADD_VISITOR', 'refused');
+    await openHome();
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Failed to submit' });
+    await dialog.waitFor();
+    await page.evaluate(() => (location.hash = '#/qrcode'));
+    await page.getByText('Scan this Qr Code and save to your phone').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByText('Please fill in your details').isVisible()).toBe(true);
   });
 
   it('offers "Print my pass" on a tablet with a printer', async () => {
