@@ -172,6 +172,8 @@ describe('the back-office through the kiosk client', () => {
     ['an e-mail without a domain', { visitor_email: 'jane@' }, /does not look like one/],
     ['an e-mail with a blank', { visitor_email: 'jane doe@example.com' }, /does not look like one/],
     ['an e-mail with a header break', { visitor_email: 'jane@example.com\r\nBcc: x@example.com' }, /does not look like one|control/],
+    ['a line break in a name', { visitor_name: 'Jane\n\nClick https://evil.example' }, /visitor_name holds control characters/],
+    ['a tab in the company', { visitor_company: 'Example\tLtd' }, /visitor_company holds control characters/],
     ['an unknown tenant', { tenant_id: '999' }, /not a tenant of facility 1/],
     ['a tenant id that is no number', { tenant_id: "2' OR '1'='1" }, /not a tenant/],
   ])('refuses a visitor with %s and writes nothing', async (_name, overrides, reason) => {

@@ -34,7 +34,8 @@ function field(fields: ReadonlyMap<string, string>, name: string, fallback?: str
   }
   const trimmed = value.trim();
   if (trimmed.length > MAX_FIELD_LENGTH) throw new Refusal(400, `${name} is too long (at most ${MAX_FIELD_LENGTH} characters)`);
-  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(trimmed)) throw new Refusal(400, `${name} holds control characters`);
+  // Every field is one line on the kiosk: a line break or tab can only be smuggled in, e.g. into the e-mail's text.
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new Refusal(400, `${name} holds control characters`);
   return trimmed;
 }
 
