@@ -119,6 +119,35 @@ describe('Navigator', () => {
     expect(visitor.mounted).toBe(false);
   });
 
+  it('a dialog lies over the top screen, which stays in view; back closes the dialog first', async () => {
+    const navigator = setup();
+    act(() => navigator.pushNamed('/visitor'));
+    let closeDialog = (): void => {};
+    let closed = false;
+    act(
+      () =>
+        void navigator
+          .pushDialog((close) => {
+            closeDialog = close;
+            return <p data-testid="dialog">dialog</p>;
+          })
+          .then(() => (closed = true)),
+    );
+    const visible = () => [...document.querySelectorAll('[data-route]:not([hidden])')].map((e) => e.textContent);
+    expect(visible()).toEqual(['/visitor taps=0 canPop=true', 'dialog']);
+    // Its own close does nothing while a screen lies over it.
+    act(() => navigator.pushNamed('/camera'));
+    expect(visible()).toEqual(['/camera taps=0 canPop=true']);
+    act(() => closeDialog());
+    expect(navigator.stack).toHaveLength(4);
+    act(() => navigator.pop());
+    expect(visible()).toEqual(['/visitor taps=0 canPop=true', 'dialog']);
+    act(() => navigator.pop());
+    await Promise.resolve();
+    expect(closed).toBe(true);
+    expect(live()).toEqual(['/', '/visitor']);
+  });
+
   it('refuses an unknown route name', () => {
     const navigator = setup();
     expect(() => navigator.pushNamed('/nowhere')).toThrow('No route named "/nowhere"');

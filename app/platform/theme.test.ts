@@ -16,6 +16,8 @@ describe('theme', () => {
     expect(lightTheme.palette.primary.main).toBe(colorScheme.primary);
     expect(lightTheme.palette.background.default).toBe(colorScheme.surface);
     expect(lightTheme.colorScheme.inversePrimary).toBe(colorScheme.inversePrimary);
-    expect(lightTheme.shadows).toHaveLength(25);
+    // Steps 0 to 25: the tenant cards are raised at 25.
+    expect(lightTheme.shadows).toHaveLength(26);
+    expect((lightTheme.shadows as readonly string[])[25]).toMatch(/25px 40px/);
   });
 });

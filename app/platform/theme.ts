@@ -62,7 +62,8 @@ declare module '@mui/material/styles' {
 }
 
 // Material 3 elevation levels 1 to 5 (dp 1, 3, 6, 8, 12) as key + ambient
-// shadows; MUI's higher steps keep their own values up to 24.
+// shadows; MUI's higher steps keep their own values up to 24, and one step
+// more, 25, carries on their progression for the home screen's tenant cards.
 function m3Shadows(base: Shadows): Shadows {
   const levels: Record<number, string> = {
     1: '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)',
@@ -71,7 +72,10 @@ function m3Shadows(base: Shadows): Shadows {
     8: '0px 4px 4px rgba(0,0,0,0.3), 0px 8px 12px 6px rgba(0,0,0,0.15)',
     12: '0px 4px 4px rgba(0,0,0,0.3), 0px 12px 16px 8px rgba(0,0,0,0.15)',
   };
-  return base.map((shadow, i) => levels[i] ?? shadow) as Shadows;
+  const shadows: string[] = base.map((shadow, i) => levels[i] ?? shadow);
+  shadows.push('0px 11px 16px -7px rgba(0,0,0,0.2),0px 25px 40px 3px rgba(0,0,0,0.14),0px 10px 48px 9px rgba(0,0,0,0.12)');
+  // MUI types the list as steps 0 to 24; Paper reads any step the theme has.
+  return shadows as unknown as Shadows;
 }
 
 function buildTheme(): Theme {

@@ -158,9 +158,8 @@ export class _MyHomePageState extends ScreenState {
           <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>
             {this._tenants.map((tenant, i) => (
               <li key={i}>
-                {/* Elevation 24 is MUI's highest step. */}
                 <Paper
-                  elevation={24}
+                  elevation={25}
                   role="button"
                   tabIndex={0}
                   onClick={() => this._selectTenant(tenant)}

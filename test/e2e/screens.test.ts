@@ -34,6 +34,8 @@ let double: BackofficeDouble;
 let browser: Browser;
 let host: TestHost;
 let page: Page;
+/** Answers of 400 and above that the page received. */
+let failedLoads: string[];
 
 beforeAll(async () => {
   backoffice = await startTestHttpsServer();
@@ -55,6 +57,10 @@ beforeEach(async () => {
   host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'kiosk-e2e' });
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   page = await context.newPage();
+  failedLoads = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedLoads.push(`${response.status()} ${response.url()}`);
+  });
 });
 
 afterEach(async () => {
@@ -87,9 +93,14 @@ describe('home screen', () => {
       '<b>Initech</b> & Co',
     ]);
     expect(await page.locator('b').count()).toBe(0);
+    // Raised at elevation 25 on white at 24 %.
+    const card = page.getByRole('button', { name: 'Globex' });
+    expect(await card.evaluate((e) => getComputedStyle(e).boxShadow)).toContain('0px 25px 40px 3px');
+    expect(await card.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(255, 255, 255, 0.24)');
     expect(await page.title()).toBe('Lobrana Visitor Kiosk');
     expect(await page.getByText('Lobrana', { exact: true }).isVisible()).toBe(true);
     expect(host.logs).toContain('##### Device UID: kiosk-e2e');
+    expect(failedLoads).toEqual([]);
     await page.waitForTimeout(300); // let the warm-up camera settle for a still picture
     await shot(page, 'home.png');
   });
