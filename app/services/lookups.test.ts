@@ -1,10 +1,9 @@
 // The facility, tenant and device lookups against a real HTTPS server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { Facilities, FacilityServices } from './facility_services';
 import { Tenants, TenantServices } from './tenant_services';
 import { Devices, DeviceServices } from './device_services';
-import { headerOf, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
+import { closedLoopbackPort, headerOf, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
 import { createCertificateAuthority } from '../../demo/certificates';
 
@@ -36,14 +35,6 @@ const json = (value: unknown) => ({
   headers: [['Content-Type', 'application/json; charset=utf-8']] as [string, string][],
   body: JSON.stringify(value),
 });
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 let server: TestHttpsServer;
 let np: NodePlatform;
@@ -182,7 +173,7 @@ describe('failures before or during the post', () => {
   });
 
   it('logs the failure text when nothing listens', async () => {
-    const port = await closedPort();
+    const port = await closedLoopbackPort();
     np = installNodePlatform({ backofficeBaseAddress: `https://127.0.0.1:${port}`, ca: server.ca.cert });
     expect(await FacilityServices.getFacilities()).toEqual([]);
     expect(np.logs).toEqual([`connect ECONNREFUSED 127.0.0.1:${port}`]);

@@ -1,9 +1,8 @@
 // The device and visitor registrations against a real HTTPS server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { DeviceServices } from './device_services';
 import { VisitorServices } from './visitor_services';
-import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
+import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
 import { createCertificateAuthority } from '../../demo/certificates';
 
@@ -45,13 +44,13 @@ describe('device registration', () => {
     expect(np.logs).toEqual(['{action: ADD_DEVICE, facility_id: 1, deviceuid: t}', '500']);
   });
 
-  it('yields the failure text, and logs only it, without network', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as { port: number };
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  it.each([
+    ['addDevice', () => DeviceServices.addDevice('t')],
+    ['addVisitor', () => VisitorServices.addVisitor('7', 'Acme', 'Doe', 'Jo', '1', 'jo@x.test', 'X')],
+  ])('%s yields the failure text, and logs only it, without network', async (_name, call) => {
+    const port = await closedLoopbackPort();
     np = installNodePlatform({ backofficeBaseAddress: `https://127.0.0.1:${port}`, ca: server.ca.cert });
-    const result = await DeviceServices.addDevice('t');
+    const result = await call();
     expect(result).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
     expect(np.logs).toEqual([result]);
   });

@@ -3,7 +3,7 @@
 // answers through a handler that the test sets.
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import {
   createCertificateAuthority,
   issueServerCertificate,
@@ -141,4 +141,13 @@ export function headerOf(request: RecordedRequest, name: string): string | undef
     if (request.rawHeaders[i]!.toLowerCase() === name.toLowerCase()) return request.rawHeaders[i + 1];
   }
   return undefined;
+}
+
+/** A loopback port where nothing listens (bound once, then released): "no network" for a client. */
+export async function closedLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
