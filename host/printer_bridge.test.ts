@@ -9,7 +9,7 @@ import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { startTestHost, type TestHost } from '../test/support/host';
-import { refusedPort, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
+import { demoReceiptBytes, refusedPort, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
 
 let appDir: string;
 beforeAll(async () => {
@@ -172,12 +172,7 @@ describe('the printer bridge', () => {
     const transport = createBrowserPrinterTransport(`ws://${url.host}/api/printer`);
 
     const when = new Date(2026, 2, 7, 9, 5);
-    const local: Uint8Array[] = [];
-    const reference = new NetworkPrinter('mm80', { codePages: [] }, {
-      connect: async () => ({ write: (b) => void local.push(Uint8Array.from(b)), end: () => {} }),
-    });
-    await reference.connect('x', 1);
-    await printDemoReceipt(reference, () => when);
+    const expected = await demoReceiptBytes(when);
 
     const results = await Promise.all(
       [0, 1].map(async () => {
@@ -192,7 +187,7 @@ describe('the printer bridge', () => {
     );
     expect(results).toEqual(['success', 'success']);
     const jobs = await printer.waitForConnections(2);
-    for (const job of jobs) expect((await job.bytes).equals(Buffer.concat(local))).toBe(true);
+    for (const job of jobs) expect((await job.bytes).equals(expected)).toBe(true);
 
     const refused = new NetworkPrinter('mm80', { codePages: [] }, transport);
     expect(await refused.connect('127.0.0.1', printer.port + 1)).toBe('failure');

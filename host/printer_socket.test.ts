@@ -1,9 +1,9 @@
 // The printer client (NetworkPrinter over the Node transport) against real TCP listeners on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PrinterSocket, PrinterTransport } from '../app/platform/binding';
+import type { PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
-import { refusedPort, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
+import { demoReceiptBytes, refusedPort, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
 import { connectPrinterSocket, createNodePrinterTransport, type NodePrinterSocket } from './printer_socket';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
@@ -11,18 +11,6 @@ const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** The receipt's bytes as the generator makes them, ESC @ included. */
-async function receiptBytes(): Promise<Buffer> {
-  const writes: Uint8Array[] = [];
-  const transport: PrinterTransport = {
-    connect: async (): Promise<PrinterSocket> => ({ write: (b) => void writes.push(Uint8Array.from(b)), end: () => {} }),
-  };
-  const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
-  await printer.connect('127.0.0.1', 1);
-  await printDemoReceipt(printer, () => WHEN);
-  return Buffer.concat(writes);
-}
 
 /** One attempt as the print button makes it: connect, receipt, half-close. */
 async function attempt(port: number, transport: PrinterTransport = createNodePrinterTransport()): Promise<'success' | 'failure'> {
@@ -43,7 +31,7 @@ describe('the printer client over TCP', () => {
     const [job] = await listener.waitForConnections(1);
     const bytes = await job!.bytes;
     expect([...bytes.subarray(0, 2)]).toEqual([0x1b, 0x40]);
-    expect(bytes.equals(await receiptBytes())).toBe(true);
+    expect(bytes.equals(await demoReceiptBytes(WHEN))).toBe(true);
     expect(await job!.endedCleanly).toBe(true);
   });
 
@@ -118,7 +106,7 @@ describe('the printer client over TCP', () => {
     cleanups.push(() => listener.close());
     expect(await Promise.all([attempt(listener.port), attempt(listener.port)])).toEqual(['success', 'success']);
     const jobs = await listener.waitForConnections(2);
-    const expected = await receiptBytes();
+    const expected = await demoReceiptBytes(WHEN);
     for (const job of jobs) expect((await job.bytes).equals(expected)).toBe(true);
   });
 

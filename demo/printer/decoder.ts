@@ -10,6 +10,11 @@ export const PAPER_DOTS = 558;
 const CHARS_PER_LINE = { A: 48, B: 64 } as const;
 /** Line height in dots at height 1. */
 export const LINE_DOTS = { A: 24, B: 17 } as const;
+/**
+ * Lines, symbols, cuts and notes shown of one job. A real receipt has a few
+ * dozen; a job of endless feeds must not fill the memory.
+ */
+export const MAX_PREVIEW_BLOCKS = 5000;
 
 export interface TextSegment {
   /** Where the text starts on paper, after the line's justification. */
@@ -71,6 +76,12 @@ export function toHex(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }
 
+/** Bytes of a note: the hex of the first few, so a broken megabyte makes a short note. */
+const NOTE_BYTES = 32;
+function hexHead(bytes: Uint8Array): string {
+  return bytes.length > NOTE_BYTES ? `${toHex(bytes.subarray(0, NOTE_BYTES))} … (${bytes.length} bytes)` : toHex(bytes);
+}
+
 function latin1(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
 }
@@ -122,6 +133,12 @@ const IGNORED_FS: Record<number, { name: string; params: number }> = {
 
 export function decodeJob(bytes: Uint8Array): DecodedJob {
   const blocks: Block[] = [];
+  /** Set once MAX_PREVIEW_BLOCKS are kept: decoding stops at the next command. */
+  let full = false;
+  const add = (block: Block): void => {
+    if (blocks.length < MAX_PREVIEW_BLOCKS) blocks.push(block);
+    else full = true;
+  };
   let style: Style = { align: 'left', bold: false, width: 1, height: 1, font: 'A' };
   let segments: TextSegment[] = [];
   let lineAlign: Align | undefined;
@@ -145,19 +162,24 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
   const endLine = (): void => {
     closeSegment();
     const align = lineAlign ?? style.align;
-    const extent = Math.max(0, ...segments.map((s) => s.at + s.text.length * s.charDots));
+    // Loops, not Math.max(...): a line may hold more pieces than a call takes arguments.
+    let extent = 0;
+    let dots: number = LINE_DOTS[style.font];
+    for (const s of segments) {
+      extent = Math.max(extent, s.at + s.text.length * s.charDots);
+      dots = Math.max(dots, LINE_DOTS[s.font] * s.height);
+    }
     const free = Math.max(0, PAPER_DOTS - extent);
     const shift = align === 'center' ? free / 2 : align === 'right' ? free : 0;
-    const dots = Math.max(LINE_DOTS[style.font], ...segments.map((s) => LINE_DOTS[s.font] * s.height));
-    blocks.push({ kind: 'line', align, segments: segments.map((s) => ({ ...s, x: s.at + shift })), dots });
+    add({ kind: 'line', align, segments: segments.map((s) => ({ ...s, x: s.at + shift })), dots });
     segments = [];
     lineAlign = undefined;
     cursor = 0;
   };
   const blankLines = (n: number): void => {
-    for (let k = 0; k < n; k++) endLine();
+    for (let k = 0; k < n && !full; k++) endLine();
   };
-  const note = (offset: number, text: string): void => void blocks.push({ kind: 'note', offset, text });
+  const note = (offset: number, text: string): void => add({ kind: 'note', offset, text });
   const setStyle = (change: Partial<Style>): void => {
     closeSegment();
     style = { ...style, ...change };
@@ -173,10 +195,12 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
   const alignOf = (n: number): Align | undefined => (n === 0 || n === 0x30 ? 'left' : n === 1 || n === 0x31 ? 'center' : n === 2 || n === 0x32 ? 'right' : undefined);
 
   let i = 0;
+  /** Where the command being decoded began. */
+  let commandAt = 0;
   /** The next `n` bytes after the command's own, or undefined (and a note) when the job ends first. */
   const take = (start: number, commandLength: number, n: number, name: string): Uint8Array | undefined => {
     if (start + commandLength + n > bytes.length) {
-      note(start, `truncated ${name}: ${toHex(bytes.subarray(start))}`);
+      note(start, `truncated ${name}: ${hexHead(bytes.subarray(start))}`);
       i = bytes.length;
       return undefined;
     }
@@ -185,8 +209,13 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
     return params;
   };
 
-  while (i < bytes.length) {
+  while (i < bytes.length && !full) {
     const at = i;
+    commandAt = at;
+    if (blocks.length >= MAX_PREVIEW_BLOCKS) {
+      full = true;
+      break;
+    }
     const b = bytes[i] ?? 0;
     if (b === 0x0a) {
       endLine();
@@ -203,7 +232,7 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
       i++;
     } else if (b === ESC || b === GS || b === FS || b === DLE) {
       if (i + 1 >= bytes.length) {
-        note(at, `truncated command: ${toHex(bytes.subarray(at))}`);
+        note(at, `truncated command: ${hexHead(bytes.subarray(at))}`);
         break;
       }
       const c = bytes[i + 1] ?? 0;
@@ -225,7 +254,10 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
       i++;
     }
   }
-  if (hasLine()) endLine();
+  if (!full && hasLine()) endLine();
+  if (full) {
+    blocks.push({ kind: 'note', offset: commandAt, text: `preview stops here: ${bytes.length - commandAt} more bytes not shown` });
+  }
 
   function decodeEsc(at: number, c: number): void {
     switch (c) {
@@ -313,7 +345,7 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
       }
       case 0x56: {
         if (at + 2 >= bytes.length) {
-          note(at, `truncated GS V: ${toHex(bytes.subarray(at))}`);
+          note(at, `truncated GS V: ${hexHead(bytes.subarray(at))}`);
           i = bytes.length;
           return;
         }
@@ -330,13 +362,13 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
           return;
         }
         if (hasLine()) endLine();
-        blocks.push({ kind: 'cut', partial: m === 1 || m === 0x31 || m === 66 });
+        add({ kind: 'cut', partial: m === 1 || m === 0x31 || m === 66 });
         return;
       }
       case 0x28: {
         // GS ( fn pL pH [pL + 256 pH bytes]
         if (at + 5 > bytes.length) {
-          note(at, `truncated GS ( command: ${toHex(bytes.subarray(at))}`);
+          note(at, `truncated GS ( command: ${hexHead(bytes.subarray(at))}`);
           i = bytes.length;
           return;
         }
@@ -345,13 +377,13 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
         const p = take(at, 5, size, `GS ( ${String.fromCharCode(fn)}`);
         if (!p) return;
         if (fn === 0x6b && p[0] === 0x31) qrFunction(at, p);
-        else note(at, `GS ( command not shown: ${toHex(bytes.subarray(at, Math.min(i, at + 12)))}${i - at > 12 ? ' …' : ''}`);
+        else note(at, `GS ( command not shown: ${hexHead(bytes.subarray(at, i))}`);
         return;
       }
       case 0x6b: {
         // GS k: barcodes. Mode 0–6 ends at NUL; mode 65–73 gives a length.
         if (at + 2 >= bytes.length) {
-          note(at, `truncated GS k: ${toHex(bytes.subarray(at))}`);
+          note(at, `truncated GS k: ${hexHead(bytes.subarray(at))}`);
           i = bytes.length;
           return;
         }
@@ -363,7 +395,8 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
         } else {
           end = Math.min(bytes.length, at + 4 + (bytes[at + 3] ?? 0));
         }
-        note(at, `barcode (not shown): ${latin1(bytes.subarray(m <= 6 ? at + 3 : at + 4, m <= 6 ? Math.max(at + 3, end - 1) : end))}`);
+        const data = bytes.subarray(m <= 6 ? at + 3 : at + 4, m <= 6 ? Math.max(at + 3, end - 1) : end);
+        note(at, `barcode (not shown): ${latin1(data.subarray(0, 255))}${data.length > 255 ? ' …' : ''}`);
         i = end;
         return;
       }
@@ -405,7 +438,7 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
           return;
         }
         if (hasLine()) endLine();
-        blocks.push({ kind: 'qr', align: style.align, data: qrData, text: latin1(qrData), moduleDots: qrModule, errorLevel: qrLevel });
+        add({ kind: 'qr', align: style.align, data: qrData, text: latin1(qrData), moduleDots: qrModule, errorLevel: qrLevel });
         return;
       case 0x52: // 182: size report, answered by nothing here
         return;

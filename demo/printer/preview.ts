@@ -84,11 +84,17 @@ function lineHtml(block: Extract<Block, { kind: 'line' }>): string {
   return `<div class="line" style="height:${block.dots}px">${segments.join('')}</div>`;
 }
 
-async function blockHtml(block: Block): Promise<string> {
+/** Symbols drawn on one page; drawing thousands would stall the printer's pages. */
+export const MAX_DRAWN_QR_CODES = 20;
+
+async function blockHtml(block: Block, qrIndex: number): Promise<string> {
   switch (block.kind) {
     case 'line':
       return lineHtml(block);
     case 'qr': {
+      if (qrIndex >= MAX_DRAWN_QR_CODES) {
+        return `<div class="note">QR code not drawn (only the first ${MAX_DRAWN_QR_CODES} of a job are): ${escapeHtml(block.text)}</div>`;
+      }
       const svg = await qrSvg(block);
       const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
       if (svg === undefined) return `<div class="note">QR code that cannot be drawn: ${escapeHtml(block.text)}</div>`;
@@ -102,7 +108,8 @@ async function blockHtml(block: Block): Promise<string> {
 }
 
 export async function renderJobPage(job: JobSummary, decoded: DecodedJob = { blocks: [], lines: [], qrCodes: [], cuts: 0 }): Promise<string> {
-  const blocks = await Promise.all(decoded.blocks.map(blockHtml));
+  let qrCount = 0;
+  const blocks = await Promise.all(decoded.blocks.map((block) => blockHtml(block, block.kind === 'qr' ? qrCount++ : 0)));
   const meta = [
     `<a href="/">All receipts</a>`,
     `received ${escapeHtml(job.receivedAt.toISOString())} from ${escapeHtml(job.remote)}`,

@@ -8,7 +8,9 @@ import jsQR from 'jsqr';
 import { NetworkPrinter } from '../../app/platform/escpos/printer';
 import { formatReceiptDate, printDemoReceipt, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from '../../app/services/printer_services';
 import { createNodePrinterTransport } from '../../host/printer_socket';
-import { decodeJob, type LineBlock } from './decoder';
+import { decodeJob, MAX_PREVIEW_BLOCKS, type LineBlock } from './decoder';
+import { MAX_DRAWN_QR_CODES, renderJobPage } from './preview';
+import { demoReceiptBytes } from '../../test/support/printer_listeners';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
@@ -160,6 +162,18 @@ describe('the virtual printer', () => {
     expect(job!.decoded().lines).toEqual(['half a receipt']);
     await expect.poll(async () => (await readFile(join(dir, 'job-000001.bin'))).toString()).toBe('half a receipt\n');
   });
+  it('takes the job of a sender that goes quiet without closing', async () => {
+    const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, idleMs: 200 });
+    cleanups.push(() => printer.close());
+    // A sender that keeps its side open whatever the printer does.
+    const socket = net.connect({ host: '127.0.0.1', port: printer.printerPort, allowHalfOpen: true });
+    socket.on('error', () => {});
+    cleanups.push(async () => void socket.destroy());
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write('quiet\n');
+    const [job] = await printer.waitForJobs(1, 5000);
+    expect(job!.decoded().lines).toEqual(['quiet']);
+  });
 });
 
 describe('the decoder', () => {
@@ -190,6 +204,70 @@ describe('the decoder', () => {
   it('wraps text that runs past the line', () => {
     expect(decodeJob(Buffer.from('x'.repeat(50) + '\n')).lines).toEqual(['x'.repeat(48), 'xx']);
   });
+});
+
+/** `pattern` repeated to `length` bytes. */
+function repeated(pattern: readonly number[], length: number): Buffer {
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) out[i] = pattern[i % pattern.length]!;
+  return out;
+}
+
+/** Deterministic bytes, a third of them command bytes so that commands are actually hit. */
+function randomJob(seed: number, length: number): Buffer {
+  let s = seed;
+  const next = (): number => (s = (s * 1103515245 + 12345) & 0x7fffffff) >> 16;
+  const commandBytes = [0x1b, 0x1d, 0x1c, 0x10, 0x0a, 0x28, 0x6b, 0x56, 0x24, 0x21, 0x61, 0x64, 0x31, 0x50, 0x51];
+  return Buffer.from(Array.from({ length }, () => (next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256)));
+}
+
+// Jobs nobody would print but anyone on the port can send: each must give a
+// bounded preview, quickly, and leave the printer serving its pages.
+const HOSTILE_JOBS: Array<[string, Buffer]> = [
+  ['a line of 200 000 placed pieces', repeated([0x1b, 0x24, 0x00, 0x00, 0x41], 1 << 20)],
+  ['a million line feeds', repeated([0x0a], 1 << 20)],
+  ['feeds of 255 lines, over and over', repeated([0x1b, 0x64, 0xff], 1 << 16)],
+  ['thousands of QR codes', repeated([0x1d, 0x28, 0x6b, 4, 0, 0x31, 0x50, 0x30, 0x41, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30], 1 << 17)],
+  ['a QR store that claims 64 KiB and stops', Buffer.from([0x1d, 0x28, 0x6b, 0xff, 0xff, 0x31, 0x50, 0x30, ...repeated([0x41], 60_000)])],
+  ['random bytes', randomJob(7, 1 << 18)],
+];
+
+describe('hostile and broken jobs', () => {
+  it.each(HOSTILE_JOBS)('decodes %s into a bounded preview', async (_name, bytes) => {
+    const decoded = decodeJob(bytes);
+    expect(decoded.blocks.length).toBeLessThanOrEqual(MAX_PREVIEW_BLOCKS + 1);
+    const html = await renderJobPage({ id: 1, receivedAt: WHEN, remote: 'test', size: bytes.length, truncated: false }, decoded);
+    expect(html.length).toBeLessThan(64 << 20);
+    expect(html.split('<svg').length - 1).toBeLessThanOrEqual(MAX_DRAWN_QR_CODES);
+  });
+
+  it('says where a preview stops', () => {
+    const decoded = decodeJob(repeated([0x41, 0x0a], 2 * (MAX_PREVIEW_BLOCKS + 10)));
+    const last = decoded.blocks.at(-1);
+    expect(last).toMatchObject({ kind: 'note', offset: 2 * MAX_PREVIEW_BLOCKS });
+    expect(last?.kind === 'note' && last.text).toMatch(/preview stops here: 20 more bytes not shown/);
+    expect(decoded.lines).toHaveLength(MAX_PREVIEW_BLOCKS);
+  });
+
+  it('never throws on random jobs nor on our receipt cut short anywhere', async () => {
+    for (let seed = 1; seed <= 200; seed++) expect(() => decodeJob(randomJob(seed, 1 + (seed * 37) % 4000))).not.toThrow();
+    const receipt = await demoReceiptBytes(WHEN);
+    for (let cut = 0; cut <= receipt.length; cut++) {
+      const decoded = decodeJob(receipt.subarray(0, cut));
+      await renderJobPage({ id: 1, receivedAt: WHEN, remote: 'test', size: cut, truncated: false }, decoded);
+    }
+  });
+
+  it('keeps serving every page after hostile jobs, and still prints a receipt', async () => {
+    const printer = await start();
+    for (const [, bytes] of HOSTILE_JOBS) await sendRaw(printer.printerPort, bytes);
+    await printer.waitForJobs(HOSTILE_JOBS.length);
+    const pages = ['', 'jobs.json', ...printer.jobs.map((j) => `jobs/${j.id}`)];
+    for (const path of pages) expect((await fetch(new URL(path, printer.url))).status, path).toBe(200);
+    await printReceipt(printer.printerPort);
+    const jobs = await printer.waitForJobs(HOSTILE_JOBS.length + 1);
+    expect(jobs.at(-1)!.decoded().qrCodes).toEqual([RECEIPT_QR_DATA]);
+  }, 30_000);
 });
 
 describe('lobrana printer', () => {

@@ -29,6 +29,8 @@ export interface VirtualPrinterOptions {
   readonly saveDir?: string;
   /** One line per event (job received, save failed); silent by default. */
   readonly log?: (line: string) => void;
+  /** How long a sender may go quiet before its job is taken as it is; a minute by default. */
+  readonly idleMs?: number;
 }
 
 export interface VirtualPrinter {
@@ -49,6 +51,16 @@ export const MAX_JOB_BYTES = 1024 * 1024;
 export const MAX_JOBS = 500;
 /** A sender that goes quiet this long without closing has its job taken as it is. */
 const IDLE_MS = 60_000;
+
+/** A job whose preview cannot be made still lists, with the reason, instead of breaking every page. */
+function decodeSafely(bytes: Buffer): DecodedJob {
+  try {
+    return decodeJob(bytes);
+  } catch (err) {
+    const text = `cannot show this job: ${err instanceof Error ? err.message : String(err)}`;
+    return { blocks: [{ kind: 'note', offset: 0, text }], lines: [], qrCodes: [], cuts: 0 };
+  }
+}
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -71,7 +83,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       remote,
       bytes,
       truncated,
-      decoded: () => (decoded ??= decodeJob(bytes)),
+      decoded: () => (decoded ??= decodeSafely(bytes)),
     };
     jobs.push(job);
     if (jobs.length > MAX_JOBS) jobs.splice(0, jobs.length - MAX_JOBS);
@@ -90,7 +102,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     const chunks: Buffer[] = [];
     let size = 0;
     let truncated = false;
-    socket.setTimeout(IDLE_MS, () => socket.end());
+    // A sender that went quiet (or vanished without closing) may never close its
+    // side: let the socket go, so that what it sent is kept as its job.
+    socket.setTimeout(options.idleMs ?? IDLE_MS, () => socket.destroy());
     socket.on('data', (chunk: Buffer) => {
       const room = MAX_JOB_BYTES - size;
       if (chunk.length > room) truncated = true;

@@ -4,14 +4,13 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PrinterSocket } from '../../app/platform/binding';
-import { NetworkPrinter } from '../../app/platform/escpos/printer';
-import { printDemoReceipt, RECEIPT_QR_DATA } from '../../app/services/printer_services';
+import { RECEIPT_QR_DATA } from '../../app/services/printer_services';
 import { BackofficeDouble } from '../../app/views/screen_test_support';
 import { startVirtualPrinter, type PrintJob, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+import { demoReceiptBytes } from '../support/printer_listeners';
 
 let backoffice: TestHttpsServer;
 let browser: Browser;
@@ -62,12 +61,7 @@ async function expectedBytes(job: PrintJob): Promise<Buffer> {
   if (!dateLine) throw new Error(`no date line in ${JSON.stringify(job.decoded().lines)}`);
   const [, mm, dd, yyyy, h, m] = /^(\d\d)\/(\d\d)\/(\d{4}) (\d+):(\d+)$/.exec(dateLine) ?? [];
   const when = new Date(Number(yyyy), Number(mm) - 1, Number(dd), Number(h), Number(m));
-  const writes: Uint8Array[] = [];
-  const socket: PrinterSocket = { write: (b) => void writes.push(Uint8Array.from(b)), end: () => {} };
-  const reference = new NetworkPrinter('mm80', { codePages: [] }, { connect: async () => socket });
-  await reference.connect('127.0.0.1', 1);
-  await printDemoReceipt(reference, () => when);
-  return Buffer.concat(writes);
+  return demoReceiptBytes(when);
 }
 
 async function openVisitorScreen(): Promise<void> {

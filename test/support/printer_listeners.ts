@@ -1,8 +1,22 @@
-// TCP listeners on loopback for the printer tests: one that records every
-// connection's bytes, and one that never accepts (its backlog full), which
-// makes a connect hang without leaving loopback.
+// For the printer tests: the receipt's bytes as the generator makes them, and
+// TCP listeners on loopback: one that records every connection's bytes, and one
+// that never accepts (its backlog full), which makes a connect hang without
+// leaving loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
+import { NetworkPrinter } from '../../app/platform/escpos/printer';
+import { printDemoReceipt } from '../../app/services/printer_services';
+
+/** Every byte a print attempt sends for the receipt dated `when`, ESC @ included. */
+export async function demoReceiptBytes(when: Date): Promise<Buffer> {
+  const writes: Uint8Array[] = [];
+  const printer = new NetworkPrinter('mm80', { codePages: [] }, {
+    connect: async () => ({ write: (bytes) => void writes.push(Uint8Array.from(bytes)), end: () => {} }),
+  });
+  await printer.connect('127.0.0.1', 1);
+  await printDemoReceipt(printer, () => when);
+  return Buffer.concat(writes);
+}
 
 export interface RecordedConnection {
   /** Settles with every byte received once the peer has ended or the socket has closed. */
