@@ -134,6 +134,25 @@ describe('http bridge', () => {
     expect(backoffice.requests.length).toBe(before);
   });
 
+  it.each([
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
+    ['a foreign Host', () => ({ origin, host: `evil.example:${new URL(kiosk.url).port}` })],
+    ['no Origin', () => ({})],
+  ])('relays nothing for a post with %s', async (_name, headers) => {
+    const before = backoffice.requests.length;
+    const answer = await request(`${origin}/api/http`, {
+      method: 'POST',
+      headers: {
+        'x-lobrana-url': `${backoffice.origin}/phpcalls/visitors.php`,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...headers(),
+      },
+      body: 'action=ADD_VISITOR&facility_id=1',
+    });
+    expect(answer.status).toBe(403);
+    expect(backoffice.requests.length).toBe(before);
+  });
+
   it('answers 502 with the failure text when the back-office cannot be reached or is not trusted', async () => {
     const unreachable = await startTestHost({ backoffice: 'https://127.0.0.1:1', deviceId: 'x', appDir });
     const untrusting = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir }); // no --ca
