@@ -215,9 +215,10 @@ describe('the back-office through the kiosk client', () => {
 
 describe('the back-office on bad requests', () => {
   let bo: RunningBackoffice;
+  const logs: string[] = [];
 
   beforeAll(async () => {
-    bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir() });
+    bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir(), log: (line) => logs.push(line) });
   });
   afterAll(() => bo.close());
 
@@ -245,6 +246,8 @@ describe('the back-office on bad requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.contentType).toBe('text/plain; charset=utf-8');
     expect(answer.body).toMatch(reason);
+    // The kiosk logs only the status: the terminal of the back-office tells why.
+    if (path !== '/phpcalls/other.php') expect(logs).toContain(`refused POST ${path}: ${status} ${answer.body}`);
   });
 
   it('serves the endpoints by POST only, and still answers afterwards', async () => {

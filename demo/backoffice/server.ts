@@ -69,9 +69,11 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });
-  app.setErrorHandler((err: FastifyError, _request, reply) => {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, text } = errorText(err);
     if (status >= 500 && !(err instanceof Refusal)) log(`back-office error: ${err.stack ?? err.message}`);
+    // The kiosk only logs the status; the reason is told here, in the terminal.
+    else log(`refused ${request.method} ${request.url}: ${status} ${text}`);
     void reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
   app.setNotFoundHandler((_request, reply) => {

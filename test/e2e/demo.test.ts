@@ -103,14 +103,26 @@ describe('lobrana demo', () => {
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toBe('Lobrana Business Park');
     // First start of this tablet: it registers itself, so this screen offers no printing yet.
     await expect.poll(() => output.includes('device added lobrana-demo-tablet'), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Quartz & Co. Accountants' }).waitFor();
+    if (screenshots) await page.screenshot({ path: path.join(docs, 'demo-home.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Brightwave Media' }).click();
     await page.getByLabel('Surname').fill('Lovelace');
     await page.getByLabel('First Name').fill('Ada');
     await page.getByLabel('Phone Nr').fill('+44 20 7946 0000');
-    await page.getByLabel('Email').fill('ada@example.com');
     await page.getByLabel('Company').fill('Analytical Engines');
     expect(await page.getByRole('button', { name: 'Print my pass' }).count()).toBe(0);
+
+    // An address the back-office does not take: refused, the dialog shows, nothing is e-mailed.
+    await page.getByLabel('Email').fill('ada@');
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    await page.getByText('Failed to submit').waitFor();
+    expect(output).toContain('e-mail address does not look like one');
+    expect(readdirSync(urls.outbox).filter((f) => f.endsWith('.eml'))).toEqual([]);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Failed to submit').waitFor({ state: 'detached' });
+
+    await page.getByLabel('Email').fill('ada@example.com');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
 
     await expect.poll(() => readdirSync(urls.outbox).filter((f) => f.endsWith('.eml')).length, { timeout: 15_000 }).toBe(1);
