@@ -241,6 +241,16 @@ describe('hostile and broken jobs', () => {
     expect(html.split('<svg').length - 1).toBeLessThanOrEqual(MAX_DRAWN_QR_CODES);
   });
 
+  it.each([
+    ['printed text', Buffer.from('<script>alert(1)</script>\n', 'latin1')],
+    ['QR data', Buffer.from([0x1d, 0x28, 0x6b, 3 + 19, 0, 0x31, 0x50, 0x30, ...Buffer.from('"><img src=x onerror=1>'.slice(0, 19)), 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30])],
+    ['QR data that cannot be drawn', Buffer.from([0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x50, 0x30, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30, ...Buffer.from('<img src=x>\n')])],
+    ['barcode data', Buffer.from([0x1d, 0x6b, 0x04, ...Buffer.from('<img src=x>'), 0x00])],
+  ])('escapes %s on the preview page', async (_name, bytes) => {
+    const html = await renderJobPage({ id: 1, receivedAt: WHEN, remote: '<u>', size: bytes.length, truncated: false }, decodeJob(bytes));
+    expect(html).not.toMatch(/<script|<img|<u>/);
+  });
+
   it('says where a preview stops', () => {
     const decoded = decodeJob(repeated([0x41, 0x0a], 2 * (MAX_PREVIEW_BLOCKS + 10)));
     const last = decoded.blocks.at(-1);
