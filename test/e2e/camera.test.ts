@@ -152,6 +152,29 @@ describe('capture screens', () => {
     await expect.poll(() => liveTracks(page)).toEqual([{ deviceId: ids[1], width: 3840, height: 2160 }]);
   });
 
+  it('uses the only camera of a tablet that has one', async () => {
+    const { page, host } = await openKiosk(1);
+    const [only] = await videoInputIds(page);
+    await untilLogged(host, 'camera initialized');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => previewState(page)).toEqual({ width: 720, playing: true });
+    expect((await liveTracks(page)).map((t) => t.deviceId)).toEqual([only, only]);
+    await takePicture(page);
+  });
+
+  it('shows an empty preview on a tablet without cameras and logs each tap', async () => {
+    const { page, host } = await openKiosk(0);
+    expect(await videoInputIds(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await captureTitle(page).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route="/camera"] video').count()).toBe(0);
+    await page.getByRole('button', { name: 'Take picture' }).click();
+    await expect.poll(() => host.logs.filter((l) => l.startsWith('CameraException(CameraNotFound, ')).length).toBe(1);
+    expect(await pictureTitle(page).count()).toBe(0);
+    expect(count(host.logs, 'camera initialized')).toBe(0);
+  });
+
   it('ignores refused camera access on the home screen and logs it on each capture tap', async () => {
     const { page, host } = await openKiosk(2, false);
     await untilLogged(host, '##### Device UID: camera-e2e');
