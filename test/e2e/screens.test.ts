@@ -196,6 +196,28 @@ describe('visitor screen', () => {
     expect(actions().filter((a) => a !== 'ADD_VISITOR')).toHaveLength(4);
   });
 
+  it('two refusals stack two dialogs; after both "OK"s, back leaves the form', async () => {
+    double.text('ADD_VISITOR', 'refused');
+    const held = double.hold('ADD_VISITOR');
+    await openHome();
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    await page.getByRole('button', { name: 'Email my Access pass' }).click();
+    await expect.poll(() => actions().filter((a) => a === 'ADD_VISITOR').length).toBe(2);
+    held.release();
+    // The lower dialog is hidden from assistive technology while the upper one is open, so count by markup.
+    const dialogs = page.locator('[role="dialog"]');
+    await expect.poll(() => dialogs.count()).toBe(2);
+    await dialogs.last().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialogs.count()).toBe(1);
+    await dialogs.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialogs.count()).toBe(0);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await shownScreens()).toEqual(['/']);
+    expect(new URL(page.url()).hash).toBe('#/');
+  });
+
   it('a screen opened over a refusal hides its dialog until it closes', async () => {
     double.text('ADD_VISITOR', 'refused');
     await openHome();
