@@ -117,7 +117,7 @@ describe('lobrana demo', () => {
     await page.getByLabel('Email').fill('ada@');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
     await page.getByText('Failed to submit').waitFor();
-    expect(output).toContain('e-mail address does not look like one');
+    await expect.poll(() => output.includes('400 e-mail address does not look like one')).toBe(true);
     expect(readdirSync(urls.outbox).filter((f) => f.endsWith('.eml'))).toEqual([]);
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Failed to submit').waitFor({ state: 'detached' });
