@@ -56,7 +56,8 @@ describe('lobrana demo --open', () => {
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // 'close', not 'exit': all of its output has been read by then.
+    const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
     try {
       await expect.poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--app='), { timeout: 30_000 }).toBe(true);
       const kioskUrl = /^ {2}kiosk +(\S+)/m.exec(output)?.[1];

@@ -165,7 +165,7 @@ describe('lobrana demo', () => {
 
   it('stops all three parts cleanly on Ctrl-C', async () => {
     demo.kill('SIGINT');
-    const code = await new Promise<number | null>((resolve) => demo.once('exit', resolve));
+    const code = await new Promise<number | null>((resolve) => demo.once('close', resolve));
     expect(code).toBe(0);
     expect(output).toContain('Demo stopped.');
     await expect(fetch(urls.kiosk)).rejects.toThrow();
