@@ -38,6 +38,13 @@ function typeInto(state: _VisitorPageState, texts: [string, string, string, stri
   controllers.forEach((c, i) => (c!.text = texts[i]!));
 }
 
+/** A visitor screen over a home screen, as a tenant tap leaves it. */
+function onVisitorRoute() {
+  const navigator = new Navigator(stubRoutes);
+  navigator.pushNamed('/visitor');
+  return mountState(new _VisitorPageState(), navigator);
+}
+
 const visitorPosts = () => server.requests.filter((r) => r.url === '/phpcalls/visitors.php');
 
 describe('"Email my Access pass"', () => {
@@ -109,9 +116,7 @@ describe('"Email my Access pass"', () => {
 
   it('stacks one dialog per refusal over the form; "OK" closes the topmost and completes _showUpdate', async () => {
     backoffice.text('ADD_VISITOR', 'refused');
-    const navigator = new Navigator(stubRoutes);
-    navigator.pushNamed('/visitor');
-    const { state } = mountState(new _VisitorPageState(), navigator);
+    const { state, navigator } = onVisitorRoute();
     state._emailPass();
     state._emailPass();
     await until(() => visitorPosts().length === 2 && state.openDialogs === 2, 'two dialogs');
@@ -136,9 +141,7 @@ describe('"Email my Access pass"', () => {
 
   it('the back action closes only the dialog; the form stays with its texts', async () => {
     backoffice.text('ADD_VISITOR', 'refused');
-    const navigator = new Navigator(stubRoutes);
-    navigator.pushNamed('/visitor');
-    const { state } = mountState(new _VisitorPageState(), navigator);
+    const { state, navigator } = onVisitorRoute();
     typeInto(state, ['Doe', 'Jo', '1', 'jo@example.com', 'Co']);
     state._emailPass();
     await until(() => state.openDialogs === 1, 'the dialog');
