@@ -1,18 +1,13 @@
 // The capture screen and the picture screen.
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import { debugPrint, platform, type CameraController, type CameraDescription } from '../platform/binding';
-import { useNavigator, type Navigator } from '../platform/router';
+import { useNavigator } from '../platform/router';
 import { ScreenState, useScreenState } from '../platform/state';
+import { TitleBar } from './form_parts';
 
 export interface TakePictureScreenProps {
   readonly camera: CameraDescription | undefined;
@@ -55,24 +50,6 @@ export class TakePictureScreenState extends ScreenState {
   }
 }
 
-function TitleBar({ title, navigator }: { title: string; navigator: Navigator }): ReactElement {
-  // Both screens always lie on another one, so the back control is always there.
-  return (
-    <AppBar>
-      <Toolbar>
-        <Tooltip title="Back">
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 /** The live image of an open controller; nothing while it is not open. */
 function CameraPreview({ controller }: { controller: CameraController }): ReactElement | null {
   if (!controller.isInitialized) return null;
@@ -96,7 +73,7 @@ export function TakePictureScreen(props: TakePictureScreenProps): ReactElement {
   const state = useScreenState(() => new TakePictureScreenState(props), navigator);
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <TitleBar title="Take a picture" navigator={navigator} />
+      <TitleBar title="Take a picture" />
       {state._initializeDone ? (
         <CameraPreview controller={state._controller} />
       ) : (
@@ -131,10 +108,9 @@ export interface DisplayPictureScreenProps {
 }
 
 export function DisplayPictureScreen({ picturePath }: DisplayPictureScreenProps): ReactElement {
-  const navigator = useNavigator();
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <TitleBar title="Display the Picture" navigator={navigator} />
+      <TitleBar title="Display the Picture" />
       <Box component="img" src={picturePath} alt="The picture just taken" sx={{ display: 'block', maxWidth: '100%' }} />
     </Box>
   );

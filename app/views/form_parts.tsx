@@ -17,8 +17,8 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { useCanPop, useNavigator } from '../platform/router';
 import type { TextEditingController } from '../platform/state';
 
-/** A title bar with the usual back control (when a screen lies below) and a trailing home button. */
-export function TitleBar({ title, onHome }: { title: string; onHome: () => void }): ReactElement {
+/** A title bar with the usual back control (when a screen lies below) and, when asked for, a trailing home button. */
+export function TitleBar({ title, onHome }: { title: string; onHome?: () => void }): ReactElement {
   const navigator = useNavigator();
   const canPop = useCanPop();
   return (
@@ -34,9 +34,11 @@ export function TitleBar({ title, onHome }: { title: string; onHome: () => void 
         <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
-        <IconButton edge="end" aria-label="Home" color="inherit" onClick={onHome}>
-          <HomeIcon />
-        </IconButton>
+        {onHome && (
+          <IconButton edge="end" aria-label="Home" color="inherit" onClick={onHome}>
+            <HomeIcon />
+          </IconButton>
+        )}
       </Toolbar>
     </AppBar>
   );
