@@ -33,7 +33,8 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
-      process.stderr.write(`lobrana ${err.message}\n`);
+      const message = err.message.startsWith(`${name}: `) ? err.message.slice(name.length + 2) : err.message;
+      process.stderr.write(`lobrana ${name}: ${message}\n`);
       return 2;
     }
     process.stderr.write(`lobrana ${name}: ${err instanceof Error ? err.message : String(err)}\n`);
