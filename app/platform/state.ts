@@ -51,10 +51,6 @@ export abstract class ScreenState {
 }
 
 /**
- * Binds a state object to a component for the component's lifetime: created and
- * mounted on the first render, unmounted (disposed) when the component goes.
- */
-/**
  * The text of one entry field, owned by its screen's state and kept across
  * rebuilds. The field writes into it as the user types; nothing is trimmed.
  */
@@ -62,6 +58,10 @@ export class TextEditingController {
   text = '';
 }
 
+/**
+ * Binds a state object to a component for the component's lifetime: created and
+ * mounted on the first render, unmounted (disposed) when the component goes.
+ */
 export function useScreenState<S extends ScreenState>(create: () => S, navigator: Navigator): S {
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
   const rendering = useRef(true);

@@ -152,7 +152,8 @@ export class _MyHomePageState extends ScreenState {
     return (
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, color: '#000000', textAlign: 'center' }}>
+          {/* Names of any length wrap inside the column rather than run out of it. */}
+          <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
             {factory.currentFacilityName}
           </Typography>
           <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>
@@ -178,7 +179,7 @@ export class _MyHomePageState extends ScreenState {
                     textAlign: 'center',
                   }}
                 >
-                  <Typography sx={{ fontSize: 30, lineHeight: 1.3 }}>{tenant.tenant_name}</Typography>
+                  <Typography sx={{ fontSize: 30, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{tenant.tenant_name}</Typography>
                 </Paper>
               </li>
             ))}

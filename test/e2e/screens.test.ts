@@ -104,6 +104,17 @@ describe('home screen', () => {
     await page.waitForTimeout(300); // let the warm-up camera settle for a still picture
     await shot(page, 'home.png');
   });
+  it('wraps names too long for the column inside their cards', async () => {
+    const long = 'Q'.repeat(120);
+    double.json('GET_FACILITY', [{ ...FACILITY, facility_name: 'F'.repeat(120) }]).json('GET_TENANTS', [tenant('1', long)]);
+    await page.goto(host.url);
+    const card = page.getByRole('button', { name: long });
+    await card.waitFor();
+    const fits = (e: Element) => e.scrollWidth <= e.clientWidth && e.getBoundingClientRect().right <= innerWidth;
+    expect(await card.evaluate(fits)).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).evaluate(fits)).toBe(true);
+    expect((await card.boundingBox())?.width).toBeLessThanOrEqual(700);
+  });
 });
 
 describe('theme and locale', () => {
