@@ -1,6 +1,8 @@
 // The platform HTTP client on Node: one https.Agent per client, standard
-// certificate validation (Node's trust store plus an optional extra CA), no
+// certificate validation (Node's roots, the system's trust store, and an
+// optional extra CA), no
 // time-outs, redirects followed up to a limit, the whole body kept as bytes.
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -12,8 +14,35 @@ export const USER_AGENT = 'lobrana/0.1.0';
 export const MAX_REDIRECTS = 5;
 
 export interface NodeHttpClientOptions {
-  /** An extra trust anchor (PEM), added to Node's default roots, never replacing them. */
+  /** An extra trust anchor (PEM), added to the default roots, never replacing them. */
   readonly ca?: string | Buffer;
+}
+
+/** Where Debian, Fedora and Alpine keep the system's trust store as one PEM bundle. */
+const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
+
+let systemRoots: string | null | undefined;
+
+/** The system's trust store, read once per process; null where there is none. */
+function systemTrustStore(): string | null {
+  if (systemRoots === undefined) {
+    systemRoots = null;
+    for (const path of SYSTEM_BUNDLES) {
+      try {
+        systemRoots = readFileSync(path, 'utf8');
+        break;
+      } catch {
+        // not on this system; try the next place
+      }
+    }
+  }
+  return systemRoots;
+}
+
+/** Node's own roots, the system's trust store and the extra anchor. */
+function trustAnchors(extra: string | Buffer | undefined): (string | Buffer)[] {
+  const system = systemTrustStore();
+  return [...tls.rootCertificates, ...(system ? [system] : []), ...(extra === undefined ? [] : [extra])];
 }
 
 /** Lower-case names in first-appearance order; a repeated header's values joined by ",". */
@@ -67,7 +96,7 @@ interface Hop {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
-  const ca = options.ca === undefined ? undefined : [...tls.rootCertificates, options.ca];
+  const ca = trustAnchors(options.ca);
   const agent = new https.Agent({ keepAlive: true });
   const inFlight = new Set<ClientRequest>();
   let closed = false;
@@ -103,7 +132,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           agent,
           headers: outgoing,
           rejectUnauthorized: true,
-          ...(ca ? { ca } : {}),
+          ca,
         });
       } catch (err) {
         fail(err);
