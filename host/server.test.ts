@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
 import { startTestHost, type TestHost } from '../test/support/host';
 import { hashMachineId } from './device_id';
-import { createKioskHost } from './server';
+import { createKioskHost, terminalSafe } from './server';
 
 interface RawAnswer {
   status: number;
@@ -328,5 +328,25 @@ describe('debug log', () => {
       expect(answer.status).toBe(204);
     }
     expect(kiosk.logs.slice(start)).toEqual(entries);
+  });
+
+  it('echoes an entry far larger than a bridge request, such as a big lookup body', async () => {
+    const entry = '[' + '{"tenant_name":"x"},'.repeat(200_000) + ']';
+    const answer = await request(`${origin}/api/log`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'text/plain; charset=utf-8' },
+      body: entry,
+    });
+    expect(answer.status).toBe(204);
+    expect(kiosk.logs.at(-1)).toBe(entry);
+  });
+
+  it.each([
+    ['plain text', 'plain text'],
+    ['keeps\nline breaks\tand tabs', 'keeps\nline breaks\tand tabs'],
+    ['\u001b[2J\u001b]0;owned\u0007', '\\x1b[2J\\x1b]0;owned\\x07'],
+    ['carriage\rreturn, C1 \u009b', 'carriage\\x0dreturn, C1 \\x9b'],
+  ])('on a terminal shows control characters instead of obeying them: %j', (entry, shown) => {
+    expect(terminalSafe(entry)).toBe(shown);
   });
 });

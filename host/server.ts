@@ -30,6 +30,20 @@ export const BACKOFFICE_PATHS: readonly string[] = [
 
 /** A visitor registration is a few hundred bytes; this leaves ample room. */
 export const BODY_LIMIT = 1024 * 1024;
+export const LOG_BODY_LIMIT = 256 * 1024 * 1024;
+
+/**
+ * Debug entries are echoed unchanged, except that on a terminal the control
+ * characters a back-office answer may carry are shown, not obeyed (an escape
+ * sequence must not rewrite the operator's screen). Line breaks and tabs stay.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+}
+
+function defaultLog(line: string): void {
+  process.stdout.write((process.stdout.isTTY ? terminalSafe(line) : line) + '\n');
+}
 
 export interface KioskHostOptions {
   /** The back-office base address: an https origin. */
@@ -213,7 +227,8 @@ interface LogOptions {
 async function logRoute(app: FastifyInstance, options: LogOptions): Promise<void> {
   rawBodies(app);
   const decoder = new TextDecoder('utf-8');
-  app.post('/api/log', async (request, reply) => {
+  // A debug entry can hold a whole back-office answer, which has no size limit of ours.
+  app.post('/api/log', { bodyLimit: LOG_BODY_LIMIT }, async (request, reply) => {
     options.log(decoder.decode(bodyBytes(request.body)));
     return reply.code(204).send();
   });
@@ -289,7 +304,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
   }
-  const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const log = options.log ?? defaultLog;
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
   const ca = options.ca;
 
