@@ -126,6 +126,8 @@ describe('the printer bridge', () => {
     const answer = await nextAnswer(ws);
     expect(answer.connected).toBe(false);
     expect(answer.error).toMatch(/ECONNREFUSED/);
+    // The visitor sees nothing; the operator's terminal says why.
+    expect(host.notices).toEqual([expect.stringMatching(new RegExp(`^printer 127\\.0\\.0\\.1:${port} not reached: .*ECONNREFUSED`))]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface PrinterBridgeOptions {
   readonly printer: HostPort;
   /** True when the request's Host and Origin are the host's own. */
   readonly isOwnRequest: (headers: Record<string, string | string[] | undefined>) => boolean;
+  /** Where the host tells its operator that the printer could not be reached (the app shows nothing). */
+  readonly notice?: (line: string) => void;
 }
 
 /** The connect limit of every print attempt, whatever the app asks for. */
@@ -66,7 +68,7 @@ function sameTarget(a: HostPort, b: { host: string; port: number }): boolean {
 }
 
 /** Serves one WebSocket: at most one TCP connection, to the configured printer only. */
-function relay(ws: WebSocket, printer: HostPort): void {
+function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void): void {
   let phase: 'waiting' | 'connecting' | 'open' | 'ended' = 'waiting';
   let tcp: NodePrinterSocket | undefined;
 
@@ -110,7 +112,11 @@ function relay(ws: WebSocket, printer: HostPort): void {
             });
             answer({ connected: true });
           },
-          (err: unknown) => refuse(err instanceof Error ? err.message : String(err)),
+          (err: unknown) => {
+            const text = err instanceof Error ? err.message : String(err);
+            notice(`printer ${printer.host}:${printer.port} not reached: ${text}`);
+            refuse(text);
+          },
         );
         return;
       }
@@ -145,6 +151,6 @@ export async function printerBridge(app: FastifyInstance, options: PrinterBridge
         }
       },
     },
-    (socket) => relay(socket, options.printer),
+    (socket) => relay(socket, options.printer, options.notice ?? (() => {})),
   );
 }

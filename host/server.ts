@@ -58,6 +58,8 @@ export interface KioskHostOptions {
   readonly appDir?: string;
   /** Where the app's debug entries go, one call per line-terminated entry; stdout by default. */
   readonly log?: (line: string) => void;
+  /** The host's own notices to its operator (default: standard error). */
+  readonly notice?: (line: string) => void;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
 }
@@ -331,7 +333,11 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     createClient: () => createNodeHttpClient(ca === undefined ? {} : { ca }),
   });
   const isOwnRequest = (headers: Headers): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
-  await app.register(printerBridge, { printer: options.printer, isOwnRequest });
+  await app.register(printerBridge, {
+    printer: options.printer,
+    isOwnRequest,
+    notice: options.notice ?? ((line) => void process.stderr.write(`lobrana kiosk: ${line}\n`)),
+  });
   await app.register(appFiles, { root: appDir });
 
   try {

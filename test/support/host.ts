@@ -20,12 +20,15 @@ export interface TestHost {
   readonly url: string;
   /** The app's debug entries, in the order the host received them. */
   readonly logs: string[];
+  /** The host's own notices to its operator. */
+  readonly notices: string[];
   readonly host: KioskHost;
   close(): Promise<void>;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   const logs: string[] = [];
+  const notices: string[] = [];
   const host = await createKioskHost({
     backoffice: options.backoffice,
     ...(options.ca === undefined ? {} : { ca: options.ca }),
@@ -35,6 +38,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     ...(options.machineIdFiles === undefined ? {} : { machineIdFiles: options.machineIdFiles }),
     listen: { host: '127.0.0.1', port: 0 },
     log: (line) => logs.push(line),
+    notice: (line) => notices.push(line),
   });
-  return { url: host.url, logs, host, close: () => host.close() };
+  return { url: host.url, logs, notices, host, close: () => host.close() };
 }
