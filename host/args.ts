@@ -20,11 +20,11 @@ export interface ParsedOptions {
   readonly flags: ReadonlySet<string>;
 }
 
-export function parseOptions(command: string, args: readonly string[], spec: OptionSpec): ParsedOptions {
+export function parseOptions(command: string, args: readonly string[], accepted: OptionSpec): ParsedOptions {
   const values = new Map<string, string>();
   const flags = new Set<string>();
-  const valueNames = new Set(spec.values ?? []);
-  const flagNames = new Set(spec.flags ?? []);
+  const valueNames = new Set(accepted.values ?? []);
+  const flagNames = new Set(accepted.flags ?? []);
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (!arg.startsWith('--')) throw new UsageError(`${command}: unexpected argument "${arg}"`);

@@ -28,7 +28,7 @@ const facility = {
   contact_sec_email: '',
 };
 
-const device = { id: '3', facility_id: '1', deviceuid: 'tab-1', enabled: '1', printer_ip: '10.0.0.5' };
+const device = { id: '3', facility_id: '1', deviceuid: 'tab-1', enabled: '1', printer_ip: '192.0.2.5' };
 
 const json = (value: unknown) => ({
   status: 200,

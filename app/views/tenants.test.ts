@@ -72,7 +72,7 @@ describe('home screen start-up sequence', () => {
     backoffice
       .json('GET_FACILITY', [FACILITY, { ...FACILITY, facility_name: 'Ignored' }])
       .json('GET_TENANTS', [tenant('4', 'Acme'), tenant('5', 'Globex')])
-      .json('GET_DEVICE', [device('1', '10.0.0.9')]);
+      .json('GET_DEVICE', [device('1', '192.0.2.9')]);
     install();
     const { state, rebuilds } = mountState(new _MyHomePageState('Lobrana'));
     expect(state.deviceUid).toBe('Unknown');
@@ -110,12 +110,12 @@ describe('home screen start-up sequence', () => {
 describe('printer-available flag from the device answer', () => {
   const cases: { name: string; devices: unknown[]; before: boolean; after: boolean; line: string | null }[] = [
     { name: 'enabled with printer "0"', devices: [device('1', '0')], before: true, after: false, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
-    { name: 'enabled with an address', devices: [device('1', '192.168.7.20')], before: false, after: true, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
+    { name: 'enabled with an address', devices: [device('1', '198.51.100.20')], before: false, after: true, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
     { name: 'enabled with an empty printer_ip', devices: [device('1', '')], before: false, after: true, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
     { name: 'logs the record\'s own deviceuid', devices: [device('1', '0', 'other-uid')], before: false, after: false, line: '/////// DEVICE REGISTERED with other-uid ///////' },
-    { name: 'first record not enabled, second enabled', devices: [device('0', '10.0.0.1'), device('1', '10.0.0.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
-    { name: 'enabled "1 " with a blank', devices: [device('1 ', '10.0.0.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
-    { name: 'enabled empty', devices: [device('', '10.0.0.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
+    { name: 'first record not enabled, second enabled', devices: [device('0', '192.0.2.1'), device('1', '192.0.2.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
+    { name: 'enabled "1 " with a blank', devices: [device('1 ', '192.0.2.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
+    { name: 'enabled empty', devices: [device('', '192.0.2.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
     { name: 'no record: unchanged (true)', devices: [], before: true, after: true, line: null },
     { name: 'no record: unchanged (false)', devices: [], before: false, after: false, line: null },
   ];
@@ -214,7 +214,7 @@ describe('answers after the screen is gone', () => {
   });
 
   it('sets the printer flag from a late device answer', async () => {
-    backoffice.json('GET_DEVICE', [device('1', '10.1.1.1')]);
+    backoffice.json('GET_DEVICE', [device('1', '198.51.100.1')]);
     const held = backoffice.hold('GET_DEVICE');
     install();
     const { state } = mountState(new _MyHomePageState('Lobrana'));

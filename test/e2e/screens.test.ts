@@ -247,7 +247,7 @@ describe('visitor screen', () => {
   });
 
   it('offers "Print my pass" on a tablet with a printer', async () => {
-    double.json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '10.0.0.5' }]);
+    double.json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '192.0.2.5' }]);
     await openHome();
     await page.getByRole('button', { name: 'Acme Labs' }).click();
     await page.getByRole('button', { name: 'Print my pass' }).waitFor();
