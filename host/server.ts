@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { HttpClient } from '../app/platform/binding';
-import type { HostPort } from './args';
+import { formatHostPort, hostForUrl, reachableHost, type HostPort } from './args';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { createNodeHttpClient } from './http_client';
 import { printerBridge } from './printer_bridge';
@@ -76,10 +76,6 @@ type Headers = Record<string, string | string[] | undefined>;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
 
-function hostForUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 /** The Host header values under which this host is reached when listening on `listenHost`:`port`. */
 export function ownAuthorities(listenHost: string, port: number): Set<string> {
   const hosts = new Set<string>();
@@ -99,7 +95,7 @@ export function ownAuthorities(listenHost: string, port: number): Set<string> {
   }
   const authorities = new Set<string>();
   for (const host of hosts) {
-    authorities.add(`${hostForUrl(host)}:${port}`);
+    authorities.add(formatHostPort({ host, port }));
     if (port === 80) authorities.add(hostForUrl(host));
   }
   return authorities;
@@ -344,13 +340,12 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     await app.listen({ host: options.listen.host, port: options.listen.port });
   } catch (err) {
     await app.close().catch(() => undefined);
-    throw new Error(`Cannot listen on ${hostForUrl(options.listen.host)}:${options.listen.port}: ${errorText(err)}`);
+    throw new Error(`Cannot listen on ${formatHostPort(options.listen)}: ${errorText(err)}`);
   }
   const port = (app.server.address() as AddressInfo).port;
   authorities = ownAuthorities(options.listen.host, port);
-  const shown = WILDCARD_NAMES.has(options.listen.host) ? (options.listen.host === '::' ? '::1' : '127.0.0.1') : options.listen.host;
   return {
-    url: `http://${hostForUrl(shown)}:${port}/`,
+    url: `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`,
     app,
     close: () => app.close(),
   };

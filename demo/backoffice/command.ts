@@ -1,19 +1,15 @@
 // `lobrana backoffice`: the demo back-office alone.
-import { parseHostPort, parseOptions, type HostPort } from '../../host/args';
+import { formatHostPort, parseHostPort, parseOptions, type HostPort } from '../../host/args';
 import { DEFAULT_BACKOFFICE_DATA_DIR, startBackoffice, type RunningBackoffice } from './server';
 
 export const DEFAULT_BACKOFFICE_LISTEN: HostPort = { host: '127.0.0.1', port: 8443 };
 
-function hostPortText(hp: HostPort): string {
-  return hp.host.includes(':') ? `[${hp.host}]:${hp.port}` : `${hp.host}:${hp.port}`;
-}
-
 /** Turns "address in use" into a sentence that says what to do. */
 export function describeListenError(err: unknown, what: string, listen: HostPort, option: string): Error {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return new Error(`${what}: ${hostPortText(listen)} is already in use; choose another with ${option}`);
+  if (code === 'EADDRINUSE') return new Error(`${what}: ${formatHostPort(listen)} is already in use; choose another with ${option}`);
   if (code === 'EADDRNOTAVAIL') return new Error(`${what}: ${listen.host} is not an address of this machine (${option})`);
-  if (code === 'EACCES') return new Error(`${what}: not allowed to listen on ${hostPortText(listen)} (${option})`);
+  if (code === 'EACCES') return new Error(`${what}: not allowed to listen on ${formatHostPort(listen)} (${option})`);
   return err instanceof Error ? err : new Error(String(err));
 }
 
@@ -21,7 +17,7 @@ export function printBackofficeSummary(bo: RunningBackoffice, smtp: HostPort | u
   out(`  back-office  ${bo.url}`);
   out(`  admin page   ${bo.adminUrl}`);
   out(`  CA           ${bo.caPath}`);
-  out(`  outbox       ${bo.outboxDir}${smtp ? ` (also sent through SMTP ${hostPortText(smtp)})` : ''}`);
+  out(`  outbox       ${bo.outboxDir}${smtp ? ` (also sent through SMTP ${formatHostPort(smtp)})` : ''}`);
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -42,7 +38,7 @@ export async function run(args: string[]): Promise<void> {
       dataDir,
       ...(smtp ? { smtp } : {}),
       // Tablets that register get this printer; by default the virtual printer's own default address.
-      printerAddress: hostPortText(printer ?? { host: '127.0.0.1', port: 9100 }),
+      printerAddress: formatHostPort(printer ?? { host: '127.0.0.1', port: 9100 }),
       log,
     });
   } catch (err) {

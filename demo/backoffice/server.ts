@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { HostPort } from '../../host/args';
+import { formatHostPort, reachableHost, type HostPort } from '../../host/args';
 import { adminPages } from './admin';
 import { backofficeApi } from './api';
 import { Outbox, type SmtpOptions } from './outbox';
@@ -38,12 +38,6 @@ export interface RunningBackoffice {
 
 export const DEFAULT_BACKOFFICE_DATA_DIR = '.lobrana/backoffice';
 const BODY_LIMIT = 16 * 1024;
-
-function originHost(host: string): string {
-  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
-}
 
 function errorText(err: FastifyError | Error): { status: number; text: string } {
   if (err instanceof Refusal) return { status: err.statusCode, text: err.message };
@@ -99,7 +93,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  const url = `https://${originHost(options.listen.host)}:${port}`;
+  const url = `https://${formatHostPort({ host: reachableHost(options.listen.host), port })}`;
   let closed = false;
   return {
     url,

@@ -1,5 +1,5 @@
 // `lobrana printer`: the virtual receipt printer alone.
-import { parseHostPort, parseOptions, UsageError } from '../../host/args';
+import { formatHostPort, parseHostPort, parseOptions, UsageError } from '../../host/args';
 import { startVirtualPrinter } from './virtual_printer';
 
 const USAGE = 'usage: lobrana printer [--listen 127.0.0.1:9100] [--http 127.0.0.1:9101] [--save <folder>]';
@@ -20,8 +20,7 @@ export async function run(args: string[]): Promise<void> {
     ...(saveDir === undefined ? {} : { saveDir }),
     log: (line) => void process.stdout.write(`${line}\n`),
   });
-  const shown = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
-  process.stdout.write(`Virtual receipt printer taking jobs on ${shown}:${printer.printerPort}\n`);
+  process.stdout.write(`Virtual receipt printer taking jobs on ${formatHostPort({ host: listen.host, port: printer.printerPort })}\n`);
   process.stdout.write(`Receipts: ${printer.url}\n`);
   if (saveDir !== undefined) process.stdout.write(`Saving each job's bytes in ${saveDir}\n`);
   const stop = (): void => {

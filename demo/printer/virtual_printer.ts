@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import type { HostPort } from '../../host/args';
+import { formatHostPort, reachableHost, type HostPort } from '../../host/args';
 import { decodeJob, type DecodedJob } from './decoder';
 import { renderJobPage, renderListPage } from './preview';
 
@@ -60,10 +60,6 @@ function decodeSafely(bytes: Buffer): DecodedJob {
     const text = `cannot show this job: ${err instanceof Error ? err.message : String(err)}`;
     return { blocks: [{ kind: 'note', offset: 0, text }], lines: [], qrCodes: [], cuts: 0 };
   }
-}
-
-function hostForUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
@@ -129,10 +125,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       resolve();
     });
   }).catch((err: unknown) => {
-    throw new Error(`Cannot listen for print jobs on ${hostForUrl(options.listen.host)}:${options.listen.port}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Cannot listen for print jobs on ${formatHostPort(options.listen)}: ${err instanceof Error ? err.message : String(err)}`);
   });
   const printerPort = (tcp.address() as AddressInfo).port;
-  const printerAddress = `${hostForUrl(options.listen.host)}:${printerPort}`;
+  const printerAddress = formatHostPort({ host: options.listen.host, port: printerPort });
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -173,14 +169,13 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     await app.listen({ host: http.host, port: http.port });
   } catch (err) {
     tcp.close();
-    throw new Error(`Cannot serve the receipts page on ${hostForUrl(http.host)}:${http.port}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Cannot serve the receipts page on ${formatHostPort(http)}: ${err instanceof Error ? err.message : String(err)}`);
   }
   const httpPort = (app.server.address() as AddressInfo).port;
-  const shownHost = http.host === '0.0.0.0' ? '127.0.0.1' : http.host === '::' ? '::1' : http.host;
 
   return {
     printerPort,
-    url: `http://${hostForUrl(shownHost)}:${httpPort}/`,
+    url: `http://${formatHostPort({ host: reachableHost(http.host), port: httpPort })}/`,
     jobs,
     waitForJobs(count, timeoutMs = 10_000) {
       return new Promise((resolve, reject) => {
