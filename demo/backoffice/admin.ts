@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackofficeStore } from './store';
 import type { Outbox } from './outbox';
-import { escapeHtml } from './pass';
+import { escapeHtml } from '../html';
 
 export interface AdminOptions {
   readonly store: BackofficeStore;

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import QRCode from 'qrcode';
+import { escapeHtml } from '../html';
 
 // No 0/O, 1/I: the code may be read out at the reception desk.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -32,10 +33,6 @@ export function validityWindow(validFrom: string, validUntil: string, now = new 
   const from = validFrom.toLowerCase() === 'now' ? localStamp(now) : validFrom;
   const until = validUntil.toLowerCase() === 'today' ? localStamp(endOfDay) : validUntil;
   return { from, until };
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export interface PassMail {

@@ -1,6 +1,7 @@
 // HTML for the virtual printer's pages: the job list and a paper-like preview
 // of one job. Every text from a job is escaped; the pages run no script.
 import QRCode from 'qrcode';
+import { escapeHtml } from '../html';
 import { LINE_DOTS, PAPER_DOTS, type Block, type DecodedJob, type QrBlock } from './decoder';
 
 export interface JobSummary {
@@ -10,10 +11,6 @@ export interface JobSummary {
   readonly size: number;
   /** True when the job was longer than the printer keeps. */
   readonly truncated: boolean;
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Quiet zone around the symbol, in modules (jsQR and others need at least 2). */
