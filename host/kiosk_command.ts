@@ -25,16 +25,17 @@ export interface KioskSettings {
 
 const stdoutLine = (line: string): void => void process.stdout.write(line + '\n');
 
-/** Builds the app into dist/app when it has not been built yet. */
-export async function ensureAppBuilt(out: (line: string) => void = stdoutLine): Promise<void> {
+/** Builds the app from app/ into dist/app. */
+export async function buildApp(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: join(PROJECT_ROOT, 'app'), logLevel: 'warn' });
+}
+
+/** Builds the app when it has not been built yet. */
+async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
   if (existsSync(join(DEFAULT_APP_DIR, 'index.html'))) return;
   out('Building the app into dist/app …');
-  const { build } = await import('vite');
-  await build({
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    root: join(PROJECT_ROOT, 'app'),
-    logLevel: 'warn',
-  });
+  await buildApp();
 }
 
 /** Starts the kiosk host (building the app first if needed) and prints its URL. */
