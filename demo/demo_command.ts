@@ -7,10 +7,11 @@ import http from 'node:http';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { UsageError, parseOptions } from '../host/args';
-import { startKiosk } from '../host/kiosk_command';
+import { buildApp, startKiosk } from '../host/kiosk_command';
 import { DEFAULT_APP_DIR, PROJECT_ROOT, type KioskHost } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
+import { CHROMIUM_NAMES, findChromium } from './chromium';
 
 const HOST = '127.0.0.1';
 export const DEMO_DEVICE_ID = 'lobrana-demo-tablet';
@@ -95,15 +96,14 @@ function newestMtime(dir: string): number {
 }
 
 /** Builds the app when it has not been built, or its sources changed since. */
-export async function buildAppWhenNeeded(out: (line: string) => void): Promise<void> {
+async function buildAppWhenNeeded(out: (line: string) => void): Promise<void> {
   const index = join(DEFAULT_APP_DIR, 'index.html');
   const sources = join(PROJECT_ROOT, 'app');
   // Set where the build is someone else's job (the test run builds once for all).
   if (process.env.LOBRANA_SKIP_BUILD === '1' && existsSync(index)) return;
   if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(sources)) return;
   out(existsSync(index) ? 'The app changed since its last build; building it again …' : 'Building the app into dist/app …');
-  const { build } = await import('vite');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: sources, logLevel: 'warn' });
+  await buildApp();
 }
 
 /** Polls until `probe` succeeds, for at most `ms`. */
@@ -218,24 +218,10 @@ async function closeAll(parts: ReadonlyArray<{ close(): Promise<void> }>): Promi
   for (const part of parts) await part.close().catch(() => undefined);
 }
 
-/** The Chromium to open: LOBRANA_CHROMIUM, or the first of the usual names on PATH. */
-export function findBrowser(): string | undefined {
-  const configured = process.env.LOBRANA_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const path = join(dir, name);
-      if (existsSync(path)) return path;
-    }
-  }
-  return undefined;
-}
-
 function openKiosk(url: string, dataDir: string, out: (line: string) => void): ChildProcess | undefined {
-  const browser = findBrowser();
+  const browser = findChromium();
   if (!browser) {
-    out('No Chromium found for --open (chromium, chromium-browser, google-chrome on PATH, or LOBRANA_CHROMIUM); open the kiosk URL yourself.');
+    out(`No Chromium found for --open (${CHROMIUM_NAMES.join(', ')} on PATH, or LOBRANA_CHROMIUM); open the kiosk URL yourself.`);
     return undefined;
   }
   const args = [

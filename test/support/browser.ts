@@ -1,24 +1,15 @@
 // Debian's Chromium driven by playwright-core, for the browser tests.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../demo/chromium';
 
-/** The Chromium to drive: LOBRANA_CHROMIUM, or the first of the usual names on PATH. */
-export function findChromium(): string {
+/** The Chromium to drive, found as the demo finds it; a clear error when there is none. */
+function chromiumPath(): string {
   const configured = process.env.LOBRANA_CHROMIUM;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`LOBRANA_CHROMIUM names no file: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set LOBRANA_CHROMIUM');
+  if (configured && !existsSync(configured)) throw new Error(`LOBRANA_CHROMIUM names no file: ${configured}`);
+  const found = findChromium();
+  if (found === undefined) throw new Error('No Chromium found: install it (apt-get install chromium) or set LOBRANA_CHROMIUM');
+  return found;
 }
 
 export const CHROMIUM_ARGS = [
@@ -39,7 +30,7 @@ export function fakeCameraArgs(count = 2, grantAccess = true): string[] {
 
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
