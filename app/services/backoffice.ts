@@ -12,7 +12,7 @@ export const ENDPOINT_VISITORS = '/phpcalls/visitors.php';
 /** The facility this kiosk belongs to; sent with every call. */
 export const FACILITY_ID = '1';
 
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /**
  * Ordered request fields. A value may be empty but must be present; the type
@@ -97,7 +97,7 @@ export function formEncode(fields: RequestFields): string {
 // Posting
 
 /** Posts the fields to the endpoint path under the base address; a fresh client each time, always closed. */
-export async function postForm(path: string, fields: RequestFields): Promise<HttpAnswer> {
+async function postForm(path: string, fields: RequestFields): Promise<HttpAnswer> {
   const body = encodeFormBody(fields);
   const address = platform().settings.backofficeBaseAddress + path;
   const client = platform().createHttpClient();
@@ -113,7 +113,7 @@ export async function postForm(path: string, fields: RequestFields): Promise<Htt
 }
 
 /** Only status 200 counts; other 2xx codes and returned redirects do not. */
-export function isSuccessful(answer: HttpAnswer): boolean {
+function isSuccessful(answer: HttpAnswer): boolean {
   return answer.status === 200;
 }
 
@@ -320,8 +320,9 @@ export async function lookupList<T>(path: string, fields: RequestFields, parse: 
       log(String(answer.status));
       return [];
     }
-    const list = parse(bodyText(answer));
-    log(bodyText(answer));
+    const text = bodyText(answer);
+    const list = parse(text);
+    log(text);
     return list;
   } catch (err) {
     log(failureText(err));
