@@ -1,5 +1,6 @@
 // Files shipped with the app (such as assets/capabilities.json), fetched relative to the document.
 import type { AssetBundle } from '../binding';
+import { statusLine } from './host_answer';
 
 export function createBrowserAssetBundle(base: string = document.baseURI): AssetBundle {
   return {
@@ -12,7 +13,7 @@ export function createBrowserAssetBundle(base: string = document.baseURI): Asset
         throw new Error(`Cannot load the asset ${key}: ${err instanceof Error ? err.message : String(err)}`);
       }
       if (response.status !== 200) {
-        throw new Error(`Cannot load the asset ${key}: ${response.status} ${response.statusText}`.trimEnd());
+        throw new Error(`Cannot load the asset ${key}: ${statusLine(response)}`);
       }
       return await response.text();
     },

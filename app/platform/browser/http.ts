@@ -2,6 +2,7 @@
 // http bridge, which makes the HTTPS request (certificate checks, redirects,
 // raw headers) and hands back the complete answer.
 import type { HttpAnswer, HttpClient } from '../binding';
+import { hostFailureText } from './host_answer';
 
 const BRIDGE = '/api/http';
 
@@ -32,19 +33,6 @@ function fromBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-/** The failure text the host gave ({ error }), or the status line when it gave none. */
-async function bridgeFailure(response: Response): Promise<Error> {
-  try {
-    const value: unknown = await response.json();
-    if (typeof value === 'object' && value !== null && typeof (value as { error?: unknown }).error === 'string') {
-      return new Error((value as { error: string }).error);
-    }
-  } catch {
-    // not JSON: fall back to the status line
-  }
-  return new Error(`The kiosk host answered ${response.status} ${response.statusText}`.trimEnd());
 }
 
 function failureText(err: unknown): string {
@@ -79,7 +67,7 @@ export function createBridgeHttpClient(): HttpClient {
       } catch (err) {
         throw new Error(closed ? 'The HTTP client was closed' : failureText(err));
       }
-      if (response.status !== 200) throw await bridgeFailure(response);
+      if (response.status !== 200) throw new Error(await hostFailureText(response));
       let value: unknown;
       try {
         value = await response.json();

@@ -6,6 +6,7 @@ import { createBrowserCameraService } from './camera';
 import { createBrowserDebugConsole } from './debug';
 import { createBrowserDeviceIdService } from './device_id';
 import { createBridgeHttpClient } from './http';
+import { statusLine } from './host_answer';
 import { createBrowserPrinterTransport } from './printer';
 
 function isSettings(value: unknown): value is AppSettings {
@@ -22,7 +23,7 @@ function isSettings(value: unknown): value is AppSettings {
 async function loadSettings(): Promise<AppSettings> {
   const response = await fetch('/api/config', { cache: 'no-store', credentials: 'same-origin' });
   if (response.status !== 200) {
-    throw new Error(`Cannot read the kiosk settings: ${response.status} ${response.statusText}`.trimEnd());
+    throw new Error(`Cannot read the kiosk settings: ${statusLine(response)}`);
   }
   const value: unknown = await response.json();
   if (!isSettings(value)) throw new Error('The kiosk settings are malformed');

@@ -11,7 +11,7 @@ import type { PrinterSocket, PrinterTransport } from '../binding';
 /** Time allowed on top of the host's own connect limit for the WebSocket round trip. */
 const ANSWER_GRACE_MS = 1000;
 
-export interface BridgeAnswer {
+interface BridgeAnswer {
   readonly connected: boolean;
   readonly error?: string;
 }
@@ -31,7 +31,7 @@ function parseAnswer(data: unknown): BridgeAnswer | undefined {
 }
 
 /** The bridge's address on the page's own host: ws:// beside http://, wss:// beside https://. */
-export function bridgeUrl(location: { protocol: string; host: string }): string {
+function bridgeUrl(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/api/printer`;
 }
 
