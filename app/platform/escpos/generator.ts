@@ -13,7 +13,7 @@ export interface ResolvedStyle {
   readonly font: 'A' | 'B' | undefined;
 }
 
-export const DEFAULT_STYLE: ResolvedStyle = { align: 'left', bold: false, height: 1, width: 1, font: undefined };
+const DEFAULT_STYLE: ResolvedStyle = { align: 'left', bold: false, height: 1, width: 1, font: undefined };
 
 export interface PaperGeometry {
   /** Printable dots per line. */
@@ -108,7 +108,7 @@ export function placeColumn(
   return { left, right, capacity, unrounded, position: roundHalfAwayFromZero(Math.max(0, unrounded)) };
 }
 
-export function resolveStyle(styles: PosStyles | undefined): ResolvedStyle {
+function resolveStyle(styles: PosStyles | undefined): ResolvedStyle {
   const s: ResolvedStyle = {
     align: styles?.align ?? DEFAULT_STYLE.align,
     bold: styles?.bold ?? DEFAULT_STYLE.bold,
@@ -154,8 +154,7 @@ export class EscPosGenerator {
 
   hr(ch = '-', linesAfter = 0): Uint8Array {
     if ([...ch].length !== 1) throw new RangeError(`a rule needs exactly one character, got "${ch}"`);
-    const count = this.current.font === 'B' ? this.geometry.charsPerLineB : this.geometry.charsPerLineA;
-    return this.text(ch.repeat(count), undefined, linesAfter);
+    return this.text(ch.repeat(this.charsPerLine(this.current.font)), undefined, linesAfter);
   }
 
   row(columns: readonly PosColumn[]): Uint8Array {
@@ -210,9 +209,13 @@ export class EscPosGenerator {
 
   /** Where a column's text goes, from the style state's font when the column names none. */
   place(start: number, width: number, byteCount: number, style: ResolvedStyle): ColumnPlacement {
-    const font = style.font ?? this.current.font;
-    const perLine = font === 'B' ? this.geometry.charsPerLineB : this.geometry.charsPerLineA;
+    const perLine = this.charsPerLine(style.font ?? this.current.font);
     return placeColumn(this.geometry.dots, perLine, start, width, byteCount, style);
+  }
+
+  /** An unset font prints as font A. */
+  private charsPerLine(font: ResolvedStyle['font']): number {
+    return font === 'B' ? this.geometry.charsPerLineB : this.geometry.charsPerLineA;
   }
 
   /** Emits only what differs from the style state, then Kanji off; updates the state as it goes. */

@@ -3,7 +3,6 @@
 // PrinterTransport (the platform's by default).
 import { platform, type PrinterSocket, type PrinterTransport } from '../binding';
 import { EscPosGenerator, type ResolvedStyle } from './generator';
-import { loadCapabilityProfileAsset } from './profile';
 
 export type PosAlign = 'left' | 'center' | 'right';
 
@@ -37,10 +36,7 @@ export type PaperSize = 'mm80';
 
 export type PosPrintResult = 'success' | 'failure';
 
-/** Loads the "default" profile of the shipped capability-profile asset; fails on a malformed one. */
-export async function loadCapabilityProfile(): Promise<CapabilityProfile> {
-  return loadCapabilityProfileAsset();
-}
+export { loadCapabilityProfile } from './profile';
 
 /** The transport's promise, or a rejection once `timeoutMs` has passed; a socket that opens too late is closed. */
 function connectWithin(transport: PrinterTransport, host: string, port: number, timeoutMs: number): Promise<PrinterSocket> {

@@ -4,14 +4,14 @@
 import { platform } from '../binding';
 import type { CapabilityProfile, CodePage } from './printer';
 
-export const CAPABILITY_PROFILE_ASSET = 'assets/capabilities.json';
+const CAPABILITY_PROFILE_ASSET = 'assets/capabilities.json';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads the "default" profile from the asset's text; throws an Error naming what is wrong. */
-export function parseCapabilityProfile(text: string): CapabilityProfile {
+function parseCapabilityProfile(text: string): CapabilityProfile {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -34,6 +34,7 @@ export function parseCapabilityProfile(text: string): CapabilityProfile {
   return { codePages };
 }
 
-export async function loadCapabilityProfileAsset(): Promise<CapabilityProfile> {
+/** Loads the "default" profile of the shipped asset; fails on a malformed one. */
+export async function loadCapabilityProfile(): Promise<CapabilityProfile> {
   return parseCapabilityProfile(await platform().assets.loadString(CAPABILITY_PROFILE_ASSET));
 }
