@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PrinterSocket, PrinterTransport } from '../platform/binding';
+import { ascii, hex } from '../platform/escpos/bytes_test_support';
 import { NetworkPrinter } from '../platform/escpos/printer';
+import { RecordingPrinterTransport } from '../../test/support/node_platform';
 import { formatReceiptDate, printDemoReceipt, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from './printer_services';
-
-const hex = (text: string): number[] => text.split(/\s+/).filter(Boolean).map((h) => Number.parseInt(h, 16));
-const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
 /** Every byte after connect's 1B 40, step by step, with the variable parts filled in. */
 function expectedReceipt(web: string, date: string, qr: string): number[] {
@@ -49,34 +47,16 @@ function expectedReceipt(web: string, date: string, qr: string): number[] {
   return steps.flat();
 }
 
-/** A transport that keeps every write of every connection. */
-function recorder(): { transport: PrinterTransport; connections: number[][][]; ended: boolean[] } {
-  const connections: number[][][] = [];
-  const ended: boolean[] = [];
-  const transport: PrinterTransport = {
-    async connect(): Promise<PrinterSocket> {
-      const writes: number[][] = [];
-      const index = connections.push(writes) - 1;
-      ended.push(false);
-      return {
-        write: (bytes) => void writes.push([...bytes]),
-        end: () => void (ended[index] = true),
-      };
-    },
-  };
-  return { transport, connections, ended };
-}
-
 describe('the demo receipt', () => {
   it('sends exactly the byte table after ESC @, one write per step', async () => {
     const when = new Date(2026, 2, 7, 9, 5);
-    const { transport, connections, ended } = recorder();
+    const transport = new RecordingPrinterTransport();
     const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
     expect(await printer.connect('127.0.0.1', 9100)).toBe('success');
     await printDemoReceipt(printer, () => when);
     printer.disconnect();
 
-    const writes = connections[0] ?? [];
+    const writes = (transport.jobs[0]?.writes ?? []).map((w) => [...w]);
     expect(writes[0]).toEqual([0x1b, 0x40]);
     const date = formatReceiptDate(when);
     expect(date).toBe('03/07/2026 9:5');
@@ -87,7 +67,7 @@ describe('the demo receipt', () => {
     expect(writes.flat().length).toBe(539 + RECEIPT_WEB_ADDRESS.length + date.length + RECEIPT_QR_DATA.length);
     // ESC @ plus the 18 steps.
     expect(writes).toHaveLength(19);
-    expect(ended).toEqual([true]);
+    expect(transport.jobs.map((j) => j.ended)).toEqual([true]);
   });
 
   it.each([

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeText, EscPosGenerator, gridEdge, placeColumn, roundHalfAwayFromZero } from './generator';
 import type { PosAlign } from './printer';
+import { ascii, hex } from './bytes_test_support';
 
-const hex = (text: string): number[] => text.split(/\s+/).filter(Boolean).map((h) => Number.parseInt(h, 16));
-const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
 describe('the column grid', () => {
   it('puts the grid edges where the paper geometry says', () => {
