@@ -1,21 +1,19 @@
 // The printer bridge on a real kiosk host: WebSocket clients from `ws`, printers as loopback TCP listeners.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostPort } from './args';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
-import { startTestHost, type TestHost } from '../test/support/host';
-import { demoReceiptBytes, refusedPort, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
+import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
+import { closedLoopbackPort } from '../test/support/https_server';
+import { demoReceiptBytes, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
 
 let appDir: string;
 beforeAll(async () => {
   // The bridge needs no app; a stand-in page keeps this test independent of the build.
-  appDir = await mkdtemp(join(tmpdir(), 'lobrana-bridge-'));
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>kiosk</title>');
+  appDir = await standInAppDir();
 });
 afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
@@ -118,7 +116,7 @@ describe('the printer bridge', () => {
   });
 
   it('reports a printer that refuses the connection', async () => {
-    const port = await refusedPort();
+    const port = await closedLoopbackPort();
     const host = await hostFor({ host: '127.0.0.1', port });
     const ws = bridgeSocket(host);
     await opened(ws);
@@ -136,12 +134,7 @@ describe('the printer bridge', () => {
   ])('refuses the upgrade from %s', async (_name, origin) => {
     const printer = await listener();
     const host = await hostFor({ host: '127.0.0.1', port: printer.port });
-    const ws = bridgeSocket(host, origin);
-    const status = await new Promise<number>((resolve) => {
-      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      ws.once('open', () => resolve(101));
-    });
-    expect(status).toBe(403);
+    expect(await upgradeStatus(host.url.replace(/^http/, 'ws') + 'api/printer', { origin })).toBe(403);
   });
 
   it('ends the printer connection gracefully when the app goes away without an end', async () => {
@@ -215,13 +208,7 @@ describe('the printer bridge plugin alone', () => {
     cleanups.push(() => app.close());
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/printer`, { origin: 'http://127.0.0.1' });
-    ws.on('error', () => {});
-    const status = await new Promise<number>((resolve) => {
-      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      ws.once('open', () => resolve(101));
-    });
-    expect(status).toBe(403);
+    expect(await upgradeStatus(`ws://127.0.0.1:${port}/api/printer`, { origin: 'http://127.0.0.1' })).toBe(403);
     expect(seen).toEqual(['http://127.0.0.1']);
   });
 });

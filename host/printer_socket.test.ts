@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
-import { demoReceiptBytes, refusedPort, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
+import { closedLoopbackPort } from '../test/support/https_server';
+import { demoReceiptBytes, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
 import { connectPrinterSocket, createNodePrinterTransport, type NodePrinterSocket } from './printer_socket';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
@@ -48,7 +49,7 @@ describe('the printer client over TCP', () => {
   });
 
   it('gives failure at once when the connection is refused', async () => {
-    const port = await refusedPort();
+    const port = await closedLoopbackPort();
     const started = Date.now();
     expect(await attempt(port)).toBe('failure');
     expect(Date.now() - started).toBeLessThan(2000);

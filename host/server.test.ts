@@ -1,11 +1,9 @@
 import http from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
-import { startTestHost, type TestHost } from '../test/support/host';
+import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
 import { hashMachineId } from './device_id';
 import { createKioskHost, terminalSafe } from './server';
 
@@ -42,8 +40,7 @@ let kiosk: TestHost;
 let origin: string; // "http://127.0.0.1:<port>"
 
 beforeAll(async () => {
-  appDir = await mkdtemp(join(tmpdir(), 'lobrana-host-'));
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>kiosk</title>');
+  appDir = await standInAppDir();
   backoffice = await startTestHttpsServer();
   kiosk = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'tablet-7', appDir });
   origin = kiosk.url.replace(/\/$/, '');
@@ -218,22 +215,10 @@ describe('own-request check', () => {
   });
 
   it('refuses a WebSocket from another site, and one without Origin', async () => {
-    const statusOf = (headers: Record<string, string>): Promise<number> =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port()}/api/printer`, { headers });
-        ws.on('unexpected-response', (_req, res) => {
-          resolve(res.statusCode ?? 0);
-          ws.terminate();
-        });
-        ws.on('open', () => {
-          ws.close();
-          reject(new Error('the WebSocket was accepted'));
-        });
-        ws.on('error', () => undefined);
-      });
-    expect(await statusOf({ origin: 'http://evil.example' })).toBe(403);
+    const printerSocket = `ws://127.0.0.1:${port()}/api/printer`;
+    expect(await upgradeStatus(printerSocket, { headers: { origin: 'http://evil.example' } })).toBe(403);
     // ws sends no Origin unless told to.
-    expect(await statusOf({})).toBe(403);
+    expect(await upgradeStatus(printerSocket)).toBe(403);
   });
 });
 

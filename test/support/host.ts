@@ -1,4 +1,9 @@
-// A kiosk host for browser tests: loopback, an ephemeral port, the app's debug lines captured.
+// A kiosk host for tests: loopback, an ephemeral port, the app's debug lines
+// and the host's notices captured.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/args';
 import { createKioskHost, type KioskHost } from '../../host/server';
 
@@ -41,4 +46,27 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     notice: (line) => notices.push(line),
   });
   return { url: host.url, logs, notices, host, close: () => host.close() };
+}
+
+/** A fresh folder with one stand-in page as the built app, for host tests that need no real build. */
+export async function standInAppDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'lobrana-app-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>kiosk</title>');
+  return dir;
+}
+
+/** The status a WebSocket upgrade to `url` is answered with: 101 when accepted, else the refusal's. */
+export function upgradeStatus(url: string, options: ClientOptions = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, options);
+    ws.on('error', () => {});
+    ws.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      resolve(101);
+      ws.close();
+    });
+  });
 }

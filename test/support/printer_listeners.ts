@@ -79,15 +79,6 @@ export async function startRecordingListener(onConnection?: (socket: net.Socket)
   };
 }
 
-/** A port on loopback where nothing listens (taken and released at once). */
-export async function refusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export interface StalledListener {
   readonly port: number;
   /** Whether a plain connect to the port was seen to hang for `probeMs`. */
