@@ -3,12 +3,10 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostPort } from './args';
-import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
-import { printDemoReceipt } from '../app/services/printer_services';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
 import { closedLoopbackPort } from '../test/support/https_server';
-import { demoReceiptBytes, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
+import { demoReceiptBytes, printAttempt, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
 
 let appDir: string;
 beforeAll(async () => {
@@ -169,23 +167,12 @@ describe('the printer bridge', () => {
     const when = new Date(2026, 2, 7, 9, 5);
     const expected = await demoReceiptBytes(when);
 
-    const results = await Promise.all(
-      [0, 1].map(async () => {
-        const client = new NetworkPrinter('mm80', { codePages: [] }, transport);
-        const result = await client.connect('127.0.0.1', printer.port);
-        if (result === 'success') {
-          await printDemoReceipt(client, () => when);
-          client.disconnect();
-        }
-        return result;
-      }),
-    );
+    const results = await Promise.all([0, 1].map(() => printAttempt(transport, printer.port, when)));
     expect(results).toEqual(['success', 'success']);
     const jobs = await printer.waitForConnections(2);
     for (const job of jobs) expect((await job.bytes).equals(expected)).toBe(true);
 
-    const refused = new NetworkPrinter('mm80', { codePages: [] }, transport);
-    expect(await refused.connect('127.0.0.1', printer.port + 1)).toBe('failure');
+    expect(await printAttempt(transport, printer.port + 1, when)).toBe('failure');
   });
 });
 

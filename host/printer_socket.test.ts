@@ -4,7 +4,7 @@ import type { PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { closedLoopbackPort } from '../test/support/https_server';
-import { demoReceiptBytes, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
+import { demoReceiptBytes, printAttempt, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
 import { connectPrinterSocket, createNodePrinterTransport, type NodePrinterSocket } from './printer_socket';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
@@ -13,16 +13,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** One attempt as the print button makes it: connect, receipt, half-close. */
-async function attempt(port: number, transport: PrinterTransport = createNodePrinterTransport()): Promise<'success' | 'failure'> {
-  const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
-  const result = await printer.connect('127.0.0.1', port, 5000);
-  if (result === 'success') {
-    await printDemoReceipt(printer, () => WHEN);
-    printer.disconnect();
-  }
-  return result;
-}
+const attempt = (port: number, transport: PrinterTransport = createNodePrinterTransport()): Promise<'success' | 'failure'> =>
+  printAttempt(transport, port, WHEN);
 
 describe('the printer client over TCP', () => {
   it('sends ESC @ first and delivers every byte of the receipt, then half-closes', async () => {

@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
-import { NetworkPrinter } from '../../app/platform/escpos/printer';
-import { formatReceiptDate, printDemoReceipt, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from '../../app/services/printer_services';
+import { formatReceiptDate, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from '../../app/services/printer_services';
 import { createNodePrinterTransport } from '../../host/printer_socket';
 import { decodeJob, MAX_PREVIEW_BLOCKS, type LineBlock } from './decoder';
 import { MAX_DRAWN_QR_CODES, renderJobPage } from './preview';
-import { demoReceiptBytes } from '../../test/support/printer_listeners';
+import { demoReceiptBytes, printAttempt } from '../../test/support/printer_listeners';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
@@ -26,10 +25,7 @@ async function start(saveDir?: string): Promise<VirtualPrinter> {
 }
 
 async function printReceipt(port: number): Promise<void> {
-  const printer = new NetworkPrinter('mm80', { codePages: [] }, createNodePrinterTransport());
-  expect(await printer.connect('127.0.0.1', port)).toBe('success');
-  await printDemoReceipt(printer, () => WHEN);
-  printer.disconnect();
+  expect(await printAttempt(createNodePrinterTransport(), port, WHEN)).toBe('success');
 }
 
 async function sendRaw(port: number, bytes: Uint8Array, reset = false): Promise<void> {

@@ -4,17 +4,25 @@
 // leaving loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
+import type { PrinterTransport } from '../../app/platform/binding';
 import { NetworkPrinter } from '../../app/platform/escpos/printer';
 import { printDemoReceipt } from '../../app/services/printer_services';
+
+/** One attempt as the print button makes it: connect to 127.0.0.1:`port`, the receipt dated `when`, disconnect. */
+export async function printAttempt(transport: PrinterTransport, port: number, when: Date): Promise<'success' | 'failure'> {
+  const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
+  const result = await printer.connect('127.0.0.1', port);
+  if (result === 'success') {
+    await printDemoReceipt(printer, () => when);
+    printer.disconnect();
+  }
+  return result;
+}
 
 /** Every byte a print attempt sends for the receipt dated `when`, ESC @ included. */
 export async function demoReceiptBytes(when: Date): Promise<Buffer> {
   const writes: Uint8Array[] = [];
-  const printer = new NetworkPrinter('mm80', { codePages: [] }, {
-    connect: async () => ({ write: (bytes) => void writes.push(Uint8Array.from(bytes)), end: () => {} }),
-  });
-  await printer.connect('127.0.0.1', 1);
-  await printDemoReceipt(printer, () => when);
+  await printAttempt({ connect: async () => ({ write: (bytes) => void writes.push(Uint8Array.from(bytes)), end: () => {} }) }, 1, when);
   return Buffer.concat(writes);
 }
 
