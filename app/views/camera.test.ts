@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CameraException,
@@ -8,9 +7,10 @@ import {
   type PictureFile,
   type ResolutionPreset,
 } from '../platform/binding';
-import { Navigator } from '../platform/router';
+import type { Navigator } from '../platform/router';
 import { installNodePlatform } from '../../test/support/node_platform';
 import { DisplayPictureScreen, TakePictureScreenState } from './camera';
+import { mountState } from './screen_test_support';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -91,13 +91,10 @@ beforeEach(() => {
 });
 
 function openCaptureScreen() {
-  const navigator = new Navigator([{ name: '/', build: () => createElement('div') }]);
-  const state = new TakePictureScreenState({ camera: SECOND_CAMERA });
-  let rebuilds = 0;
-  state.mount({ rebuild: () => void rebuilds++, navigator });
+  const mounted = mountState(new TakePictureScreenState({ camera: SECOND_CAMERA }));
   const controller = camera.controllers[0];
   if (!controller) throw new Error('no controller was created');
-  return { navigator, state, controller, rebuilds: () => rebuilds };
+  return { ...mounted, controller };
 }
 
 function topPicturePath(navigator: Navigator): string | undefined {
