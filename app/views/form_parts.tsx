@@ -77,7 +77,7 @@ export function EntryField({
   );
 }
 
-export function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
+function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
   return (
     <Tooltip title="Cancel">
       <IconButton aria-label="Cancel" onClick={onClick}>
@@ -88,7 +88,7 @@ export function CancelButton({ onClick }: { onClick: () => void }): ReactElement
 }
 
 /** The centred heading under a title bar. */
-export function Heading({ children }: { children: ReactNode }): ReactElement {
+function Heading({ children }: { children: ReactNode }): ReactElement {
   return (
     <Typography component="h1" variant="h5" sx={{ textAlign: 'center', my: 2 }}>
       {children}
