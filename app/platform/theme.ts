@@ -61,12 +61,14 @@ declare module '@mui/material/styles' {
   }
 }
 
+const ELEVATION_1_SHADOW = '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)';
+
 // Material 3 elevation levels 1 to 5 (dp 1, 3, 6, 8, 12) as key + ambient
 // shadows; MUI's higher steps keep their own values up to 24, and one step
 // more, 25, carries on their progression for the home screen's tenant cards.
 function m3Shadows(base: Shadows): Shadows {
   const levels: Record<number, string> = {
-    1: '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)',
+    1: ELEVATION_1_SHADOW,
     3: '0px 1px 3px rgba(0,0,0,0.3), 0px 4px 8px 3px rgba(0,0,0,0.15)',
     6: '0px 2px 3px rgba(0,0,0,0.3), 0px 6px 10px 4px rgba(0,0,0,0.15)',
     8: '0px 4px 4px rgba(0,0,0,0.3), 0px 8px 12px 6px rgba(0,0,0,0.15)',
@@ -126,7 +128,7 @@ function buildTheme(): Theme {
           contained: {
             backgroundColor: c.surfaceContainerLow,
             color: c.primary,
-            boxShadow: '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)',
+            boxShadow: ELEVATION_1_SHADOW,
             '&:hover': { backgroundColor: c.surfaceContainer },
           },
         },
