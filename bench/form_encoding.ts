@@ -2,12 +2,7 @@
 // realistic visitor registration and for 1 MiB texts.
 import { performance } from 'node:perf_hooks';
 import { decodeBody, encodeFormBody, type RequestFields } from '../app/services/backoffice';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchResult } from './run';
 
 const visitorFields: RequestFields = [
   ['action', 'ADD_VISITOR'],

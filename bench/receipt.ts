@@ -5,17 +5,12 @@ import type { PrinterSocket, PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { createNodePrinterTransport } from '../host/printer_socket';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchResult } from './run';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
 
-/** Runs `step` repeatedly for about `ms` and returns the rate per second. */
-async function ratePerSecond(ms: number, step: () => Promise<number>): Promise<{ count: number; units: number; seconds: number }> {
+/** Runs `step` repeatedly for about `ms`: how many runs, the units they reported, and the seconds taken. */
+async function measure(ms: number, step: () => Promise<number>): Promise<{ count: number; units: number; seconds: number }> {
   const started = process.hrtime.bigint();
   const deadline = started + BigInt(ms) * 1_000_000n;
   let count = 0;
@@ -32,7 +27,7 @@ async function generation(ms: number): Promise<BenchResult> {
   let bytes = 0;
   const sink: PrinterSocket = { write: (b) => void (bytes += b.length), end: () => {} };
   const transport: PrinterTransport = { connect: async () => sink };
-  const { count, seconds } = await ratePerSecond(ms, async () => {
+  const { count, seconds } = await measure(ms, async () => {
     const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
     await printer.connect('127.0.0.1', 9100);
     await printDemoReceipt(printer, () => WHEN);
@@ -56,7 +51,7 @@ async function loopback(ms: number): Promise<BenchResult[]> {
   const port = (server.address() as AddressInfo).port;
   const transport = createNodePrinterTransport();
   try {
-    const { count, units, seconds } = await ratePerSecond(ms, async () => {
+    const { count, units, seconds } = await measure(ms, async () => {
       const before = received;
       const closed = new Promise<void>((resolve) => done.push(resolve));
       const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
@@ -76,6 +71,6 @@ async function loopback(ms: number): Promise<BenchResult[]> {
   }
 }
 
-export async function benchReceipt(): Promise<{ name: string; value: number; unit: string }[]> {
+export async function benchReceipt(): Promise<BenchResult[]> {
   return [await generation(1000), ...(await loopback(2000))];
 }

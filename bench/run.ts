@@ -3,13 +3,14 @@ import { parseOptions } from '../host/args';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
 
-interface Row {
+/** One row of the table. */
+export interface BenchResult {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
 }
 
-const suites: Record<string, () => Promise<Row[]>> = {
+const suites: Record<string, () => Promise<BenchResult[]>> = {
   'form encoding': benchFormEncoding,
   receipt: benchReceipt,
 };
@@ -23,7 +24,7 @@ function formatValue(value: number): string {
 export async function run(args: string[]): Promise<void> {
   const options = parseOptions('bench', args, { values: ['only'] });
   const only = options.values.get('only');
-  const rows: Row[] = [];
+  const rows: BenchResult[] = [];
   for (const [suite, bench] of Object.entries(suites)) {
     if (only !== undefined && !suite.includes(only)) continue;
     process.stderr.write(`running ${suite} …\n`);
