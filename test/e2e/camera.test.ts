@@ -29,6 +29,7 @@ const hosts: TestHost[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
+  if (screenshots) mkdirSync(docs, { recursive: true });
   backoffice = await startTestHttpsServer({
     handler: (request) => ({ status: 200, body: request.url.endsWith('/get_tenants.php') ? TENANTS : '[]' }),
   });
@@ -76,7 +77,12 @@ async function takePicture(page: Page): Promise<void> {
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (screenshots) await page.screenshot({ path: path.join(docs, name), animations: 'disabled' });
+}
+
 const captureTitle = (page: Page) => page.getByText('Take a picture', { exact: true });
+const captureVideo = (page: Page) => page.locator('[data-route="/camera"] video');
 const pictureTitle = (page: Page) => page.getByText('Display the Picture', { exact: true });
 
 describe('capture screens', () => {
@@ -92,7 +98,7 @@ describe('capture screens', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await captureTitle(page).waitFor();
     await page.getByRole('progressbar').waitFor();
-    expect(await page.locator('[data-route="/camera"] video').count()).toBe(0);
+    expect(await captureVideo(page).count()).toBe(0);
     await releaseCameras(page);
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await expect.poll(() => previewState(page)).toEqual({ width: 720, playing: true });
@@ -103,16 +109,13 @@ describe('capture screens', () => {
     ]);
     if (screenshots) {
       // Let the compositor show a few frames first.
-      await expect
-        .poll(() => page.locator('[data-route="/camera"] video').evaluate((v: HTMLVideoElement) => v.currentTime))
-        .toBeGreaterThan(0.5);
-      mkdirSync(docs, { recursive: true });
-      await page.screenshot({ path: path.join(docs, 'camera.png'), animations: 'disabled' });
+      await expect.poll(() => captureVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5);
     }
+    await shot(page, 'camera.png');
 
     await takePicture(page);
     await expect(pictureTitle(page).isVisible()).resolves.toBe(true);
-    if (screenshots) await page.screenshot({ path: path.join(docs, 'picture.png'), animations: 'disabled' });
+    await shot(page, 'picture.png');
     const opened = await streamsOpened(page);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -168,7 +171,7 @@ describe('capture screens', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await captureTitle(page).waitFor();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
-    expect(await page.locator('[data-route="/camera"] video').count()).toBe(0);
+    expect(await captureVideo(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Take picture' }).click();
     await expect.poll(() => host.logs.filter((l) => l.startsWith('CameraException(CameraNotFound, ')).length).toBe(1);
     expect(await pictureTitle(page).count()).toBe(0);
@@ -182,7 +185,7 @@ describe('capture screens', () => {
     await captureTitle(page).waitFor();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     // The preview shows nothing for a camera that did not open.
-    expect(await page.locator('[data-route="/camera"] video').count()).toBe(0);
+    expect(await captureVideo(page).count()).toBe(0);
 
     const capture = page.getByRole('button', { name: 'Take picture' });
     await capture.click();

@@ -69,6 +69,7 @@ afterEach(async () => {
 });
 
 const actions = () => backoffice.requests.map((r) => fieldsOf(r.body).action);
+const registrations = () => actions().filter((a) => a === 'ADD_VISITOR');
 const shownScreens = () => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
 async function shot(target: Page | Locator, name: string): Promise<void> {
@@ -161,7 +162,7 @@ describe('visitor screen', () => {
 
     double.text('ADD_VISITOR', 'success');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
-    await expect.poll(() => actions().filter((a) => a === 'ADD_VISITOR').length).toBe(1);
+    await expect.poll(() => registrations().length).toBe(1);
     const sent = fieldsOf(backoffice.requests.find((r) => fieldsOf(r.body).action === 'ADD_VISITOR')!.body);
     expect(sent).toMatchObject({
       tenant_id: '5',
@@ -214,7 +215,7 @@ describe('visitor screen', () => {
     await page.getByRole('button', { name: 'Acme Labs' }).click();
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
-    await expect.poll(() => actions().filter((a) => a === 'ADD_VISITOR').length).toBe(2);
+    await expect.poll(() => registrations().length).toBe(2);
     held.release();
     // The lower dialog is hidden from assistive technology while the upper one is open, so count by markup.
     const dialogs = page.locator('[role="dialog"]');
@@ -306,7 +307,7 @@ describe('screens reached by name', () => {
     // Its button does nothing, however often it is tapped.
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Email my Access pass' }).click();
     expect(await page.getByText('Scan this Qr Code and save to your phone').isVisible()).toBe(true);
-    expect(actions().filter((a) => a === 'ADD_VISITOR')).toEqual([]);
+    expect(registrations()).toEqual([]);
     await shot(page, 'qrcode.png');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
@@ -328,7 +329,7 @@ describe('screens reached by name', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
     await page.waitForTimeout(200);
-    expect(backoffice.requests.filter((r) => fieldsOf(r.body).action === 'ADD_VISITOR')).toHaveLength(0);
+    expect(registrations()).toHaveLength(0);
     expect(backoffice.requests.length).toBe(before);
     // Opened again, it starts empty.
     await page.goto(host.url + '#/device');
