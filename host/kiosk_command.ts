@@ -42,15 +42,14 @@ async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
 export async function startKiosk(settings: KioskSettings): Promise<KioskHost> {
   const out = settings.out ?? stdoutLine;
   if (settings.appDir === undefined) await ensureAppBuilt(out);
-  const listen = settings.listen ?? DEFAULT_LISTEN;
   const host = await createKioskHost({
     backoffice: settings.backoffice,
-    ...(settings.ca === undefined ? {} : { ca: settings.ca }),
+    ca: settings.ca,
     printer: settings.printer ?? DEFAULT_PRINTER,
-    ...(settings.deviceId === undefined ? {} : { deviceId: settings.deviceId }),
-    listen,
-    ...(settings.appDir === undefined ? {} : { appDir: settings.appDir }),
-    ...(settings.log === undefined ? {} : { log: settings.log }),
+    deviceId: settings.deviceId,
+    listen: settings.listen ?? DEFAULT_LISTEN,
+    appDir: settings.appDir,
+    log: settings.log,
   });
   out(`Lobrana kiosk at ${host.url}`);
   return host;
@@ -58,12 +57,7 @@ export async function startKiosk(settings: KioskSettings): Promise<KioskHost> {
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
 export function parseBackoffice(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url === undefined || url.protocol !== 'https:') {
     throw new UsageError(`kiosk: --backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
   }
@@ -115,13 +109,7 @@ export function parseKioskArgs(args: readonly string[]): KioskSettings {
   }
   const caPath = values.get('ca');
   const ca = caPath === undefined ? undefined : readCaFile(caPath);
-  return {
-    backoffice,
-    ...(ca === undefined ? {} : { ca }),
-    printer,
-    ...(deviceId === undefined ? {} : { deviceId }),
-    listen,
-  };
+  return { backoffice, ca, printer, deviceId, listen };
 }
 
 export async function run(args: string[]): Promise<void> {

@@ -285,12 +285,7 @@ async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise
 // ---- the host ------------------------------------------------------------
 
 function checkBackofficeOrigin(backoffice: string): void {
-  let url: URL | undefined;
-  try {
-    url = new URL(backoffice);
-  } catch {
-    url = undefined;
-  }
+  const url = URL.canParse(backoffice) ? new URL(backoffice) : undefined;
   if (url === undefined || url.protocol !== 'https:' || url.origin !== backoffice) {
     throw new Error(`The back-office address must be an https origin (no path, no trailing slash), not "${backoffice}"`);
   }
@@ -304,7 +299,6 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   }
   const log = options.log ?? defaultLog;
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
-  const ca = options.ca;
 
   let authorities: ReadonlySet<string> = new Set();
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
@@ -326,7 +320,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   await app.register(logRoute, { log });
   await app.register(httpBridge, {
     backoffice: options.backoffice,
-    createClient: () => createNodeHttpClient(ca === undefined ? {} : { ca }),
+    createClient: () => createNodeHttpClient({ ca: options.ca }),
   });
   const isOwnRequest = (headers: Headers): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(printerBridge, {

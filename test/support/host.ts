@@ -35,12 +35,8 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   const logs: string[] = [];
   const notices: string[] = [];
   const host = await createKioskHost({
-    backoffice: options.backoffice,
-    ...(options.ca === undefined ? {} : { ca: options.ca }),
+    ...options,
     printer: options.printer ?? { host: '127.0.0.1', port: 9 },
-    ...(options.deviceId === undefined ? {} : { deviceId: options.deviceId }),
-    ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
-    ...(options.machineIdFiles === undefined ? {} : { machineIdFiles: options.machineIdFiles }),
     listen: { host: '127.0.0.1', port: 0 },
     log: (line) => logs.push(line),
     notice: (line) => notices.push(line),

@@ -146,10 +146,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const camera = options.camera ?? new FakeCameraService();
   const printer = options.printer ?? new RecordingPrinterTransport();
   const deviceId = options.deviceId ?? DEFAULT_TEST_DEVICE_ID;
-  const ca = options.ca;
 
   const platform: Platform = {
-    createHttpClient: () => createNodeHttpClient(ca === undefined ? {} : { ca }),
+    createHttpClient: () => createNodeHttpClient({ ca: options.ca }),
     deviceId: {
       read: async () => {
         if (typeof deviceId === 'string') return deviceId;
