@@ -12,6 +12,7 @@ import { DEFAULT_APP_DIR, PROJECT_ROOT, type KioskHost } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 import { CHROMIUM_NAMES, findChromium } from './chromium';
+import { errorMessage } from '../host/errors';
 
 const HOST = '127.0.0.1';
 export const DEMO_DEVICE_ID = 'lobrana-demo-tablet';
@@ -114,7 +115,7 @@ async function waitUntil(what: string, probe: () => Promise<void>, ms = 15_000):
       await probe();
       return;
     } catch (err) {
-      if (Date.now() > deadline) throw new Error(`${what} does not answer: ${err instanceof Error ? err.message : String(err)}`);
+      if (Date.now() > deadline) throw new Error(`${what} does not answer: ${errorMessage(err)}`);
       await new Promise((r) => setTimeout(r, 200));
     }
   }
@@ -277,7 +278,7 @@ export async function run(args: string[]): Promise<void> {
         process.exitCode = 0;
       },
       (err: unknown) => {
-        process.stderr.write(`lobrana demo: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.stderr.write(`lobrana demo: ${errorMessage(err)}\n`);
         process.exitCode = 1;
       },
     );

@@ -1,5 +1,6 @@
 // The lobrana command line: one subcommand per process kind.
 import { UsageError } from './args';
+import { errorMessage } from './errors';
 
 type Command = (args: string[]) => Promise<void>;
 
@@ -37,7 +38,7 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`lobrana ${name}: ${message}\n`);
       return 2;
     }
-    process.stderr.write(`lobrana ${name}: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`lobrana ${name}: ${errorMessage(err)}\n`);
     return 1;
   }
 }

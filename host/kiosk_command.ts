@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseHostPort, parseOptions, UsageError, type HostPort } from './args';
 import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, PROJECT_ROOT, type KioskHost } from './server';
+import { errorMessage } from './errors';
 
 export const DEFAULT_LISTEN: HostPort = { host: '127.0.0.1', port: 8080 };
 
@@ -76,7 +77,7 @@ export function readCaFile(path: string): string {
     text = readFileSync(path, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new UsageError(`kiosk: --ca: cannot read "${path}" (${code ?? (err instanceof Error ? err.message : String(err))})`);
+    throw new UsageError(`kiosk: --ca: cannot read "${path}" (${code ?? errorMessage(err)})`);
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) {
     throw new UsageError(`kiosk: --ca: "${path}" holds no PEM certificate`);
@@ -84,7 +85,7 @@ export function readCaFile(path: string): string {
   try {
     new X509Certificate(text);
   } catch (err) {
-    throw new UsageError(`kiosk: --ca: "${path}" holds no valid certificate (${err instanceof Error ? err.message : String(err)})`);
+    throw new UsageError(`kiosk: --ca: "${path}" holds no valid certificate (${errorMessage(err)})`);
   }
   return text;
 }
@@ -129,7 +130,7 @@ export async function run(args: string[]): Promise<void> {
         process.exitCode = 0;
       },
       (err: unknown) => {
-        process.stderr.write(`lobrana kiosk: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.stderr.write(`lobrana kiosk: ${errorMessage(err)}\n`);
         process.exitCode = 1;
       },
     );

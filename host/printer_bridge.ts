@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { HostPort } from './args';
 import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
+import { errorMessage } from './errors';
 
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
@@ -113,7 +114,7 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
             answer({ connected: true });
           },
           (err: unknown) => {
-            const text = err instanceof Error ? err.message : String(err);
+            const text = errorMessage(err);
             notice(`printer ${printer.host}:${printer.port} not reached: ${text}`);
             refuse(text);
           },

@@ -3,6 +3,7 @@
 import type { BackofficeStore, FacilityRow, TenantRow } from './store';
 import { Outbox, sendBySmtp, type SmtpOptions } from './outbox';
 import { composePassMail, newPassCode, passQrPng, validityWindow } from './pass';
+import { errorMessage } from '../../host/errors';
 
 /** A refusal the client caused: its status and a short plain-text reason. */
 export class Refusal extends Error {
@@ -137,7 +138,7 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
       await sendBySmtp(deps.smtp, facility.contact_email, email, message);
       deps.store.setMailStatus(visitId, 'sent');
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorMessage(err);
       deps.store.setMailStatus(visitId, `failed: ${text}`);
       deps.log(`visit ${visitId}: SMTP delivery failed: ${text}`);
       // The visit and its outbox copy stay; the visitor is told the e-mail did not go out.

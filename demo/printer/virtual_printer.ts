@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { formatHostPort, reachableHost, type HostPort } from '../../host/args';
 import { decodeJob, type DecodedJob } from './decoder';
 import { renderJobPage, renderListPage } from './preview';
+import { errorMessage } from '../../host/errors';
 
 export interface PrintJob {
   readonly id: number;
@@ -57,7 +58,7 @@ function decodeSafely(bytes: Buffer): DecodedJob {
   try {
     return decodeJob(bytes);
   } catch (err) {
-    const text = `cannot show this job: ${err instanceof Error ? err.message : String(err)}`;
+    const text = `cannot show this job: ${errorMessage(err)}`;
     return { blocks: [{ kind: 'note', offset: 0, text }], lines: [], qrCodes: [], cuts: 0 };
   }
 }
@@ -87,7 +88,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     log(`receipt ${job.id}: ${bytes.length} bytes from ${remote}${truncated ? ' (cut short)' : ''}`);
     if (options.saveDir !== undefined) {
       const file = join(options.saveDir, `job-${String(job.id).padStart(6, '0')}.bin`);
-      writeFile(file, bytes).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${err instanceof Error ? err.message : String(err)}`));
+      writeFile(file, bytes).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`));
     }
     for (const wake of waiters) wake();
   };
@@ -125,7 +126,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       resolve();
     });
   }).catch((err: unknown) => {
-    throw new Error(`Cannot listen for print jobs on ${formatHostPort(options.listen)}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Cannot listen for print jobs on ${formatHostPort(options.listen)}: ${errorMessage(err)}`);
   });
   const printerPort = (tcp.address() as AddressInfo).port;
   const printerAddress = formatHostPort({ host: options.listen.host, port: printerPort });
@@ -169,7 +170,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     await app.listen({ host: http.host, port: http.port });
   } catch (err) {
     tcp.close();
-    throw new Error(`Cannot serve the receipts page on ${formatHostPort(http)}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Cannot serve the receipts page on ${formatHostPort(http)}: ${errorMessage(err)}`);
   }
   const httpPort = (app.server.address() as AddressInfo).port;
 
