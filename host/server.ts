@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { HttpClient } from '../app/platform/binding';
+import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../app/services/backoffice';
 import { formatHostPort, hostForUrl, reachableHost, type HostPort } from './args';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { createNodeHttpClient } from './http_client';
@@ -20,13 +21,8 @@ export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
 /** The printer the app is configured with when none is given (a real site's setting). */
 export const DEFAULT_PRINTER: HostPort = { host: '192.168.1.100', port: 9100 };
 
-/** The four back-office endpoint paths the bridge relays to; nothing else. */
-export const BACKOFFICE_PATHS: readonly string[] = [
-  '/phpcalls/get_facilities.php',
-  '/phpcalls/get_tenants.php',
-  '/phpcalls/get_devices.php',
-  '/phpcalls/visitors.php',
-];
+/** The app's four back-office endpoint paths: the bridge relays to these and nothing else. */
+const BACKOFFICE_PATHS: readonly string[] = [ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_DEVICES, ENDPOINT_VISITORS];
 
 /** A visitor registration is a few hundred bytes; this leaves ample room. */
 export const BODY_LIMIT = 1024 * 1024;

@@ -1,5 +1,6 @@
 // The four back-office endpoints the kiosk posts its forms to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../../app/services/backoffice';
 import type { BackofficeStore, DeviceRow, FacilityRow, TenantRow } from './store';
 import type { Outbox, SmtpOptions } from './outbox';
 import { charsetOf, FormError, parseForm } from './form';
@@ -90,13 +91,13 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
   });
 
   const endpoints: Record<string, Record<string, Handler>> = {
-    '/phpcalls/get_facilities.php': {
+    [ENDPOINT_FACILITIES]: {
       GET_FACILITY: (_fields, facility, reply) => sendJson(reply, [facilityJson(facility)]),
     },
-    '/phpcalls/get_tenants.php': {
+    [ENDPOINT_TENANTS]: {
       GET_TENANTS: (_fields, facility, reply) => sendJson(reply, store.tenants(facility.id).map(tenantJson)),
     },
-    '/phpcalls/get_devices.php': {
+    [ENDPOINT_DEVICES]: {
       GET_DEVICE: (fields, facility, reply) =>
         sendJson(reply, store.devices(facility.id, deviceUid(fields)).map(deviceJson)),
       ADD_DEVICE: (fields, facility, reply) => {
@@ -106,7 +107,7 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
         sendText(reply, 200, 'success');
       },
     },
-    '/phpcalls/visitors.php': {
+    [ENDPOINT_VISITORS]: {
       ADD_VISITOR: async (fields, facility, reply) => {
         await registerVisit({ store, outbox: options.outbox, smtp: options.smtp, log: options.log }, facility, fields);
         sendText(reply, 200, 'success');
