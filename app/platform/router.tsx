@@ -130,7 +130,7 @@ export class Navigator {
    */
   attachToWindow(win: HistoryHost): void {
     this.window = win;
-    const wanted = decodeURIComponent(win.location.hash.replace(/^#/, ''));
+    const wanted = routeOfHash(win.location.hash);
     win.history.replaceState({ lobranaDepth: 1 }, '', '#' + (this.topName ?? HOME_ROUTE));
     if (wanted && wanted !== this.topName && this.routes.has(wanted)) this.pushNamed(wanted);
     win.addEventListener('popstate', () => {
@@ -151,7 +151,7 @@ export class Navigator {
       // Moves through our own history entries are handled by popstate; only a
       // hash typed or linked by hand makes an entry without our depth mark.
       if (depthOf(win.history.state) !== undefined) return;
-      const name = decodeURIComponent(win.location.hash.replace(/^#/, ''));
+      const name = routeOfHash(win.location.hash);
       if (name === this.topName || !this.routes.has(name)) return;
       // The browser's new entry becomes the new screen's, so one back returns.
       this.entries = [...this.entries, this.entryFor(name)];
@@ -179,6 +179,15 @@ export class Navigator {
 
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The route a URL hash names; a hash typed by hand may not decode, and then names none. */
+function routeOfHash(hash: string): string {
+  try {
+    return decodeURIComponent(hash.replace(/^#/, ''));
+  } catch {
+    return '';
   }
 }
 

@@ -314,6 +314,17 @@ describe('screens reached by name', () => {
     expect(await shownScreens()).toEqual(['/']);
   });
 
+  it('a hash that names no route, or does not decode, leaves the home screen in place', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(host.url + '#/%E0');
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    for (const hash of ['#/nowhere', '#/%', '#/qr%code']) await page.evaluate((h) => (location.hash = h), hash);
+    await page.evaluate(() => (location.hash = '#/qrcode'));
+    await page.getByText('Scan this Qr Code and save to your phone').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('#/device shows the four-field form, which stores nothing', async () => {
     await page.goto(host.url + '#/device');
     await page.getByRole('heading', { name: 'Device Details' }).waitFor();
