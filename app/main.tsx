@@ -49,6 +49,10 @@ export function MyApp({ camera, attachToWindow = true }: MyAppProps): ReactEleme
   );
 }
 
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 export async function main(): Promise<void> {
   ensureInitialized(await createBrowserPlatform());
   let cameras: CameraDescription[];
@@ -56,7 +60,7 @@ export async function main(): Promise<void> {
     cameras = await platform().camera.availableCameras();
   } catch (failure) {
     // The app still starts; the capture screen and the warm-up fail to open a camera.
-    debugPrint(failure instanceof Error ? failure.message : String(failure));
+    debugPrint(messageOf(failure));
     cameras = [];
   }
   factory.cameras = cameras;
@@ -67,14 +71,13 @@ export async function main(): Promise<void> {
 }
 
 function showStartFailure(failure: unknown): void {
-  const text = failure instanceof Error ? failure.message : String(failure);
   console.error('Lobrana could not start:', failure);
   const root = document.getElementById('root');
   if (!root) return;
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
   message.style.cssText = 'font: 18px sans-serif; margin: 2em; color: #ba1a1a';
-  message.textContent = `Lobrana could not start: ${text}`;
+  message.textContent = `Lobrana could not start: ${messageOf(failure)}`;
   root.replaceChildren(message);
 }
 
