@@ -15,8 +15,8 @@ import { CHROMIUM_NAMES, findChromium } from './chromium';
 import { errorMessage } from '../host/errors';
 
 const HOST = '127.0.0.1';
-export const DEMO_DEVICE_ID = 'lobrana-demo-tablet';
-export const DEMO_DATA_DIR = '.lobrana';
+const DEMO_DEVICE_ID = 'lobrana-demo-tablet';
+const DEMO_DATA_DIR = '.lobrana';
 
 const DEFAULT_PORTS = { kiosk: 8080, backoffice: 8443, printer: 9100, receipts: 9101 } as const;
 type PortName = keyof typeof DEFAULT_PORTS;
@@ -28,7 +28,7 @@ export interface DemoSettings {
   readonly open: boolean;
 }
 
-export interface RunningDemo {
+interface RunningDemo {
   readonly kioskUrl: string;
   readonly backoffice: RunningBackoffice;
   readonly printer: VirtualPrinter;
@@ -149,7 +149,7 @@ function tcpOpen(host: string, port: number): Promise<void> {
   });
 }
 
-export async function startDemo(settings: DemoSettings, out: (line: string) => void): Promise<RunningDemo> {
+async function startDemo(settings: DemoSettings, out: (line: string) => void): Promise<RunningDemo> {
   const dataDir = resolve(settings.dataDir);
   await buildAppWhenNeeded(out);
 

@@ -15,7 +15,7 @@ export function hashMachineId(machineId: string): string {
 }
 
 /** The machine id from the first file that holds one; undefined when none does. */
-export function readMachineId(files: readonly string[] = MACHINE_ID_FILES): string | undefined {
+function readMachineId(files: readonly string[] = MACHINE_ID_FILES): string | undefined {
   for (const file of files) {
     let text: string;
     try {

@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { HttpAnswer, HttpClient } from '../app/platform/binding';
 
-export const USER_AGENT = 'lobrana/0.1.0';
+const USER_AGENT = 'lobrana/0.1.0';
 
 /** Redirects followed per post; the answer after the last of them is returned as it is. */
 export const MAX_REDIRECTS = 5;
@@ -46,7 +46,7 @@ function trustAnchors(extra: string | Buffer | undefined): (string | Buffer)[] {
 }
 
 /** Lower-case names in first-appearance order; a repeated header's values joined by ",". */
-export function headersFromRaw(raw: readonly string[]): Map<string, string> {
+function headersFromRaw(raw: readonly string[]): Map<string, string> {
   const headers = new Map<string, string>();
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();

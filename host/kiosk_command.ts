@@ -6,7 +6,7 @@ import { parseHostPort, parseOptions, UsageError, type HostPort } from './args';
 import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, PROJECT_ROOT, type KioskHost } from './server';
 import { errorMessage } from './errors';
 
-export const DEFAULT_LISTEN: HostPort = { host: '127.0.0.1', port: 8080 };
+const DEFAULT_LISTEN: HostPort = { host: '127.0.0.1', port: 8080 };
 
 export interface KioskSettings {
   /** An https origin. */
@@ -57,7 +57,7 @@ export async function startKiosk(settings: KioskSettings): Promise<KioskHost> {
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
-export function parseBackoffice(text: string): string {
+function parseBackoffice(text: string): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url === undefined || url.protocol !== 'https:') {
     throw new UsageError(`kiosk: --backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
@@ -71,7 +71,7 @@ export function parseBackoffice(text: string): string {
 }
 
 /** The CA option: a readable file holding a PEM certificate; its text. */
-export function readCaFile(path: string): string {
+function readCaFile(path: string): string {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -90,7 +90,7 @@ export function readCaFile(path: string): string {
   return text;
 }
 
-export function parseKioskArgs(args: readonly string[]): KioskSettings {
+function parseKioskArgs(args: readonly string[]): KioskSettings {
   const { values } = parseOptions('kiosk', args, { values: ['backoffice', 'ca', 'printer', 'device-id', 'listen'] });
   const backofficeText = values.get('backoffice');
   if (backofficeText === undefined) throw new UsageError('kiosk: --backoffice <https origin> is required');

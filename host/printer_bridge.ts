@@ -22,7 +22,7 @@ export interface PrinterBridgeOptions {
 }
 
 /** The connect limit of every print attempt, whatever the app asks for. */
-export const PRINTER_CONNECT_LIMIT_MS = 5000;
+const PRINTER_CONNECT_LIMIT_MS = 5000;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_POLICY = 1008;

@@ -25,8 +25,8 @@ export const DEFAULT_PRINTER: HostPort = { host: '192.168.1.100', port: 9100 };
 const BACKOFFICE_PATHS: readonly string[] = [ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_DEVICES, ENDPOINT_VISITORS];
 
 /** A visitor registration is a few hundred bytes; this leaves ample room. */
-export const BODY_LIMIT = 1024 * 1024;
-export const LOG_BODY_LIMIT = 256 * 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
+const LOG_BODY_LIMIT = 256 * 1024 * 1024;
 
 /**
  * Debug entries are echoed unchanged, except that on a terminal the control
@@ -73,7 +73,7 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
 
 /** The Host header values under which this host is reached when listening on `listenHost`:`port`. */
-export function ownAuthorities(listenHost: string, port: number): Set<string> {
+function ownAuthorities(listenHost: string, port: number): Set<string> {
   const hosts = new Set<string>();
   const name = listenHost.toLowerCase();
   if (LOOPBACK_NAMES.has(name) || WILDCARD_NAMES.has(name)) {
@@ -107,7 +107,7 @@ function single(value: string | string[] | undefined): string | undefined {
  * requests that act (POST, WebSocket) must carry an Origin or be marked
  * same-origin by the browser (no cross-site use from other pages).
  */
-export function ownRequestProblem(
+function ownRequestProblem(
   authorities: ReadonlySet<string>,
   method: string,
   headers: Headers,
@@ -132,7 +132,7 @@ export function ownRequestProblem(
 }
 
 /** The Content-Security-Policy of the app, allowing WebSockets to this host only. */
-export function contentSecurityPolicy(authorities: Iterable<string>): string {
+function contentSecurityPolicy(authorities: Iterable<string>): string {
   // CSP host sources cannot name IPv6 literals; there, 'self' (which covers ws: to the own host) must do.
   const sockets = [...authorities].filter((a) => !a.startsWith('[') && a.includes(':')).map((a) => `ws://${a}`);
   return [

@@ -2,10 +2,10 @@
 import { formatHostPort, parseHostPort, parseOptions, type HostPort } from '../../host/args';
 import { DEFAULT_BACKOFFICE_DATA_DIR, startBackoffice, type RunningBackoffice } from './server';
 
-export const DEFAULT_BACKOFFICE_LISTEN: HostPort = { host: '127.0.0.1', port: 8443 };
+const DEFAULT_BACKOFFICE_LISTEN: HostPort = { host: '127.0.0.1', port: 8443 };
 
 /** Turns "address in use" into a sentence that says what to do. */
-export function describeListenError(err: unknown, what: string, listen: HostPort, option: string): Error {
+function describeListenError(err: unknown, what: string, listen: HostPort, option: string): Error {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') return new Error(`${what}: ${formatHostPort(listen)} is already in use; choose another with ${option}`);
   if (code === 'EADDRNOTAVAIL') return new Error(`${what}: ${listen.host} is not an address of this machine (${option})`);
@@ -13,7 +13,7 @@ export function describeListenError(err: unknown, what: string, listen: HostPort
   return err instanceof Error ? err : new Error(String(err));
 }
 
-export function printBackofficeSummary(bo: RunningBackoffice, smtp: HostPort | undefined, out: (line: string) => void): void {
+function printBackofficeSummary(bo: RunningBackoffice, smtp: HostPort | undefined, out: (line: string) => void): void {
   out(`  back-office  ${bo.url}`);
   out(`  admin page   ${bo.adminUrl}`);
   out(`  CA           ${bo.caPath}`);

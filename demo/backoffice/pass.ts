@@ -48,7 +48,7 @@ export interface PassMail {
   readonly qrPng: Buffer;
 }
 
-export function passSubject(facilityName: string): string {
+function passSubject(facilityName: string): string {
   return `Your access pass for ${facilityName}`;
 }
 

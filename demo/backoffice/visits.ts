@@ -22,7 +22,7 @@ const MAX_FIELD_LENGTH = 256;
 // that would need quoting in a header, no line breaks.
 const EMAIL = /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
-export function looksLikeEmail(text: string): boolean {
+function looksLikeEmail(text: string): boolean {
   return EMAIL.test(text) && !/[\u0000-\u001f\u007f]/.test(text);
 }
 

@@ -72,7 +72,7 @@ export interface DecodedJob {
   readonly cuts: number;
 }
 
-export function toHex(bytes: ArrayLike<number>): string {
+function toHex(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }
 

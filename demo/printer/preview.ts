@@ -17,7 +17,7 @@ export interface JobSummary {
 const QR_MARGIN = 4;
 
 /** The symbol as SVG, drawn from the stored bytes; undefined when they cannot make a QR code. */
-export async function qrSvg(block: QrBlock): Promise<string | undefined> {
+async function qrSvg(block: QrBlock): Promise<string | undefined> {
   const segments = [{ data: block.data, mode: 'byte' as const }];
   try {
     const size = QRCode.create(segments, { errorCorrectionLevel: block.errorLevel }).modules.size;

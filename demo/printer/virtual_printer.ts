@@ -47,9 +47,9 @@ export interface VirtualPrinter {
 }
 
 /** A receipt is under a kilobyte; anything beyond this is not kept. */
-export const MAX_JOB_BYTES = 1024 * 1024;
+const MAX_JOB_BYTES = 1024 * 1024;
 /** Older jobs are forgotten beyond this many. */
-export const MAX_JOBS = 500;
+const MAX_JOBS = 500;
 /** A sender that goes quiet this long without closing has its job taken as it is. */
 const IDLE_MS = 60_000;
 

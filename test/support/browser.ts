@@ -12,7 +12,7 @@ function chromiumPath(): string {
   return found;
 }
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

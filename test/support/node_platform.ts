@@ -43,7 +43,7 @@ export interface NodePlatform {
 
 const publicRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public');
 
-export const DEFAULT_TEST_DEVICE_ID = 'test-device-0001';
+const DEFAULT_TEST_DEVICE_ID = 'test-device-0001';
 
 export const FAKE_CAMERAS: readonly CameraDescription[] = [
   { id: 'fake-camera-0', label: 'Fake back camera' },
