@@ -99,8 +99,14 @@ const GS = 0x1d;
 const FS = 0x1c;
 const DLE = 0x10;
 
-/** Commands understood but without effect on the preview: their parameter byte counts. */
-const IGNORED_ESC: Record<number, { name: string; params: number }> = {
+interface IgnoredCommand {
+  readonly name: string;
+  /** Parameter bytes after the two command bytes. */
+  readonly params: number;
+}
+
+/** Commands understood but without effect on the preview. */
+const IGNORED_ESC: Record<number, IgnoredCommand> = {
   0x2d: { name: 'underline', params: 1 }, // ESC -
   0x32: { name: 'default line spacing', params: 0 }, // ESC 2
   0x33: { name: 'line spacing', params: 1 }, // ESC 3
@@ -114,7 +120,7 @@ const IGNORED_ESC: Record<number, { name: string; params: number }> = {
   0x70: { name: 'drawer kick', params: 3 }, // ESC p
   0x63: { name: 'panel / sensor setting', params: 2 }, // ESC c
 };
-const IGNORED_GS: Record<number, { name: string; params: number }> = {
+const IGNORED_GS: Record<number, IgnoredCommand> = {
   0x42: { name: 'reverse', params: 1 }, // GS B
   0x4c: { name: 'left margin', params: 2 }, // GS L
   0x57: { name: 'print area width', params: 2 }, // GS W
@@ -126,7 +132,7 @@ const IGNORED_GS: Record<number, { name: string; params: number }> = {
   0x72: { name: 'status request', params: 1 }, // GS r
   0x49: { name: 'printer id request', params: 1 }, // GS I
 };
-const IGNORED_FS: Record<number, { name: string; params: number }> = {
+const IGNORED_FS: Record<number, IgnoredCommand> = {
   0x2e: { name: 'Kanji off', params: 0 }, // FS .
   0x26: { name: 'Kanji on', params: 0 }, // FS &
 };
@@ -197,16 +203,29 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
   let i = 0;
   /** Where the command being decoded began. */
   let commandAt = 0;
+  /** True when the job holds `length` bytes from `start`; else a note, and decoding ends. */
+  const complete = (start: number, length: number, name: string): boolean => {
+    if (start + length <= bytes.length) return true;
+    note(start, `truncated ${name}: ${hexHead(bytes.subarray(start))}`);
+    i = bytes.length;
+    return false;
+  };
   /** The next `n` bytes after the command's own, or undefined (and a note) when the job ends first. */
   const take = (start: number, commandLength: number, n: number, name: string): Uint8Array | undefined => {
-    if (start + commandLength + n > bytes.length) {
-      note(start, `truncated ${name}: ${hexHead(bytes.subarray(start))}`);
-      i = bytes.length;
-      return undefined;
-    }
+    if (!complete(start, commandLength + n, name)) return undefined;
     const params = bytes.subarray(start + commandLength, start + commandLength + n);
     i = start + commandLength + n;
     return params;
+  };
+  /** A command without effect on the preview (noted unless `silent`), or an unknown one. */
+  const skip = (start: number, known: IgnoredCommand | undefined, prefix: string, silent = false): void => {
+    if (!known) {
+      note(start, `unknown command ${toHex(bytes.subarray(start, start + 2))}`);
+      i = start + 2;
+      return;
+    }
+    const p = take(start, 2, known.params, `${prefix} ${known.name}`);
+    if (p && !silent) note(start, `${known.name} (not shown): ${toHex(bytes.subarray(start, i))}`);
   };
 
   while (i < bytes.length && !full) {
@@ -231,21 +250,12 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
       printable(b);
       i++;
     } else if (b === ESC || b === GS || b === FS || b === DLE) {
-      if (i + 1 >= bytes.length) {
-        note(at, `truncated command: ${hexHead(bytes.subarray(at))}`);
-        break;
-      }
+      if (!complete(at, 2, 'command')) break;
       const c = bytes[i + 1] ?? 0;
       if (b === ESC) decodeEsc(at, c);
       else if (b === GS) decodeGs(at, c);
-      else if (b === FS) {
-        const known = IGNORED_FS[c];
-        if (known) take(at, 2, known.params, `FS ${known.name}`);
-        else {
-          note(at, `unknown command ${toHex(bytes.subarray(at, at + 2))}`);
-          i = at + 2;
-        }
-      } else {
+      else if (b === FS) skip(at, IGNORED_FS[c], 'FS', true);
+      else {
         // DLE EOT n / DLE ENQ n: real-time status requests; nothing to print
         take(at, 2, 1, 'DLE real-time command');
       }
@@ -318,16 +328,8 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
         } else blankLines(n);
         return;
       }
-      default: {
-        const known = IGNORED_ESC[c];
-        if (known) {
-          const p = take(at, 2, known.params, `ESC ${known.name}`);
-          if (p) note(at, `${known.name} (not shown): ${toHex(bytes.subarray(at, i))}`);
-          return;
-        }
-        note(at, `unknown command ${toHex(bytes.subarray(at, at + 2))}`);
-        i = at + 2;
-      }
+      default:
+        skip(at, IGNORED_ESC[c], 'ESC');
     }
   }
 
@@ -344,11 +346,7 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
         return;
       }
       case 0x56: {
-        if (at + 2 >= bytes.length) {
-          note(at, `truncated GS V: ${hexHead(bytes.subarray(at))}`);
-          i = bytes.length;
-          return;
-        }
+        if (!complete(at, 3, 'GS V')) return;
         const m = bytes[at + 2] ?? 0;
         if (m === 0 || m === 0x30 || m === 1 || m === 0x31) {
           i = at + 3;
@@ -367,11 +365,7 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
       }
       case 0x28: {
         // GS ( fn pL pH [pL + 256 pH bytes]
-        if (at + 5 > bytes.length) {
-          note(at, `truncated GS ( command: ${hexHead(bytes.subarray(at))}`);
-          i = bytes.length;
-          return;
-        }
+        if (!complete(at, 5, 'GS ( command')) return;
         const fn = bytes[at + 2] ?? 0;
         const size = (bytes[at + 3] ?? 0) + 256 * (bytes[at + 4] ?? 0);
         const p = take(at, 5, size, `GS ( ${String.fromCharCode(fn)}`);
@@ -382,11 +376,7 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
       }
       case 0x6b: {
         // GS k: barcodes. Mode 0–6 ends at NUL; mode 65–73 gives a length.
-        if (at + 2 >= bytes.length) {
-          note(at, `truncated GS k: ${hexHead(bytes.subarray(at))}`);
-          i = bytes.length;
-          return;
-        }
+        if (!complete(at, 3, 'GS k')) return;
         const m = bytes[at + 2] ?? 0;
         let end: number;
         if (m <= 6) {
@@ -400,16 +390,8 @@ export function decodeJob(bytes: Uint8Array): DecodedJob {
         i = end;
         return;
       }
-      default: {
-        const known = IGNORED_GS[c];
-        if (known) {
-          const p = take(at, 2, known.params, `GS ${known.name}`);
-          if (p) note(at, `${known.name} (not shown): ${toHex(bytes.subarray(at, i))}`);
-          return;
-        }
-        note(at, `unknown command ${toHex(bytes.subarray(at, at + 2))}`);
-        i = at + 2;
-      }
+      default:
+        skip(at, IGNORED_GS[c], 'GS');
     }
   }
 
