@@ -1,12 +1,12 @@
 // The platform HTTP client on Node: one https.Agent per client, standard
 // certificate validation (Node's roots, the system's trust store, and an
-// optional extra CA), no
-// time-outs, redirects followed up to a limit, the whole body kept as bytes.
+// optional extra CA), no time-outs, redirects followed up to a limit, the whole
+// body kept as bytes.
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import type { HttpAnswer, HttpClient } from '../app/platform/binding';
+import type { HttpClient } from '../app/platform/binding';
 
 const USER_AGENT = 'lobrana/0.1.0';
 
@@ -186,13 +186,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (!REDIRECTS.has(status) || location === undefined || redirects >= MAX_REDIRECTS) {
-          const answer: HttpAnswer = {
+          return {
             status,
             reason: res.statusMessage ?? '',
             headers: headersFromRaw(res.rawHeaders),
             body: answerBody,
           };
-          return answer;
         }
         let next: URL;
         try {

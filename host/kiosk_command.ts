@@ -3,7 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseHostPort, parseOptions, UsageError, type HostPort } from './args';
-import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, PROJECT_ROOT, type KioskHost } from './server';
+import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, LOOPBACK_NAMES, PROJECT_ROOT, type KioskHost } from './server';
 import { errorMessage } from './errors';
 
 const DEFAULT_LISTEN: HostPort = { host: '127.0.0.1', port: 8080 };
@@ -116,7 +116,7 @@ function parseKioskArgs(args: readonly string[]): KioskSettings {
 export async function run(args: string[]): Promise<void> {
   const settings = parseKioskArgs(args);
   const listen = settings.listen ?? DEFAULT_LISTEN;
-  if (!['127.0.0.1', '::1', 'localhost'].includes(listen.host)) {
+  if (!LOOPBACK_NAMES.has(listen.host)) {
     process.stdout.write(`Note: listening on ${listen.host}, reachable from other machines\n`);
   }
   const host = await startKiosk(settings);

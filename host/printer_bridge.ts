@@ -7,6 +7,7 @@
 //   app → host  binary one message per write, relayed in order
 //   app → host  text   {"end":true}: half-close the TCP socket after every
 //                      earlier byte, then the host closes the WebSocket.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { HostPort } from './args';
@@ -16,7 +17,7 @@ import { errorMessage } from './errors';
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
   /** True when the request's Host and Origin are the host's own. */
-  readonly isOwnRequest: (headers: Record<string, string | string[] | undefined>) => boolean;
+  readonly isOwnRequest: (headers: IncomingHttpHeaders) => boolean;
   /** Where the host tells its operator that the printer could not be reached (the app shows nothing). */
   readonly notice?: (line: string) => void;
 }

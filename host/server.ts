@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -67,9 +68,8 @@ export interface KioskHost {
   readonly app: FastifyInstance;
 }
 
-type Headers = Record<string, string | string[] | undefined>;
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
+/** The names under which a loopback listener is reached. */
+export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
 
 /** The Host header values under which this host is reached when listening on `listenHost`:`port`. */
@@ -110,7 +110,7 @@ function single(value: string | string[] | undefined): string | undefined {
 function ownRequestProblem(
   authorities: ReadonlySet<string>,
   method: string,
-  headers: Headers,
+  headers: IncomingHttpHeaders,
 ): string | undefined {
   const host = single(headers.host)?.toLowerCase();
   if (host === undefined || !authorities.has(host)) return 'Requests must be addressed to the kiosk host itself';
@@ -318,7 +318,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     backoffice: options.backoffice,
     createClient: () => createNodeHttpClient({ ca: options.ca }),
   });
-  const isOwnRequest = (headers: Headers): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
+  const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(printerBridge, {
     printer: options.printer,
     isOwnRequest,

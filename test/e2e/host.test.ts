@@ -78,12 +78,11 @@ describe('kiosk host in the browser', () => {
     const outcome = await page.evaluate(async (kiosk) => {
       // no-cors sends the request without a preflight: only the host's Origin check stops it.
       await fetch(`${kiosk}api/log`, { method: 'POST', mode: 'no-cors', body: 'from elsewhere' }).catch(() => undefined);
-      const socket = await new Promise<string>((resolve) => {
+      return new Promise<string>((resolve) => {
         const ws = new WebSocket(`${kiosk.replace('http:', 'ws:')}api/printer`);
         ws.onopen = () => resolve('open');
         ws.onerror = () => resolve('refused');
       });
-      return socket;
     }, target);
     expect(outcome).toBe('refused');
     expect(host.logs).not.toContain('from elsewhere');

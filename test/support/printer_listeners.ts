@@ -1,7 +1,7 @@
-// For the printer tests: the receipt's bytes as the generator makes them, and
-// TCP listeners on loopback: one that records every connection's bytes, and one
-// that never accepts (its backlog full), which makes a connect hang without
-// leaving loopback.
+// For the printer tests: a print attempt as the app makes it, the receipt's
+// bytes as the generator makes them, and TCP listeners on loopback: one that
+// records every connection's bytes, and one that never accepts (its backlog
+// full), which makes a connect hang without leaving loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
 import type { PrinterTransport } from '../../app/platform/binding';
