@@ -28,48 +28,43 @@ async function hostFor(printer: HostPort): Promise<TestHost> {
   return host;
 }
 
-async function listener(): Promise<RecordingListener> {
-  const l = await startRecordingListener();
-  cleanups.push(() => l.close());
-  return l;
-}
-
-/** A WebSocket to the bridge as the app opens it: same origin as the host. */
-function bridgeSocket(host: TestHost, origin = host.url.replace(/\/$/, '')): WebSocket {
-  const ws = new WebSocket(host.url.replace(/^http/, 'ws') + 'api/printer', { origin });
-  ws.on('error', () => {});
-  cleanups.push(async () => ws.terminate());
-  return ws;
+/** A recording printer on loopback and a host configured with it. */
+async function hostWithPrinter(): Promise<{ printer: RecordingListener; host: TestHost }> {
+  const printer = await startRecordingListener();
+  cleanups.push(() => printer.close());
+  return { printer, host: await hostFor({ host: '127.0.0.1', port: printer.port }) };
 }
 
 interface Conversation {
+  /** The host's text answers, parsed. */
   readonly answers: unknown[];
+  /** The close code. */
   readonly closed: Promise<number>;
 }
 
-function converse(ws: WebSocket): Conversation {
+/** The bridge's WebSocket, open, as the app opens it: same origin as the host. */
+async function openBridge(host: TestHost): Promise<{ ws: WebSocket; talk: Conversation }> {
+  const ws = new WebSocket(host.url.replace(/^http/, 'ws') + 'api/printer', { origin: host.url.replace(/\/$/, '') });
+  ws.on('error', () => {});
+  cleanups.push(async () => ws.terminate());
   const answers: unknown[] = [];
   ws.on('message', (data, isBinary) => {
     if (!isBinary) answers.push(JSON.parse(String(data)));
   });
-  return { answers, closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))) };
-}
-
-const opened = (ws: WebSocket): Promise<void> =>
-  new Promise((resolve, reject) => {
+  const talk = { answers, closed: new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))) };
+  await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  return { ws, talk };
+}
 const nextAnswer = (ws: WebSocket): Promise<{ connected: boolean; error?: string }> =>
   new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)) as { connected: boolean; error?: string })));
 
 describe('the printer bridge', () => {
   it('relays the writes in order to the configured printer and half-closes on end', async () => {
-    const printer = await listener();
-    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
-    const ws = bridgeSocket(host);
-    const talk = converse(ws);
-    await opened(ws);
+    const { printer, host } = await hostWithPrinter();
+    const { ws, talk } = await openBridge(host);
     ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port: printer.port, timeoutMs: 5000 } }));
     await expect.poll(() => talk.answers).toEqual([{ connected: true }]);
     const parts = [Buffer.from([0x1b, 0x40]), Buffer.from('first '), Buffer.alloc(100_000, 0x2d), Buffer.from(' last')];
@@ -86,11 +81,8 @@ describe('the printer bridge', () => {
     ['another address', (p: number) => ({ host: '127.0.0.2', port: p })],
     ['a name for the same machine', (p: number) => ({ host: 'localhost', port: p })],
   ])('refuses %s and opens nothing', async (_name, target) => {
-    const printer = await listener();
-    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
-    const ws = bridgeSocket(host);
-    const talk = converse(ws);
-    await opened(ws);
+    const { printer, host } = await hostWithPrinter();
+    const { ws, talk } = await openBridge(host);
     ws.send(JSON.stringify({ connect: { ...target(printer.port), timeoutMs: 5000 } }));
     await talk.closed;
     expect(talk.answers).toEqual([{ connected: false, error: expect.stringMatching(/Only the configured printer/) }]);
@@ -102,11 +94,8 @@ describe('the printer bridge', () => {
     ['text that is not a connect', '{"hello":1}'],
     ['broken JSON', '{"connect":'],
   ])('answers %s with a refusal', async (_name, first) => {
-    const printer = await listener();
-    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
-    const ws = bridgeSocket(host);
-    const talk = converse(ws);
-    await opened(ws);
+    const { printer, host } = await hostWithPrinter();
+    const { ws, talk } = await openBridge(host);
     ws.send(first);
     await talk.closed;
     expect(talk.answers).toEqual([{ connected: false, error: expect.any(String) }]);
@@ -116,8 +105,7 @@ describe('the printer bridge', () => {
   it('reports a printer that refuses the connection', async () => {
     const port = await closedLoopbackPort();
     const host = await hostFor({ host: '127.0.0.1', port });
-    const ws = bridgeSocket(host);
-    await opened(ws);
+    const { ws } = await openBridge(host);
     ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port, timeoutMs: 5000 } }));
     const answer = await nextAnswer(ws);
     expect(answer.connected).toBe(false);
@@ -130,16 +118,13 @@ describe('the printer bridge', () => {
     ['another site', 'http://evil.example'],
     ['the host over https', 'https://127.0.0.1'],
   ])('refuses the upgrade from %s', async (_name, origin) => {
-    const printer = await listener();
-    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const { host } = await hostWithPrinter();
     expect(await upgradeStatus(host.url.replace(/^http/, 'ws') + 'api/printer', { origin })).toBe(403);
   });
 
   it('ends the printer connection gracefully when the app goes away without an end', async () => {
-    const printer = await listener();
-    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
-    const ws = bridgeSocket(host);
-    await opened(ws);
+    const { printer, host } = await hostWithPrinter();
+    const { ws } = await openBridge(host);
     ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port: printer.port, timeoutMs: 5000 } }));
     expect(await nextAnswer(ws)).toEqual({ connected: true });
     ws.send(Buffer.from('kept'));
@@ -149,8 +134,7 @@ describe('the printer bridge', () => {
   });
 
   it('carries a whole receipt from the browser transport to the printer', async () => {
-    const printer = await listener();
-    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const { printer, host } = await hostWithPrinter();
     const origin = host.url.replace(/\/$/, '');
     // The browser's WebSocket sends the page's Origin itself; ws needs it given.
     class PageWebSocket extends WebSocket {
