@@ -154,14 +154,14 @@ describe('http bridge', () => {
     const unreachable = await startTestHost({ backoffice: 'https://127.0.0.1:1', deviceId: 'x', appDir });
     const untrusting = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir }); // no --ca
     try {
-      for (const [host, pattern] of [
-        [unreachable, /ECONNREFUSED/],
-        [untrusting, /certificate/i],
+      for (const [host, target, pattern] of [
+        [unreachable, 'https://127.0.0.1:1', /ECONNREFUSED/],
+        [untrusting, backoffice.origin, /certificate/i],
       ] as const) {
         const o = host.url.replace(/\/$/, '');
         const answer = await request(`${o}/api/http`, {
           method: 'POST',
-          headers: { origin: o, 'x-lobrana-url': `${host === unreachable ? 'https://127.0.0.1:1' : backoffice.origin}/phpcalls/get_tenants.php` },
+          headers: { origin: o, 'x-lobrana-url': `${target}/phpcalls/get_tenants.php` },
           body: 'action=GET_TENANTS&facility_id=1',
         });
         expect(answer.status).toBe(502);

@@ -156,11 +156,7 @@ export class BackofficeStore {
            VALUES (1, ?, '1', ?, ?, ?, ?)`,
         )
         .run('Lobrana Business Park', 'Maria Keller', 'reception@lobrana-park.example', 'Tom Berger', 'security@lobrana-park.example');
-      const tenant = this.db.prepare(
-        `INSERT INTO tenants (facility_id, tenant_name, active, email_primary, email_secondary, send_email_1)
-         VALUES (1, ?, '1', ?, '', '1')`,
-      );
-      for (const [name, email] of SEED_TENANTS) tenant.run(name, email);
+      for (const [name, email] of SEED_TENANTS) this.addTenant(1, name, email);
     });
     seed();
   }
@@ -183,7 +179,7 @@ export class BackofficeStore {
       | undefined;
   }
 
-  /** For tests and seeding other sites. */
+  /** For the seed, tests, and seeding other sites. */
   addTenant(facilityId: number, tenantName: string, emailPrimary: string): number {
     const info = this.db
       .prepare(
