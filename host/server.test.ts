@@ -301,28 +301,19 @@ describe('device id', () => {
 });
 
 describe('debug log', () => {
+  const postLog = (entry: string): Promise<RawAnswer> =>
+    request(`${origin}/api/log`, { method: 'POST', headers: { origin, 'content-type': 'text/plain; charset=utf-8' }, body: entry });
+
   it('writes each entry unchanged, in the order received', async () => {
     const entries = ['##### Device UID: tablet-7', 'two\nlines', 'umlaut ä and {a: 1, b: }', '', '  spaced  '];
     const start = kiosk.logs.length;
-    for (const entry of entries) {
-      const answer = await request(`${origin}/api/log`, {
-        method: 'POST',
-        headers: { origin, 'content-type': 'text/plain; charset=utf-8' },
-        body: entry,
-      });
-      expect(answer.status).toBe(204);
-    }
+    for (const entry of entries) expect((await postLog(entry)).status).toBe(204);
     expect(kiosk.logs.slice(start)).toEqual(entries);
   });
 
   it('echoes an entry far larger than a bridge request, such as a big lookup body', async () => {
     const entry = '[' + '{"tenant_name":"x"},'.repeat(200_000) + ']';
-    const answer = await request(`${origin}/api/log`, {
-      method: 'POST',
-      headers: { origin, 'content-type': 'text/plain; charset=utf-8' },
-      body: entry,
-    });
-    expect(answer.status).toBe(204);
+    expect((await postLog(entry)).status).toBe(204);
     expect(kiosk.logs.at(-1)).toBe(entry);
   });
 
