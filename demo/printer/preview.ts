@@ -104,7 +104,7 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
   }
 }
 
-export async function renderJobPage(job: JobSummary, decoded: DecodedJob = { blocks: [], lines: [], qrCodes: [], cuts: 0 }): Promise<string> {
+export async function renderJobPage(job: JobSummary, decoded: DecodedJob): Promise<string> {
   let qrCount = 0;
   const blocks = await Promise.all(decoded.blocks.map((block) => blockHtml(block, block.kind === 'qr' ? qrCount++ : 0)));
   const meta = [

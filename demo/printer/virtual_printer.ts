@@ -143,15 +143,18 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     reply.type('text/html; charset=utf-8').send(renderListPage(newestFirst().map((job) => ({ summary: summaryOf(job), decoded: job.decoded() })), printerAddress)),
   );
   app.get('/jobs.json', async () =>
-    newestFirst().map((job) => ({
-      ...summaryOf(job),
-      receivedAt: job.receivedAt.toISOString(),
-      lines: job.decoded().lines,
-      qrCodes: job.decoded().qrCodes,
-      cuts: job.decoded().cuts,
-      preview: `/jobs/${job.id}`,
-      raw: `/jobs/${job.id}.bin`,
-    })),
+    newestFirst().map((job) => {
+      const { lines, qrCodes, cuts } = job.decoded();
+      return {
+        ...summaryOf(job),
+        receivedAt: job.receivedAt.toISOString(),
+        lines,
+        qrCodes,
+        cuts,
+        preview: `/jobs/${job.id}`,
+        raw: `/jobs/${job.id}.bin`,
+      };
+    }),
   );
   app.get<{ Params: { ref: string } }>('/jobs/:ref', async (request, reply) => {
     const m = /^(\d{1,9})(\.bin)?$/.exec(request.params.ref);
