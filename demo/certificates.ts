@@ -12,6 +12,9 @@ export interface KeyAndCertificate {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The names of this machine on loopback, which every local server certificate carries. */
+export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '::1'];
+
 /** A fresh CA: basicConstraints cA, allowed to sign certificates only. */
 export async function createCertificateAuthority(name = 'Lobrana local CA'): Promise<KeyAndCertificate> {
   const notBeforeDate = new Date(Date.now() - DAY_MS);
@@ -31,7 +34,7 @@ export async function createCertificateAuthority(name = 'Lobrana local CA'): Pro
 /** A server certificate signed by `ca`, naming each host (IP or DNS name) in subjectAltName. */
 export async function issueServerCertificate(
   ca: KeyAndCertificate,
-  hosts: readonly string[] = ['127.0.0.1', 'localhost', '::1'],
+  hosts: readonly string[] = LOOPBACK_HOSTS,
 ): Promise<KeyAndCertificate> {
   if (hosts.length === 0) throw new Error('A server certificate needs at least one host name');
   const notBeforeDate = new Date(Date.now() - DAY_MS);

@@ -56,7 +56,7 @@ export async function startTestHttpsServer(
   options: { ca?: KeyAndCertificate; handler?: TestHandler } = {},
 ): Promise<TestHttpsServer> {
   const ca = options.ca ?? (await testCertificateAuthority());
-  const leaf = await issueServerCertificate(ca, ['127.0.0.1', 'localhost', '::1']);
+  const leaf = await issueServerCertificate(ca);
   const requests: RecordedRequest[] = [];
   let handler: TestHandler = options.handler ?? (() => ({ status: 200, body: '[]' }));
   let raw: ((req: IncomingMessage, res: ServerResponse, request: RecordedRequest) => void) | undefined;
