@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { ensureInitialized } from '../../app/platform/binding';
-import { createNodePlatform } from '../../test/support/node_platform';
+import { installNodePlatform } from '../../test/support/node_platform';
 import { FacilityServices } from '../../app/services/facility_services';
 import { TenantServices } from '../../app/services/tenant_services';
 import { DeviceServices } from '../../app/services/device_services';
@@ -27,9 +26,7 @@ afterAll(() => {
 });
 
 function useClientAgainst(bo: RunningBackoffice): string[] {
-  const node = createNodePlatform({ backofficeBaseAddress: bo.url, ca: readFileSync(bo.caPath, 'utf8') });
-  ensureInitialized(node.platform);
-  return node.logs;
+  return installNodePlatform({ backofficeBaseAddress: bo.url, ca: readFileSync(bo.caPath, 'utf8') }).logs;
 }
 
 interface RawAnswer {
@@ -364,7 +361,7 @@ describe('the back-office with an SMTP server', () => {
 
     // The same folder, now with an SMTP server that is gone.
     await sink.close();
-    const down = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: join(tempDir()), smtp: { host: '127.0.0.1', port: sink.port } });
+    const down = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir(), smtp: { host: '127.0.0.1', port: sink.port } });
     try {
       const failed = await rawPost(down, '/phpcalls/visitors.php', form(visitorFields()), FORM);
       expect(failed.status).toBe(502);

@@ -10,7 +10,7 @@ import { createNodePrinterTransport } from '../../host/printer_socket';
 import { decodeJob, MAX_PREVIEW_BLOCKS, type LineBlock } from './decoder';
 import { MAX_DRAWN_QR_CODES, renderJobPage } from './preview';
 import { demoReceiptBytes, printAttempt } from '../../test/support/printer_listeners';
-import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
+import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from './virtual_printer';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
 const cleanups: Array<() => Promise<void>> = [];
@@ -18,8 +18,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function start(saveDir?: string): Promise<VirtualPrinter> {
-  const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, ...(saveDir ? { saveDir } : {}) });
+async function start(options: Partial<VirtualPrinterOptions> = {}): Promise<VirtualPrinter> {
+  const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, ...options });
   cleanups.push(() => printer.close());
   return printer;
 }
@@ -152,15 +152,14 @@ describe('the virtual printer', () => {
   it('keeps a job cut off by a reset and saves each job to the folder', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'lobrana-printer-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const printer = await start(dir);
+    const printer = await start({ saveDir: dir });
     await sendRaw(printer.printerPort, Buffer.from('half a receipt\n'), true);
     const [job] = await printer.waitForJobs(1);
     expect(job!.decoded().lines).toEqual(['half a receipt']);
     await expect.poll(async () => (await readFile(join(dir, 'job-000001.bin'))).toString()).toBe('half a receipt\n');
   });
   it('takes the job of a sender that goes quiet without closing', async () => {
-    const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, idleMs: 200 });
-    cleanups.push(() => printer.close());
+    const printer = await start({ idleMs: 200 });
     // A sender that keeps its side open whatever the printer does.
     const socket = net.connect({ host: '127.0.0.1', port: printer.printerPort, allowHalfOpen: true });
     socket.on('error', () => {});
