@@ -1,14 +1,12 @@
 // The demo command line, and --open with a stand-in browser that records how it was started.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UsageError } from '../host/args';
 import { parseDemoArgs } from './demo_command';
+import { spawnDemo } from '../test/support/demo';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -48,29 +46,20 @@ describe('lobrana demo --open', () => {
     writeFileSync(fakeBrowser, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 60\n`);
     chmodSync(fakeBrowser, 0o755);
 
-    const child = spawn(
-      process.execPath,
-      [path.join(root, 'bin/lobrana.js'), 'demo', '--open', '--data', path.join(dir, 'data'), '--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'],
-      { cwd: root, env: { ...process.env, LOBRANA_SKIP_BUILD: '1', LOBRANA_CHROMIUM: fakeBrowser }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    // 'close', not 'exit': all of its output has been read by then.
-    const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+    const demo = spawnDemo(path.join(dir, 'data'), ['--open'], { LOBRANA_CHROMIUM: fakeBrowser });
     try {
       await expect.poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--app='), { timeout: 30_000 }).toBe(true);
-      const kioskUrl = /^ {2}kiosk +(\S+)/m.exec(output)?.[1];
+      const kioskUrl = /^ {2}kiosk +(\S+)/m.exec(demo.output())?.[1];
       const args = readFileSync(argsFile, 'utf8').trim().split('\n');
       expect(args).toContain('--kiosk');
       expect(args).toContain(`--app=${kioskUrl}`);
       expect(args).toContain(`--user-data-dir=${path.join(dir, 'data', 'chromium-profile')}`);
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     } finally {
-      child.kill('SIGINT');
+      demo.child.kill('SIGINT');
     }
-    expect(await exited).toBe(0);
-    expect(output).toContain('Demo stopped.');
+    expect(await demo.closed).toBe(0);
+    expect(demo.output()).toContain('Demo stopped.');
     const browserPid = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => {
       try {

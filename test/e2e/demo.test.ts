@@ -1,6 +1,5 @@
 // `lobrana demo` as a user meets it: the command started as its own process
 // on free ports with a fresh data folder, the kiosk driven in Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
+import { spawnDemo, type DemoProcess } from '../support/demo';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const docs = path.join(root, 'docs');
@@ -23,42 +23,34 @@ interface DemoUrls {
 }
 
 let dataDir: string;
-let demo: ChildProcess;
-let output = '';
+let demo: DemoProcess;
 let urls: DemoUrls;
 let browser: Browser;
 let page: Page;
 
 function line(label: string): string | undefined {
-  return new RegExp(`^  ${label} +(\\S+)`, 'm').exec(output)?.[1];
+  return new RegExp(`^  ${label} +(\\S+)`, 'm').exec(demo.output())?.[1];
 }
 
 async function startDemo(): Promise<DemoUrls> {
-  demo = spawn(
-    process.execPath,
-    [path.join(root, 'bin/lobrana.js'), 'demo', '--data', dataDir, '--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'],
-    // The test run has built the app already; a build here would pull it from under the other tests.
-    { cwd: root, env: { ...process.env, LOBRANA_SKIP_BUILD: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  demo = spawnDemo(dataDir);
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo did not start:\n${output}`)), 45_000);
+    const timer = setTimeout(() => reject(new Error(`the demo did not start:\n${demo.output()}`)), 45_000);
     const check = (): void => {
-      if (output.includes('Ctrl-C stops everything.')) {
+      if (demo.output().includes('Ctrl-C stops everything.')) {
         clearTimeout(timer);
         resolve();
       }
     };
-    demo.stdout!.on('data', check);
-    demo.once('exit', (code) => {
+    demo.child.stdout!.on('data', check);
+    demo.child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the demo exited with ${code}:\n${output}`));
+      reject(new Error(`the demo exited with ${code}:\n${demo.output()}`));
     });
   });
-  const back = /back-office +https:\S+ \(certificate from the demo CA (\S+)\)/.exec(output)?.[1];
+  const back = /back-office +https:\S+ \(certificate from the demo CA (\S+)\)/.exec(demo.output())?.[1];
   const found = { kiosk: line('kiosk'), admin: line('admin page'), receipts: line('receipts'), ca: back, outbox: line('outbox') };
-  for (const [name, value] of Object.entries(found)) if (!value) throw new Error(`no ${name} in the demo's output:\n${output}`);
+  for (const [name, value] of Object.entries(found)) if (!value) throw new Error(`no ${name} in the demo's output:\n${demo.output()}`);
   return found as DemoUrls;
 }
 
@@ -90,9 +82,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (demo && demo.exitCode === null) {
-    demo.kill('SIGINT');
-    await new Promise((resolve) => demo.once('exit', resolve));
+  if (demo && demo.child.exitCode === null) {
+    demo.child.kill('SIGINT');
+    await demo.closed;
   }
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -102,7 +94,7 @@ describe('lobrana demo', () => {
     await page.goto(urls.kiosk);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toBe('Lobrana Business Park');
     // First start of this tablet: it registers itself, so this screen offers no printing yet.
-    await expect.poll(() => output.includes('device added lobrana-demo-tablet'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => demo.output().includes('device added lobrana-demo-tablet'), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Quartz & Co. Accountants' }).waitFor();
     if (screenshots) await page.screenshot({ path: path.join(docs, 'demo-home.png'), animations: 'disabled' });
 
@@ -117,7 +109,7 @@ describe('lobrana demo', () => {
     await page.getByLabel('Email').fill('ada@');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
     await page.getByText('Failed to submit').waitFor();
-    await expect.poll(() => output.includes('400 e-mail address does not look like one')).toBe(true);
+    await expect.poll(() => demo.output().includes('400 e-mail address does not look like one')).toBe(true);
     expect(readdirSync(urls.outbox).filter((f) => f.endsWith('.eml'))).toEqual([]);
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Failed to submit').waitFor({ state: 'detached' });
@@ -137,7 +129,7 @@ describe('lobrana demo', () => {
     // Cancel: a new home screen finds the tablet registered with the virtual printer.
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Brightwave Media' }).waitFor();
-    await expect.poll(() => output.includes('/////// DEVICE REGISTERED with lobrana-demo-tablet ///////'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => demo.output().includes('/////// DEVICE REGISTERED with lobrana-demo-tablet ///////'), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Brightwave Media' }).click();
     await page.getByRole('button', { name: 'Print my pass' }).click();
 
@@ -164,10 +156,10 @@ describe('lobrana demo', () => {
   }, 90_000);
 
   it('stops all three parts cleanly on Ctrl-C', async () => {
-    demo.kill('SIGINT');
-    const code = await new Promise<number | null>((resolve) => demo.once('close', resolve));
+    demo.child.kill('SIGINT');
+    const code = await demo.closed;
     expect(code).toBe(0);
-    expect(output).toContain('Demo stopped.');
+    expect(demo.output()).toContain('Demo stopped.');
     await expect(fetch(urls.kiosk)).rejects.toThrow();
   });
 });
