@@ -8,7 +8,7 @@ import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { UsageError, parseOptions } from '../host/args';
 import { buildApp, startKiosk } from '../host/kiosk_command';
-import { DEFAULT_APP_DIR, PROJECT_ROOT, type KioskHost } from '../host/server';
+import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 import { CHROMIUM_NAMES, findChromium } from './chromium';
@@ -32,7 +32,6 @@ interface RunningDemo {
   readonly kioskUrl: string;
   readonly backoffice: RunningBackoffice;
   readonly printer: VirtualPrinter;
-  readonly kiosk: KioskHost;
   close(): Promise<void>;
 }
 
@@ -206,7 +205,6 @@ async function startDemo(settings: DemoSettings, out: (line: string) => void): P
       kioskUrl: kiosk.url,
       backoffice,
       printer,
-      kiosk,
       close: () => (closing ??= closeAll([...started].reverse())),
     };
   } catch (err) {

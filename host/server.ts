@@ -65,7 +65,6 @@ export interface KioskHost {
   /** "http://127.0.0.1:<port>/" */
   readonly url: string;
   close(): Promise<void>;
-  readonly app: FastifyInstance;
 }
 
 /** The names under which a loopback listener is reached. */
@@ -336,7 +335,6 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   authorities = ownAuthorities(options.listen.host, port);
   return {
     url: `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`,
-    app,
     close: () => app.close(),
   };
 }

@@ -1,6 +1,6 @@
 // The demo back-office: the four endpoints the kiosk speaks to, an outbox of
 // access-pass e-mails and a read-only admin page, over HTTPS on loopback.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -32,7 +32,6 @@ export interface RunningBackoffice {
   readonly adminUrl: string;
   readonly outboxDir: string;
   readonly store: BackofficeStore;
-  readonly app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -101,7 +100,6 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     adminUrl: `${url}/admin`,
     outboxDir: outbox.dir,
     store,
-    app,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/args';
-import { createKioskHost, type KioskHost } from '../../host/server';
+import { createKioskHost } from '../../host/server';
 
 export interface TestHostOptions {
   /** The back-office origin (a loopback https server in tests). */
@@ -27,7 +27,6 @@ export interface TestHost {
   readonly logs: string[];
   /** The host's own notices to its operator. */
   readonly notices: string[];
-  readonly host: KioskHost;
   close(): Promise<void>;
 }
 
@@ -41,7 +40,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     log: (line) => logs.push(line),
     notice: (line) => notices.push(line),
   });
-  return { url: host.url, logs, notices, host, close: () => host.close() };
+  return { url: host.url, logs, notices, close: () => host.close() };
 }
 
 /** A fresh folder with one stand-in page as the built app, for host tests that need no real build. */
