@@ -24,10 +24,6 @@ export class NodePrinterSocket implements PrinterSocket {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
   }
 
-  get remote(): string {
-    return `${this.socket.remoteAddress ?? '?'}:${this.socket.remotePort ?? '?'}`;
-  }
-
   write(bytes: Uint8Array): void {
     if (this.ended || this.socket.destroyed) return;
     this.socket.write(bytes);
