@@ -1,8 +1,8 @@
 // Builds the app once before the tests, since the browser tests serve the build.
 // LOBRANA_SKIP_BUILD=1 skips it when only Node tests are run.
-import { build } from 'vite';
+import { buildApp } from '../../host/kiosk_command';
 
 export default async function setup(): Promise<void> {
   if (process.env.LOBRANA_SKIP_BUILD === '1') return;
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  await buildApp();
 }
