@@ -38,7 +38,8 @@ export interface RunningBackoffice {
 export const DEFAULT_BACKOFFICE_DATA_DIR = '.lobrana/backoffice';
 const BODY_LIMIT = 16 * 1024;
 
-function errorText(err: FastifyError | Error): { status: number; text: string } {
+/** The status and plain-text reason a failed request is answered with. */
+function errorAnswer(err: FastifyError | Error): { status: number; text: string } {
   if (err instanceof Refusal) return { status: err.statusCode, text: err.message };
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode;
@@ -63,7 +64,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     forceCloseConnections: true,
   });
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, text } = errorText(err);
+    const { status, text } = errorAnswer(err);
     if (status >= 500 && !(err instanceof Refusal)) log(`back-office error: ${err.stack ?? err.message}`);
     // The kiosk only logs the status; the reason is told here, in the terminal.
     else log(`refused ${request.method} ${request.url}: ${status} ${text}`);
