@@ -23,15 +23,20 @@ async function measure(ms: number, step: () => Promise<number>): Promise<{ count
   return { count, units, seconds };
 }
 
+/** One print attempt of the receipt, as the print button makes it. */
+async function printOnce(transport: PrinterTransport, port: number): Promise<void> {
+  const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
+  if ((await printer.connect('127.0.0.1', port)) !== 'success') throw new Error(`the printer at 127.0.0.1:${port} refused`);
+  await printDemoReceipt(printer, () => WHEN);
+  printer.disconnect();
+}
+
 async function generation(ms: number): Promise<BenchResult> {
   let bytes = 0;
   const sink: PrinterSocket = { write: (b) => void (bytes += b.length), end: () => {} };
   const transport: PrinterTransport = { connect: async () => sink };
   const { count, seconds } = await measure(ms, async () => {
-    const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
-    await printer.connect('127.0.0.1', 9100);
-    await printDemoReceipt(printer, () => WHEN);
-    printer.disconnect();
+    await printOnce(transport, 9100);
     return 1;
   });
   if (bytes === 0) throw new Error('the receipt produced no bytes');
@@ -54,10 +59,7 @@ async function loopback(ms: number): Promise<BenchResult[]> {
     const { count, units, seconds } = await measure(ms, async () => {
       const before = received;
       const closed = new Promise<void>((resolve) => done.push(resolve));
-      const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
-      if ((await printer.connect('127.0.0.1', port)) !== 'success') throw new Error('the loopback printer refused');
-      await printDemoReceipt(printer, () => WHEN);
-      printer.disconnect();
+      await printOnce(transport, port);
       // A print counts once the printer has every byte and the connection is closed.
       await closed;
       return received - before;
