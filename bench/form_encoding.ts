@@ -2,27 +2,18 @@
 // realistic visitor registration and for 1 MiB texts.
 import { performance } from 'node:perf_hooks';
 import { decodeBody, encodeFormBody, type RequestFields } from '../app/services/backoffice';
+import { visitorRegistrationFields } from '../app/services/visitor_services';
 import type { BenchResult } from './run';
 
-const visitorFields: RequestFields = [
-  ['action', 'ADD_VISITOR'],
-  ['facility_id', '1'],
-  ['tenant_id', '17'],
-  ['tenant_name', 'Nordlicht Logistik & Söhne GmbH'],
-  ['visitor_surname', 'Ñúñez-Østergård'],
-  ['visitor_name', 'Ana María'],
-  ['visitor_tel_nr', '+34 600 123 456'],
-  ['visitor_email', 'ana.maria@example.test'],
-  ['visitor_company', 'Café Müller & Co. (Zürich)'],
-  ['visit_reason_id', '1'],
-  ['visit_reason', 'Business'],
-  ['valid_from', 'Now'],
-  ['valid_until', 'today'],
-  ['serial_nr', '000000'],
-  ['barcode_string', 'mpxkzto790348'],
-  ['send_mail', '1'],
-  ['send_print', '0'],
-];
+const visitorFields = visitorRegistrationFields(
+  '17',
+  'Nordlicht Logistik & Söhne GmbH',
+  'Ñúñez-Østergård',
+  'Ana María',
+  '+34 600 123 456',
+  'ana.maria@example.test',
+  'Café Müller & Co. (Zürich)',
+);
 
 /** Runs `fn` repeatedly for about `ms` milliseconds after a warm-up; returns runs per second. */
 function rate(fn: () => void, ms = 300): number {

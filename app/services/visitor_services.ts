@@ -1,5 +1,36 @@
 // The visitor registration: seventeen fields, the last eight fixed.
-import { ENDPOINT_VISITORS, FACILITY_ID, register } from './backoffice';
+import { ENDPOINT_VISITORS, FACILITY_ID, register, type RequestFields } from './backoffice';
+
+/** The registration's fields, in the order they go on the wire. */
+export function visitorRegistrationFields(
+  tenantId: string,
+  tenantName: string,
+  surname: string,
+  name: string,
+  telNr: string,
+  email: string,
+  company: string,
+): RequestFields {
+  return [
+    ['action', 'ADD_VISITOR'],
+    ['facility_id', FACILITY_ID],
+    ['tenant_id', tenantId],
+    ['tenant_name', tenantName],
+    ['visitor_surname', surname],
+    ['visitor_name', name],
+    ['visitor_tel_nr', telNr],
+    ['visitor_email', email],
+    ['visitor_company', company],
+    ['visit_reason_id', '1'],
+    ['visit_reason', 'Business'],
+    ['valid_from', 'Now'],
+    ['valid_until', 'today'],
+    ['serial_nr', '000000'],
+    ['barcode_string', 'mpxkzto790348'],
+    ['send_mail', '1'],
+    ['send_print', '0'],
+  ];
+}
 
 export abstract class VisitorServices {
   private constructor() {}
@@ -17,24 +48,9 @@ export abstract class VisitorServices {
     email: string,
     company: string,
   ): Promise<string> {
-    return register(ENDPOINT_VISITORS, [
-      ['action', 'ADD_VISITOR'],
-      ['facility_id', FACILITY_ID],
-      ['tenant_id', tenantId],
-      ['tenant_name', tenantName],
-      ['visitor_surname', surname],
-      ['visitor_name', name],
-      ['visitor_tel_nr', telNr],
-      ['visitor_email', email],
-      ['visitor_company', company],
-      ['visit_reason_id', '1'],
-      ['visit_reason', 'Business'],
-      ['valid_from', 'Now'],
-      ['valid_until', 'today'],
-      ['serial_nr', '000000'],
-      ['barcode_string', 'mpxkzto790348'],
-      ['send_mail', '1'],
-      ['send_print', '0'],
-    ]);
+    return register(
+      ENDPOINT_VISITORS,
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company),
+    );
   }
 }
