@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { UsageError, parseOptions } from '../host/args';
 import { buildApp, startKiosk } from '../host/kiosk_command';
 import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
+import { stopOnSignals } from '../host/signals';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 import { CHROMIUM_NAMES, findChromium } from './chromium';
@@ -259,28 +260,12 @@ export async function run(args: string[]): Promise<void> {
 
   const browser = settings.open ? openKiosk(demo.kioskUrl, settings.dataDir, out) : undefined;
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) {
-      out('Stopping at once.');
-      process.exit(130);
-    }
-    stopping = true;
-    out(`Stopping the demo (${signal}) …`);
-    if (browser && browser.exitCode === null && browser.pid !== undefined) browser.kill('SIGTERM');
-    demo.close().then(
-      () => {
-        out('Demo stopped.');
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        process.exitCode = 0;
-      },
-      (err: unknown) => {
-        process.stderr.write(`lobrana demo: ${errorMessage(err)}\n`);
-        process.exitCode = 1;
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(
+    'demo',
+    () => {
+      if (browser && browser.exitCode === null && browser.pid !== undefined) browser.kill('SIGTERM');
+      return demo.close();
+    },
+    { stopping: (signal) => `Stopping the demo (${signal}) …`, stopped: 'Demo stopped.' },
+  );
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseHostPort, parseOptions, UsageError, type HostPort } from './args';
 import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, LOOPBACK_NAMES, PROJECT_ROOT, type KioskHost } from './server';
 import { errorMessage } from './errors';
+import { stopOnSignals } from './signals';
 
 const DEFAULT_LISTEN: HostPort = { host: '127.0.0.1', port: 8080 };
 
@@ -120,21 +121,5 @@ export async function run(args: string[]): Promise<void> {
     process.stdout.write(`Note: listening on ${listen.host}, reachable from other machines\n`);
   }
   const host = await startKiosk(settings);
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) return;
-    stopping = true;
-    process.stdout.write(`Lobrana kiosk stopping (${signal})\n`);
-    host.close().then(
-      () => {
-        process.exitCode = 0;
-      },
-      (err: unknown) => {
-        process.stderr.write(`lobrana kiosk: ${errorMessage(err)}\n`);
-        process.exitCode = 1;
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals('kiosk', () => host.close(), { stopping: (signal) => `Lobrana kiosk stopping (${signal})` });
 }

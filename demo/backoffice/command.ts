@@ -1,5 +1,6 @@
 // `lobrana backoffice`: the demo back-office alone.
 import { formatHostPort, parseHostPort, parseOptions, type HostPort } from '../../host/args';
+import { stopOnSignals } from '../../host/signals';
 import { DEFAULT_BACKOFFICE_DATA_DIR, startBackoffice, type RunningBackoffice } from './server';
 
 const DEFAULT_BACKOFFICE_LISTEN: HostPort = { host: '127.0.0.1', port: 8443 };
@@ -48,11 +49,5 @@ export async function run(args: string[]): Promise<void> {
   printBackofficeSummary(bo, smtp, (line) => process.stdout.write(line + '\n'));
   process.stdout.write(`Give the kiosk: --backoffice ${bo.url} --ca ${bo.caPath}\nCtrl-C stops it.\n`);
 
-  const stop = () => {
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
-    void bo.close().then(() => process.stdout.write('backoffice: stopped\n'));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals('backoffice', () => bo.close(), { stopped: 'backoffice: stopped' });
 }

@@ -1,5 +1,6 @@
 // `lobrana printer`: the virtual receipt printer alone.
 import { formatHostPort, parseHostPort, parseOptions, UsageError } from '../../host/args';
+import { stopOnSignals } from '../../host/signals';
 import { startVirtualPrinter } from './virtual_printer';
 
 const USAGE = 'usage: lobrana printer [--listen 127.0.0.1:9100] [--http 127.0.0.1:9101] [--save <folder>]';
@@ -23,9 +24,5 @@ export async function run(args: string[]): Promise<void> {
   process.stdout.write(`Virtual receipt printer taking jobs on ${formatHostPort({ host: listen.host, port: printer.printerPort })}\n`);
   process.stdout.write(`Receipts: ${printer.url}\n`);
   if (saveDir !== undefined) process.stdout.write(`Saving each job's bytes in ${saveDir}\n`);
-  const stop = (): void => {
-    void printer.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals('printer', () => printer.close());
 }
