@@ -7,6 +7,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { HttpClient } from '../app/platform/binding';
+import { errorMessage } from './errors';
 
 const USER_AGENT = 'lobrana/0.1.0';
 
@@ -57,21 +58,9 @@ function headersFromRaw(raw: readonly string[]): Map<string, string> {
   return headers;
 }
 
-/** The failure's text of an error: never empty. */
-function failureText(err: unknown, fallback: string): string {
-  if (err instanceof Error) {
-    if (err.message) return err.message;
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code) return code;
-    return fallback;
-  }
-  const text = String(err);
-  return text || fallback;
-}
-
 function asError(err: unknown, fallback: string): Error {
   if (err instanceof Error && err.message) return err;
-  return new Error(failureText(err, fallback));
+  return new Error(errorMessage(err, fallback));
 }
 
 function parseHttpsUrl(address: string): URL {

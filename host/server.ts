@@ -12,6 +12,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { HttpClient } from '../app/platform/binding';
 import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../app/services/backoffice';
 import { formatHostPort, hostForUrl, reachableHost, type HostPort } from './args';
+import { errorMessage } from './errors';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { createNodeHttpClient } from './http_client';
 import { printerBridge } from './printer_bridge';
@@ -152,12 +153,6 @@ function isApiPath(url: string | undefined): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  const text = String(err);
-  return text || 'Unknown failure';
-}
-
 // ---- plugins -------------------------------------------------------------
 
 interface GuardOptions {
@@ -262,7 +257,7 @@ async function httpBridge(app: FastifyInstance, options: HttpBridgeOptions): Pro
         body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString('base64'),
       });
     } catch (err) {
-      return await reply.code(502).send({ error: errorText(err) });
+      return await reply.code(502).send({ error: errorMessage(err) });
     } finally {
       client.close();
     }
@@ -329,7 +324,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     await app.listen({ host: options.listen.host, port: options.listen.port });
   } catch (err) {
     await app.close().catch(() => undefined);
-    throw new Error(`Cannot listen on ${formatHostPort(options.listen)}: ${errorText(err)}`);
+    throw new Error(`Cannot listen on ${formatHostPort(options.listen)}: ${errorMessage(err)}`);
   }
   const port = (app.server.address() as AddressInfo).port;
   authorities = ownAuthorities(options.listen.host, port);
