@@ -22,28 +22,37 @@ export interface NodeHttpClientOptions {
 /** Where Debian, Fedora and Alpine keep the system's trust store as one PEM bundle. */
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
 
-let systemRoots: string | null | undefined;
-
-/** The system's trust store, read once per process; null where there is none. */
-function systemTrustStore(): string | null {
-  if (systemRoots === undefined) {
-    systemRoots = null;
-    for (const path of SYSTEM_BUNDLES) {
-      try {
-        systemRoots = readFileSync(path, 'utf8');
-        break;
-      } catch {
-        // not on this system; try the next place
-      }
+/** The system's trust store, or null where there is none. */
+function readSystemTrustStore(): string | null {
+  for (const path of SYSTEM_BUNDLES) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      // not on this system; try the next place
     }
   }
-  return systemRoots;
+  return null;
 }
 
-/** Node's own roots, the system's trust store and the extra anchor. */
-function trustAnchors(extra: string | Buffer | undefined): (string | Buffer)[] {
-  const system = systemTrustStore();
-  return [...tls.rootCertificates, ...(system ? [system] : []), ...(extra === undefined ? [] : [extra])];
+/**
+ * The trust anchors (Node's own roots, the system's trust store and the extra
+ * anchor) as one TLS context per extra anchor, built once per process: building
+ * it parses every root and costs tens of milliseconds, too much for every post.
+ * Each post still makes its own client and connection.
+ */
+const secureContexts = new Map<string, tls.SecureContext>();
+let systemRoots: string | null | undefined;
+
+function trustContext(extra: string | Buffer | undefined): tls.SecureContext {
+  const key = extra === undefined ? '' : extra.toString();
+  let context = secureContexts.get(key);
+  if (context === undefined) {
+    if (systemRoots === undefined) systemRoots = readSystemTrustStore();
+    const ca = [...tls.rootCertificates, ...(systemRoots ? [systemRoots] : []), ...(extra === undefined ? [] : [extra])];
+    context = tls.createSecureContext({ ca });
+    secureContexts.set(key, context);
+  }
+  return context;
 }
 
 /** Lower-case names in first-appearance order; a repeated header's values joined by ",". */
@@ -85,7 +94,7 @@ interface Hop {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
-  const ca = trustAnchors(options.ca);
+  const secureContext = trustContext(options.ca);
   const agent = new https.Agent({ keepAlive: true });
   const inFlight = new Set<ClientRequest>();
   let closed = false;
@@ -121,7 +130,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           agent,
           headers: outgoing,
           rejectUnauthorized: true,
-          ca,
+          // Handed through the agent to tls.connect, which the request's type does not show.
+          ...({ secureContext } as https.RequestOptions),
         });
       } catch (err) {
         fail(err);
