@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark and prints one table.
 import { parseOptions } from '../host/args';
+import { benchBackofficePost } from './backoffice_post';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
 
@@ -12,6 +13,7 @@ export interface BenchResult {
 
 const suites: Record<string, () => Promise<BenchResult[]>> = {
   'form encoding': benchFormEncoding,
+  'back-office post': benchBackofficePost,
   receipt: benchReceipt,
 };
 
