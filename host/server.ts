@@ -157,6 +157,8 @@ function isApiPath(url: string | undefined): boolean {
 
 interface GuardOptions {
   readonly authorities: () => ReadonlySet<string>;
+  /** The app's Content-Security-Policy, fixed once the host listens. */
+  readonly policy: () => string;
 }
 
 /** Security headers everywhere; the own-request check on every /api/ route, WebSocket included. */
@@ -167,7 +169,7 @@ function guard(app: FastifyInstance, options: GuardOptions): void {
     if (problem !== undefined) return reply.code(403).send({ error: problem });
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(options.authorities()));
+    reply.header('content-security-policy', options.policy());
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
@@ -291,6 +293,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
 
   let authorities: ReadonlySet<string> = new Set();
+  let policy = contentSecurityPolicy(authorities);
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
@@ -305,7 +308,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // First, so that its hooks mark upgrade requests before the guard may refuse
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket);
-  guard(app, { authorities: () => authorities });
+  guard(app, { authorities: () => authorities, policy: () => policy });
   await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId });
   await app.register(logRoute, { log });
   await app.register(httpBridge, {
@@ -328,6 +331,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   }
   const port = (app.server.address() as AddressInfo).port;
   authorities = ownAuthorities(options.listen.host, port);
+  policy = contentSecurityPolicy(authorities);
   return {
     url: `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`,
     close: () => app.close(),
