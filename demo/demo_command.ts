@@ -1,14 +1,14 @@
 // `lobrana demo` (what `npm start` runs): the demo back-office, the virtual
 // receipt printer and the kiosk host, all on 127.0.0.1, wired to each other.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import http from 'node:http';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { UsageError, parseOptions } from '../host/args';
-import { buildApp, startKiosk } from '../host/kiosk_command';
-import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
+import { ensureAppBuilt, startKiosk } from '../host/kiosk_command';
+import { DEFAULT_APP_DIR } from '../host/server';
 import { stopOnSignals } from '../host/signals';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
@@ -86,27 +86,6 @@ async function explainInUse<T>(name: PortName, asked: number | undefined, start:
   }
 }
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the app when it has not been built, or its sources changed since. */
-async function buildAppWhenNeeded(out: (line: string) => void): Promise<void> {
-  const index = join(DEFAULT_APP_DIR, 'index.html');
-  const sources = join(PROJECT_ROOT, 'app');
-  // Set where the build is someone else's job (the test run builds once for all).
-  if (process.env.LOBRANA_SKIP_BUILD === '1' && existsSync(index)) return;
-  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(sources)) return;
-  out(existsSync(index) ? 'The app changed since its last build; building it again …' : 'Building the app into dist/app …');
-  await buildApp();
-}
-
 /** Polls until `probe` succeeds, for at most `ms`. */
 async function waitUntil(what: string, probe: () => Promise<void>, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -151,7 +130,7 @@ function tcpOpen(host: string, port: number): Promise<void> {
 
 async function startDemo(settings: DemoSettings, out: (line: string) => void): Promise<RunningDemo> {
   const dataDir = resolve(settings.dataDir);
-  await buildAppWhenNeeded(out);
+  await ensureAppBuilt(out);
 
   const started: Array<{ close(): Promise<void> }> = [];
   try {
@@ -188,6 +167,8 @@ async function startDemo(settings: DemoSettings, out: (line: string) => void): P
         printer: { host: HOST, port: printer.printerPort },
         deviceId: DEMO_DEVICE_ID,
         listen: { host: HOST, port: await choosePort('kiosk', ports.kiosk, out) },
+        // Built above already.
+        appDir: DEFAULT_APP_DIR,
         // Its own "kiosk at" line would come before the others; the summary below says it.
         out: () => {},
       }),

@@ -77,7 +77,8 @@ describe('lobrana kiosk', () => {
         process.execPath,
         [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--ca', caFile,
           '--printer', '127.0.0.1:9', '--device-id', 'desk-1', '--listen', '127.0.0.1:0'],
-        { cwd: dir },
+        // The test run built the app; a rebuild here would swap it under the other tests.
+        { cwd: dir, env: { ...process.env, LOBRANA_SKIP_BUILD: '1' } },
       );
       let stdout = '';
       let stderr = '';

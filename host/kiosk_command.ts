@@ -1,6 +1,6 @@
 // `lobrana kiosk`: the kiosk host alone, against a real site's back-office and printer.
 import { X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseHostPort, parseOptions, UsageError, type HostPort } from './args';
 import { createKioskHost, DEFAULT_APP_DIR, DEFAULT_PRINTER, LOOPBACK_NAMES, PROJECT_ROOT, type KioskHost } from './server';
@@ -33,10 +33,25 @@ export async function buildApp(): Promise<void> {
   await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: join(PROJECT_ROOT, 'app'), logLevel: 'warn' });
 }
 
-/** Builds the app when it has not been built yet. */
-async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
-  if (existsSync(join(DEFAULT_APP_DIR, 'index.html'))) return;
-  out('Building the app into dist/app …');
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when it has not been built, or its sources changed since. */
+export async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
+  const index = join(DEFAULT_APP_DIR, 'index.html');
+  const sources = join(PROJECT_ROOT, 'app');
+  const built = existsSync(index);
+  // Set where the build is someone else's job (the test run builds once for all).
+  if (built && process.env.LOBRANA_SKIP_BUILD === '1') return;
+  if (built && (!existsSync(sources) || statSync(index).mtimeMs >= newestMtime(sources))) return;
+  out(built ? 'The app changed since its last build; building it again …' : 'Building the app into dist/app …');
   await buildApp();
 }
 
