@@ -4,13 +4,7 @@
 // never fail outwards (each failure is logged and becomes the call's result).
 import { debugPrint, platform, type HttpAnswer } from '../platform/binding';
 
-export const ENDPOINT_FACILITIES = '/phpcalls/get_facilities.php';
-export const ENDPOINT_TENANTS = '/phpcalls/get_tenants.php';
-export const ENDPOINT_DEVICES = '/phpcalls/get_devices.php';
-export const ENDPOINT_VISITORS = '/phpcalls/visitors.php';
-
-/** The facility this kiosk belongs to; sent with every call. */
-export const FACILITY_ID = '1';
+export { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
