@@ -1,7 +1,8 @@
 // Throughput of the request form encoding and the answer body decoding, for a
 // realistic visitor registration and for 1 MiB texts.
 import { performance } from 'node:perf_hooks';
-import { decodeBody, encodeFormBody, type RequestFields } from '../app/services/backoffice';
+import { decodeBody } from '../app/services/body_text';
+import { encodeFormBody, type RequestFields } from '../app/services/form_encoding';
 import { visitorRegistrationFields } from '../app/services/visitor_services';
 import type { BenchResult } from './run';
 

@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { HttpClient } from '../app/platform/binding';
-import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../app/services/backoffice';
+import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../app/common/backoffice_settings';
 import { formatHostPort, hostForUrl, reachableHost, type HostPort } from './args';
 import { errorMessage } from './errors';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';

@@ -1,5 +1,7 @@
 // The device lookup and registration (one path, told apart by the action) and the device record.
-import { ENDPOINT_DEVICES, FACILITY_ID, lookupList, parseRecordList, register, stringFields } from './backoffice';
+import { ENDPOINT_DEVICES, FACILITY_ID } from '../common/backoffice_settings';
+import { lookupList, register } from './backoffice';
+import { parseRecordList, stringFields } from './records';
 
 const DEVICE_KEYS = ['id', 'facility_id', 'deviceuid', 'enabled', 'printer_ip'] as const;
 

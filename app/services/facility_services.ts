@@ -1,5 +1,7 @@
 // The facility lookup and its record.
-import { ENDPOINT_FACILITIES, FACILITY_ID, lookupList, parseRecordList, stringFields } from './backoffice';
+import { ENDPOINT_FACILITIES, FACILITY_ID } from '../common/backoffice_settings';
+import { lookupList } from './backoffice';
+import { parseRecordList, stringFields } from './records';
 
 const FACILITY_KEYS = [
   'id',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ascii, hex } from '../platform/escpos/bytes_test_support';
+import { ascii, hex } from '../../test/support/escpos_bytes';
 import { NetworkPrinter } from '../platform/escpos/printer';
 import { RecordingPrinterTransport } from '../../test/support/node_platform';
 import { formatReceiptDate, printDemoReceipt, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from './printer_services';

@@ -1,5 +1,7 @@
 // The tenant lookup and its record.
-import { ENDPOINT_TENANTS, FACILITY_ID, lookupList, parseRecordList, stringFields } from './backoffice';
+import { ENDPOINT_TENANTS, FACILITY_ID } from '../common/backoffice_settings';
+import { lookupList } from './backoffice';
+import { parseRecordList, stringFields } from './records';
 
 const TENANT_KEYS = [
   'id',

@@ -1,5 +1,7 @@
 // The visitor registration: seventeen fields, the last eight fixed.
-import { ENDPOINT_VISITORS, FACILITY_ID, register, type RequestFields } from './backoffice';
+import { ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
+import { register } from './backoffice';
+import type { RequestFields } from './form_encoding';
 
 /** The registration's fields, in the order they go on the wire. */
 export function visitorRegistrationFields(

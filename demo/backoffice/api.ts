@@ -1,6 +1,6 @@
 // The four back-office endpoints the kiosk posts its forms to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../../app/services/backoffice';
+import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../../app/common/backoffice_settings';
 import type { BackofficeStore, DeviceRow, FacilityRow, TenantRow } from './store';
 import type { Outbox, SmtpOptions } from './outbox';
 import { charsetOf, FormError, parseForm } from './form';

@@ -2,7 +2,7 @@
 // column grid, continuation rows, text encoding. Each operation returns the bytes
 // of exactly one write; the printer client hands them to its connection.
 import { cmd, LF } from './commands';
-import type { PaperSize, PosAlign, PosColumn, PosStyles } from './printer';
+import type { PaperSize, PosAlign, PosColumn, PosStyles } from './types';
 
 /** A style with every field decided; `font` undefined means never selected (prints as font A). */
 export interface ResolvedStyle {

@@ -3,39 +3,9 @@
 // PrinterTransport (the platform's by default).
 import { platform, type PrinterSocket, type PrinterTransport } from '../binding';
 import { EscPosGenerator, type ResolvedStyle } from './generator';
+import type { CapabilityProfile, PaperSize, PosColumn, PosPrintResult, PosStyles } from './types';
 
-export type PosAlign = 'left' | 'center' | 'right';
-
-export interface PosStyles {
-  readonly align?: PosAlign;
-  readonly bold?: boolean;
-  /** Multipliers 1 to 8. */
-  readonly height?: number;
-  readonly width?: number;
-  /** Unset counts as font A. */
-  readonly font?: 'A' | 'B';
-}
-
-export interface PosColumn {
-  readonly text: string;
-  /** Grid units, 1 to 12; a row's widths add up to 12. */
-  readonly width: number;
-  readonly styles?: PosStyles;
-}
-
-export interface CodePage {
-  readonly id: number;
-  readonly name: string;
-}
-
-export interface CapabilityProfile {
-  readonly codePages: readonly CodePage[];
-}
-
-export type PaperSize = 'mm80';
-
-export type PosPrintResult = 'success' | 'failure';
-
+export type { CapabilityProfile, CodePage, PaperSize, PosAlign, PosColumn, PosPrintResult, PosStyles } from './types';
 export { loadCapabilityProfile } from './profile';
 
 /** The transport's promise, or a rejection once `timeoutMs` has passed; a socket that opens too late is closed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform, RecordingPrinterTransport } from '../../../test/support/node_platform';
 import { ensureInitialized } from '../binding';
-import { loadCapabilityProfile } from './printer';
+import { loadCapabilityProfile } from './profile';
 import { _VisitorPageState } from '../../views/visitors';
 
 /** Installs a Node platform whose capability-profile asset has the given text (or is missing). */

@@ -2,7 +2,7 @@
 // shipped asset. The receipt never selects a code page, but a malformed profile
 // must stop the print attempt before any connection is opened.
 import { platform } from '../binding';
-import type { CapabilityProfile, CodePage } from './printer';
+import type { CapabilityProfile, CodePage } from './types';
 
 const CAPABILITY_PROFILE_ASSET = 'assets/capabilities.json';
 
