@@ -1,15 +1,18 @@
 // The printer bridge: a WebSocket on which the app's printer client writes; the
-// host opens the TCP connection to the configured printer only.
-//
-// Protocol (one print attempt per WebSocket):
-//   app → host  text   {"connect":{"host":"…","port":9100,"timeoutMs":5000}}
-//   host → app  text   {"connected":true} | {"connected":false,"error":"…"}
-//   app → host  binary one message per write, relayed in order
-//   app → host  text   {"end":true}: half-close the TCP socket after every
-//                      earlier byte, then the host closes the WebSocket.
+// host opens the TCP connection to the configured printer only. The messages
+// are the bridge's (app/platform/bridge.ts).
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import {
+  BRIDGE_ROUTES,
+  hostFailure,
+  parsePrinterConnect,
+  parsePrinterEnd,
+  PRINTER_CLOSE,
+  printerAnswerMessage,
+  type PrinterAnswer,
+} from '../app/platform/bridge';
 import type { HostPort } from './args';
 import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
 import { errorMessage } from './errors';
@@ -24,40 +27,6 @@ export interface PrinterBridgeOptions {
 
 /** The connect limit of every print attempt, whatever the app asks for. */
 const PRINTER_CONNECT_LIMIT_MS = 5000;
-
-const CLOSE_NORMAL = 1000;
-const CLOSE_POLICY = 1008;
-const CLOSE_PRINTER_GONE = 1011;
-
-interface ConnectRequest {
-  readonly host: string;
-  readonly port: number;
-  readonly timeoutMs: number | undefined;
-}
-
-function parseConnect(text: string): ConnectRequest | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const connect = (value as { connect?: unknown }).connect;
-  if (typeof connect !== 'object' || connect === null) return undefined;
-  const { host, port, timeoutMs } = connect as { host?: unknown; port?: unknown; timeoutMs?: unknown };
-  if (typeof host !== 'string' || typeof port !== 'number') return undefined;
-  return { host, port, timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : undefined };
-}
-
-function isEnd(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && (value as { end?: unknown }).end === true;
-  } catch {
-    return false;
-  }
-}
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -74,13 +43,13 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
   let phase: 'waiting' | 'connecting' | 'open' | 'ended' = 'waiting';
   let tcp: NodePrinterSocket | undefined;
 
-  const answer = (value: { connected: boolean; error?: string }): void => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+  const answer = (value: PrinterAnswer): void => {
+    if (ws.readyState === ws.OPEN) ws.send(printerAnswerMessage(value));
   };
   const refuse = (error: string): void => {
     phase = 'ended';
     answer({ connected: false, error });
-    ws.close(CLOSE_NORMAL);
+    ws.close(PRINTER_CLOSE.normal);
   };
   const finish = (code: number, reason?: string): void => {
     phase = 'ended';
@@ -92,7 +61,7 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
   ws.on('message', (data, isBinary) => {
     switch (phase) {
       case 'waiting': {
-        const request = isBinary ? undefined : parseConnect(toBuffer(data).toString('utf8'));
+        const request = isBinary ? undefined : parsePrinterConnect(toBuffer(data).toString('utf8'));
         if (!request) return refuse('The first message must be {"connect":{"host","port","timeoutMs"}}');
         if (!sameTarget(printer, request)) {
           return refuse(`Only the configured printer is reachable, not ${request.host}:${request.port}`);
@@ -110,7 +79,7 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
             phase = 'open';
             void socket.closed.then(() => {
               // The printer went away mid-job: the rest of the job has nowhere to go.
-              if (phase === 'open') finish(CLOSE_PRINTER_GONE, 'printer closed the connection');
+              if (phase === 'open') finish(PRINTER_CLOSE.printerGone, 'printer closed the connection');
             });
             answer({ connected: true });
           },
@@ -123,33 +92,33 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
         return;
       }
       case 'connecting':
-        return finish(CLOSE_POLICY, 'nothing may be sent before the connect answer');
+        return finish(PRINTER_CLOSE.policy, 'nothing may be sent before the connect answer');
       case 'open':
         if (isBinary) {
           tcp?.write(toBuffer(data));
           return;
         }
-        if (isEnd(toBuffer(data).toString('utf8'))) return finish(CLOSE_NORMAL);
-        return finish(CLOSE_POLICY, 'unknown message');
+        if (parsePrinterEnd(toBuffer(data).toString('utf8'))) return finish(PRINTER_CLOSE.normal);
+        return finish(PRINTER_CLOSE.policy, 'unknown message');
       case 'ended':
         return;
     }
   });
   // The app went away without its end: what it wrote is still delivered.
   ws.on('close', () => {
-    if (phase !== 'ended') finish(CLOSE_NORMAL);
+    if (phase !== 'ended') finish(PRINTER_CLOSE.normal);
   });
 }
 
-/** Registers GET /api/printer (WebSocket). Requires @fastify/websocket to be registered first. */
+/** Registers the printer route (a WebSocket). Requires @fastify/websocket to be registered first. */
 export async function printerBridge(app: FastifyInstance, options: PrinterBridgeOptions): Promise<void> {
   app.get(
-    '/api/printer',
+    BRIDGE_ROUTES.printer,
     {
       websocket: true,
       preValidation: async (request, reply) => {
         if (!options.isOwnRequest(request.headers)) {
-          await reply.code(403).send({ error: 'The printer bridge serves the kiosk app only' });
+          await reply.code(403).send(hostFailure('The printer bridge serves the kiosk app only'));
         }
       },
     },

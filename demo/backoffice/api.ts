@@ -1,6 +1,6 @@
-// The four back-office endpoints the kiosk posts its forms to.
+// The four back-office endpoints the kiosk posts its forms to. Spelt out here,
+// as the real back-office has its own routes and the kiosk must match them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../../app/common/backoffice_settings';
 import type { BackofficeStore, DeviceRow, FacilityRow, TenantRow } from './store';
 import type { Outbox, SmtpOptions } from './outbox';
 import { charsetOf, FormError, parseForm } from './form';
@@ -91,13 +91,13 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
   });
 
   const endpoints: Record<string, Record<string, Handler>> = {
-    [ENDPOINT_FACILITIES]: {
+    '/phpcalls/get_facilities.php': {
       GET_FACILITY: (_fields, facility, reply) => sendJson(reply, [facilityJson(facility)]),
     },
-    [ENDPOINT_TENANTS]: {
+    '/phpcalls/get_tenants.php': {
       GET_TENANTS: (_fields, facility, reply) => sendJson(reply, store.tenants(facility.id).map(tenantJson)),
     },
-    [ENDPOINT_DEVICES]: {
+    '/phpcalls/get_devices.php': {
       GET_DEVICE: (fields, facility, reply) =>
         sendJson(reply, store.devices(facility.id, deviceUid(fields)).map(deviceJson)),
       ADD_DEVICE: (fields, facility, reply) => {
@@ -107,7 +107,7 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
         sendText(reply, 200, 'success');
       },
     },
-    [ENDPOINT_VISITORS]: {
+    '/phpcalls/visitors.php': {
       ADD_VISITOR: async (fields, facility, reply) => {
         await registerVisit({ store, outbox: options.outbox, smtp: options.smtp, log: options.log }, facility, fields);
         sendText(reply, 200, 'success');

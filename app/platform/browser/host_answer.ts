@@ -1,4 +1,5 @@
 // Failure texts for answers of the kiosk host's own endpoints.
+import { parseHostFailure } from '../bridge';
 
 /** "503 Service Unavailable", or just the code when the answer has no reason phrase. */
 export function statusLine(response: Response): string {
@@ -8,9 +9,8 @@ export function statusLine(response: Response): string {
 /** The failure text the host gave ({ error }), or its status line when it gave none. */
 export async function hostFailureText(response: Response): Promise<string> {
   try {
-    const value: unknown = await response.json();
-    const error = typeof value === 'object' && value !== null ? (value as { error?: unknown }).error : undefined;
-    if (typeof error === 'string') return error;
+    const error = parseHostFailure(await response.json());
+    if (error !== undefined) return error;
   } catch {
     // not JSON: fall back to the status line
   }

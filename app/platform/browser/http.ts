@@ -2,31 +2,8 @@
 // http bridge, which makes the HTTPS request (certificate checks, redirects,
 // raw headers) and hands back the complete answer.
 import type { HttpAnswer, HttpClient } from '../binding';
+import { BRIDGE_ROUTES, parseRelayedAnswer, RELAY_URL_HEADER, RELAYED_HEADER } from '../bridge';
 import { hostFailureText } from './host_answer';
-
-const BRIDGE = '/api/http';
-
-interface BridgeAnswer {
-  status: number;
-  reason: string;
-  headers: Array<[string, string]>;
-  body: string;
-}
-
-function isBridgeAnswer(value: unknown): value is BridgeAnswer {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.status === 'number' &&
-    typeof v.reason === 'string' &&
-    typeof v.body === 'string' &&
-    Array.isArray(v.headers) &&
-    v.headers.every(
-      (pair: unknown) =>
-        Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string',
-    )
-  );
-}
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -47,15 +24,15 @@ export function createBridgeHttpClient(): HttpClient {
   return {
     async post(url, headers, body) {
       if (closed) throw new Error('The HTTP client is closed');
-      const outgoing = new Headers({ 'x-lobrana-url': url });
+      const outgoing = new Headers({ [RELAY_URL_HEADER]: url });
       for (const [name, value] of headers) {
         // The bridge relays the content type only; anything else would be silently dropped.
-        if (name.toLowerCase() !== 'content-type') throw new Error(`The kiosk host does not relay the header ${name}`);
-        outgoing.set('content-type', value);
+        if (name.toLowerCase() !== RELAYED_HEADER) throw new Error(`The kiosk host does not relay the header ${name}`);
+        outgoing.set(RELAYED_HEADER, value);
       }
       let response: Response;
       try {
-        response = await fetch(BRIDGE, {
+        response = await fetch(BRIDGE_ROUTES.http, {
           method: 'POST',
           headers: outgoing,
           // A copy: the fetch must not see later changes to the caller's bytes.
@@ -74,12 +51,13 @@ export function createBridgeHttpClient(): HttpClient {
       } catch (err) {
         throw new Error(closed ? 'The HTTP client was closed' : `The kiosk host's answer is unreadable: ${failureText(err)}`);
       }
-      if (!isBridgeAnswer(value)) throw new Error("The kiosk host's answer is malformed");
+      const relayed = parseRelayedAnswer(value);
+      if (relayed === undefined) throw new Error("The kiosk host's answer is malformed");
       const answer: HttpAnswer = {
-        status: value.status,
-        reason: value.reason,
-        headers: new Map(value.headers),
-        body: fromBase64(value.body),
+        status: relayed.status,
+        reason: relayed.reason,
+        headers: new Map(relayed.headers),
+        body: fromBase64(relayed.body),
       };
       return answer;
     },

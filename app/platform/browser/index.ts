@@ -1,6 +1,7 @@
 // The browser platform: the app's settings come from the kiosk host, which also
 // bridges what a browser cannot do itself.
 import type { AppSettings, Platform } from '../binding';
+import { BRIDGE_ROUTES, parseBridgeConfig } from '../bridge';
 import { createBrowserAssetBundle } from './assets';
 import { createBrowserCameraService } from './camera';
 import { createBrowserDebugConsole } from './debug';
@@ -9,26 +10,16 @@ import { createBridgeHttpClient } from './http';
 import { statusLine } from './host_answer';
 import { createBrowserPrinterTransport } from './printer';
 
-function isSettings(value: unknown): value is AppSettings {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.backofficeBaseAddress === 'string' &&
-    typeof v.printerAddress === 'string' &&
-    typeof v.printerPort === 'number' &&
-    Number.isInteger(v.printerPort)
-  );
-}
-
 async function loadSettings(): Promise<AppSettings> {
-  const response = await fetch('/api/config', { cache: 'no-store', credentials: 'same-origin' });
+  const response = await fetch(BRIDGE_ROUTES.config, { cache: 'no-store', credentials: 'same-origin' });
   if (response.status !== 200) {
     throw new Error(`Cannot read the kiosk settings: ${statusLine(response)}`);
   }
-  const value: unknown = await response.json();
-  if (!isSettings(value)) throw new Error('The kiosk settings are malformed');
-  const { backofficeBaseAddress, printerAddress, printerPort } = value;
-  return Object.freeze({ backofficeBaseAddress, printerAddress, printerPort });
+  const config = parseBridgeConfig(await response.json());
+  if (config === undefined) throw new Error('The kiosk settings are malformed');
+  const { backofficeBaseAddress, printerAddress, printerPort } = config;
+  const settings: AppSettings = { backofficeBaseAddress, printerAddress, printerPort };
+  return Object.freeze(settings);
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
