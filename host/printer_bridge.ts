@@ -10,12 +10,14 @@ import {
   parsePrinterConnect,
   parsePrinterEnd,
   PRINTER_CLOSE,
+  PRINTER_MESSAGE_LIMIT,
   printerAnswerMessage,
   type PrinterAnswer,
 } from '../app/platform/bridge';
 import type { HostPort } from './args';
 import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
 import { errorMessage } from './errors';
+import { keepAlive } from './ws_keepalive';
 
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
@@ -23,6 +25,8 @@ export interface PrinterBridgeOptions {
   readonly isOwnRequest: (headers: IncomingHttpHeaders) => boolean;
   /** Where the host tells its operator that the printer could not be reached (the app shows nothing). */
   readonly notice?: (line: string) => void;
+  /** How often a silent page is pinged (off when absent). */
+  readonly pingIntervalMs?: number;
 }
 
 /** The connect limit of every print attempt, whatever the app asks for. */
@@ -59,6 +63,12 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
 
   ws.on('error', () => {});
   ws.on('message', (data, isBinary) => {
+    // The WebSocket server takes messages as large as the channel's; a print job's writes are far smaller.
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.byteLength, 0) : data.byteLength;
+    if (size > PRINTER_MESSAGE_LIMIT) {
+      if (phase !== 'ended') finish(PRINTER_CLOSE.tooBig, `messages are limited to ${PRINTER_MESSAGE_LIMIT} bytes`);
+      return;
+    }
     switch (phase) {
       case 'waiting': {
         const request = isBinary ? undefined : parsePrinterConnect(toBuffer(data).toString('utf8'));
@@ -122,6 +132,9 @@ export async function printerBridge(app: FastifyInstance, options: PrinterBridge
         }
       },
     },
-    (socket) => relay(socket, options.printer, options.notice ?? (() => {})),
+    (socket) => {
+      if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
+      relay(socket, options.printer, options.notice ?? (() => {}));
+    },
   );
 }

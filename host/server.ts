@@ -1,6 +1,6 @@
 // The kiosk host: serves the built app and the platform bridge the app's
-// browser side talks to (config, device id, debug log, HTTP relay, printer).
-// This file only puts the plugins together.
+// browser side talks to (config, device id, the channel for back-office posts
+// and debug entries, printer). This file only puts the plugins together.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,20 +8,21 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { hostFailure } from '../app/platform/bridge';
+import { CHANNEL_MESSAGE_LIMIT, hostFailure } from '../app/platform/bridge';
 import { formatHostPort, reachableHost, type HostPort } from './args';
 import { appFiles } from './app_files';
+import { ByteBudget } from './budget';
+import { bridgeChannel } from './channel';
 import { configRoutes } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
-import { httpBridge } from './http_bridge';
 import { createNodeHttpClient } from './http_client';
-import { logRoute, stdoutLog } from './log_route';
 import { printerBridge } from './printer_bridge';
+import { stderrNotices, stdoutEcho } from './terminal_echo';
 
 export { LOOPBACK_NAMES } from './guard';
-export { terminalSafe } from './log_route';
+export { terminalSafe } from './terminal_echo';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
@@ -29,8 +30,32 @@ export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
 /** The printer the app is configured with when none is given (a real site's setting). */
 export const DEFAULT_PRINTER: HostPort = { host: '192.168.1.100', port: 9100 };
 
-/** A visitor registration is a few hundred bytes; this leaves ample room. */
-const BODY_LIMIT = 1024 * 1024;
+/** The host's own HTTP routes are GETs; a body is never needed. */
+const BODY_LIMIT = 64 * 1024;
+
+/**
+ * What the host holds for its pages at once: bodies being relayed and debug
+ * entries waiting for the terminal. The specification puts no limit on a
+ * back-office answer, which must be held whole; so one answer may use all of it
+ * when nothing else is in flight, and a larger one fails with a text.
+ */
+export const IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
+
+/** Limits on the page's connections to the host (never on the relayed posts). */
+export interface HostTimeouts {
+  /** For a request's headers to arrive. */
+  readonly headersMs: number;
+  /** For a whole request, body included, to arrive. */
+  readonly requestMs: number;
+  /** A connection with no traffic at all is closed. */
+  readonly idleMs: number;
+  /** WebSockets are pinged this often; one that answers nothing until the next ping is dropped. */
+  readonly pingMs: number;
+  /** How often the header and request limits are checked (Node's own default, 30 s, when absent). */
+  readonly checkEveryMs?: number;
+}
+
+export const HOST_TIMEOUTS: HostTimeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 120_000, pingMs: 30_000 };
 
 export interface KioskHostOptions {
   /** The back-office base address: an https origin. */
@@ -49,12 +74,20 @@ export interface KioskHostOptions {
   readonly notice?: (line: string) => void;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
+  /** HOST_TIMEOUTS by default. */
+  readonly timeouts?: Partial<HostTimeouts>;
+  /** IN_FLIGHT_LIMIT by default. */
+  readonly inFlightLimit?: number;
 }
 
 export interface KioskHost {
   /** "http://127.0.0.1:<port>/" */
   readonly url: string;
   close(): Promise<void>;
+}
+
+function prefixed(write: (line: string) => void): (line: string) => void {
+  return (line) => write(`lobrana kiosk: ${line}`);
 }
 
 function checkBackofficeOrigin(backoffice: string): void {
@@ -75,11 +108,25 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // Known once the host listens (the port may be chosen then).
   let authorities: ReadonlySet<string> = new Set();
   let policy = contentSecurityPolicy(authorities);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const timeouts = { ...HOST_TIMEOUTS, ...options.timeouts };
+  const budget = new ByteBudget(options.inFlightLimit ?? IN_FLIGHT_LIMIT);
+  const notice = options.notice ?? prefixed(stderrNotices());
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // A page that trickles a request, or leaves a connection open with nothing on it, is let go.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      ...(timeouts.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: timeouts.checkEveryMs }),
+    },
+  });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) process.stderr.write(`lobrana kiosk: ${err.message ?? String(err)}\n`);
+    if (status >= 500) notice(err.message ?? String(err));
     return reply
       .code(status)
       .send(hostFailure(status >= 500 ? 'Internal error of the kiosk host' : (err.message ?? 'Bad request')));
@@ -90,20 +137,19 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
 
   // First, so that its hooks mark upgrade requests before the guard may refuse
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
   await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId });
-  await app.register(logRoute, { log: options.log ?? stdoutLog });
-  await app.register(httpBridge, {
+  const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
+  await app.register(bridgeChannel, {
     backoffice: options.backoffice,
     createClient: () => createNodeHttpClient({ ca: options.ca }),
-  });
-  const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
-  await app.register(printerBridge, {
-    printer: options.printer,
+    log: options.log ?? stdoutEcho(budget),
     isOwnRequest,
-    notice: options.notice ?? ((line) => void process.stderr.write(`lobrana kiosk: ${line}\n`)),
+    budget,
+    pingIntervalMs: timeouts.pingMs,
   });
+  await app.register(printerBridge, { printer: options.printer, isOwnRequest, notice, pingIntervalMs: timeouts.pingMs });
   await app.register(appFiles, { root: appDir });
 
   try {

@@ -2,12 +2,22 @@
 // the wire stay exactly as they were, and malformed messages are refused.
 import { describe, expect, it } from 'vitest';
 import {
+  answerFrameParts,
+  cancelFrame,
+  CHANNEL_HEADER_LIMIT,
+  channelFramePrefix,
+  failedFrame,
+  LOG_ENTRY_LIMIT,
+  logFrame,
+  loggedFrame,
   parseBridgeConfig,
+  parseChannelReply,
+  parseChannelRequest,
   parseHostFailure,
   parsePrinterAnswer,
   parsePrinterConnect,
   parsePrinterEnd,
-  parseRelayedAnswer,
+  postFrame,
   PRINTER_END_MESSAGE,
   printerAnswerMessage,
   printerConnectMessage,
@@ -60,21 +70,131 @@ describe('printer messages', () => {
   });
 });
 
-describe('relayed answers, failures and settings', () => {
-  const answer = { status: 200, reason: 'OK', headers: [['content-type', 'text/plain']], body: 'c3VjY2Vzcw==' };
+/** A frame with any header text and body, as a peer that breaks the protocol might send it. */
+function rawFrame(header: string, body: Uint8Array = new Uint8Array(0), length?: number): Uint8Array {
+  const json = new TextEncoder().encode(header);
+  const frame = new Uint8Array(4 + json.byteLength + body.byteLength);
+  new DataView(frame.buffer).setUint32(0, length ?? json.byteLength);
+  frame.set(json, 4);
+  frame.set(body, 4 + json.byteLength);
+  return frame;
+}
 
-  it.each([
-    ['a whole answer', answer, answer],
-    ['a header that is not a pair', { ...answer, headers: [['a', 'b', 'c']] }, undefined],
-    ['a header value that is not text', { ...answer, headers: [['a', 1]] }, undefined],
-    ['headers as an object', { ...answer, headers: { a: 'b' } }, undefined],
-    ['a status as text', { ...answer, status: '200' }, undefined],
-    ['no body', { status: 200, reason: 'OK', headers: [] }, undefined],
-    ['a failure', { error: 'refused' }, undefined],
-  ])('relayed answer: %s', (_name, value, parsed) => {
-    expect(parseRelayedAnswer(value)).toEqual(parsed);
+const joined = (parts: Uint8Array[]): Uint8Array => {
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+};
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+describe('channel frames', () => {
+  it('carry each message to the other side, with the bodies as bytes', () => {
+    const body = bytes(0x61, 0x3d, 0x31, 0x00, 0xff);
+    expect(parseChannelRequest(postFrame(7, 'https://b.example/phpcalls/visitors.php', 'text/plain', body))).toEqual({
+      kind: 'post',
+      id: 7,
+      url: 'https://b.example/phpcalls/visitors.php',
+      contentType: 'text/plain',
+      body,
+    });
+    expect(parseChannelRequest(postFrame(8, 'u', undefined, new Uint8Array(0)))).toEqual({ kind: 'post', id: 8, url: 'u', body: new Uint8Array(0) });
+    expect(parseChannelRequest(cancelFrame(7))).toEqual({ kind: 'cancel', id: 7 });
+    const entry = parseChannelRequest(logFrame('s1', 3, 'umlaut ä\nsecond line'));
+    expect(entry).toMatchObject({ kind: 'log', session: 's1', seq: 3 });
+    expect(new TextDecoder().decode((entry as { entry: Uint8Array }).entry)).toBe('umlaut ä\nsecond line');
+
+    const head = { status: 201, reason: 'Made It', headers: [['content-type', 'text/plain'], ['x-twice', 'a,b']] as Array<[string, string]> };
+    expect(parseChannelReply(joined(answerFrameParts(7, head, body)))).toEqual({ kind: 'answer', id: 7, ...head, body });
+    expect(parseChannelReply(failedFrame(7, 'ECONNREFUSED'))).toEqual({ kind: 'failed', id: 7, error: 'ECONNREFUSED' });
+    expect(parseChannelReply(loggedFrame(12))).toEqual({ kind: 'logged', seq: 12 });
   });
 
+  it('are a length-prefixed JSON header and the body, and the body is a view, not a copy', () => {
+    const frame = postFrame(1, 'u', 'c', bytes(1, 2));
+    const header = '{"post":{"id":1,"url":"u","contentType":"c"}}';
+    expect([...frame.subarray(0, 4)]).toEqual([0, 0, 0, header.length]);
+    expect(new TextDecoder().decode(frame.subarray(4, 4 + header.length))).toBe(header);
+    expect([...frame.subarray(4 + header.length)]).toEqual([1, 2]);
+    const parsed = parseChannelRequest(frame) as { body: Uint8Array };
+    expect(parsed.body.buffer).toBe(frame.buffer);
+    const [prefix, body] = answerFrameParts(1, { status: 200, reason: 'OK', headers: [] }, bytes(9));
+    expect(prefix).toEqual(channelFramePrefix({ answer: { id: 1, status: 200, reason: 'OK', headers: [] } }));
+    expect([...body]).toEqual([9]);
+  });
+
+  it('cut a debug entry above the limit at a character boundary, and say so', () => {
+    const entry = 'é'.repeat(LOG_ENTRY_LIMIT / 2 + 10);
+    const parsed = parseChannelRequest(logFrame('s', 1, entry)) as { entry: Uint8Array };
+    expect(parsed.entry.byteLength).toBeLessThanOrEqual(LOG_ENTRY_LIMIT);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(parsed.entry);
+    expect(text).toMatch(/^é+\n… \d+ more bytes of this entry not echoed \(the limit is 8388608 bytes\)$/);
+    const small = parseChannelRequest(logFrame('s', 1, 'x'.repeat(LOG_ENTRY_LIMIT))) as { entry: Uint8Array };
+    expect(small.entry.byteLength).toBe(LOG_ENTRY_LIMIT);
+  });
+
+  const malformedFrames: Array<[string, Uint8Array]> = [
+    ['nothing', new Uint8Array(0)],
+    ['a length prefix cut short', bytes(0, 0, 1)],
+    ['a header longer than the frame', rawFrame('{"cancel":{"id":1}}', undefined, 500)],
+    ['a header that is not JSON', rawFrame('{"cancel":')],
+    ['a header that is not UTF-8', joined([bytes(0, 0, 0, 3), bytes(0x22, 0xff, 0x22)])],
+    ['a header that is an array', rawFrame('[]')],
+    ['a header that is null', rawFrame('null')],
+    ['a header with two kinds', rawFrame('{"cancel":{"id":1},"log":{"session":"s","seq":1}}')],
+    ['an empty header object', rawFrame('{}')],
+    ['a kind without fields', rawFrame('{"cancel":1}')],
+    ['an unknown kind', rawFrame('{"get":{"id":1}}')],
+  ];
+
+  it.each<[string, Uint8Array]>([
+    ...malformedFrames,
+    ['a header above the limit', rawFrame(`{"post":{"id":1,"url":"${'u'.repeat(CHANNEL_HEADER_LIMIT)}"}}`)],
+    ['a post without an id', rawFrame('{"post":{"url":"u"}}')],
+    ['a post with id 0', rawFrame('{"post":{"id":0,"url":"u"}}')],
+    ['a post with a fractional id', rawFrame('{"post":{"id":1.5,"url":"u"}}')],
+    ['a post with an id as text', rawFrame('{"post":{"id":"1","url":"u"}}')],
+    ['a post without a URL', rawFrame('{"post":{"id":1}}')],
+    ['a post with a content type that is not text', rawFrame('{"post":{"id":1,"url":"u","contentType":5}}')],
+    ['a cancel with a body', rawFrame('{"cancel":{"id":1}}', bytes(1))],
+    ['a log entry without a session', rawFrame('{"log":{"seq":1}}')],
+    ['a log entry with an empty session', rawFrame('{"log":{"session":"","seq":1}}')],
+    ['a log entry with a session too long', rawFrame(`{"log":{"session":"${'s'.repeat(65)}","seq":1}}`)],
+    ['a log entry with a negative number', rawFrame('{"log":{"session":"s","seq":-1}}')],
+    ['an answer (a host message)', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[]}}')],
+  ])('the host refuses %s', (_name, frame) => {
+    expect(parseChannelRequest(frame)).toEqual({ kind: 'malformed', problem: expect.any(String) });
+  });
+
+  it.each<[string, Uint8Array]>([
+    ...malformedFrames,
+    ['an answer without an id', rawFrame('{"answer":{"status":200,"reason":"","headers":[]}}')],
+    ['an answer with a status as text', rawFrame('{"answer":{"id":1,"status":"200","reason":"","headers":[]}}')],
+    ['an answer without a reason', rawFrame('{"answer":{"id":1,"status":200,"headers":[]}}')],
+    ['an answer whose header is not a pair', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[["a","b","c"]]}}')],
+    ['an answer whose header value is not text', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[["a",1]]}}')],
+    ['an answer with headers as an object', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":{"a":"b"}}}')],
+    ['a failure without its text', rawFrame('{"failed":{"id":1}}')],
+    ['a failure with a body', rawFrame('{"failed":{"id":1,"error":"x"}}', bytes(1))],
+    ['an acknowledgement without its number', rawFrame('{"logged":{}}')],
+    ['an acknowledgement with a body', rawFrame('{"logged":{"seq":1}}', bytes(1))],
+    ['a post (an app message)', rawFrame('{"post":{"id":1,"url":"u"}}')],
+  ])('the app refuses %s', (_name, frame) => {
+    expect(parseChannelReply(frame)).toEqual({ kind: 'malformed', problem: expect.any(String) });
+  });
+
+  it('take an answer header as large as the back-office sends, and an unknown field as nothing', () => {
+    const headers: Array<[string, string]> = [['x-big', 'v'.repeat(CHANNEL_HEADER_LIMIT * 2)]];
+    expect(parseChannelReply(joined(answerFrameParts(1, { status: 200, reason: 'OK', headers }, bytes())))).toMatchObject({ headers });
+    expect(parseChannelRequest(rawFrame('{"cancel":{"id":2,"later":true}}'))).toEqual({ kind: 'cancel', id: 2 });
+  });
+});
+
+describe('failures and settings', () => {
   it('failure texts come from { error } only', () => {
     expect(parseHostFailure({ error: 'refused' })).toBe('refused');
     for (const value of [{ error: 1 }, 'refused', null, []]) expect(parseHostFailure(value)).toBeUndefined();

@@ -3,8 +3,8 @@
 // sides import this module, so a change to the wire fails the type check on
 // both. No imports but types: it must load in the browser and in Node alike.
 //
-// The messages are plain values, apart from how each is carried today (an HTTP
-// request, a WebSocket frame), so a channel can move to another carrier and
+// The messages are plain values, apart from how each is carried (an HTTP
+// answer, a WebSocket frame), so a channel can move to another carrier and
 // keep its messages.
 
 /** Every route of the host's own lies under this prefix; the host's guard covers it whole. */
@@ -15,10 +15,8 @@ export const BRIDGE_ROUTES = {
   config: `${API_PREFIX}/config`,
   /** GET: the tablet's identifier as text; NO_DEVICE_ID_STATUS with a HostFailure when there is none. */
   deviceId: `${API_PREFIX}/device-id`,
-  /** POST: one debug entry as the body, answered with 204. */
-  log: `${API_PREFIX}/log`,
-  /** POST: a back-office post to relay (RELAY_URL_HEADER, RELAYED_HEADER, body), answered with a RelayedAnswer. */
-  http: `${API_PREFIX}/http`,
+  /** WebSocket: the page's back-office posts and debug entries, many at once (channel frames below). */
+  channel: `${API_PREFIX}/channel`,
   /** WebSocket: one print attempt (PrinterConnect, binary writes, PrinterEnd). */
   printer: `${API_PREFIX}/printer`,
 } as const;
@@ -66,39 +64,234 @@ export function parseBridgeConfig(value: unknown): BridgeConfig | undefined {
 /** The status of the device-id answer when the machine has no identifier to give. */
 export const NO_DEVICE_ID_STATUS = 503;
 
-// ---- debug log -----------------------------------------------------------
+// ---- channel -------------------------------------------------------------
+// One WebSocket per page carries every back-office post and every debug entry,
+// so that a post that never ends holds up nothing else (a browser opens only a
+// few HTTP connections to one host). Each message is one binary frame:
+//
+//   4 bytes  H, the header's length (unsigned, big-endian)
+//   H bytes  the header: a JSON object with one key, the message's kind (UTF-8)
+//   the rest the body: bytes passed as they are (no base64, no JSON)
+//
+//   app → host  {"post":{"id":1,"url":"https://…","contentType":"…"}}  + request body
+//   app → host  {"cancel":{"id":1}}      the app closed its client: drop the post
+//   app → host  {"log":{"session":"…","seq":1}}  + the entry (UTF-8)
+//   host → app  {"answer":{"id":1,"status":200,"reason":"OK","headers":[["a","b"]]}}  + answer body
+//   host → app  {"failed":{"id":1,"error":"…"}}
+//   host → app  {"logged":{"seq":7}}     every entry of this page up to 7 is echoed
+//
+// Posts are numbered by the page; answers come in the order the back-office
+// gives them. Debug entries are numbered per page session and resent after a
+// reconnect until acknowledged; the host echoes each (session, seq) once.
+// Closing the socket abandons every post still pending.
 
-/** The type a debug entry is sent with; the host takes the body as UTF-8 whatever the type. */
-export const LOG_CONTENT_TYPE = 'text/plain; charset=utf-8';
+/** The request body of one post; a visitor registration is a few hundred bytes. */
+export const POST_BODY_LIMIT = 1024 * 1024;
 
-// ---- HTTP relay ----------------------------------------------------------
+/**
+ * The bytes of one debug entry that are echoed. The largest entries the app
+ * writes are lookup answers (a facility's tenant list: tens of KiB); an entry
+ * costs the host a few times its size while it is queued for the terminal, so
+ * the limit keeps one entry from taking the memory the relays need.
+ */
+export const LOG_ENTRY_LIMIT = 8 * 1024 * 1024;
 
-/** The request header naming the back-office URL to post to. */
-export const RELAY_URL_HEADER = 'x-lobrana-url';
+/** The header of a message from the app (its post URL is the largest part). */
+export const CHANNEL_HEADER_LIMIT = 64 * 1024;
 
-/** The one header of the app's post that the host passes on; any other is refused by the app's client. */
-export const RELAYED_HEADER = 'content-type';
+/** The largest message the app sends: a whole debug entry with its header. */
+export const CHANNEL_MESSAGE_LIMIT = 4 + CHANNEL_HEADER_LIMIT + LOG_ENTRY_LIMIT + 1024;
 
-/** The back-office's complete answer to a relayed post. */
-export interface RelayedAnswer {
+/** The codes the host closes the channel with. */
+export const CHANNEL_CLOSE = {
+  /** The app broke the protocol. */
+  policy: 1008,
+  /** The host is shutting down. */
+  goingAway: 1001,
+} as const;
+
+export type ChannelRequest =
+  | { readonly kind: 'post'; readonly id: number; readonly url: string; readonly contentType?: string; readonly body: Uint8Array }
+  | { readonly kind: 'cancel'; readonly id: number }
+  | { readonly kind: 'log'; readonly session: string; readonly seq: number; readonly entry: Uint8Array };
+
+/** The back-office's answer to one post, apart from its body. */
+export interface ChannelAnswerHead {
   readonly status: number;
   readonly reason: string;
   /** Lower-case names in the order received; repeated headers joined by ",". */
   readonly headers: ReadonlyArray<readonly [string, string]>;
-  /** Every byte of the body, in base64. */
-  readonly body: string;
+}
+
+export type ChannelReply =
+  | ({ readonly kind: 'answer'; readonly id: number; readonly body: Uint8Array } & ChannelAnswerHead)
+  | { readonly kind: 'failed'; readonly id: number; readonly error: string }
+  | { readonly kind: 'logged'; readonly seq: number };
+
+/** Why a frame was refused. */
+export interface ChannelMalformed {
+  readonly kind: 'malformed';
+  readonly problem: string;
+}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The length prefix and header of a frame; the body follows them on the wire. */
+export function channelFramePrefix(header: object): Uint8Array {
+  const json = utf8.encode(JSON.stringify(header));
+  const prefix = new Uint8Array(4 + json.byteLength);
+  new DataView(prefix.buffer).setUint32(0, json.byteLength);
+  prefix.set(json, 4);
+  return prefix;
+}
+
+/** A whole frame in one buffer (the body copied once). */
+function channelFrame(header: object, body?: Uint8Array): Uint8Array {
+  const prefix = channelFramePrefix(header);
+  if (body === undefined || body.byteLength === 0) return prefix;
+  const frame = new Uint8Array(prefix.byteLength + body.byteLength);
+  frame.set(prefix);
+  frame.set(body, prefix.byteLength);
+  return frame;
+}
+
+export function postFrame(id: number, url: string, contentType: string | undefined, body: Uint8Array): Uint8Array {
+  return channelFrame({ post: contentType === undefined ? { id, url } : { id, url, contentType } }, body);
+}
+
+export function cancelFrame(id: number): Uint8Array {
+  return channelFrame({ cancel: { id } });
+}
+
+/** The entry as UTF-8; one above LOG_ENTRY_LIMIT is cut at a character boundary and says so. */
+export function logFrame(session: string, seq: number, entry: string): Uint8Array {
+  let bytes = utf8.encode(entry);
+  if (bytes.byteLength > LOG_ENTRY_LIMIT) {
+    const note = utf8.encode(
+      `\n… ${bytes.byteLength - LOG_ENTRY_LIMIT} more bytes of this entry not echoed (the limit is ${LOG_ENTRY_LIMIT} bytes)`,
+    );
+    let cut = LOG_ENTRY_LIMIT - note.byteLength;
+    while (cut > 0 && (bytes[cut]! & 0xc0) === 0x80) cut--;
+    const kept = new Uint8Array(cut + note.byteLength);
+    kept.set(bytes.subarray(0, cut));
+    kept.set(note, cut);
+    bytes = kept;
+  }
+  return channelFrame({ log: { session, seq } }, bytes);
+}
+
+/** The frame of an answer, as two parts to send one after the other: the body is never copied. */
+export function answerFrameParts(id: number, head: ChannelAnswerHead, body: Uint8Array): [Uint8Array, Uint8Array] {
+  const { status, reason, headers } = head;
+  return [channelFramePrefix({ answer: { id, status, reason, headers } }), body];
+}
+
+export function failedFrame(id: number, error: string): Uint8Array {
+  return channelFrame({ failed: { id, error } });
+}
+
+export function loggedFrame(seq: number): Uint8Array {
+  return channelFrame({ logged: { seq } });
+}
+
+function malformed(problem: string): ChannelMalformed {
+  return { kind: 'malformed', problem };
+}
+
+/** A frame's kind, its fields and its body; a text when it is not a frame. */
+function splitFrame(
+  data: Uint8Array,
+  headerLimit: number,
+): { kind: string; fields: Record<string, unknown>; body: Uint8Array } | string {
+  if (data.byteLength < 4) return 'a frame shorter than its length prefix';
+  const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (length > headerLimit) return `a header of ${length} bytes`;
+  if (length > data.byteLength - 4) return 'a header longer than the frame';
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(data.subarray(4, 4 + length)));
+  } catch {
+    return 'a header that is not JSON in UTF-8';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'a header that is not an object';
+  const keys = Object.keys(value);
+  if (keys.length !== 1) return 'a header with other than one kind';
+  const kind = keys[0]!;
+  const fields = (value as Record<string, unknown>)[kind];
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return `a ${kind} without its fields`;
+  return { kind, fields: fields as Record<string, unknown>, body: data.subarray(4 + length) };
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The host's parser of what the app sends. The body is a view into `data`, not a copy. */
+export function parseChannelRequest(data: Uint8Array): ChannelRequest | ChannelMalformed {
+  const frame = splitFrame(data, CHANNEL_HEADER_LIMIT);
+  if (typeof frame === 'string') return malformed(frame);
+  const { kind, fields, body } = frame;
+  switch (kind) {
+    case 'post': {
+      const { id, url, contentType } = fields;
+      if (!isCount(id)) return malformed('a post without a call id');
+      if (typeof url !== 'string') return malformed('a post without a URL');
+      if (contentType !== undefined && typeof contentType !== 'string') return malformed('a content type that is not text');
+      return contentType === undefined ? { kind, id, url, body } : { kind, id, url, contentType, body };
+    }
+    case 'cancel': {
+      const { id } = fields;
+      if (!isCount(id)) return malformed('a cancel without a call id');
+      if (body.byteLength > 0) return malformed('a cancel with a body');
+      return { kind, id };
+    }
+    case 'log': {
+      const { session, seq } = fields;
+      if (typeof session !== 'string' || session.length === 0 || session.length > 64) return malformed('a log entry without its session');
+      if (!isCount(seq)) return malformed('a log entry without its number');
+      return { kind, session, seq, entry: body };
+    }
+    default:
+      return malformed(`an unknown kind "${kind.slice(0, 32)}"`);
+  }
 }
 
 function isTextPair(pair: unknown): pair is readonly [string, string] {
   return Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string';
 }
 
-export function parseRelayedAnswer(value: unknown): RelayedAnswer | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { status, reason, headers, body } = value as Record<string, unknown>;
-  if (typeof status !== 'number' || typeof reason !== 'string' || typeof body !== 'string') return undefined;
-  if (!Array.isArray(headers) || !headers.every(isTextPair)) return undefined;
-  return { status, reason, headers, body };
+/** The app's parser of what the host sends. The body is a view into `data`, not a copy. */
+export function parseChannelReply(data: Uint8Array): ChannelReply | ChannelMalformed {
+  // The header of an answer holds the back-office's headers, which have no limit of ours.
+  const frame = splitFrame(data, data.byteLength);
+  if (typeof frame === 'string') return malformed(frame);
+  const { kind, fields, body } = frame;
+  switch (kind) {
+    case 'answer': {
+      const { id, status, reason, headers } = fields;
+      if (!isCount(id)) return malformed('an answer without a call id');
+      if (typeof status !== 'number' || !Number.isInteger(status)) return malformed('an answer without a status');
+      if (typeof reason !== 'string') return malformed('an answer without a reason');
+      if (!Array.isArray(headers) || !headers.every(isTextPair)) return malformed('an answer whose headers are not text pairs');
+      return { kind, id, status, reason, headers, body };
+    }
+    case 'failed': {
+      const { id, error } = fields;
+      if (!isCount(id)) return malformed('a failure without a call id');
+      if (typeof error !== 'string') return malformed('a failure without its text');
+      if (body.byteLength > 0) return malformed('a failure with a body');
+      return { kind, id, error };
+    }
+    case 'logged': {
+      const { seq } = fields;
+      if (!isCount(seq)) return malformed('an acknowledgement without its number');
+      if (body.byteLength > 0) return malformed('an acknowledgement with a body');
+      return { kind, seq };
+    }
+    default:
+      return malformed(`an unknown kind "${kind.slice(0, 32)}"`);
+  }
 }
 
 // ---- printer -------------------------------------------------------------
@@ -128,9 +321,14 @@ export const PRINTER_CLOSE = {
   normal: 1000,
   /** The app broke the protocol. */
   policy: 1008,
+  /** A message above PRINTER_MESSAGE_LIMIT. */
+  tooBig: 1009,
   /** The printer closed the connection during the job. */
   printerGone: 1011,
 } as const;
+
+/** One write of a print job; a receipt's writes are a few KiB at most. */
+export const PRINTER_MESSAGE_LIMIT = 1024 * 1024;
 
 export function printerConnectMessage(host: string, port: number, timeoutMs: number): string {
   const message: PrinterConnect = { connect: { host, port, timeoutMs } };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/args';
-import { createKioskHost } from '../../host/server';
+import { createKioskHost, type HostTimeouts } from '../../host/server';
 
 export interface TestHostOptions {
   /** The back-office origin (a loopback https server in tests). */
@@ -18,6 +18,8 @@ export interface TestHostOptions {
   readonly appDir?: string;
   /** Machine-id files to read when no device id is given. */
   readonly machineIdFiles?: readonly string[];
+  readonly timeouts?: Partial<HostTimeouts>;
+  readonly inFlightLimit?: number;
 }
 
 export interface TestHost {

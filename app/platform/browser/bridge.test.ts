@@ -1,14 +1,17 @@
 // The browser side of the platform against a real kiosk host and a real HTTPS
-// back-office on loopback. Node's fetch stands in for the page's: it resolves
-// paths against the host and sends the Origin a page of the host would send.
+// back-office on loopback. Node's fetch and ws's WebSocket stand in for the
+// page's: they resolve paths against the host and send the Origin a page of
+// the host would send.
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { PlatformError } from '../binding';
 import { createBrowserAssetBundle } from './assets';
+import { BridgeChannel } from './channel';
 import { createBrowserDebugConsole } from './debug';
 import { createBrowserDeviceIdService } from './device_id';
 import { createBridgeHttpClient } from './http';
@@ -40,6 +43,19 @@ beforeAll(async () => {
   vi.stubGlobal('fetch', pageFetch);
 });
 
+/** The sockets a channel has opened, the latest last. */
+type Opened = WebSocket[];
+
+/** A channel to the host as the page opens it (same Origin), optionally to another address. */
+function pageChannel(host: TestHost = kiosk, opened: Opened = [], url = host.url.replace(/^http/, 'ws') + 'api/channel'): BridgeChannel {
+  const origin = host.url.replace(/\/$/, '');
+  return new BridgeChannel(url, (address) => {
+    const ws = new WebSocket(address, { origin });
+    opened.push(ws);
+    return ws as unknown as globalThis.WebSocket;
+  });
+}
+
 afterAll(async () => {
   vi.unstubAllGlobals();
   await kiosk?.close();
@@ -60,7 +76,7 @@ describe('http client over the bridge', () => {
       ],
       body: Uint8Array.from([0x5b, 0xe9, 0x5d]),
     }));
-    const client = createBridgeHttpClient();
+    const client = createBridgeHttpClient(pageChannel());
     const body = new TextEncoder().encode('action=GET_TENANTS&facility_id=1');
     const answer = await client.post(
       `${backoffice.origin}/phpcalls/get_tenants.php`,
@@ -79,17 +95,19 @@ describe('http client over the bridge', () => {
     expect(backoffice.requests.at(-1)?.body.toString()).toBe('action=GET_TENANTS&facility_id=1');
   });
 
+  const visitors = () => `${backoffice.origin}/phpcalls/visitors.php`;
   it.each([
-    ['a refused target', 'https://127.0.0.1:1/phpcalls/get_tenants.php', /Only the back-office endpoints/],
-    ['a header the bridge does not relay', '', /does not relay the header x-extra/],
-  ])('rejects with the failure text for %s', async (_name, target, pattern) => {
-    const client = createBridgeHttpClient();
-    const headers: Array<[string, string]> = target === '' ? [['x-extra', '1']] : [];
-    await expect(client.post(target || `${backoffice.origin}/phpcalls/visitors.php`, headers, new Uint8Array())).rejects.toThrow(
-      pattern,
-    );
-    client.close();
-  });
+    ['a refused target', () => 'https://127.0.0.1:1/phpcalls/get_tenants.php', [], 0, /Only the back-office endpoints/],
+    ['a header the bridge does not relay', visitors, [['x-extra', '1']], 0, /does not relay the header x-extra/],
+    ['a body above the limit', visitors, [], 1024 * 1024 + 1, /body of 1048577 bytes is above the kiosk host's limit of 1048576 bytes/],
+  ] as Array<[string, () => string, Array<[string, string]>, number, RegExp]>)(
+    'rejects with the failure text for %s',
+    async (_name, target, headers, size, pattern) => {
+      const client = createBridgeHttpClient(pageChannel());
+      await expect(client.post(target(), headers, new Uint8Array(size))).rejects.toThrow(pattern);
+      client.close();
+    },
+  );
 
   it('close() aborts a post in flight, and the host drops its back-office connection too', async () => {
     let backofficeSawClose!: () => void;
@@ -101,7 +119,7 @@ describe('http client over the bridge', () => {
       req.socket.once('close', backofficeSawClose);
       arrived();
     });
-    const client = createBridgeHttpClient();
+    const client = createBridgeHttpClient(pageChannel());
     const post = client.post(`${backoffice.origin}/phpcalls/visitors.php`, [], new Uint8Array([1]));
     await requestArrived;
     client.close();
@@ -109,6 +127,80 @@ describe('http client over the bridge', () => {
     await closed;
     await expect(client.post(`${backoffice.origin}/phpcalls/visitors.php`, [], new Uint8Array())).rejects.toThrow(/closed/);
     backoffice.handle(() => ({ status: 200, body: '[]' }));
+  });
+});
+
+describe('the channel', () => {
+  /** Requests whose body is "hang" get no answer until their connection closes; the others get "[]". */
+  function hangOnRequest(): { closed: () => number } {
+    let closed = 0;
+    backoffice.handleRaw((req, res, request) => {
+      if (request.body.toString() === 'hang') {
+        req.socket.once('close', () => closed++);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('[]');
+    });
+    return { closed: () => closed };
+  }
+  const hang = new TextEncoder().encode('hang');
+  const post = (client: ReturnType<typeof createBridgeHttpClient>, body = new Uint8Array([0x31])) =>
+    client.post(`${backoffice.origin}/phpcalls/visitors.php`, [], body);
+
+  it('lets posts that never end hold up neither other posts nor debug entries', async () => {
+    const seen = hangOnRequest();
+    const channel = pageChannel();
+    const before = backoffice.requests.length;
+    const hanging = Array.from({ length: 8 }, () => createBridgeHttpClient(channel));
+    const pending = hanging.map((client) => post(client, hang).catch((err: unknown) => err));
+    await vi.waitFor(() => expect(backoffice.requests.length - before).toBe(8));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    createBrowserDebugConsole(channel).print('still echoed');
+    const client = createBridgeHttpClient(channel);
+    expect(new TextDecoder().decode((await post(client)).body)).toBe('[]');
+    client.close();
+    await vi.waitFor(() => expect(kiosk.logs.at(-1)).toBe('still echoed'));
+    log.mockRestore();
+    for (const hung of hanging) hung.close();
+    expect((await Promise.all(pending)).map((err) => (err as Error).message)).toEqual(Array(8).fill('The HTTP client was closed'));
+    await vi.waitFor(() => expect(seen.closed()).toBe(8));
+    backoffice.handle(() => ({ status: 200, body: '[]' }));
+  });
+
+  it('abandons the pending posts when the page goes away, and the next post opens a new socket', async () => {
+    const seen = hangOnRequest();
+    const opened: Opened = [];
+    const channel = pageChannel(kiosk, opened);
+    const before = backoffice.requests.length;
+    const pending = [0, 1, 2].map(() => post(createBridgeHttpClient(channel), hang).catch((err: unknown) => err));
+    await vi.waitFor(() => expect(backoffice.requests.length - before).toBe(3));
+    opened[0]!.terminate();
+    expect((await Promise.all(pending)).map((err) => (err as Error).message)).toEqual(
+      Array(3).fill('The connection to the kiosk host was lost'),
+    );
+    await vi.waitFor(() => expect(seen.closed()).toBe(3));
+    expect((await post(createBridgeHttpClient(channel))).status).toBe(200);
+    expect(opened).toHaveLength(2);
+    backoffice.handle(() => ({ status: 200, body: '[]' }));
+  });
+
+  it('delivers every entry once, in order, across a socket that drops mid-burst', async () => {
+    const opened: Opened = [];
+    const channel = pageChannel(kiosk, opened);
+    const start = kiosk.logs.length;
+    const entries = Array.from({ length: 400 }, (_, i) => `entry ${i} ` + 'x'.repeat(20_000));
+    channel.log('opening');
+    await vi.waitFor(() => expect(kiosk.logs.length - start).toBe(1));
+    for (const entry of entries.slice(0, 200)) channel.log(entry);
+    // Some entries reach the host, the rest are lost with the socket and must be sent again.
+    await vi.waitFor(() => expect(kiosk.logs.length - start).toBeGreaterThan(1), { interval: 1 });
+    opened[0]!.terminate();
+    for (const entry of entries.slice(200)) channel.log(entry);
+    await vi.waitFor(() => expect(kiosk.logs.length - start).toBe(entries.length + 1), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(kiosk.logs.slice(start)).toEqual(['opening', ...entries]);
+    expect(opened.length).toBeGreaterThan(1);
   });
 });
 
@@ -133,7 +225,7 @@ describe('device id, assets and debug console', () => {
 
   it('echoes entries to the host in the order printed, even when printed in a burst', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const debug = createBrowserDebugConsole();
+    const debug = createBrowserDebugConsole(pageChannel());
     const entries = Array.from({ length: 40 }, (_, i) => (i % 7 === 0 ? `entry ${i}\nsecond line` : `entry ${i}`));
     const start = kiosk.logs.length;
     for (const entry of entries) debug.print(entry);
@@ -145,7 +237,7 @@ describe('device id, assets and debug console', () => {
 
   it('never throws when the host is gone', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const debug = createBrowserDebugConsole('http://127.0.0.1:1/api/log');
+    const debug = createBrowserDebugConsole(pageChannel(kiosk, [], 'ws://127.0.0.1:1/api/channel'));
     expect(() => debug.print('lost')).not.toThrow();
     debug.print('also lost');
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -4,6 +4,7 @@ import type { AppSettings, Platform } from '../binding';
 import { BRIDGE_ROUTES, parseBridgeConfig } from '../bridge';
 import { createBrowserAssetBundle } from './assets';
 import { createBrowserCameraService } from './camera';
+import { BridgeChannel } from './channel';
 import { createBrowserDebugConsole } from './debug';
 import { createBrowserDeviceIdService } from './device_id';
 import { createBridgeHttpClient } from './http';
@@ -24,13 +25,15 @@ async function loadSettings(): Promise<AppSettings> {
 
 export async function createBrowserPlatform(): Promise<Platform> {
   const settings = await loadSettings();
+  // One channel for the page: its posts and debug entries share it, and nothing else.
+  const channel = new BridgeChannel();
   return {
-    createHttpClient: () => createBridgeHttpClient(),
+    createHttpClient: () => createBridgeHttpClient(channel),
     deviceId: createBrowserDeviceIdService(),
     camera: createBrowserCameraService(),
     printer: createBrowserPrinterTransport(),
     assets: createBrowserAssetBundle(),
-    console: createBrowserDebugConsole(),
+    console: createBrowserDebugConsole(channel),
     settings,
   };
 }

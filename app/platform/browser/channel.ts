@@ -1,0 +1,210 @@
+// The page's channel to the kiosk host: one WebSocket carrying every back-office
+// post and every debug entry (the frames are the bridge's, app/platform/bridge.ts).
+// Any number of posts may be pending at once without holding up each other or
+// the debug entries. The socket opens when first needed and again after a drop.
+import {
+  BRIDGE_ROUTES,
+  cancelFrame,
+  logFrame,
+  parseChannelReply,
+  postFrame,
+  type ChannelAnswerHead,
+} from '../bridge';
+
+export interface ChannelAnswer extends ChannelAnswerHead {
+  readonly body: Uint8Array;
+}
+
+/** One post on the channel: its answer, and a way to give it up. */
+export interface ChannelCall {
+  readonly answer: Promise<ChannelAnswer>;
+  /** Gives the post up: the host drops it, and `answer` rejects with `reason`. */
+  cancel(reason: string): void;
+}
+
+export type OpenSocket = (url: string) => WebSocket;
+
+/** Entries kept for the host while it cannot be reached; beyond this they are counted, not kept. */
+const PENDING_LOG_BYTES = 16 * 1024 * 1024;
+const PENDING_LOG_ENTRIES = 10_000;
+
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+interface Pending {
+  readonly resolve: (answer: ChannelAnswer) => void;
+  readonly reject: (error: Error) => void;
+  /** The frame while it waits for the socket to open; undefined once sent. */
+  frame: Uint8Array | undefined;
+}
+
+interface Entry {
+  readonly seq: number;
+  readonly frame: Uint8Array;
+}
+
+/** The channel's address on the page's own host: ws:// beside http://, wss:// beside https://. */
+export function channelUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_ROUTES.channel}`;
+}
+
+function sessionId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class BridgeChannel {
+  private socket: WebSocket | undefined;
+  private open = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectDelay = RECONNECT_FIRST_MS;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly session = sessionId();
+  private nextSeq = 1;
+  /** Entries not yet acknowledged by the host, in order; sent again after a reconnect. */
+  private unacknowledged: Entry[] = [];
+  private unacknowledgedBytes = 0;
+  private droppedEntries = 0;
+
+  constructor(
+    private readonly url: string = channelUrl(window.location),
+    private readonly openSocket: OpenSocket = (address) => new WebSocket(address),
+  ) {}
+
+  post(url: string, contentType: string | undefined, body: Uint8Array): ChannelCall {
+    const id = this.nextId++;
+    const frame = postFrame(id, url, contentType, body);
+    let pending!: Pending;
+    const answer = new Promise<ChannelAnswer>((resolve, reject) => {
+      pending = { resolve, reject, frame };
+    });
+    this.pending.set(id, pending);
+    if (this.open && this.socket) this.sendPost(this.socket, pending);
+    else this.connect();
+    return {
+      answer,
+      cancel: (reason) => {
+        const call = this.pending.get(id);
+        if (call === undefined) return;
+        this.pending.delete(id);
+        // Only a post the host has seen needs calling off there.
+        if (call.frame === undefined && this.open) this.socket?.send(cancelFrame(id));
+        call.reject(new Error(reason));
+      },
+    };
+  }
+
+  /** Queues the entry for the host; it goes out in order, once, whatever the socket does meanwhile. */
+  log(entry: string): void {
+    const full =
+      this.unacknowledged.length >= PENDING_LOG_ENTRIES || this.unacknowledgedBytes >= PENDING_LOG_BYTES;
+    if (full) {
+      this.droppedEntries++;
+      return;
+    }
+    if (this.droppedEntries > 0) {
+      const count = this.droppedEntries;
+      this.droppedEntries = 0;
+      this.queue(`… ${count} debug ${count === 1 ? 'line' : 'lines'} dropped while the kiosk host could not be reached`);
+    }
+    this.queue(entry);
+  }
+
+  private queue(entry: string): void {
+    const item = { seq: this.nextSeq, frame: logFrame(this.session, this.nextSeq, entry) };
+    this.nextSeq++;
+    this.unacknowledged.push(item);
+    this.unacknowledgedBytes += item.frame.byteLength;
+    if (this.open && this.socket) this.socket.send(item.frame);
+    else this.connect();
+  }
+
+  private sendPost(socket: WebSocket, call: Pending): void {
+    if (call.frame === undefined) return;
+    socket.send(call.frame);
+    call.frame = undefined;
+  }
+
+  private connect(): void {
+    if (this.socket !== undefined) return;
+    if (this.reconnectTimer !== undefined) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
+    let socket: WebSocket;
+    try {
+      socket = this.openSocket(this.url);
+    } catch (err) {
+      this.lost(undefined, `The kiosk host cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.open = true;
+      this.reconnectDelay = RECONNECT_FIRST_MS;
+      for (const entry of this.unacknowledged) socket.send(entry.frame);
+      for (const call of this.pending.values()) this.sendPost(socket, call);
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(socket, event.data);
+    // Every failure ends in a close; the error event says nothing more.
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      this.lost(socket, opened ? 'The connection to the kiosk host was lost' : 'The kiosk host cannot be reached');
+    };
+  }
+
+  private receive(socket: WebSocket, data: unknown): void {
+    if (!(data instanceof ArrayBuffer)) {
+      socket.close(1003, 'binary frames only');
+      return;
+    }
+    const reply = parseChannelReply(new Uint8Array(data));
+    switch (reply.kind) {
+      case 'malformed':
+        socket.close(1002, 'malformed frame');
+        return;
+      case 'answer':
+      case 'failed': {
+        const call = this.pending.get(reply.id);
+        if (call === undefined) return; // cancelled meanwhile
+        this.pending.delete(reply.id);
+        if (reply.kind === 'failed') call.reject(new Error(reply.error));
+        else call.resolve({ status: reply.status, reason: reply.reason, headers: reply.headers, body: reply.body });
+        return;
+      }
+      case 'logged': {
+        let done = 0;
+        while (done < this.unacknowledged.length && this.unacknowledged[done]!.seq <= reply.seq) {
+          this.unacknowledgedBytes -= this.unacknowledged[done]!.frame.byteLength;
+          done++;
+        }
+        if (done > 0) this.unacknowledged = this.unacknowledged.slice(done);
+        return;
+      }
+    }
+  }
+
+  /** The socket is gone: posts it carried fail (the host has dropped them); entries wait for the next one. */
+  private lost(socket: WebSocket | undefined, text: string): void {
+    if (socket !== undefined && socket !== this.socket) return;
+    this.socket = undefined;
+    this.open = false;
+    for (const [id, call] of [...this.pending]) {
+      this.pending.delete(id);
+      call.reject(new Error(text));
+    }
+    if (this.unacknowledged.length > 0 || this.droppedEntries > 0) {
+      const delay = this.reconnectDelay;
+      this.reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_MS);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = undefined;
+        this.connect();
+      }, delay);
+    }
+  }
+}

@@ -1,0 +1,248 @@
+// The channel on a real kiosk host, relaying to a real HTTPS back-office on
+// loopback and echoing debug entries.
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cancelFrame, logFrame, type ChannelReply } from '../app/platform/bridge';
+import { openChannel, type ChannelClient } from '../test/support/channel_client';
+import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
+import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
+
+let appDir: string;
+let backoffice: TestHttpsServer;
+let kiosk: TestHost;
+let channel: ChannelClient;
+
+beforeAll(async () => {
+  appDir = await standInAppDir();
+  backoffice = await startTestHttpsServer();
+  kiosk = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'tablet-7', appDir });
+  channel = await openChannel(kiosk.url);
+});
+
+afterAll(async () => {
+  channel?.ws.terminate();
+  await kiosk?.close();
+  await backoffice?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+function answered(reply: ChannelReply): Extract<ChannelReply, { kind: 'answer' }> {
+  if (reply.kind !== 'answer') throw new Error(`expected an answer, got ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+function failure(reply: ChannelReply): string {
+  if (reply.kind !== 'failed') throw new Error(`expected a failure, got ${reply.kind}`);
+  return reply.error;
+}
+
+describe('back-office posts on the channel', () => {
+  it('relays a post to the back-office and hands back status, reason, raw headers and bytes unchanged', async () => {
+    const answerBytes = Uint8Array.from([0x73, 0xe9, 0x00, 0xff, 0x0a]);
+    backoffice.handle(() => ({
+      status: 201,
+      reason: 'Made It',
+      headers: [
+        ['Content-Type', 'text/plain'],
+        ['X-Twice', 'a'],
+        ['X-Twice', 'b'],
+      ],
+      body: answerBytes,
+    }));
+    const sent = 'action=ADD_VISITOR&facility_id=1&name=%C3%A9+x%2A';
+    const before = backoffice.requests.length;
+    const value = answered(
+      await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, sent, 'application/x-www-form-urlencoded; charset=utf-8'),
+    );
+    expect(value.status).toBe(201);
+    expect(value.reason).toBe('Made It');
+    // Node's server adds its connection headers after the handler's own.
+    expect(value.headers.slice(0, 3)).toEqual([
+      ['content-type', 'text/plain'],
+      ['x-twice', 'a,b'],
+      ['content-length', '5'],
+    ]);
+    expect(Buffer.from(value.body)).toEqual(Buffer.from(answerBytes));
+
+    expect(backoffice.requests.length).toBe(before + 1);
+    const received = backoffice.requests[before]!;
+    expect(received.method).toBe('POST');
+    expect(received.url).toBe('/phpcalls/visitors.php');
+    expect(headerOf(received, 'content-type')).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(headerOf(received, 'content-length')).toBe(String(sent.length));
+    expect(received.body.toString('latin1')).toBe(sent);
+    // The browser's own headers stay on this side of the bridge.
+    expect(headerOf(received, 'origin')).toBeUndefined();
+    expect(headerOf(received, 'upgrade')).toBeUndefined();
+  });
+
+  it('relays every one of the four endpoints, with arbitrary bytes, and no content type when none is given', async () => {
+    backoffice.handle(() => ({ status: 200, body: '[]' }));
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    for (const path of ['/phpcalls/get_facilities.php', '/phpcalls/get_tenants.php', '/phpcalls/get_devices.php']) {
+      const before = backoffice.requests.length;
+      expect((await channel.post(backoffice.origin + path, bytes, 'application/octet-stream')).kind).toBe('answer');
+      expect(backoffice.requests[before]?.url).toBe(path);
+      expect(backoffice.requests[before]?.body).toEqual(Buffer.from(bytes));
+    }
+    const before = backoffice.requests.length;
+    answered(await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x'));
+    expect(headerOf(backoffice.requests[before]!, 'content-type')).toBeUndefined();
+  });
+
+  it.each([
+    ['another origin', () => 'https://127.0.0.1:1/phpcalls/visitors.php'],
+    ['plain http to the back-office host', () => backoffice.origin.replace('https:', 'http:') + '/phpcalls/visitors.php'],
+    ['another path', () => `${backoffice.origin}/phpcalls/admin.php`],
+    ['a path that only starts like an endpoint', () => `${backoffice.origin}/phpcalls/visitors.php/x`],
+    ['a query string', () => `${backoffice.origin}/phpcalls/visitors.php?x=1`],
+    ['a fragment', () => `${backoffice.origin}/phpcalls/visitors.php#x`],
+    ['user info', () => backoffice.origin.replace('https://', 'https://u:p@') + '/phpcalls/visitors.php'],
+    ['a dot segment', () => `${backoffice.origin}/phpcalls/../phpcalls/visitors.php`],
+  ])('refuses %s and sends nothing', async (_name, target) => {
+    const before = backoffice.requests.length;
+    expect(failure(await channel.post(target(), 'action=GET_TENANTS', 'text/plain'))).toMatch(/^Only the back-office endpoints/);
+    expect(backoffice.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
+    ['a foreign Host', () => ({ headers: { host: `evil.example:${new URL(kiosk.url).port}` } })],
+    ['no Origin', () => ({ origin: undefined })],
+  ])('opens no channel for a page with %s', async (_name, options) => {
+    const url = kiosk.url.replace(/^http/, 'ws') + 'api/channel';
+    const { origin, headers } = { origin: kiosk.url.replace(/\/$/, ''), headers: {}, ...options() };
+    expect(await upgradeStatus(url, { headers, ...(origin === undefined ? {} : { origin }) })).toBe(403);
+  });
+
+  it('fails the post with the failure text when the back-office cannot be reached or is not trusted', async () => {
+    const unreachable = await startTestHost({ backoffice: 'https://127.0.0.1:1', deviceId: 'x', appDir });
+    const untrusting = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir }); // no --ca
+    try {
+      for (const [host, target, pattern] of [
+        [unreachable, 'https://127.0.0.1:1', /ECONNREFUSED/],
+        [untrusting, backoffice.origin, /certificate/i],
+      ] as const) {
+        const other = await openChannel(host.url);
+        expect(failure(await other.post(`${target}/phpcalls/get_tenants.php`, 'action=GET_TENANTS&facility_id=1'))).toMatch(pattern);
+        other.ws.terminate();
+      }
+    } finally {
+      await unreachable.close();
+      await untrusting.close();
+    }
+  });
+
+  it('refuses a body above 1 MiB', async () => {
+    const before = backoffice.requests.length;
+    expect(failure(await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, new Uint8Array(1024 * 1024 + 1), 'text/plain'))).toBe(
+      "The request body of 1048577 bytes is above the kiosk host's limit of 1048576 bytes",
+    );
+    expect(backoffice.requests.length).toBe(before);
+  });
+
+  it('answers posts in the order the back-office answers them, not the order they were sent', async () => {
+    let releaseFirst!: () => void;
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+    backoffice.handle(async (request) => {
+      if (request.body.toString() === 'first') await first;
+      return { status: 200, body: request.body };
+    });
+    const slow = channel.post(`${backoffice.origin}/phpcalls/visitors.php`, 'first');
+    const fast = await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, 'second');
+    expect(Buffer.from(answered(fast).body).toString()).toBe('second');
+    releaseFirst();
+    expect(Buffer.from(answered(await slow).body).toString()).toBe('first');
+    backoffice.handle(() => ({ status: 200, body: '[]' }));
+  });
+
+  it('drops a post the page cancels, closing its back-office connection, and answers nothing for it', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    backoffice.handleRaw((req) => {
+      req.socket.once('close', closed);
+      arrived();
+    });
+    const id = channel.nextId();
+    void channel.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x');
+    await requestArrived;
+    channel.ws.send(cancelFrame(id));
+    await connectionClosed;
+    backoffice.handle(() => ({ status: 200, body: '[]' }));
+    answered(await channel.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'x'));
+    expect(channel.replies.some((r) => r.kind !== 'malformed' && r.kind !== 'logged' && r.id === id)).toBe(false);
+  });
+});
+
+describe('debug entries on the channel', () => {
+  const entries = (session: string, texts: string[], first = 1) => texts.map((text, i) => logFrame(session, first + i, text));
+
+  it('writes each entry unchanged, in the order received, and acknowledges them', async () => {
+    const texts = ['##### Device UID: tablet-7', 'two\nlines', 'umlaut ä and {a: 1, b: }', '', '  spaced  '];
+    const start = kiosk.logs.length;
+    for (const frame of entries('order', texts)) channel.ws.send(frame);
+    await vi.waitFor(() => expect(channel.replies.at(-1)).toEqual({ kind: 'logged', seq: texts.length }));
+    expect(kiosk.logs.slice(start)).toEqual(texts);
+  });
+
+  it('echoes an entry far larger than a post, such as a big lookup body', async () => {
+    const entry = '[' + '{"tenant_name":"x"},'.repeat(200_000) + ']';
+    channel.ws.send(logFrame('big', 1, entry));
+    await vi.waitFor(() => expect(kiosk.logs.at(-1)).toBe(entry));
+  });
+
+  it('echoes an entry sent again on a new socket (after a reconnect) only once', async () => {
+    const start = kiosk.logs.length;
+    channel.ws.send(logFrame('again', 1, 'one'));
+    await vi.waitFor(() => expect(kiosk.logs.slice(start)).toEqual(['one']));
+    const next = await openChannel(kiosk.url);
+    for (const frame of entries('again', ['one', 'two'])) next.ws.send(frame);
+    await vi.waitFor(() => expect(next.replies).toContainEqual({ kind: 'logged', seq: 2 }));
+    expect(kiosk.logs.slice(start)).toEqual(['one', 'two']);
+    next.ws.terminate();
+  });
+});
+
+describe('the channel protocol', () => {
+  it.each([
+    ['a text frame', '{"post":{"id":1,"url":"u"}}', 'binary frames only'],
+    ['a malformed frame', new Uint8Array([0, 0, 0, 9, 1]), 'a header longer than the frame'],
+    ['a frame of an unknown kind', new Uint8Array([0, 0, 0, 2, 0x7b, 0x7d]), 'a header with other than one kind'],
+  ])('closes the channel (1008) on %s', async (_name, frame, reason) => {
+    const other = await openChannel(kiosk.url);
+    other.ws.send(frame);
+    expect(await other.closed).toEqual({ code: 1008, reason });
+  });
+
+  it('fails an answer that does not fit in what is in flight, with a text, and relays the next one', async () => {
+    const small = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, inFlightLimit: 1024 * 1024 });
+    const other = await openChannel(small.url);
+    try {
+      backoffice.handle((request) => ({ status: 200, body: new Uint8Array(request.body.toString() === 'big' ? 2 * 1024 * 1024 : 10) }));
+      expect(failure(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'big'))).toBe(
+        'The back-office answer of 2 MiB does not fit in what the kiosk host relays at once (1 MiB, of which 0 MiB in use)',
+      );
+      expect(answered(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'small')).body.byteLength).toBe(10);
+    } finally {
+      other.ws.terminate();
+      await small.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it('drops a page that answers no pings, and keeps one that does', async () => {
+    const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 100 } });
+    try {
+      const silent = await openChannel(pinging.url, { autoPong: false });
+      const alive = await openChannel(pinging.url);
+      expect((await silent.closed).code).toBe(1006);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(alive.ws.readyState).toBe(alive.ws.OPEN);
+      alive.ws.terminate();
+    } finally {
+      await pinging.close();
+    }
+  });
+});

@@ -1,0 +1,148 @@
+// The app's debug entries (and the host's notices) on the host's own standard
+// output and error, without ever waiting for them: a terminal that stops
+// reading (Ctrl-S, a pager, a pipe nobody drains) must not stop the host.
+import { createWriteStream } from 'node:fs';
+import { isatty } from 'node:tty';
+import type { Writable } from 'node:stream';
+import type { ByteBudget } from './budget';
+
+/**
+ * Debug entries are echoed unchanged, except that on a terminal the control
+ * characters a back-office answer may carry are shown, not obeyed (an escape
+ * sequence must not rewrite the operator's screen). Line breaks and tabs stay.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+}
+
+/** What waits for a stream that is not reading, beyond what the stream buffers itself. */
+export const ECHO_QUEUE_LIMIT = 16 * 1024 * 1024;
+
+export interface LineEchoOptions {
+  /** How a line is shown (terminalSafe on a terminal); unchanged by default. */
+  readonly shown?: (line: string) => string;
+  /** Bytes that may wait for the stream; beyond them lines are dropped and counted. */
+  readonly queueLimit?: number;
+  /** Shared with the relays: a waiting line holds its bytes there until written. */
+  readonly budget?: ByteBudget;
+  /** The line written where lines were dropped, once the stream reads again. */
+  readonly dropped?: (count: number) => string;
+}
+
+interface Waiting {
+  readonly text: string;
+  readonly size: number;
+}
+
+export function droppedDebugLines(count: number): string {
+  return `… ${count} debug ${count === 1 ? 'line' : 'lines'} dropped while the terminal was not reading`;
+}
+
+/**
+ * One line per call, in order, onto a stream, respecting its back-pressure: while
+ * the stream asks to wait, lines queue up to a bound; past it they are dropped,
+ * and one line says how many once the stream drains.
+ */
+export class LineEcho {
+  private readonly queue: Waiting[] = [];
+  private queuedBytes = 0;
+  private waiting = false;
+  private droppedLines = 0;
+  private readonly shown: (line: string) => string;
+  private readonly queueLimit: number;
+  private readonly dropNotice: (count: number) => string;
+
+  constructor(
+    private readonly out: Writable,
+    private readonly options: LineEchoOptions = {},
+  ) {
+    this.shown = options.shown ?? ((line) => line);
+    this.queueLimit = options.queueLimit ?? ECHO_QUEUE_LIMIT;
+    this.dropNotice = options.dropped ?? droppedDebugLines;
+    // A closed terminal loses the echo; the host goes on serving.
+    out.on('error', () => {});
+  }
+
+  /** Lines dropped since the last notice. */
+  get dropped(): number {
+    return this.droppedLines;
+  }
+
+  readonly write = (line: string): void => {
+    const text = this.shown(line) + '\n';
+    const size = Buffer.byteLength(text);
+    const idle = !this.waiting && this.queue.length === 0;
+    if (!(idle || this.queuedBytes + size <= this.queueLimit) || !(this.options.budget?.take(size) ?? true)) {
+      this.droppedLines++;
+      return;
+    }
+    this.noteDropped();
+    this.push({ text, size });
+  };
+
+  private noteDropped(): void {
+    if (this.droppedLines === 0) return;
+    const text = this.dropNotice(this.droppedLines) + '\n';
+    this.droppedLines = 0;
+    // Small, and owed: it takes no share of the budget.
+    this.push({ text, size: 0 });
+  }
+
+  private push(line: Waiting): void {
+    if (this.waiting || this.queue.length > 0) {
+      this.queue.push(line);
+      this.queuedBytes += line.size;
+      return;
+    }
+    this.send(line);
+  }
+
+  private send({ text, size }: Waiting): void {
+    const more = this.out.write(text, () => this.options.budget?.release(size));
+    if (!more && !this.out.destroyed) {
+      this.waiting = true;
+      this.out.once('drain', this.drained);
+    }
+  }
+
+  private readonly drained = (): void => {
+    this.waiting = false;
+    while (!this.waiting && this.queue.length > 0) {
+      const line = this.queue.shift()!;
+      this.queuedBytes -= line.size;
+      this.send(line);
+    }
+    if (!this.waiting) this.noteDropped();
+  };
+}
+
+const terminals = new Map<1 | 2, Writable>();
+
+/**
+ * Standard output or error as a stream that never blocks the event loop. Node
+ * writes to a terminal synchronously, so there a file stream on the same
+ * descriptor does the writing on the thread pool; pipes and sockets are
+ * asynchronous already.
+ */
+function standardStream(fd: 1 | 2): Writable {
+  if (!isatty(fd)) return fd === 1 ? process.stdout : process.stderr;
+  let stream = terminals.get(fd);
+  if (stream === undefined) {
+    stream = createWriteStream(fd === 1 ? '/dev/stdout' : '/dev/stderr', { fd, autoClose: false, emitClose: false });
+    terminals.set(fd, stream);
+  }
+  return stream;
+}
+
+/** The host's default echo of the app's debug entries: one line each on standard output. */
+export function stdoutEcho(budget?: ByteBudget): (line: string) => void {
+  return new LineEcho(standardStream(1), { shown: isatty(1) ? terminalSafe : undefined, budget }).write;
+}
+
+/** The host's notices to its operator, one line each on standard error. */
+export function stderrNotices(): (line: string) => void {
+  return new LineEcho(standardStream(2), {
+    shown: isatty(2) ? terminalSafe : undefined,
+    dropped: (count) => `… ${count} ${count === 1 ? 'notice' : 'notices'} dropped while the terminal was not reading`,
+  }).write;
+}
