@@ -3,6 +3,7 @@ import { parseOptions } from '../host/args';
 import { benchBackofficePost } from './backoffice_post';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
+import { benchRelayMemory } from './relay_memory';
 
 /** One row of the table. */
 export interface BenchResult {
@@ -15,6 +16,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'form encoding': benchFormEncoding,
   'back-office post': benchBackofficePost,
   receipt: benchReceipt,
+  'relay memory': () => benchRelayMemory(),
 };
 
 function formatValue(value: number): string {

@@ -25,37 +25,42 @@ afterAll(async () => {
 
 describe('own-request check', () => {
   const port = (): string => new URL(kiosk.url).port;
+  /** GET and POST as plain requests; WS as the upgrade to the channel. */
+  async function statusOf(kind: 'GET' | 'POST' | 'WS', headers: Record<string, string>): Promise<number> {
+    if (kind === 'WS') {
+      const { origin, ...rest } = headers;
+      return upgradeStatus(`ws://127.0.0.1:${port()}/api/channel`, { headers: rest, ...(origin === undefined ? {} : { origin }) });
+    }
+    const answer = await request(`${origin}/api/${kind === 'GET' ? 'config' : 'channel'}`, {
+      method: kind,
+      headers: { 'content-type': 'text/plain', ...headers },
+      body: kind === 'POST' ? 'refused entry' : undefined,
+    });
+    return answer.status;
+  }
+
   it.each([
     ['a foreign Host (DNS rebinding)', 'GET', () => ({ host: `evil.example:${port()}` })],
     ['a Host with another port', 'GET', () => ({ host: '127.0.0.1:1' })],
     ['a foreign Origin', 'GET', () => ({ origin: 'http://evil.example' })],
     ['an https Origin of the same host', 'GET', () => ({ origin: `https://127.0.0.1:${port()}` })],
-    ['the opaque Origin "null"', 'POST', () => ({ origin: 'null' })],
+    ['the opaque Origin "null"', 'WS', () => ({ origin: 'null' })],
     ['a POST without Origin', 'POST', () => ({})],
-    ['a POST marked cross-site', 'POST', () => ({ 'sec-fetch-site': 'cross-site' })],
-  ])('refuses %s', async (_name, method, headers) => {
-    const answer = await request(`${origin}/api/${method === 'GET' ? 'config' : 'log'}`, {
-      method,
-      headers: { 'content-type': 'text/plain', ...headers() },
-      body: method === 'POST' ? 'refused entry' : undefined,
-    });
-    expect(answer.status).toBe(403);
-    expect(kiosk.logs).not.toContain('refused entry');
+    ['a WebSocket without Origin', 'WS', () => ({})],
+    ['a WebSocket marked cross-site', 'WS', () => ({ 'sec-fetch-site': 'cross-site' })],
+    ['a WebSocket with a foreign Host', 'WS', () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}` })],
+  ] as const)('refuses %s', async (_name, kind, headers) => {
+    expect(await statusOf(kind, headers())).toBe(403);
   });
 
   it.each([
-    ['a GET without Origin', 'GET', () => ({})],
-    ['a POST from the own origin', 'POST', () => ({ origin })],
-    ['a POST without Origin that the browser marks same-origin', 'POST', () => ({ 'sec-fetch-site': 'same-origin' })],
-    ['localhost as Host and Origin', 'POST', () => ({ host: `localhost:${port()}`, origin: `http://localhost:${port()}` })],
-    ['[::1] as Host', 'GET', () => ({ host: `[::1]:${port()}` })],
-  ])('accepts %s', async (_name, method, headers) => {
-    const answer = await request(`${origin}/api/${method === 'GET' ? 'config' : 'log'}`, {
-      method,
-      headers: { 'content-type': 'text/plain', ...headers() },
-      body: method === 'POST' ? 'accepted entry' : undefined,
-    });
-    expect(answer.status).toBe(method === 'GET' ? 200 : 204);
+    ['a GET without Origin', 'GET', () => ({}), 200],
+    ['a WebSocket from the own origin', 'WS', () => ({ origin }), 101],
+    ['a WebSocket without Origin that the browser marks same-origin', 'WS', () => ({ 'sec-fetch-site': 'same-origin' }), 101],
+    ['localhost as Host and Origin', 'WS', () => ({ host: `localhost:${port()}`, origin: `http://localhost:${port()}` }), 101],
+    ['[::1] as Host', 'GET', () => ({ host: `[::1]:${port()}` }), 200],
+  ] as const)('accepts %s', async (_name, kind, headers, status) => {
+    expect(await statusOf(kind, headers())).toBe(status);
   });
 
   it('refuses a WebSocket from another site, and one without Origin', async () => {

@@ -133,6 +133,19 @@ describe('the printer bridge', () => {
     expect((await job!.bytes).toString()).toBe('kept');
   });
 
+  it('ends the job (1009) on a write above 1 MiB, delivering what came before it', async () => {
+    const { printer, host } = await hostWithPrinter();
+    const { ws, talk } = await openBridge(host);
+    ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port: printer.port, timeoutMs: 5000 } }));
+    expect(await nextAnswer(ws)).toEqual({ connected: true });
+    ws.send(Buffer.alloc(1024 * 1024, 0x41));
+    ws.send(Buffer.alloc(1024 * 1024 + 1, 0x42));
+    ws.send(Buffer.from('never'));
+    expect(await talk.closed).toBe(1009);
+    const [job] = await printer.waitForConnections(1);
+    expect((await job!.bytes).equals(Buffer.alloc(1024 * 1024, 0x41))).toBe(true);
+  });
+
   it('carries a whole receipt from the browser transport to the printer', async () => {
     const { printer, host } = await hostWithPrinter();
     const origin = host.url.replace(/\/$/, '');

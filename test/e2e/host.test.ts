@@ -54,19 +54,23 @@ describe('kiosk host in the browser', () => {
       .poll(() => backoffice.requests.some((r) => r.body.toString().startsWith('action=GET_DEVICE')), { timeout: 10_000 })
       .toBe(true);
     await page.getByText('Refresh').waitFor();
-    // The printer bridge's WebSocket is open to the app's own page (the other test's counterpart).
-    const socket = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(`${location.origin.replace('http:', 'ws:')}/api/printer`);
-          ws.onopen = () => {
-            ws.close();
-            resolve('open');
-          };
-          ws.onerror = () => resolve('refused');
-        }),
+    // The bridge's WebSockets are open to the app's own page (the other test's counterpart).
+    const sockets = await page.evaluate(() =>
+      Promise.all(
+        ['/api/channel', '/api/printer'].map(
+          (route) =>
+            new Promise<string>((resolve) => {
+              const ws = new WebSocket(`${location.origin.replace('http:', 'ws:')}${route}`);
+              ws.onopen = () => {
+                ws.close();
+                resolve('open');
+              };
+              ws.onerror = () => resolve('refused');
+            }),
+        ),
+      ),
     );
-    expect(socket).toBe('open');
+    expect(sockets).toEqual(['open', 'open']);
     expect(violations).toEqual([]);
     await page.close();
   });
@@ -76,15 +80,25 @@ describe('kiosk host in the browser', () => {
     await page.goto(foreignUrl);
     const target = host.url;
     const outcome = await page.evaluate(async (kiosk) => {
-      // no-cors sends the request without a preflight: only the host's Origin check stops it.
-      await fetch(`${kiosk}api/log`, { method: 'POST', mode: 'no-cors', body: 'from elsewhere' }).catch(() => undefined);
-      return new Promise<string>((resolve) => {
-        const ws = new WebSocket(`${kiosk.replace('http:', 'ws:')}api/printer`);
-        ws.onopen = () => resolve('open');
-        ws.onerror = () => resolve('refused');
-      });
+      const open = (route: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`${kiosk.replace('http:', 'ws:')}${route}`);
+          ws.onopen = () => {
+            // A debug entry, as the app frames it: length-prefixed header, then the text.
+            const header = new TextEncoder().encode('{"log":{"session":"elsewhere","seq":1}}');
+            const text = new TextEncoder().encode('from elsewhere');
+            const frame = new Uint8Array(4 + header.length + text.length);
+            new DataView(frame.buffer).setUint32(0, header.length);
+            frame.set(header, 4);
+            frame.set(text, 4 + header.length);
+            ws.send(frame);
+            resolve('open');
+          };
+          ws.onerror = () => resolve('refused');
+        });
+      return [await open('api/channel'), await open('api/printer')];
     }, target);
-    expect(outcome).toBe('refused');
+    expect(outcome).toEqual(['refused', 'refused']);
     expect(host.logs).not.toContain('from elsewhere');
     await page.close();
   });

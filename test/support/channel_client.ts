@@ -20,7 +20,8 @@ export interface ChannelClient {
 /** The channel of the host at `url` ("http://127.0.0.1:<port>/"), opened as the app's page opens it. */
 export async function openChannel(url: string, options: ClientOptions = {}): Promise<ChannelClient> {
   const origin = url.replace(/\/$/, '');
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + 'api/channel', { origin, ...options });
+  // A page's browser takes answers of any size; ws stops at 100 MiB unless told otherwise.
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + 'api/channel', { origin, maxPayload: 0, ...options });
   ws.on('error', () => {});
   const replies: Array<ChannelReply | ChannelMalformed> = [];
   const waiting = new Map<number, (reply: ChannelReply) => void>();
@@ -40,7 +41,10 @@ export async function openChannel(url: string, options: ClientOptions = {}): Pro
   const replyTo = (call: number): Promise<ChannelReply> => {
     const found = replies.find((r) => (r.kind === 'answer' || r.kind === 'failed') && r.id === call);
     if (found !== undefined && found.kind !== 'malformed') return Promise.resolve(found);
-    return new Promise((resolve) => waiting.set(call, resolve));
+    return new Promise((resolve, reject) => {
+      waiting.set(call, resolve);
+      void closed.then(({ code, reason }) => reject(new Error(`the channel closed (${code} ${reason}) before call ${call} was answered`)));
+    });
   };
   return {
     ws,
