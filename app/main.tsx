@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { factory } from './common/factory';
+import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
@@ -18,11 +19,11 @@ import { VisitorPage } from './views/visitors';
 /** The route table, in order; each opening builds a new screen. */
 export function routeTable(camera: CameraDescription | undefined): Route[] {
   return [
-    { name: '/', build: () => <MyHomePage title="Lobrana" /> },
-    { name: '/visitor', build: () => <VisitorPage /> },
-    { name: '/device', build: () => <DevicePage /> },
-    { name: '/qrcode', build: () => <QRPage /> },
-    { name: '/camera', build: () => <TakePictureScreen camera={camera} /> },
+    { name: RouteName.home, build: () => <MyHomePage title="Lobrana" /> },
+    { name: RouteName.visitor, build: () => <VisitorPage /> },
+    { name: RouteName.device, build: () => <DevicePage /> },
+    { name: RouteName.qrcode, build: () => <QRPage /> },
+    { name: RouteName.camera, build: () => <TakePictureScreen camera={camera} /> },
   ];
 }
 
@@ -36,7 +37,7 @@ export interface MyAppProps {
 export function MyApp({ camera, attachToWindow = true }: MyAppProps): ReactElement {
   // One navigator for the life of the app, opening "/" first.
   const [navigator] = useState(() => {
-    const created = new Navigator(routeTable(camera), '/');
+    const created = new Navigator(routeTable(camera), RouteName.home);
     if (attachToWindow && typeof window !== 'undefined') created.attachToWindow(window);
     return created;
   });

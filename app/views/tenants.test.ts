@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { factory, resetSharedState } from '../common/factory';
+import { RouteName } from '../common/routes';
 import { CameraException, PlatformError, type CameraDescription } from '../platform/binding';
 import {
   FAKE_CAMERAS,
@@ -19,7 +20,7 @@ import {
   settle,
   until,
   type Fields,
-} from './screen_test_support';
+} from '../../test/support/screens';
 
 const FACILITY = {
   id: '1',
@@ -285,7 +286,7 @@ describe('taps', () => {
     state._selectTenant(state.tenants[2]!);
     expect([factory.selectedTenantId, factory.selectedTenantName]).toEqual(['9', 'Initech & Co']);
     expect(node.logs).toContain('9 : Initech & Co');
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
     state.unmount();
   });
 
@@ -297,7 +298,7 @@ describe('taps', () => {
     const sent = server.requests.length;
     state._refresh();
     await settle(30);
-    expect(navigator.topName).toBe('/camera');
+    expect(navigator.topName).toBe(RouteName.camera);
     expect(server.requests).toHaveLength(sent);
     state.unmount();
   });

@@ -11,9 +11,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { factory } from '../common/factory';
+import { RouteName } from '../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../platform/binding';
 import { chosenCamera } from '../platform/camera_choice';
-import { useNavigator } from '../platform/router';
 import { ScreenState, useScreenState } from '../platform/state';
 import { colorScheme } from '../platform/theme';
 import { DeviceServices, type Devices } from '../services/device_services';
@@ -140,12 +140,12 @@ export class _MyHomePageState extends ScreenState {
       factory.selectedTenantName = tenant.tenant_name;
       debugPrint(tenant.id + ' : ' + tenant.tenant_name);
     });
-    this.navigator.pushNamed('/visitor');
+    this.navigator.pushNamed(RouteName.visitor);
   }
 
   /** "Refresh" opens the capture screen; it looks nothing up again. */
   _refresh(): void {
-    this.setState(() => this.navigator.pushNamed('/camera'));
+    this.setState(() => this.navigator.pushNamed(RouteName.camera));
   }
 
   _showTenantList(): ReactElement {
@@ -209,7 +209,5 @@ export class _MyHomePageState extends ScreenState {
 }
 
 export function MyHomePage({ title }: { title: string }): ReactElement {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new _MyHomePageState(title), navigator);
-  return state.build();
+  return useScreenState(() => new _MyHomePageState(title)).build();
 }

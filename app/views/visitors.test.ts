@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { factory, resetSharedState } from '../common/factory';
+import { RouteName } from '../common/routes';
 import { ensureInitialized, type PrinterTransport } from '../platform/binding';
 import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _VisitorPageState } from './visitors';
 import { Navigator } from '../platform/router';
-import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from './screen_test_support';
+import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from '../../test/support/screens';
 
 let server: TestHttpsServer;
 let backoffice: BackofficeDouble;
@@ -41,7 +42,7 @@ function typeInto(state: _VisitorPageState, texts: [string, string, string, stri
 /** A visitor screen over a home screen, as a tenant tap leaves it. */
 function onVisitorRoute() {
   const navigator = new Navigator(stubRoutes);
-  navigator.pushNamed('/visitor');
+  navigator.pushNamed(RouteName.visitor);
   return mountState(new _VisitorPageState(), navigator);
 }
 
@@ -125,8 +126,8 @@ describe('"Email my Access pass"', () => {
     expect(state.openDialogs).toBe(3);
     // Dialogs lie over the form and leave it in view.
     expect(navigator.stack.map((e) => [e.name, e.opaque])).toEqual([
-      ['/', true],
-      ['/visitor', true],
+      [RouteName.home, true],
+      [RouteName.visitor, true],
       [undefined, false],
       [undefined, false],
       [undefined, false],
@@ -148,7 +149,7 @@ describe('"Email my Access pass"', () => {
     navigator.pop();
     await settle(0);
     expect(state.openDialogs).toBe(0);
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
     expect(state.mounted).toBe(true);
     expect(state._visitorSurname!.text).toBe('Doe');
     state.unmount();
@@ -173,10 +174,10 @@ describe('"Email my Access pass"', () => {
 describe('Cancel and home', () => {
   it('replace the whole stack with a new home screen', () => {
     const { state, navigator } = mountState(new _VisitorPageState());
-    navigator.pushNamed('/visitor');
+    navigator.pushNamed(RouteName.visitor);
     const homeKey = navigator.stack[0]!.key;
     state._home();
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
     expect(navigator.stack[0]!.key).not.toBe(homeKey);
   });
 });

@@ -16,7 +16,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
 import { platform } from '../platform/binding';
 import { loadCapabilityProfile, NetworkPrinter } from '../platform/escpos/printer';
-import { useInView, useNavigator } from '../platform/router';
+import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
 import { printDemoReceipt } from '../services/printer_services';
 import { VisitorServices } from '../services/visitor_services';
@@ -160,7 +160,5 @@ export class _VisitorPageState extends ScreenState {
 }
 
 export function VisitorPage(): ReactElement {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new _VisitorPageState(), navigator);
-  return state.build();
+  return useScreenState(() => new _VisitorPageState()).build();
 }
