@@ -35,7 +35,6 @@ export interface RunningBackoffice {
   close(): Promise<void>;
 }
 
-export const DEFAULT_BACKOFFICE_DATA_DIR = '.lobrana/backoffice';
 const BODY_LIMIT = 16 * 1024;
 
 /** The status and plain-text reason a failed request is answered with. */

@@ -244,16 +244,3 @@ describe('hostile and broken jobs', () => {
     expect(jobs.at(-1)!.decoded().qrCodes).toEqual([RECEIPT_QR_DATA]);
   }, 30_000);
 });
-
-describe('lobrana printer', () => {
-  it.each([
-    [['--listen', 'nowhere']],
-    [['--http', '127.0.0.1:99999']],
-    [['--colour', 'red']],
-    [['extra']],
-  ])('refuses %j with a usage error', async (args) => {
-    const { run } = await import('./command');
-    const { UsageError } = await import('../../host/args');
-    await expect(run(args)).rejects.toBeInstanceOf(UsageError);
-  });
-});

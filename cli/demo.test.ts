@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { UsageError } from '../host/args';
-import { parseDemoArgs } from './demo_command';
+import { UsageError } from './options';
+import { parseDemoArgs } from './demo';
 import { spawnDemo } from '../test/support/demo';
 
 const dirs: string[] = [];

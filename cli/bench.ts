@@ -1,0 +1,24 @@
+// `lobrana bench` (what `npm run bench` runs): every benchmark, one table.
+import { formatTable, runBenchmarks, selectSuites, SUITE_NAMES } from '../bench/run';
+import { defineCommand } from './command';
+import { UsageError, type OptionTable, type OptionValues } from './options';
+
+const options = {
+  only: { placeholder: '<name>', help: `run only the suites whose name holds this (${SUITE_NAMES.join(', ')})` },
+} as const satisfies OptionTable;
+
+function benchSettings(values: OptionValues<typeof options>): { suites: string[] } {
+  const suites = selectSuites(values.only);
+  if (suites.length === 0) throw new UsageError(`--only: no suite matches "${values.only ?? ''}" (${SUITE_NAMES.join(', ')})`);
+  return { suites };
+}
+
+export const { run } = defineCommand({
+  name: 'bench',
+  options,
+  settings: benchSettings,
+  async start({ suites }, io) {
+    const rows = await runBenchmarks({ suites, progress: (suite) => io.err(`running ${suite} …`) });
+    for (const line of formatTable(rows)) io.out(line);
+  },
+});
