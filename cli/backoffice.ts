@@ -1,7 +1,7 @@
 // `lobrana backoffice`: the demo back-office alone.
 import { join } from 'node:path';
 import { startBackoffice, type RunningBackoffice } from '../demo/backoffice/server';
-import { formatHostPort, type HostPort } from '../host/args';
+import { formatHostPort, type HostPort } from '../host/address';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, type OptionTable, type OptionValues } from './options';

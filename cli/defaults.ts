@@ -1,6 +1,6 @@
 // What the command line uses when an option is not given. The libraries take
 // every setting explicitly; their defaults are decided here, once.
-import type { HostPort } from '../host/args';
+import type { HostPort } from '../host/address';
 
 export const DEFAULTS = {
   /** Where the local parts listen. */

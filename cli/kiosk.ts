@@ -1,7 +1,7 @@
 // `lobrana kiosk`: the kiosk host alone, against a real site's back-office and printer.
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { formatHostPort, type HostPort } from '../host/args';
+import { formatHostPort, type HostPort } from '../host/address';
 import { errorMessage } from '../host/errors';
 import { createKioskHost, LOOPBACK_NAMES } from '../host/server';
 import { ensureAppBuilt } from './app_build';

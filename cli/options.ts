@@ -1,7 +1,7 @@
 // Each command declares its options once, in a table: the parser, its checks
 // and the command's --help all read that table.
 import { parseArgs } from 'node:util';
-import type { HostPort } from '../host/args';
+import type { HostPort } from '../host/address';
 
 /** A bad command line: one line on standard error and exit code 2. */
 export class UsageError extends Error {

@@ -1,6 +1,6 @@
 // `lobrana printer`: the virtual receipt printer alone.
 import { startVirtualPrinter } from '../demo/printer/virtual_printer';
-import { formatHostPort, type HostPort } from '../host/args';
+import { formatHostPort, type HostPort } from '../host/address';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, type OptionTable, type OptionValues } from './options';

@@ -1,7 +1,7 @@
 // The app's fixed settings and the tablet's identifier.
 import type { FastifyInstance } from 'fastify';
 import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig } from '../app/platform/bridge';
-import type { HostPort } from './args';
+import type { HostPort } from './address';
 
 export interface ConfigRoutesOptions {
   readonly backoffice: string;

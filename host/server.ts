@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { hostFailure } from '../app/platform/bridge';
-import { formatHostPort, reachableHost, type HostPort } from './args';
+import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { configRoutes } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
@@ -25,9 +25,6 @@ export { terminalSafe } from './log_route';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
-
-/** The printer the app is configured with when none is given (a real site's setting). */
-export const DEFAULT_PRINTER: HostPort = { host: '192.168.1.100', port: 9100 };
 
 /** A visitor registration is a few hundred bytes; this leaves ample room. */
 const BODY_LIMIT = 1024 * 1024;

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { formatHostPort, reachableHost, type HostPort } from '../../host/args';
+import { formatHostPort, reachableHost, type HostPort } from '../../host/address';
 import { adminPages } from './admin';
 import { backofficeApi } from './api';
 import { Outbox, type SmtpOptions } from './outbox';

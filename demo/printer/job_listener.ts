@@ -1,7 +1,7 @@
 // The printer's TCP port: one ESC/POS job per connection, taken whole when the
 // sender closes (or resets, or goes quiet), as a raw port-9100 printer does.
 import net, { type AddressInfo } from 'node:net';
-import { formatHostPort, type HostPort } from '../../host/args';
+import { formatHostPort, type HostPort } from '../../host/address';
 import { errorMessage } from '../../host/errors';
 
 export interface JobListenerOptions {

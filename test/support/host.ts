@@ -4,7 +4,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
-import type { HostPort } from '../../host/args';
+import type { HostPort } from '../../host/address';
 import { createKioskHost } from '../../host/server';
 
 export interface TestHostOptions {
