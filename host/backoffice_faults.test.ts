@@ -83,12 +83,18 @@ async function startScriptedServer(): Promise<ScriptedServer> {
 }
 
 let scripted: ScriptedServer;
+/** Well-behaved servers for redirects and whole answers: the back-office, and another origin. */
+let home: TestHttpsServer;
+let foreign: TestHttpsServer;
 let ca: string;
 beforeAll(async () => {
-  scripted = await startScriptedServer();
+  [scripted, home, foreign] = await Promise.all([startScriptedServer(), startTestHttpsServer(), startTestHttpsServer()]);
   ca = (await testCertificateAuthority()).cert;
+  foreign.handle(() => ({ status: 200, body: 'success' }));
 });
-afterAll(() => scripted.close());
+afterAll(async () => {
+  await Promise.all([scripted.close(), home.close(), foreign.close()]);
+});
 
 type Outcome = { answer: HttpAnswer } | { failure: string };
 
@@ -191,31 +197,15 @@ describe('a back-office that answers badly', () => {
   });
 
   it.each([500, 502, 503, 504])('returns a %i whole, as an answer and not a failure', async (status) => {
-    const server = await startTestHttpsServer();
-    try {
-      server.handle(() => ({ status, headers: [['Content-Type', 'text/plain']], body: 'back-office down' }));
-      const client = createNodeHttpClient({ ca: server.ca.cert });
-      const answer = await client.post(`${server.origin}/phpcalls/visitors.php`, FORM, BODY);
-      client.close();
-      expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([status, 'back-office down']);
-      expect(server.requests).toHaveLength(1);
-    } finally {
-      await server.close();
-    }
+    home.requests.length = 0;
+    home.handle(() => ({ status, headers: [['Content-Type', 'text/plain']], body: 'back-office down' }));
+    const outcome = await post(`${home.origin}/phpcalls/visitors.php`);
+    expect('answer' in outcome && [outcome.answer.status, new TextDecoder().decode(outcome.answer.body)]).toEqual([status, 'back-office down']);
+    expect(home.requests).toHaveLength(1);
   });
 });
 
 describe('a back-office that redirects', () => {
-  let home: TestHttpsServer;
-  let foreign: TestHttpsServer;
-  beforeAll(async () => {
-    [home, foreign] = await Promise.all([startTestHttpsServer(), startTestHttpsServer()]);
-    foreign.handle(() => ({ status: 200, body: 'success' }));
-  });
-  afterAll(async () => {
-    await Promise.all([home.close(), foreign.close()]);
-  });
-
   it('in a loop is followed five times, then its redirect is the answer', async () => {
     home.requests.length = 0;
     home.handle(() => ({ status: 307, headers: [['Location', '/phpcalls/visitors.php']] }));
@@ -268,17 +258,28 @@ describe('any answer at all', () => {
   const DECODERS: readonly Charset[] = ['utf-8', 'us-ascii', 'iso-8859-1'];
   const CHARSETS = ['utf-8', 'UTF-8', 'utf8', 'csutf8', 'us-ascii', 'ASCII', 'iso-8859-1', 'latin1', 'x-unknown', '"utf-8"', ''];
   const latin1Text = (max: number) => fc.string({ unit: fc.integer({ min: 0, max: 255 }).map((c) => String.fromCharCode(c)), maxLength: max });
+  // Mostly well-formed, with enough raw junk to reach the parsers' edges.
   const contentType = fc.option(
     fc.oneof(
-      fc
-        .tuple(fc.constantFrom('text/plain', 'application/json', 'TEXT/HTML', 'text', 'a/b'), fc.option(fc.oneof(fc.constantFrom(...CHARSETS), latin1Text(12))), fc.constantFrom('', ';', ' ; x=1', '; q="a;b"'))
-        .map(([type, charset, tail]) => (charset === null ? type + tail : `${type}; charset=${charset}${tail}`)),
-      latin1Text(40),
+      {
+        weight: 4,
+        arbitrary: fc
+          .tuple(
+            fc.constantFrom('text/plain', 'application/json', 'TEXT/HTML', 'text', 'a/b'),
+            fc.option(fc.oneof(fc.constantFrom(...CHARSETS), latin1Text(12))),
+            fc.constantFrom('', ';', ' ; x=1', '; q="a;b"', '; charset=us-ascii'),
+          )
+          .map(([type, charset, tail]) => (charset === null ? type + tail : `${type}; charset=${charset}${tail}`)),
+      },
+      { weight: 1, arbitrary: latin1Text(40) },
     ),
   );
   const answer = fc.record({
-    status: fc.oneof(fc.constantFrom(100, 101, 200, 201, 204, 302, 304, 307, 404, 500), fc.integer({ min: 0, max: 1200 })),
-    reason: latin1Text(20),
+    status: fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom(100, 101, 200, 201, 204, 302, 304, 307, 404, 500) },
+      { weight: 1, arbitrary: fc.integer({ min: 0, max: 1200 }) },
+    ),
+    reason: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('OK', '', 'Server Error', 'été') }, { weight: 1, arbitrary: latin1Text(20) }),
     contentType,
     location: fc.option(fc.constantFrom('/again', 'https://localhost:1/elsewhere', 'http://127.0.0.1:1/', '::', '')),
     body: fc.uint8Array({ maxLength: 3000 }),
@@ -286,6 +287,21 @@ describe('any answer at all', () => {
   });
 
   type Answer = typeof answer extends fc.Arbitrary<infer T> ? T : never;
+
+  /** An answer any HTTP/1.1 client must take as it is: it has to come back whole, not as a failure. */
+  function wellFormed(a: Answer): boolean {
+    const text = /^[\t\x20-\x7e\x80-\xff]*$/;
+    return (
+      a.status >= 200 &&
+      a.status <= 599 &&
+      a.status !== 204 &&
+      a.status !== 304 &&
+      (a.location === null || ![301, 302, 303, 307, 308].includes(a.status)) &&
+      ['length', 'chunked', 'until close'].includes(a.framing) &&
+      text.test(a.reason) &&
+      (a.contentType === null || text.test(a.contentType))
+    );
+  }
 
   function wire(a: Answer): { head: Buffer; body: Buffer } {
     const lines = [`HTTP/1.1 ${a.status} ${a.reason}`];
@@ -312,6 +328,9 @@ describe('any answer at all', () => {
           else side.end(Buffer.concat([head, body]));
         });
         const outcome = await post(scripted.origin + '/phpcalls/visitors.php');
+        if (wellFormed(a)) {
+          expect('answer' in outcome && [outcome.answer.status, Buffer.from(outcome.answer.body).equals(Buffer.from(a.body))]).toEqual([a.status, true]);
+        }
         if ('failure' in outcome) {
           expect(outcome.failure.trim()).not.toBe('');
           return;
