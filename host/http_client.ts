@@ -43,7 +43,7 @@ function readSystemTrustStore(): string | null {
 const secureContexts = new Map<string, tls.SecureContext>();
 let systemRoots: string | null | undefined;
 
-function trustContext(extra: string | Buffer | undefined): tls.SecureContext {
+export function trustContext(extra: string | Buffer | undefined): tls.SecureContext {
   const key = extra === undefined ? '' : extra.toString();
   let context = secureContexts.get(key);
   if (context === undefined) {

@@ -11,13 +11,23 @@ const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 // ---------------------------------------------------------------------------
 // Posting
 
+export interface FormPost {
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array;
+}
+
+/** The headers and body every call posts for its fields; fails on a field without a value. */
+export function formPost(fields: RequestFields): FormPost {
+  return { headers: [['content-type', FORM_CONTENT_TYPE]], body: encodeFormBody(fields) };
+}
+
 /** Posts the fields to the endpoint path under the base address; a fresh client each time, always closed. */
 async function postForm(path: string, fields: RequestFields): Promise<HttpAnswer> {
-  const body = encodeFormBody(fields);
+  const { headers, body } = formPost(fields);
   const address = platform().settings.backofficeBaseAddress + path;
   const client = platform().createHttpClient();
   try {
-    return await client.post(address, [['content-type', FORM_CONTENT_TYPE]], body);
+    return await client.post(address, headers, body);
   } finally {
     try {
       client.close();
