@@ -20,7 +20,7 @@ export interface JobListener {
 }
 
 /** A receipt is under a kilobyte; anything beyond this is not kept. */
-const MAX_JOB_BYTES = 1024 * 1024;
+export const MAX_JOB_BYTES = 1024 * 1024;
 /** A sender that goes quiet this long without closing has its job taken as it is. */
 const IDLE_MS = 60_000;
 

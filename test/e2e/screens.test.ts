@@ -103,8 +103,6 @@ describe('home screen', () => {
     expect(await page.getByText('Lobrana', { exact: true }).isVisible()).toBe(true);
     expect(host.logs).toContain('##### Device UID: kiosk-e2e');
     expect(failedLoads).toEqual([]);
-    await page.waitForTimeout(300); // let the warm-up camera settle for a still picture
-    await shot(page, 'home.png');
   });
   it('wraps names too long for the column inside their cards', async () => {
     const long = 'Q'.repeat(120);
