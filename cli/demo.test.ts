@@ -71,3 +71,25 @@ describe('lobrana demo --open', () => {
     }).toBe('gone');
   }, 60_000);
 });
+
+describe('lobrana demo on a data folder in use', () => {
+  it('refuses a second demo with a line naming --data, and leaves the first running', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-twice-'));
+    dirs.push(dir);
+    const data = path.join(dir, 'data');
+    const first = spawnDemo(data);
+    try {
+      await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('Lobrana demo is running:');
+      const second = spawnDemo(data);
+      expect(await second.closed).toBe(1);
+      const lines = second.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/in use by another Lobrana demo \(pid \d+\); stop it or pass --data <another folder>/);
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      first.child.kill('SIGINT');
+    }
+    expect(await first.closed).toBe(0);
+    expect(existsSync(path.join(data, 'lock'))).toBe(false);
+  }, 60_000);
+});

@@ -9,6 +9,7 @@ import { errorMessage } from '../host/errors';
 import { createKioskHost, DEFAULT_APP_DIR } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { openKioskWindow, type KioskWindow } from './chromium';
+import { lockDataFolder } from './data_lock';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 
 export const DEMO_HOST = '127.0.0.1';
@@ -139,6 +140,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 
   const started: Array<{ close(): Promise<void> }> = [];
   try {
+    // First in, so released last, after every part has closed.
+    const lock = await lockDataFolder(dataDir);
+    started.push({ close: () => lock.release() });
     // Its own errors name the address that could not be had.
     const printer = await startVirtualPrinter({
       listen: { host: DEMO_HOST, port: await choosePort('printer', ports.printer, out) },
