@@ -1,8 +1,10 @@
 // `npm run bench`: runs every benchmark and prints one table.
 import { parseOptions } from '../host/args';
 import { benchBackofficePost } from './backoffice_post';
+import { benchBrowser } from './browser';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
+import { writeBenchmarksDoc } from './report';
 
 /** One row of the table. */
 export interface BenchResult {
@@ -15,6 +17,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'form encoding': benchFormEncoding,
   'back-office post': benchBackofficePost,
   receipt: benchReceipt,
+  'kiosk in the browser': () => benchBrowser(),
 };
 
 function formatValue(value: number): string {
@@ -36,4 +39,5 @@ export async function run(args: string[]): Promise<void> {
   const lines = [`${'benchmark'.padEnd(nameWidth)}  ${'value'.padStart(10)}  unit`, '-'.repeat(nameWidth + 24)];
   for (const r of rows) lines.push(`${r.name.padEnd(nameWidth)}  ${formatValue(r.value).padStart(10)}  ${r.unit}`);
   process.stdout.write(lines.join('\n') + '\n');
+  if (only === undefined) writeBenchmarksDoc(lines.join('\n'));
 }
