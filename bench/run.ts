@@ -1,5 +1,6 @@
 // The benchmarks: each suite measures and returns its rows of one table.
 import { benchBackofficePost } from './backoffice_post';
+import { benchBrowser } from './browser';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
 
@@ -14,6 +15,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'form encoding': benchFormEncoding,
   'back-office post': benchBackofficePost,
   receipt: benchReceipt,
+  'kiosk in the browser': () => benchBrowser(),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

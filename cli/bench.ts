@@ -1,4 +1,5 @@
 // `lobrana bench` (what `npm run bench` runs): every benchmark, one table.
+import { writeBenchmarksDoc } from '../bench/report';
 import { formatTable, runBenchmarks, selectSuites, SUITE_NAMES } from '../bench/run';
 import { defineCommand } from './command';
 import { UsageError, type OptionTable, type OptionValues } from './options';
@@ -19,6 +20,9 @@ export const { run } = defineCommand({
   settings: benchSettings,
   async start({ suites }, io) {
     const rows = await runBenchmarks({ suites, progress: (suite) => io.err(`running ${suite} …`) });
-    for (const line of formatTable(rows)) io.out(line);
+    const table = formatTable(rows);
+    for (const line of table) io.out(line);
+    // Only a whole run stands for the machine's figures.
+    if (suites.length === SUITE_NAMES.length) writeBenchmarksDoc(table.join('\n'));
   },
 });
