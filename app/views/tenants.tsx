@@ -15,7 +15,7 @@ import { RouteName } from '../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../platform/binding';
 import { chosenCamera } from '../platform/camera_choice';
 import { ScreenState, useScreenState } from '../platform/state';
-import { colorScheme } from '../platform/theme';
+import { colorScheme, rem } from '../platform/theme';
 import { DeviceServices, type Devices } from '../services/device_services';
 import { FacilityServices, type Facilities } from '../services/facility_services';
 import { TenantServices, type Tenants } from '../services/tenant_services';
@@ -153,7 +153,7 @@ export class _MyHomePageState extends ScreenState {
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           {/* Names of any length wrap inside the column rather than run out of it. */}
-          <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
+          <Typography component="h1" sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
             {factory.currentFacilityName}
           </Typography>
           <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>
@@ -179,7 +179,7 @@ export class _MyHomePageState extends ScreenState {
                     textAlign: 'center',
                   }}
                 >
-                  <Typography sx={{ fontSize: 30, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{tenant.tenant_name}</Typography>
+                  <Typography sx={{ fontSize: rem(30), lineHeight: 1.3, overflowWrap: 'anywhere' }}>{tenant.tenant_name}</Typography>
                 </Paper>
               </li>
             ))}

@@ -32,7 +32,7 @@ function FailureDialog({ onOk }: { onOk: () => void }): ReactElement {
   const inView = useInView();
   return (
     <Dialog open={inView} aria-labelledby={`${id}-title`} aria-describedby={`${id}-body`}>
-      <DialogTitle id={`${id}-title`} sx={{ color: 'red', fontWeight: 900 }}>
+      <DialogTitle id={`${id}-title`} sx={{ color: 'error.main', fontWeight: 900 }}>
         Failed to submit
       </DialogTitle>
       <DialogContent>
