@@ -3,7 +3,7 @@
 // a kiosk host and a back-office double on loopback.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackofficeDouble } from '../../app/views/screen_test_support';
+import { BackofficeDouble } from '../support/screens';
 import {
   CONTROLS,
   crowdedButtons,
