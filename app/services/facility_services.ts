@@ -1,6 +1,6 @@
 // The facility lookup and its record.
 import { ENDPOINT_FACILITIES, FACILITY_ID } from '../common/backoffice_settings';
-import { lookupList } from './backoffice';
+import { lookupList, type LookupOptions } from './backoffice';
 import { parseRecordList, stringFields } from './records';
 
 const FACILITY_KEYS = [
@@ -44,7 +44,7 @@ export abstract class FacilityServices {
   private constructor() {}
 
   /** The facility's records; an empty list on any failure or unsuccessful answer. */
-  static getFacilities(): Promise<Facilities[]> {
+  static getFacilities(options?: LookupOptions): Promise<Facilities[]> {
     return lookupList(
       ENDPOINT_FACILITIES,
       [
@@ -52,6 +52,7 @@ export abstract class FacilityServices {
         ['facility_id', FACILITY_ID],
       ],
       FacilityServices.parseFacilitiesResponse,
+      options,
     );
   }
 

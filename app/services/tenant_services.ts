@@ -1,6 +1,6 @@
 // The tenant lookup and its record.
 import { ENDPOINT_TENANTS, FACILITY_ID } from '../common/backoffice_settings';
-import { lookupList } from './backoffice';
+import { lookupList, type LookupOptions } from './backoffice';
 import { parseRecordList, stringFields } from './records';
 
 const TENANT_KEYS = [
@@ -44,7 +44,7 @@ export abstract class TenantServices {
   private constructor() {}
 
   /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
-  static getTenants(): Promise<Tenants[]> {
+  static getTenants(options?: LookupOptions): Promise<Tenants[]> {
     return lookupList(
       ENDPOINT_TENANTS,
       [
@@ -52,6 +52,7 @@ export abstract class TenantServices {
         ['facility_id', FACILITY_ID],
       ],
       TenantServices.parseTenantsResponse,
+      options,
     );
   }
 
