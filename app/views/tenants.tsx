@@ -61,9 +61,14 @@ export class _MyHomePageState extends ScreenState {
     return this._lookupsAnswered ? 'outOfService' : 'loading';
   }
 
-  /** The wait before the next retry; a separate method so tests can shorten it. */
+  /** The wait before the next retry; a method of its own so tests can shorten it. */
   protected retryDelay(attempt: number): number {
     return retryDelayMs(attempt);
+  }
+
+  /** How long a reception-mode lookup may take; a method of its own so tests can shorten it. */
+  protected lookupTimeLimit(): number {
+    return RECEPTION_LOOKUP_TIME_LIMIT_MS;
   }
 
   get deviceUid(): string {
@@ -126,7 +131,7 @@ export class _MyHomePageState extends ScreenState {
   }
 
   private _lookupOptions(): LookupOptions {
-    return { timeLimitMs: RECEPTION_LOOKUP_TIME_LIMIT_MS };
+    return { timeLimitMs: this.lookupTimeLimit() };
   }
 
   /** Reception mode: once no lookup is out, either the tenants show or a retry is due. */

@@ -244,7 +244,12 @@ export class _VisitorPageState extends ScreenState {
     this._confirmationTimer = setTimeout(() => {
       this._confirmationTimer = undefined;
       if (this.mounted) this._home();
-    }, CONFIRMATION_RETURN_MS);
+    }, this.confirmationReturnMs());
+  }
+
+  /** How long the confirmation stays; a method of its own so tests can shorten it. */
+  protected confirmationReturnMs(): number {
+    return CONFIRMATION_RETURN_MS;
   }
 
   _home(): void {
