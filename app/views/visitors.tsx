@@ -300,6 +300,7 @@ export class _VisitorPageState extends ScreenState {
     return (
       <ScreenFrame heading={confirmation.heading}>
         <FormColumn form={false}>
+          <CheckCircleIcon aria-hidden sx={{ fontSize: 96, color: 'success.main', mt: 2 }} />
           <Typography role="status" sx={{ fontSize: 22, textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
             {confirmation.line}
           </Typography>
