@@ -86,7 +86,7 @@ export class _MyHomePageState extends ScreenState {
     this.initUniqueIdentifierState().catch((failure: unknown) => {
       console.error('The device-identifier query failed:', failure);
     });
-    // Reception mode opens no camera nobody sees: the capture screen opens its own.
+    // No camera that nothing shows in reception mode: the capture screen opens its own.
     if (!this.reception) this._startWarmUpCamera();
   }
 

@@ -10,12 +10,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import BusinessIcon from '@mui/icons-material/Business';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailIcon from '@mui/icons-material/Email';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
-import Typography from '@mui/material/Typography';
 import { factory } from '../common/factory';
 import { platform } from '../platform/binding';
 import type { ReceptionSettings } from '../platform/bridge';
@@ -25,13 +25,13 @@ import { ScreenState, TextEditingController, useScreenState } from '../platform/
 import { printDemoReceipt, printPassOnPrinter } from '../services/printer_services';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
-import { maskEmail, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
 
 /** The confirmation goes home by itself after this long. */
 export const CONFIRMATION_RETURN_MS = 10_000;
 
 /** The specification's dialog: "Failed to submit", "Please check your details". */
-const SUBMIT_FAILURE: FailureTexts = { title: 'Failed to submit', message: 'Please check your details' };
+const SUBMIT_FAILURE: FailureTexts = { title: 'Failed to submit', message: CHECK_DETAILS_TEXT };
 
 /** What the confirmation keeps of a registration: nothing of the form but these two lines. */
 export interface Confirmation {
@@ -57,7 +57,7 @@ function FailureDialog({ onOk, texts = SUBMIT_FAILURE }: { onOk: () => void; tex
       <DialogContent>
         <DialogContentText id={`${id}-body`}>{texts.message}</DialogContentText>
         {texts.detail !== undefined && (
-          <DialogContentText data-refusal="" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+          <DialogContentText sx={{ mt: 1, overflowWrap: 'anywhere' }}>
             {texts.detail}
           </DialogContentText>
         )}
@@ -214,7 +214,9 @@ export class _VisitorPageState extends ScreenState {
     }
     if (delivery === 'print') {
       const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
-      const printed = await printPassOnPrinter({ facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName });
+      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName };
+      // A printer that goes away in the middle of the pass is as good as one that is not there.
+      const printed = await printPassOnPrinter(pass).catch(() => 'failure' as const);
       if (!this.mounted) return;
       if (printed !== 'success') {
         this.setState(() => (this._sending = undefined));
