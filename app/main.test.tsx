@@ -29,6 +29,16 @@ describe('route table', () => {
     // Each opening builds a new screen.
     expect(routes[1]!.build()).not.toBe(routes[1]!.build());
   });
+
+  it('hands reception mode to the home and visitor screens only', () => {
+    const reception = { enabled: true, idleReturnSeconds: 60 };
+    const built = routeTable(undefined, reception).map((r) => r.build());
+    expect(built[0]!.props).toEqual({ title: 'Lobrana', reception });
+    expect(built[1]!.props).toEqual({ reception });
+    expect(built.slice(2).map((e) => Object.keys(e.props as object))).toEqual([[], [], ['camera']]);
+    // Without it the screens get nothing of it.
+    expect(routeTable(undefined).map((r) => (r.build().props as { reception?: unknown }).reception)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+  });
 });
 
 describe('the app under StrictMode', () => {

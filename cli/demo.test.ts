@@ -20,6 +20,8 @@ describe('lobrana demo options', () => {
       open: true,
     });
     expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false });
+    expect(parseDemoArgs(['--reception', '--idle-return', '5'])).toMatchObject({ reception: { idleReturnSeconds: 5 } });
+    expect(parseDemoArgs(['--reception'])).toMatchObject({ reception: {} });
   });
 
   it.each([
@@ -29,6 +31,7 @@ describe('lobrana demo options', () => {
     [['--open=yes'], /--open takes no value/],
     [['--listen', '127.0.0.1:1'], /unknown option --listen/],
     [['--data'], /--data needs a value/],
+    [['--idle-return', '30'], /--idle-return goes with --reception/],
   ])('refuses %j', (args, message) => {
     expect(() => parseDemoArgs(args)).toThrow(UsageError);
     expect(() => parseDemoArgs(args)).toThrow(message);

@@ -2,11 +2,13 @@
 // against the demo back-office and the virtual printer.
 import { CHROMIUM_NAMES } from '../demo/chromium';
 import { DEMO_HOST, PortInUseError, startDemo, type DemoPart, type DemoPort } from '../demo/demo';
+import type { ReceptionOptions } from '../host/reception';
 import { DEFAULT_APP_DIR } from '../host/server';
 import { ensureAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { DEFAULTS } from './defaults';
 import { parsePort, type OptionTable, type OptionValues } from './options';
+import { receptionFromOptions, receptionOptionTable } from './reception';
 import { stopOnSignals } from './signals';
 
 const PARTS: readonly DemoPart[] = ['kiosk', 'backoffice', 'printer', 'receipts'];
@@ -21,6 +23,7 @@ const options = {
   'printer-port': { placeholder: 'N', help: portHelp('virtual printer', 'printer') },
   'receipts-port': { placeholder: 'N', help: portHelp('receipts page', 'receipts') },
   data: { placeholder: '<dir>', default: DEFAULTS.dataDir, help: 'where the demo keeps its data' },
+  ...receptionOptionTable,
 } as const satisfies OptionTable;
 
 export interface DemoSettings {
@@ -28,6 +31,8 @@ export interface DemoSettings {
   readonly ports: Partial<Record<DemoPart, number>>;
   readonly dataDir: string;
   readonly open: boolean;
+  /** Reception mode; off when absent. */
+  readonly reception?: ReceptionOptions;
 }
 
 function demoSettings(values: OptionValues<typeof options>): DemoSettings {
@@ -36,7 +41,8 @@ function demoSettings(values: OptionValues<typeof options>): DemoSettings {
     const text = values[`${part}-port`];
     if (text !== undefined) ports[part] = parsePort(`${part}-port`, text);
   }
-  return { ports, dataDir: values.data, open: values.open };
+  const reception = receptionFromOptions(values);
+  return { ports, dataDir: values.data, open: values.open, ...(reception && { reception }) };
 }
 
 const demo = defineCommand({
@@ -53,6 +59,7 @@ const demo = defineCommand({
     const running = await startDemo({
       ports: { kiosk: asked('kiosk'), backoffice: asked('backoffice'), printer: asked('printer'), receipts: asked('receipts') },
       dataDir: settings.dataDir,
+      ...(settings.reception && { reception: settings.reception }),
       // Built above already.
       appDir: DEFAULT_APP_DIR,
       out,

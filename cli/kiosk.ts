@@ -3,11 +3,13 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { formatHostPort, type HostPort } from '../host/address';
 import { errorMessage } from '../host/errors';
+import type { ReceptionOptions } from '../host/reception';
 import { createKioskHost, LOOPBACK_NAMES } from '../host/server';
 import { ensureAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
+import { receptionFromOptions, receptionOptionTable } from './reception';
 import { stopOnSignals } from './signals';
 
 const options = {
@@ -24,6 +26,7 @@ const options = {
     default: formatHostPort(localAddress(DEFAULTS.ports.kiosk)),
     help: 'where the host serves the app',
   },
+  ...receptionOptionTable,
 } as const satisfies OptionTable;
 
 export interface KioskSettings {
@@ -34,6 +37,8 @@ export interface KioskSettings {
   readonly printer: HostPort;
   readonly deviceId?: string;
   readonly listen: HostPort;
+  /** Reception mode; off when absent. */
+  readonly reception?: ReceptionOptions;
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
@@ -79,7 +84,8 @@ function kioskSettings(values: OptionValues<typeof options>): KioskSettings {
     throw new UsageError('--device-id must not hold control characters');
   }
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
-  return { backoffice, ca, printer, deviceId, listen };
+  const reception = receptionFromOptions(values);
+  return { backoffice, ca, printer, deviceId, listen, ...(reception && { reception }) };
 }
 
 export const { run } = defineCommand({

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../host/errors';
+import type { ReceptionOptions } from '../host/reception';
 import { createKioskHost, DEFAULT_APP_DIR } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { openKioskWindow, type KioskWindow } from './chromium';
@@ -39,6 +40,8 @@ export interface DemoOptions {
   readonly appDir?: string;
   /** Progress and the parts' own lines, each prefixed with its part; silent by default. */
   readonly out?: (line: string) => void;
+  /** Reception mode for the kiosk; off when absent. */
+  readonly reception?: ReceptionOptions;
 }
 
 export interface RunningDemo {
@@ -176,6 +179,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
         deviceId: DEMO_DEVICE_ID,
         listen: { host: DEMO_HOST, port: await choosePort('kiosk', ports.kiosk, out) },
         appDir: options.appDir ?? DEFAULT_APP_DIR,
+        ...(options.reception && { reception: options.reception }),
       }),
     );
     started.push(kiosk);

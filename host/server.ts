@@ -19,6 +19,7 @@ import { httpBridge } from './http_bridge';
 import { createNodeHttpClient } from './http_client';
 import { logRoute, stdoutLog } from './log_route';
 import { printerBridge } from './printer_bridge';
+import { receptionSettings, type ReceptionOptions } from './reception';
 
 export { LOOPBACK_NAMES } from './guard';
 export { terminalSafe } from './log_route';
@@ -46,6 +47,8 @@ export interface KioskHostOptions {
   readonly notice?: (line: string) => void;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
+  /** Turns reception mode on (`--reception`, `--idle-return <seconds>`); off when absent. */
+  readonly reception?: ReceptionOptions;
 }
 
 export interface KioskHost {
@@ -68,6 +71,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
+  const reception = receptionSettings(options.reception);
 
   // Known once the host listens (the port may be chosen then).
   let authorities: ReadonlySet<string> = new Set();
@@ -89,7 +93,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket);
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
-  await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId });
+  await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId, reception });
   await app.register(logRoute, { log: options.log ?? stdoutLog });
   await app.register(httpBridge, {
     backoffice: options.backoffice,

@@ -87,4 +87,24 @@ describe('relayed answers, failures and settings', () => {
     expect(parseBridgeConfig({ ...config, printerAddress: 1 })).toBeUndefined();
     expect(parseBridgeConfig(null)).toBeUndefined();
   });
+
+  it.each([
+    ['on, with an idle return', { enabled: true, idleReturnSeconds: 60 }, { enabled: true, idleReturnSeconds: 60 }],
+    ['on, idle return off', { enabled: true, idleReturnSeconds: 0 }, { enabled: true, idleReturnSeconds: 0 }],
+    ['extra fields', { enabled: true, idleReturnSeconds: 5, more: 1 }, { enabled: true, idleReturnSeconds: 5 }],
+    ['seconds as text', { enabled: true, idleReturnSeconds: '60' }, undefined],
+    ['fractional seconds', { enabled: true, idleReturnSeconds: 1.5 }, undefined],
+    ['negative seconds', { enabled: true, idleReturnSeconds: -1 }, undefined],
+    ['more than a day', { enabled: true, idleReturnSeconds: 86_401 }, undefined],
+    ['no enabled flag', { idleReturnSeconds: 60 }, undefined],
+    ['null', null, undefined],
+  ])('reception settings: %s', (_name, reception, parsed) => {
+    const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
+    expect(parseBridgeConfig({ ...config, reception })).toEqual(parsed === undefined ? undefined : { ...config, reception: parsed });
+  });
+
+  it('settings without reception mode parse to the three fields alone', () => {
+    const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
+    expect(Object.keys(parseBridgeConfig(config) ?? {})).toEqual(['backofficeBaseAddress', 'printerAddress', 'printerPort']);
+  });
 });

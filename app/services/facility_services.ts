@@ -1,6 +1,6 @@
 // The facility lookup and its record.
 import { ENDPOINT_FACILITIES, FACILITY_ID } from '../common/backoffice_settings';
-import { lookupList } from './backoffice';
+import { lookupList, type LookupOptions } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
@@ -46,8 +46,8 @@ export abstract class FacilityServices {
   private constructor() {}
 
   /** The facility's records; an empty list on any failure or unsuccessful answer. */
-  static getFacilities(): Promise<Facilities[]> {
-    return lookupList(ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(), FacilityServices.parseFacilitiesResponse);
+  static getFacilities(options?: LookupOptions): Promise<Facilities[]> {
+    return lookupList(ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(), FacilityServices.parseFacilitiesResponse, options);
   }
 
   /** The facility lookup's request fields, in wire order. */

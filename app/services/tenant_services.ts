@@ -1,6 +1,6 @@
 // The tenant lookup and its record.
 import { ENDPOINT_TENANTS, FACILITY_ID } from '../common/backoffice_settings';
-import { lookupList } from './backoffice';
+import { lookupList, type LookupOptions } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
@@ -46,8 +46,8 @@ export abstract class TenantServices {
   private constructor() {}
 
   /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
-  static getTenants(): Promise<Tenants[]> {
-    return lookupList(ENDPOINT_TENANTS, TenantServices.getTenantsFields(), TenantServices.parseTenantsResponse);
+  static getTenants(options?: LookupOptions): Promise<Tenants[]> {
+    return lookupList(ENDPOINT_TENANTS, TenantServices.getTenantsFields(), TenantServices.parseTenantsResponse, options);
   }
 
   /** The tenant lookup's request fields, in wire order. */
