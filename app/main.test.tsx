@@ -1,21 +1,104 @@
-import { describe, expect, it } from 'vitest';
-import { routeTable } from './main';
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { factory, resetSharedState } from './common/factory';
+import { routeNames } from './common/routes';
+import { MyApp, routeTable } from './main';
 import { TakePictureScreen } from './views/camera';
 import { DevicePage } from './views/device';
 import { QRPage } from './views/showqr';
 import { MyHomePage } from './views/tenants';
 import { VisitorPage } from './views/visitors';
+import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
+import { FAKE_CAMERAS, FakeCameraService, installNodePlatform } from '../test/support/node_platform';
+import { BackofficeDouble, quiet, recordPostsStarted, until } from '../test/support/screens';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('route table', () => {
   it('holds the five routes in order, "/" titled "Lobrana" and "/camera" with the chosen camera', () => {
     const camera = { id: 'cam-1', label: 'Second camera' };
     const routes = routeTable(camera);
     expect(routes.map((r) => r.name)).toEqual(['/', '/visitor', '/device', '/qrcode', '/camera']);
+    expect(routes.map((r) => r.name)).toEqual(routeNames);
     const built = routes.map((r) => r.build());
     expect(built.map((e) => e.type)).toEqual([MyHomePage, VisitorPage, DevicePage, QRPage, TakePictureScreen]);
     expect(built[0]!.props).toEqual({ title: 'Lobrana' });
     expect(built[4]!.props).toEqual({ camera });
     // Each opening builds a new screen.
     expect(routes[1]!.build()).not.toBe(routes[1]!.build());
+  });
+
+  it('hands reception mode to the home and visitor screens only', () => {
+    const reception = { enabled: true, idleReturnSeconds: 60 };
+    const built = routeTable(undefined, reception).map((r) => r.build());
+    expect(built[0]!.props).toEqual({ title: 'Lobrana', reception });
+    expect(built[1]!.props).toEqual({ reception });
+    expect(built.slice(2).map((e) => Object.keys(e.props as object))).toEqual([[], [], ['camera']]);
+    // Without it the screens get nothing of it.
+    expect(routeTable(undefined).map((r) => (r.build().props as { reception?: unknown }).reception)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+  });
+});
+
+describe('the app under StrictMode', () => {
+  let server: TestHttpsServer;
+  beforeAll(async () => {
+    server = await startTestHttpsServer();
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    cleanup();
+    await quiet();
+  });
+
+  it('runs each home screen start-up once and keeps rebuilding as the answers arrive', async () => {
+    resetSharedState();
+    factory.cameras = [...FAKE_CAMERAS];
+    new BackofficeDouble(server)
+      .json('GET_FACILITY', [
+        { id: '1', facility_name: 'Harbour Point', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+      ])
+      .json('GET_TENANTS', [
+        { id: '4', facility_id: '1', tenant_name: 'Acme', active: '1', email_primary: '', email_secondary: '', send_email_1: '1' },
+      ])
+      .json('GET_DEVICE', [{ id: '3', facility_id: '1', deviceuid: 'tab-7', enabled: '1', printer_ip: '0' }]);
+    const camera = new FakeCameraService();
+    const { platform, logs } = installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
+    const started = recordPostsStarted(platform);
+    const actions = () => started.map((f) => f.action);
+    const count = (line: string) => logs.filter((l) => l === line).length;
+    const startUp = ['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS'];
+
+    render(
+      <StrictMode>
+        <MyApp camera={FAKE_CAMERAS[1]} attachToWindow={false} />
+      </StrictMode>,
+    );
+    // Heading and list come from answers that arrive after the double mount.
+    await screen.findByRole('heading', { name: 'Harbour Point' }, { timeout: 5000 });
+    await screen.findByRole('button', { name: 'Acme' }, { timeout: 5000 });
+    await act(async () => {
+      await until(() => count('/////// DEVICE REGISTERED with tab-7 ///////') === 1, 'the device check');
+      await quiet();
+    });
+    expect(actions()).toEqual(startUp);
+    expect([count('##### Device UID: tab-7'), count('camera initialized')]).toEqual([1, 1]);
+    expect(camera.controllers.map((c) => [c.preset, c.disposed])).toEqual([['max', false]]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Acme' }));
+    await screen.findByText('Please fill in your details');
+    expect(count('4 : Acme')).toBe(1);
+
+    // Cancel: a new home screen, started once; the discarded one released its camera.
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {
+      await until(() => actions().length === 8 && count('camera initialized') === 2, 'the second start-up');
+      await quiet();
+    });
+    expect(actions()).toEqual([...startUp, ...startUp]);
+    expect(camera.controllers.map((c) => c.disposed)).toEqual([true, false]);
+    expect(count('##### Device UID: tab-7')).toBe(2);
+    expect(screen.getByRole('button', { name: 'Acme' })).toBeTruthy();
   });
 });

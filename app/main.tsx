@@ -1,12 +1,15 @@
 // Start-up and the root application object: theme, locale and route table.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { factory } from './common/factory';
+import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
+import type { ReceptionSettings } from './platform/bridge';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
+import { IdleReturn } from './platform/idle_return';
 import { Navigator, NavigatorView, type Route } from './platform/router';
 import { lightTheme } from './platform/theme';
 import { TakePictureScreen } from './views/camera';
@@ -15,14 +18,14 @@ import { QRPage } from './views/showqr';
 import { MyHomePage } from './views/tenants';
 import { VisitorPage } from './views/visitors';
 
-/** The route table, in order; each opening builds a new screen. */
-export function routeTable(camera: CameraDescription | undefined): Route[] {
+/** The route table, in order; each opening builds a new screen. Reception mode goes to the screens that act on it. */
+export function routeTable(camera: CameraDescription | undefined, reception?: ReceptionSettings): Route[] {
   return [
-    { name: '/', build: () => <MyHomePage title="Lobrana" /> },
-    { name: '/visitor', build: () => <VisitorPage /> },
-    { name: '/device', build: () => <DevicePage /> },
-    { name: '/qrcode', build: () => <QRPage /> },
-    { name: '/camera', build: () => <TakePictureScreen camera={camera} /> },
+    { name: RouteName.home, build: () => <MyHomePage title="Lobrana" reception={reception} /> },
+    { name: RouteName.visitor, build: () => <VisitorPage reception={reception} /> },
+    { name: RouteName.device, build: () => <DevicePage /> },
+    { name: RouteName.qrcode, build: () => <QRPage /> },
+    { name: RouteName.camera, build: () => <TakePictureScreen camera={camera} /> },
   ];
 }
 
@@ -31,15 +34,24 @@ export interface MyAppProps {
   readonly camera: CameraDescription | undefined;
   /** Ties the navigator to this window's history and hash (off in component tests). */
   readonly attachToWindow?: boolean;
+  /** Reception mode, as the settings gave it at start-up; absent when off. */
+  readonly reception?: ReceptionSettings;
 }
 
-export function MyApp({ camera, attachToWindow = true }: MyAppProps): ReactElement {
+export function MyApp({ camera, attachToWindow = true, reception }: MyAppProps): ReactElement {
   // One navigator for the life of the app, opening "/" first.
   const [navigator] = useState(() => {
-    const created = new Navigator(routeTable(camera), '/');
+    const created = new Navigator(routeTable(camera, reception), RouteName.home);
     if (attachToWindow && typeof window !== 'undefined') created.attachToWindow(window);
     return created;
   });
+  const idleReturnMs = reception ? reception.idleReturnSeconds * 1000 : 0;
+  useEffect(() => {
+    if (idleReturnMs <= 0 || typeof window === 'undefined') return undefined;
+    const idle = new IdleReturn(window, navigator, idleReturnMs);
+    idle.start();
+    return () => idle.stop();
+  }, [navigator, idleReturnMs]);
   // The same theme whatever brightness the platform asks for.
   return (
     <ThemeProvider theme={lightTheme}>
@@ -64,7 +76,9 @@ export async function main(): Promise<void> {
     cameras = [];
   }
   factory.cameras = cameras;
-  const app = <MyApp camera={chosenCamera(factory.cameras)} />;
+  // Read once: the mode stays as it started for the life of the app.
+  const reception = platform().settings.reception;
+  const app = <MyApp camera={chosenCamera(factory.cameras)} reception={reception?.enabled ? reception : undefined} />;
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(app);

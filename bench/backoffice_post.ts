@@ -1,17 +1,45 @@
 // Whole back-office posts over loopback HTTPS, each with its own client and
 // connection as the app makes them.
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { createCertificateAuthority, issueServerCertificate } from '../demo/certificates';
 import { createNodeHttpClient } from '../host/http_client';
-import { startTestHttpsServer } from '../test/support/https_server';
 import type { BenchResult } from './run';
 
+/** A loopback HTTPS server answering every post with "success", as a back-office accepts a registration. */
+async function startSuccessServer(): Promise<{ origin: string; ca: string; close(): Promise<void> }> {
+  const ca = await createCertificateAuthority('Lobrana bench CA');
+  const leaf = await issueServerCertificate(ca);
+  const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '7' });
+      res.end('success');
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    ca: ca.cert,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function benchBackofficePost(): Promise<BenchResult[]> {
-  const server = await startTestHttpsServer();
+  const server = await startSuccessServer();
   try {
-    server.handle(() => ({ status: 200, headers: [['Content-Type', 'text/plain; charset=utf-8']], body: 'success' }));
     const body = new TextEncoder().encode('action=GET_TENANTS&facility_id=1');
     const post = async (): Promise<void> => {
-      const client = createNodeHttpClient({ ca: server.ca.cert });
+      const client = createNodeHttpClient({ ca: server.ca });
       try {
         await client.post(server.origin + '/phpcalls/get_tenants.php', [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']], body);
       } finally {

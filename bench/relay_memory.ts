@@ -49,7 +49,7 @@ export async function benchRelayMemory(answerMiB = 100): Promise<BenchResult[]> 
   );
   try {
     const url = await until('the host', () => (existsSync(urlFile) && readFileSync(urlFile, 'utf8').endsWith('/') ? readFileSync(urlFile, 'utf8') : undefined));
-    console.error('url', url); const channel = await openChannel(url); console.error('open');
+    const channel = await openChannel(url);
     const target = `${server.origin}/phpcalls/get_tenants.php`;
     // Warm up: TLS, the trust store, the relay's code paths.
     for (let i = 0; i < 3; i++) await channel.post(target, 'small');
@@ -59,14 +59,14 @@ export async function benchRelayMemory(answerMiB = 100): Promise<BenchResult[]> 
     const before = statusMiB(pid, 'VmRSS');
     // Resets the peak to the current resident set.
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    console.error('before', before); const reply = await channel.post(target, 'big'); console.error('reply', reply.kind);
+    const reply = await channel.post(target, 'big');
     if (reply.kind !== 'answer' || reply.body.byteLength !== answer.byteLength) throw new Error(`the answer did not arrive whole: ${reply.kind}`);
     const peak = statusMiB(pid, 'VmHWM');
     channel.ws.terminate();
     return [
-      { name: `host RSS before a ${answerMiB} MiB answer`, value: before, unit: 'MiB' },
-      { name: `host RSS peak while relaying it`, value: peak, unit: 'MiB' },
-      { name: `host RSS growth per answer byte`, value: (peak - before) / answerMiB, unit: '×' },
+      { name: `relay of a ${answerMiB} MiB answer: host RSS before`, value: before, unit: 'MiB' },
+      { name: `relay of a ${answerMiB} MiB answer: host RSS peak`, value: peak, unit: 'MiB' },
+      { name: `relay of a ${answerMiB} MiB answer: RSS growth / answer size`, value: (peak - before) / answerMiB, unit: '×' },
     ];
   } finally {
     child.kill();

@@ -1,6 +1,6 @@
-// `npm run bench`: runs every benchmark and prints one table.
-import { parseOptions } from '../host/args';
+// The benchmarks: each suite measures and returns its rows of one table.
 import { benchBackofficePost } from './backoffice_post';
+import { benchBrowser } from './browser';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
 import { benchRelayMemory } from './relay_memory';
@@ -17,7 +17,34 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'back-office post': benchBackofficePost,
   receipt: benchReceipt,
   'relay memory': () => benchRelayMemory(),
+  'kiosk in the browser': () => benchBrowser(),
 };
+
+export const SUITE_NAMES: readonly string[] = Object.keys(suites);
+
+/** The suites whose name contains `only`; every suite without it. */
+export function selectSuites(only?: string): string[] {
+  return SUITE_NAMES.filter((name) => only === undefined || name.includes(only));
+}
+
+export interface BenchOptions {
+  /** Suite names, as SUITE_NAMES has them; all by default. */
+  readonly suites?: readonly string[];
+  /** Told the name of each suite as it starts. */
+  readonly progress?: (suite: string) => void;
+}
+
+/** Runs the suites one after the other, never two at once (they would skew each other). */
+export async function runBenchmarks(options: BenchOptions = {}): Promise<BenchResult[]> {
+  const rows: BenchResult[] = [];
+  for (const name of options.suites ?? SUITE_NAMES) {
+    const bench = suites[name];
+    if (bench === undefined) throw new Error(`no benchmark suite "${name}"`);
+    options.progress?.(name);
+    rows.push(...(await bench()));
+  }
+  return rows;
+}
 
 function formatValue(value: number): string {
   if (value >= 1e6) return `${(value / 1e6).toFixed(2)} M`;
@@ -25,17 +52,10 @@ function formatValue(value: number): string {
   return value.toFixed(2) + ' ';
 }
 
-export async function run(args: string[]): Promise<void> {
-  const options = parseOptions('bench', args, { values: ['only'] });
-  const only = options.values.get('only');
-  const rows: BenchResult[] = [];
-  for (const [suite, bench] of Object.entries(suites)) {
-    if (only !== undefined && !suite.includes(only)) continue;
-    process.stderr.write(`running ${suite} …\n`);
-    rows.push(...(await bench()));
-  }
+/** The results as the lines of a table: a heading, a rule, one line per row. */
+export function formatTable(rows: readonly BenchResult[]): string[] {
   const nameWidth = Math.max(9, ...rows.map((r) => r.name.length));
   const lines = [`${'benchmark'.padEnd(nameWidth)}  ${'value'.padStart(10)}  unit`, '-'.repeat(nameWidth + 24)];
   for (const r of rows) lines.push(`${r.name.padEnd(nameWidth)}  ${formatValue(r.value).padStart(10)}  ${r.unit}`);
-  process.stdout.write(lines.join('\n') + '\n');
+  return lines;
 }

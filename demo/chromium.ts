@@ -1,4 +1,6 @@
-// Where the Chromium to open the kiosk in is found: the demo's --open and the browser tests.
+// Where the Chromium to open the kiosk in is found, for the demo's kiosk window
+// and the browser tests, and the kiosk window itself.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,4 +18,37 @@ export function findChromium(): string | undefined {
     }
   }
   return undefined;
+}
+
+export interface KioskWindow {
+  /** Closes the window if it is still open. */
+  close(): void;
+}
+
+/**
+ * A full-screen Chromium window on `url` with a profile of its own in
+ * `profileDir`; undefined when no Chromium is found.
+ */
+export function openKioskWindow(url: string, profileDir: string, out: (line: string) => void): KioskWindow | undefined {
+  const browser = findChromium();
+  if (!browser) return undefined;
+  const args = [
+    '--kiosk',
+    `--app=${url}`,
+    // A profile of its own: no first-run dialogs, and the user's own browser stays untouched.
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(browser, args, { stdio: 'ignore' });
+  child.on('error', (err) => out(`Cannot start ${browser}: ${err.message}`));
+  child.on('exit', (code) => out(`The kiosk browser closed${code ? ` (exit code ${code})` : ''}; the demo keeps running.`));
+  return {
+    close: () => {
+      if (child.exitCode === null && child.pid !== undefined) child.kill('SIGTERM');
+    },
+  };
 }

@@ -72,7 +72,7 @@ class EchoedEntries {
   }
 }
 
-export async function bridgeChannel(app: FastifyInstance, options: ChannelOptions): Promise<void> {
+export function bridgeChannel(app: FastifyInstance, options: ChannelOptions, done: (err?: Error) => void): void {
   const allowed = new Set(BACKOFFICE_ENDPOINTS.map((path) => options.backoffice + path));
   const echoed = new EchoedEntries();
   app.get(
@@ -87,6 +87,7 @@ export async function bridgeChannel(app: FastifyInstance, options: ChannelOption
     },
     (ws) => serve(ws, options, allowed, echoed),
   );
+  done();
 }
 
 function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<string>, echoed: EchoedEntries): void {

@@ -33,6 +33,29 @@ describe('settings', () => {
       printerAddress: '127.0.0.1',
       printerPort: 9,
     });
+    // Nothing of reception mode unless it is asked for.
+    expect(answer.body.toString()).toBe(
+      JSON.stringify({ backofficeBaseAddress: backoffice.origin, printerAddress: '127.0.0.1', printerPort: 9 }),
+    );
+  });
+
+  it.each([
+    ['the default idle return', {}, 60],
+    ['a short idle return', { idleReturnSeconds: 2 }, 2],
+    ['the idle return off', { idleReturnSeconds: 0 }, 0],
+  ])('hands reception mode to the app with %s', async (_name, reception, seconds) => {
+    const host = await startTestHost({ backoffice: backoffice.origin, appDir, deviceId: 't', reception });
+    try {
+      expect(json(await request(`${host.url}api/config`)).reception).toEqual({ enabled: true, idleReturnSeconds: seconds });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([-1, 1.5, 86_401])('refuses to start with an idle return of %s seconds', async (idleReturnSeconds) => {
+    await expect(startTestHost({ backoffice: backoffice.origin, appDir, reception: { idleReturnSeconds } })).rejects.toThrow(
+      /idle return must be a whole number of seconds/,
+    );
   });
 });
 

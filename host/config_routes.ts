@@ -1,13 +1,15 @@
 // The app's fixed settings and the tablet's identifier.
 import type { FastifyInstance } from 'fastify';
-import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig } from '../app/platform/bridge';
-import type { HostPort } from './args';
+import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig, type ReceptionSettings } from '../app/platform/bridge';
+import type { HostPort } from './address';
 
 export interface ConfigRoutesOptions {
   readonly backoffice: string;
   readonly printer: HostPort;
   /** Undefined when the machine has none and none was configured. */
   readonly deviceId: string | undefined;
+  /** Reception mode; undefined when off. */
+  readonly reception?: ReceptionSettings;
 }
 
 export async function configRoutes(app: FastifyInstance, options: ConfigRoutesOptions): Promise<void> {
@@ -15,6 +17,7 @@ export async function configRoutes(app: FastifyInstance, options: ConfigRoutesOp
     backofficeBaseAddress: options.backoffice,
     printerAddress: options.printer.host,
     printerPort: options.printer.port,
+    ...(options.reception === undefined ? {} : { reception: options.reception }),
   };
   app.get(BRIDGE_ROUTES.config, async () => config);
   app.get(BRIDGE_ROUTES.deviceId, async (_request, reply) => {

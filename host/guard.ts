@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { API_PREFIX, hostFailure } from '../app/platform/bridge';
-import { formatHostPort, hostForUrl } from './args';
+import { formatHostPort, hostForUrl } from './address';
 
 /** The names under which a loopback listener is reached. */
 export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);

@@ -3,8 +3,7 @@ import https from 'node:https';
 import { X509Certificate } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { createNodeHttpClient, MAX_REDIRECTS } from './http_client';
-import { headerOf, startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
-import { issueServerCertificate } from '../demo/certificates';
+import { headerOf, issueServerCertificate, startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 
 const FORM = [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']] as const;
 const bytes = (text: string) => new TextEncoder().encode(text);

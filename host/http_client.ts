@@ -1,7 +1,7 @@
 // The platform HTTP client on Node: one https.Agent per client, standard
 // certificate validation (Node's roots, the system's trust store, and an
-// optional extra CA), no time-outs, redirects followed up to a limit, the whole
-// body kept as bytes.
+// optional extra CA), no time-outs, redirects followed up to a limit and only
+// within the first address's origin, the whole body kept as bytes.
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -43,7 +43,7 @@ function readSystemTrustStore(): string | null {
 const secureContexts = new Map<string, tls.SecureContext>();
 let systemRoots: string | null | undefined;
 
-function trustContext(extra: string | Buffer | undefined): tls.SecureContext {
+export function trustContext(extra: string | Buffer | undefined): tls.SecureContext {
   const key = extra === undefined ? '' : extra.toString();
   let context = secureContexts.get(key);
   if (context === undefined) {
@@ -93,6 +93,18 @@ interface Hop {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * TCP keep-alive probes start after this much silence. With no time-out on a
+ * post, they are what ends a connection whose peer vanished without a word
+ * (the kernel's probes then fail it), instead of a wait for ever.
+ */
+export const KEEP_ALIVE_IDLE_MS = 30_000;
+
+/** A redirect target as it may be named in a failure: no credentials, no query. */
+function targetText(url: URL): string {
+  return url.origin + url.pathname;
+}
+
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const secureContext = trustContext(options.ca);
   const agent = new https.Agent({ keepAlive: true });
@@ -139,6 +151,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       }
       inFlight.add(req);
       req.on('close', () => inFlight.delete(req));
+      req.on('socket', (socket) => socket.setKeepAlive(true, KEEP_ALIVE_IDLE_MS));
       req.on('error', fail);
       // Nothing was asked to upgrade; without this listener Node would wait forever.
       req.on('upgrade', (res: IncomingMessage, socket) => {
@@ -179,6 +192,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     async post(address, headers, body) {
       if (closed) throw new Error('The HTTP client is closed');
       let url = parseHttpsUrl(address);
+      // Redirects stay with the back-office: a form (re-sent whole by a 307) never goes elsewhere.
+      const origin = url.origin;
       let hop: Hop = { method: 'POST', headers, body };
       for (let redirects = 0; ; redirects++) {
         const { res, body: answerBody } = await send(url, hop);
@@ -200,6 +215,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         }
         if (next.protocol !== 'https:') {
           throw new Error(`Redirect to a non-https address refused: ${next.origin}`);
+        }
+        if (next.origin !== origin) {
+          throw new Error(`Redirect to ${targetText(next)} refused: not the back-office origin`);
         }
         url = next;
         // 307 and 308 repeat the request as it was; 301, 302 and 303 continue with a GET

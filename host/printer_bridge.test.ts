@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { HostPort } from './args';
+import type { HostPort } from './address';
 import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
 import { closedLoopbackPort } from '../test/support/https_server';

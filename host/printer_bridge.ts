@@ -14,7 +14,7 @@ import {
   printerAnswerMessage,
   type PrinterAnswer,
 } from '../app/platform/bridge';
-import type { HostPort } from './args';
+import type { HostPort } from './address';
 import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
 import { errorMessage } from './errors';
 import { keepAlive } from './ws_keepalive';

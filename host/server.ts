@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { CHANNEL_MESSAGE_LIMIT, hostFailure } from '../app/platform/bridge';
-import { formatHostPort, reachableHost, type HostPort } from './args';
+import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { ByteBudget } from './budget';
 import { bridgeChannel } from './channel';
@@ -19,16 +19,14 @@ import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
 import { createNodeHttpClient } from './http_client';
 import { printerBridge } from './printer_bridge';
+import { receptionSettings, type ReceptionOptions } from './reception';
 import { stderrNotices, stdoutEcho } from './terminal_echo';
 
 export { LOOPBACK_NAMES } from './guard';
-export { terminalSafe } from './terminal_echo';
+export { terminalSafe } from './terminal';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
-
-/** The printer the app is configured with when none is given (a real site's setting). */
-export const DEFAULT_PRINTER: HostPort = { host: '192.168.1.100', port: 9100 };
 
 /** The host's own HTTP routes are GETs; a body is never needed. */
 const BODY_LIMIT = 64 * 1024;
@@ -74,6 +72,8 @@ export interface KioskHostOptions {
   readonly notice?: (line: string) => void;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
+  /** Turns reception mode on (`--reception`, `--idle-return <seconds>`); off when absent. */
+  readonly reception?: ReceptionOptions;
   /** HOST_TIMEOUTS by default. */
   readonly timeouts?: Partial<HostTimeouts>;
   /** IN_FLIGHT_LIMIT by default. */
@@ -104,6 +104,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
+  const reception = receptionSettings(options.reception);
 
   // Known once the host listens (the port may be chosen then).
   let authorities: ReadonlySet<string> = new Set();
@@ -126,7 +127,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) notice(err.message ?? String(err));
+    if (status >= 500) notice(err.message ?? 'Unknown failure');
     return reply
       .code(status)
       .send(hostFailure(status >= 500 ? 'Internal error of the kiosk host' : (err.message ?? 'Bad request')));
@@ -139,7 +140,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
-  await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId });
+  await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId, reception });
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(bridgeChannel, {
     backoffice: options.backoffice,

@@ -13,7 +13,8 @@ import { standInAppDir } from '../test/support/host';
 import { request } from '../test/support/raw_http';
 import { ByteBudget } from './budget';
 import { PROJECT_ROOT } from './server';
-import { LineEcho, terminalSafe } from './terminal_echo';
+import { terminalSafe } from './terminal';
+import { LineEcho } from './terminal_echo';
 
 describe('what a terminal is shown', () => {
   it.each([
@@ -132,9 +133,9 @@ async function hostWithUnreadOutput(name: string, wrap: (command: string[]) => s
   const [file, ...args] = wrap([process.execPath, '--import', 'tsx', join(PROJECT_ROOT, 'test/support/host_process.ts'), urlFile, appDir]);
   const child = spawn(file!, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   children.push(child);
-  child.stdout!.pause();
+  child.stdout.pause();
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const url = await vi.waitFor(
     async () => {
       if (child.exitCode !== null) throw new Error(`the host process ended: ${errors}`);

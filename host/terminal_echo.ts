@@ -1,19 +1,12 @@
 // The app's debug entries (and the host's notices) on the host's own standard
 // output and error, without ever waiting for them: a terminal that stops
-// reading (Ctrl-S, a pager, a pipe nobody drains) must not stop the host.
+// reading (Ctrl-S, a pager, a pipe nobody drains) must not stop the host. On a
+// terminal, control characters are shown, not obeyed (terminalSafe).
 import { createWriteStream } from 'node:fs';
 import { isatty } from 'node:tty';
 import type { Writable } from 'node:stream';
 import type { ByteBudget } from './budget';
-
-/**
- * Debug entries are echoed unchanged, except that on a terminal the control
- * characters a back-office answer may carry are shown, not obeyed (an escape
- * sequence must not rewrite the operator's screen). Line breaks and tabs stay.
- */
-export function terminalSafe(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
-}
+import { terminalSafe } from './terminal';
 
 /** What waits for a stream that is not reading, beyond what the stream buffers itself. */
 export const ECHO_QUEUE_LIMIT = 16 * 1024 * 1024;

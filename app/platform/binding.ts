@@ -2,6 +2,7 @@
 // (network, device identifier, cameras, printer socket, assets, debug console,
 // fixed settings) is reached through the one binding installed at start-up:
 // the browser one by `main`, a Node or fake one by tests.
+import type { ReceptionSettings } from './bridge';
 
 /** The complete answer of one HTTP post. */
 export interface HttpAnswer {
@@ -120,6 +121,8 @@ export interface AppSettings {
   readonly backofficeBaseAddress: string;
   readonly printerAddress: string;
   readonly printerPort: number;
+  /** Absent unless the kiosk runs in reception mode. */
+  readonly reception?: ReceptionSettings;
 }
 
 export interface Platform {

@@ -2,7 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { Navigator, NavigatorView, useCanPop, useNavigator, type Route } from './router';
+import { RouteName } from '../common/routes';
+import { Navigator, NavigatorView, useCanPop, type Route } from './router';
 import { ScreenState, useScreenState } from './state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -19,20 +20,28 @@ class CountingState extends ScreenState {
   protected override dispose(): void {
     this.disposed = true;
   }
+  build(): ReactElement {
+    return <Label route={this.route} taps={this.taps} />;
+  }
 }
 
-function Screen({ route }: { route: string }): ReactElement {
-  const navigator = useNavigator();
+function Label({ route, taps }: { route: string; taps: number }): ReactElement {
   const canPop = useCanPop();
-  const state = useScreenState(() => new CountingState(route), navigator);
   return (
     <p data-testid={route}>
-      {route} taps={state.taps} canPop={String(canPop)}
+      {route} taps={taps} canPop={String(canPop)}
     </p>
   );
 }
 
-const routes: Route[] = ['/', '/visitor', '/camera'].map((name) => ({ name, build: () => <Screen route={name} /> }));
+function Screen({ route }: { route: string }): ReactElement {
+  return useScreenState(() => new CountingState(route)).build();
+}
+
+const routes: Route[] = [RouteName.home, RouteName.visitor, RouteName.camera].map((name) => ({
+  name,
+  build: () => <Screen route={name} />,
+}));
 
 function setup(): Navigator {
   states.length = 0;
@@ -48,41 +57,41 @@ afterEach(() => cleanup());
 describe('Navigator', () => {
   it('opens "/" first; a push of the route already on top is ignored', () => {
     const navigator = setup();
-    expect(live()).toEqual(['/']);
-    act(() => navigator.pushNamed('/visitor'));
-    act(() => navigator.pushNamed('/visitor'));
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
-    expect(live()).toEqual(['/', '/visitor']);
+    expect(live()).toEqual([RouteName.home]);
+    act(() => navigator.pushNamed(RouteName.visitor));
+    act(() => navigator.pushNamed(RouteName.visitor));
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
+    expect(live()).toEqual([RouteName.home, RouteName.visitor]);
   });
 
   it('pop shows the screen below with its state intact and disposes the popped one', () => {
     const navigator = setup();
     const home = states[0]!;
     act(() => home.setState(() => (home.taps = 3)));
-    act(() => navigator.pushNamed('/visitor'));
+    act(() => navigator.pushNamed(RouteName.visitor));
     const visitor = states[1]!;
     act(() => navigator.pop());
     expect(visitor.disposed).toBe(true);
     expect(home.disposed).toBe(false);
     expect(states).toHaveLength(2); // no new home state
-    const shown = document.querySelector('[data-route="/"]')!;
+    const shown = document.querySelector(`[data-route="${RouteName.home}"]`)!;
     expect(shown.hasAttribute('hidden')).toBe(false);
     expect(shown.textContent).toContain('taps=3');
     // The bottom screen stays.
     act(() => navigator.pop());
-    expect(live()).toEqual(['/']);
+    expect(live()).toEqual([RouteName.home]);
   });
 
   it('each opening creates a fresh state; replaceAllWithHome disposes every screen and makes a new home', () => {
     const navigator = setup();
-    act(() => navigator.pushNamed('/visitor'));
-    act(() => navigator.pushNamed('/camera'));
+    act(() => navigator.pushNamed(RouteName.visitor));
+    act(() => navigator.pushNamed(RouteName.camera));
     act(() => navigator.pop());
-    act(() => navigator.pushNamed('/camera'));
-    expect(states.map((s) => s.route)).toEqual(['/', '/visitor', '/camera', '/camera']);
+    act(() => navigator.pushNamed(RouteName.camera));
+    expect(states.map((s) => s.route)).toEqual([RouteName.home, RouteName.visitor, RouteName.camera, RouteName.camera]);
     act(() => navigator.replaceAllWithHome());
     expect(states.slice(0, 4).every((s) => s.disposed)).toBe(true);
-    expect(live()).toEqual(['/']);
+    expect(live()).toEqual([RouteName.home]);
     expect(states).toHaveLength(5);
     expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
   });
@@ -91,8 +100,8 @@ describe('Navigator', () => {
     const navigator = setup();
     let closed = 0;
     act(() => void navigator.push(<Screen route="picture" />).then(() => closed++));
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/', undefined]);
-    expect(navigator.topName).toBe('/');
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, undefined]);
+    expect(navigator.topName).toBe(RouteName.home);
     act(() => navigator.pop());
     await Promise.resolve();
     expect(closed).toBe(1);
@@ -104,14 +113,14 @@ describe('Navigator', () => {
 
   it('tells a screen whether one lies below it', () => {
     const navigator = setup();
-    expect(document.querySelector('[data-testid="/"]')!.textContent).toContain('canPop=false');
-    act(() => navigator.pushNamed('/visitor'));
-    expect(document.querySelector('[data-testid="/visitor"]')!.textContent).toContain('canPop=true');
+    expect(document.querySelector(`[data-testid="${RouteName.home}"]`)!.textContent).toContain('canPop=false');
+    act(() => navigator.pushNamed(RouteName.visitor));
+    expect(document.querySelector(`[data-testid="${RouteName.visitor}"]`)!.textContent).toContain('canPop=true');
   });
 
   it('a state rebuilds only while mounted; a change after disposal is applied but builds nothing', () => {
     const navigator = setup();
-    act(() => navigator.pushNamed('/visitor'));
+    act(() => navigator.pushNamed(RouteName.visitor));
     const visitor = states[1]!;
     act(() => navigator.pop());
     act(() => visitor.setState(() => (visitor.taps = 9)));
@@ -121,7 +130,7 @@ describe('Navigator', () => {
 
   it('a dialog lies over the top screen, which stays in view; back closes the dialog first', async () => {
     const navigator = setup();
-    act(() => navigator.pushNamed('/visitor'));
+    act(() => navigator.pushNamed(RouteName.visitor));
     let closeDialog = (): void => {};
     let closed = false;
     act(
@@ -134,18 +143,18 @@ describe('Navigator', () => {
           .then(() => (closed = true)),
     );
     const visible = () => [...document.querySelectorAll('[data-route]:not([hidden])')].map((e) => e.textContent);
-    expect(visible()).toEqual(['/visitor taps=0 canPop=true', 'dialog']);
+    expect(visible()).toEqual([`${RouteName.visitor} taps=0 canPop=true`, 'dialog']);
     // Its own close does nothing while a screen lies over it.
-    act(() => navigator.pushNamed('/camera'));
-    expect(visible()).toEqual(['/camera taps=0 canPop=true']);
+    act(() => navigator.pushNamed(RouteName.camera));
+    expect(visible()).toEqual([`${RouteName.camera} taps=0 canPop=true`]);
     act(() => closeDialog());
     expect(navigator.stack).toHaveLength(4);
     act(() => navigator.pop());
-    expect(visible()).toEqual(['/visitor taps=0 canPop=true', 'dialog']);
+    expect(visible()).toEqual([`${RouteName.visitor} taps=0 canPop=true`, 'dialog']);
     act(() => navigator.pop());
     await Promise.resolve();
     expect(closed).toBe(true);
-    expect(live()).toEqual(['/', '/visitor']);
+    expect(live()).toEqual([RouteName.home, RouteName.visitor]);
   });
 
   it('refuses an unknown route name', () => {

@@ -2,6 +2,7 @@
 // (hidden) with their state; the browser's back action pops; the URL hash
 // names the top route.
 import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
+import { RouteName } from '../common/routes';
 
 export interface Route {
   readonly name: string;
@@ -18,8 +19,6 @@ interface Entry {
   readonly closed: () => void;
 }
 
-export const HOME_ROUTE = '/';
-
 /** What a window offers the navigator; absent in Node. */
 interface HistoryHost {
   readonly location: { hash: string };
@@ -31,12 +30,14 @@ export class Navigator {
   private entries: Entry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  /** What runs when an entry leaves the stack, by entry key: its screen's state is discarded. */
+  private readonly closing = new Map<number, (() => void)[]>();
   private readonly routes: ReadonlyMap<string, Route>;
   private window: HistoryHost | undefined;
   /** History moves we made ourselves, whose popstate events are not a user's back action. */
   private ownMoves = 0;
 
-  constructor(routes: readonly Route[], initialRoute: string = HOME_ROUTE) {
+  constructor(routes: readonly Route[], initialRoute: string = RouteName.home) {
     this.routes = new Map(routes.map((r) => [r.name, r]));
     this.entries = [this.entryFor(initialRoute)];
   }
@@ -107,16 +108,27 @@ export class Navigator {
   replaceAllWithHome(): void {
     const depth = this.entries.length;
     const closed = this.entries;
-    this.entries = [this.entryFor(HOME_ROUTE)];
-    for (const entry of closed.reverse()) entry.closed();
+    this.entries = [this.entryFor(RouteName.home)];
+    for (const entry of closed.reverse()) this.close(entry);
     if (this.window) {
       if (depth > 1) {
         this.ownMoves++;
         this.window.history.go(-(depth - 1));
       }
-      this.window.history.replaceState({ lobranaDepth: 1 }, '', '#' + HOME_ROUTE);
+      this.window.history.replaceState({ lobranaDepth: 1 }, '', '#' + RouteName.home);
     }
     this.changed();
+  }
+
+  /** Runs `listener` when the entry leaves the stack; at once when it already has. */
+  whenClosed(key: number, listener: () => void): void {
+    if (!this.entries.some((entry) => entry.key === key)) {
+      listener();
+      return;
+    }
+    const list = this.closing.get(key) ?? [];
+    list.push(listener);
+    this.closing.set(key, list);
   }
 
   subscribe(listener: () => void): () => void {
@@ -131,7 +143,7 @@ export class Navigator {
   attachToWindow(win: HistoryHost): void {
     this.window = win;
     const wanted = routeOfHash(win.location.hash);
-    win.history.replaceState({ lobranaDepth: 1 }, '', '#' + (this.topName ?? HOME_ROUTE));
+    win.history.replaceState({ lobranaDepth: 1 }, '', '#' + (this.topName ?? RouteName.home));
     if (wanted && wanted !== this.topName && this.routes.has(wanted)) this.pushNamed(wanted);
     win.addEventListener('popstate', () => {
       if (this.ownMoves > 0) {
@@ -163,12 +175,19 @@ export class Navigator {
   private popTo(depth: number): void {
     const closed = this.entries.slice(depth).reverse();
     this.entries = this.entries.slice(0, depth);
-    for (const entry of closed) entry.closed();
+    for (const entry of closed) this.close(entry);
     this.changed();
   }
 
+  private close(entry: Entry): void {
+    const closing = this.closing.get(entry.key) ?? [];
+    this.closing.delete(entry.key);
+    for (const listener of closing) listener();
+    entry.closed();
+  }
+
   private historyPush(): void {
-    this.window?.history.pushState({ lobranaDepth: this.entries.length }, '', '#' + (this.topName ?? HOME_ROUTE));
+    this.window?.history.pushState({ lobranaDepth: this.entries.length }, '', '#' + (this.topName ?? RouteName.home));
   }
 
   private entryFor(name: string): Entry {
@@ -198,6 +217,8 @@ function depthOf(state: unknown): number | undefined {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+/** The key of the stack entry a screen is shown in. */
+const EntryKeyContext = createContext<number | undefined>(undefined);
 /** The screen's place in the stack: 0 at the bottom. */
 const StackIndexContext = createContext(0);
 /** False while a screen above covers this entry. */
@@ -207,6 +228,11 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside a NavigatorView');
   return navigator;
+}
+
+/** The key of the stack entry this component is shown in, for `Navigator.whenClosed`; none outside a stack. */
+export function useEntryKey(): number | undefined {
+  return useContext(EntryKeyContext);
 }
 
 /** True when a screen lies below this one, so a back control is shown. */
@@ -231,9 +257,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactEle
         const covered = stack.slice(i + 1).some((above) => above.opaque);
         return (
           <div key={entry.key} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
-            <StackIndexContext.Provider value={i}>
-              <InViewContext.Provider value={!covered}>{entry.element}</InViewContext.Provider>
-            </StackIndexContext.Provider>
+            <EntryKeyContext.Provider value={entry.key}>
+              <StackIndexContext.Provider value={i}>
+                <InViewContext.Provider value={!covered}>{entry.element}</InViewContext.Provider>
+              </StackIndexContext.Provider>
+            </EntryKeyContext.Provider>
           </div>
         );
       })}

@@ -1,8 +1,9 @@
-// Screen state: a plain class that holds a screen's data and outlives its
-// renders. Created when the route opens, disposed when it closes; a rebuild
-// request applies a change and has the screen built again.
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import type { Navigator } from './router';
+// Screen state: a plain class that holds a screen's data, builds the screen's
+// view from it and outlives its renders. Created when the route opens,
+// disposed when it closes; a rebuild request applies a change and has the
+// screen built again.
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEntryKey, useNavigator, type Navigator } from './router';
 
 export interface ScreenHost {
   /** Asks for the screen to be built again from its state. */
@@ -11,17 +12,19 @@ export interface ScreenHost {
 }
 
 export abstract class ScreenState {
-  private host: ScreenHost | undefined;
-  private isMounted = false;
+  // Hash-private, so subclasses are free to name their own fields alike.
+  #host: ScreenHost | undefined;
+  #mounted = false;
+  #disposed = false;
 
-  /** True from creation until the screen is discarded: the still-shown check. */
+  /** True from creation until the screen is discarded (and its view holds it): the still-shown check. */
   get mounted(): boolean {
-    return this.isMounted;
+    return this.#mounted;
   }
 
   get navigator(): Navigator {
-    if (!this.host) throw new Error('The screen state is not mounted');
-    return this.host.navigator;
+    if (!this.#host) throw new Error('The screen state is not mounted');
+    return this.#host.navigator;
   }
 
   /** Runs when the state is created, before the first build. */
@@ -30,22 +33,36 @@ export abstract class ScreenState {
   /** Runs when the screen is discarded. */
   protected dispose(): void {}
 
+  /** The screen's view, built from the state as it is now. */
+  abstract build(): ReactElement;
+
   /** Applies the change; rebuilds only while the screen is still shown. */
   setState(change?: () => void): void {
     change?.();
-    if (this.isMounted) this.host?.rebuild();
+    if (this.#mounted) this.#host?.rebuild();
   }
 
   mount(host: ScreenHost): void {
-    if (this.host) throw new Error('The screen state is already mounted');
-    this.host = host;
-    this.isMounted = true;
+    if (this.#host) throw new Error('The screen state is already mounted');
+    this.#host = host;
+    this.#mounted = true;
     this.initState();
   }
 
+  /** Its view let go of it; until the view takes it back, nothing is rebuilt and the still-shown check fails. */
+  detach(): void {
+    this.#mounted = false;
+  }
+
+  /** Its view took it back; a discarded state stays discarded. */
+  reattach(): void {
+    if (this.#host && !this.#disposed) this.#mounted = true;
+  }
+
   unmount(): void {
-    if (!this.isMounted) return;
-    this.isMounted = false;
+    if (!this.#host || this.#disposed) return;
+    this.#disposed = true;
+    this.#mounted = false;
     this.dispose();
   }
 }
@@ -59,10 +76,17 @@ export class TextEditingController {
 }
 
 /**
- * Binds a state object to a component for the component's lifetime: created and
- * mounted on the first render, unmounted (disposed) when the component goes.
+ * Binds a state object to a screen component: created and mounted on the first
+ * render, with the navigator the screen is shown by, and discarded when the
+ * screen's route entry closes.
+ *
+ * React's development double mount (mount, unmount, mount again at once) keeps
+ * the component and its refs, so the state and its start-up work happen once;
+ * the simulated unmount only detaches the state, and the remount takes it back.
  */
-export function useScreenState<S extends ScreenState>(create: () => S, navigator: Navigator): S {
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const navigator = useNavigator();
+  const entryKey = useEntryKey();
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
   const rendering = useRef(true);
   rendering.current = true;
@@ -75,12 +99,24 @@ export function useScreenState<S extends ScreenState>(create: () => S, navigator
       rebuild: () => (rendering.current ? queueMicrotask(forceRender) : forceRender()),
       navigator,
     });
+    if (entryKey !== undefined) navigator.whenClosed(entryKey, () => state.unmount());
   }
   const state = ref.current;
   // The render is over once it is committed, before any later event can ask for a rebuild.
   useLayoutEffect(() => {
     rendering.current = false;
   });
-  useEffect(() => () => state.unmount(), [state]);
+  useEffect(() => {
+    state.reattach();
+    return () => {
+      state.detach();
+      // A remount of the same component follows a simulated unmount at once and
+      // takes the state back; a component that really went (its whole tree
+      // unmounted with the route still open) discards it.
+      queueMicrotask(() => {
+        if (!state.mounted) state.unmount();
+      });
+    };
+  }, [state]);
   return state;
 }

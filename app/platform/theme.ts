@@ -80,6 +80,37 @@ function m3Shadows(base: Shadows): Shadows {
   return shadows as unknown as Shadows;
 }
 
+/**
+ * A length in rem for a size given in CSS pixels at the browser's default text
+ * size (16 px): text set with it follows the browser's text-size setting.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/** The smallest tap target, in CSS pixels, of every control. */
+export const MIN_TARGET = 48;
+
+/** The least space between two buttons, in CSS pixels. */
+export const MIN_BUTTON_GAP = 16;
+
+/**
+ * The keyboard focus ring: the deep primary tone stands out by more than 3:1 from
+ * every surface a control sits on; the offset keeps it off the control's own
+ * colour.
+ */
+export const FOCUS_RING = {
+  outlineStyle: 'solid',
+  outlineColor: colorScheme.onPrimaryContainer,
+  outlineWidth: 3,
+  outlineOffset: 2,
+} as const;
+
+/** A Material 3 type-scale step: size and line height in rem. */
+function typeStep(size: number, lineHeight: number, fontWeight: number, letterSpacing: string | number) {
+  return { fontSize: rem(size), lineHeight: rem(lineHeight), fontWeight, letterSpacing };
+}
+
 function buildTheme(): Theme {
   const c = colorScheme;
   const base = createTheme();
@@ -96,25 +127,34 @@ function buildTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     shadows: m3Shadows(base.shadows),
+    // Every size in rem, so text follows the browser's text-size setting.
     typography: {
+      htmlFontSize: 16,
       fontFamily: 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif',
       // The Material 3 type scale.
-      h1: { fontSize: 57, lineHeight: '64px', fontWeight: 400, letterSpacing: '-0.25px' },
-      h2: { fontSize: 45, lineHeight: '52px', fontWeight: 400, letterSpacing: 0 },
-      h3: { fontSize: 36, lineHeight: '44px', fontWeight: 400, letterSpacing: 0 },
-      h4: { fontSize: 32, lineHeight: '40px', fontWeight: 400, letterSpacing: 0 },
-      h5: { fontSize: 28, lineHeight: '36px', fontWeight: 400, letterSpacing: 0 },
-      h6: { fontSize: 22, lineHeight: '28px', fontWeight: 400, letterSpacing: 0 },
-      subtitle1: { fontSize: 16, lineHeight: '24px', fontWeight: 500, letterSpacing: '0.15px' },
-      subtitle2: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: '0.1px' },
-      body1: { fontSize: 16, lineHeight: '24px', fontWeight: 400, letterSpacing: '0.5px' },
-      body2: { fontSize: 14, lineHeight: '20px', fontWeight: 400, letterSpacing: '0.25px' },
-      button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: '0.1px', textTransform: 'none' },
-      caption: { fontSize: 12, lineHeight: '16px', fontWeight: 400, letterSpacing: '0.4px' },
+      h1: typeStep(57, 64, 400, '-0.25px'),
+      h2: typeStep(45, 52, 400, 0),
+      h3: typeStep(36, 44, 400, 0),
+      h4: typeStep(32, 40, 400, 0),
+      h5: typeStep(28, 36, 400, 0),
+      h6: typeStep(22, 28, 400, 0),
+      subtitle1: typeStep(16, 24, 500, '0.15px'),
+      subtitle2: typeStep(14, 20, 500, '0.1px'),
+      body1: typeStep(16, 24, 400, '0.5px'),
+      body2: typeStep(14, 20, 400, '0.25px'),
+      // A step above Material's 14 px labels: a kiosk's button labels read at arm's length.
+      button: { ...typeStep(16, 24, 500, '0.1px'), textTransform: 'none' },
+      caption: typeStep(12, 16, 400, '0.4px'),
     },
+    focusVisible: FOCUS_RING,
     components: {
       MuiCssBaseline: {
-        styleOverrides: { html: { colorScheme: 'light' }, body: { backgroundColor: c.surface, color: c.onSurface } },
+        styleOverrides: {
+          html: { colorScheme: 'light' },
+          body: { backgroundColor: c.surface, color: c.onSurface },
+          // Controls that are not buttons underneath (the tenant rows) get the buttons' ring.
+          '[role="button"]:focus-visible, a[href]:focus-visible': FOCUS_RING,
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'sticky' },
@@ -123,7 +163,18 @@ function buildTheme(): Theme {
       MuiToolbar: { styleOverrides: { root: { minHeight: 64 } } },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 20, minHeight: 40, paddingLeft: 24, paddingRight: 24 },
+          root: {
+            // Fully rounded at any height, larger text included.
+            borderRadius: 9999,
+            minHeight: MIN_TARGET,
+            minWidth: MIN_TARGET,
+            paddingLeft: 24,
+            paddingRight: 24,
+            // The app stacks its buttons in columns: one right under another keeps clear of it.
+            '.MuiButtonBase-root + &': { marginTop: MIN_BUTTON_GAP },
+          },
+          // Its icon grows with its label.
+          startIcon: { '& > *:nth-of-type(1)': { fontSize: rem(20) } },
           // The elevated button of Material 3: a tinted surface with a level-1 shadow.
           contained: {
             backgroundColor: c.surfaceContainerLow,
@@ -133,12 +184,30 @@ function buildTheme(): Theme {
           },
         },
       },
+      MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } } },
+      MuiInput: {
+        styleOverrides: {
+          // The strip above the entry, under the label, is part of the field: a tap there
+          // focuses the entry, and the field is a full target high.
+          root: { 'label + &, .MuiInputLabel-root + &': { marginTop: 0, paddingTop: '1rem' } },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            // The placeholder in the scheme's colour for secondary text, not faded by opacity.
+            '&::placeholder, &::-webkit-input-placeholder': { color: c.onSurfaceVariant, opacity: 1 },
+          },
+        },
+      },
+      // The leading icons are decoration: a tap on one reaches the field beneath.
+      MuiInputAdornment: { styleOverrides: { root: { pointerEvents: 'none' } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh, padding: 8 } },
       },
       MuiTooltip: {
-        styleOverrides: { tooltip: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, fontSize: 12 } },
+        styleOverrides: { tooltip: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, fontSize: rem(12) } },
       },
     },
   });

@@ -11,13 +11,44 @@ const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 // ---------------------------------------------------------------------------
 // Posting
 
-/** Posts the fields to the endpoint path under the base address; a fresh client each time, always closed. */
-async function postForm(path: string, fields: RequestFields): Promise<HttpAnswer> {
-  const body = encodeFormBody(fields);
+export interface FormPost {
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array;
+}
+
+/** The headers and body every call posts for its fields; fails on a field without a value. */
+export function formPost(fields: RequestFields): FormPost {
+  return { headers: [['content-type', FORM_CONTENT_TYPE]], body: encodeFormBody(fields) };
+}
+
+/** The post, or a rejection once `ms` have passed (the caller's close then ends the post). */
+function within(post: Promise<HttpAnswer>, ms: number): Promise<HttpAnswer> {
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer from the back-office within ${ms / 1000} s`)), ms);
+    post.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/**
+ * Posts the fields to the endpoint path under the base address; a fresh client
+ * each time, always closed. Without a time limit it waits as long as the answer takes.
+ */
+async function postForm(path: string, fields: RequestFields, timeLimitMs?: number): Promise<HttpAnswer> {
+  const { headers, body } = formPost(fields);
   const address = platform().settings.backofficeBaseAddress + path;
   const client = platform().createHttpClient();
   try {
-    return await client.post(address, [['content-type', FORM_CONTENT_TYPE]], body);
+    const post = client.post(address, headers, body);
+    return await (timeLimitMs === undefined ? post : within(post, timeLimitMs));
   } finally {
     try {
       client.close();
@@ -65,13 +96,23 @@ export function log(text: string): void {
   }
 }
 
+export interface LookupOptions {
+  /** Gives up (a failure, logged) when no answer has come within this time. None by default. */
+  readonly timeLimitMs?: number;
+}
+
 /**
  * A lookup: on 200 parse the body (logged only once parsed) and yield the
  * list; otherwise log the status; any failure is logged and yields [].
  */
-export async function lookupList<T>(path: string, fields: RequestFields, parse: (body: string) => T[]): Promise<T[]> {
+export async function lookupList<T>(
+  path: string,
+  fields: RequestFields,
+  parse: (body: string) => T[],
+  options: LookupOptions = {},
+): Promise<T[]> {
   try {
-    const answer = await postForm(path, fields);
+    const answer = await postForm(path, fields, options.timeLimitMs);
     if (!isSuccessful(answer)) {
       log(String(answer.status));
       return [];
@@ -86,27 +127,76 @@ export async function lookupList<T>(path: string, fields: RequestFields, parse: 
   }
 }
 
+// ---------------------------------------------------------------------------
+// Registrations
+
+/** What stands in the log for a value a visitor typed. */
+export const WITHHELD = '[withheld]';
+
+/** Shorter values would shred every log line they occur in and identify nobody. */
+const MIN_SEARCHED_LENGTH = 2;
+
+/** Keeps the values of the named fields out of log texts: the fields' own entry, and any echo in an answer. */
+interface LogPrivacy {
+  readonly fields: RequestFields;
+  text(text: string): string;
+}
+
+const NOTHING_WITHHELD: LogPrivacy = { fields: [], text: (text) => text };
+
+function logPrivacy(fields: RequestFields, privateFields: ReadonlySet<string>): LogPrivacy {
+  if (privateFields.size === 0) return { ...NOTHING_WITHHELD, fields };
+  const values = new Set<string>();
+  for (const [name, value] of fields) {
+    const searched = (value ?? '').trim();
+    if (privateFields.has(name) && searched.length >= MIN_SEARCHED_LENGTH) values.add(searched);
+  }
+  // Longest first, in one pass, so a short value never matches inside a longer one or inside WITHHELD.
+  const alternatives = [...values].sort((a, b) => b.length - a.length).map((v) => v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const pattern = alternatives.length === 0 ? undefined : new RegExp(alternatives.join('|'), 'giu');
+  return {
+    fields: fields.map(([name, value]) => [name, privateFields.has(name) ? WITHHELD : value] as const),
+    text: (text) => (pattern === undefined ? text : text.replace(pattern, WITHHELD)),
+  };
+}
+
+/** How a registration ended: the back-office's answer, or a failure on the way to it. */
+export type RegistrationOutcome =
+  | { readonly kind: 'answered'; readonly status: number; readonly text: string }
+  | { readonly kind: 'failed'; readonly text: string };
+
 /**
  * A registration: once answered, log the request fields, then on 200 the
- * reason, the headers and the body, otherwise the status; yield the body text.
- * Any failure is logged and is the result.
+ * reason, the headers and the body, otherwise the status; yield the status and
+ * the body text. Any failure is logged and its text is the result. The values
+ * of `privateFields` are withheld from every log entry.
  */
-export async function register(path: string, fields: RequestFields): Promise<string> {
+export async function registerWithOutcome(
+  path: string,
+  fields: RequestFields,
+  privateFields: ReadonlySet<string> = new Set(),
+): Promise<RegistrationOutcome> {
+  const privacy = logPrivacy(fields, privateFields);
   try {
     const answer = await postForm(path, fields);
-    log(mapText(fields));
+    log(mapText(privacy.fields));
     if (isSuccessful(answer)) {
-      log(answer.reason);
-      log(mapText(answer.headers));
+      log(privacy.text(answer.reason));
+      log(privacy.text(mapText(answer.headers)));
       const text = bodyText(answer);
-      log(text);
-      return text;
+      log(privacy.text(text));
+      return { kind: 'answered', status: answer.status, text };
     }
     log(String(answer.status));
-    return bodyText(answer);
+    return { kind: 'answered', status: answer.status, text: bodyText(answer) };
   } catch (err) {
     const text = failureText(err);
-    log(text);
-    return text;
+    log(privacy.text(text));
+    return { kind: 'failed', text };
   }
+}
+
+/** A registration as the specification has it: the body text, or the failure's text. */
+export async function register(path: string, fields: RequestFields): Promise<string> {
+  return (await registerWithOutcome(path, fields)).text;
 }

@@ -1,9 +1,11 @@
 // The device lookup and registration (one path, told apart by the action) and the device record.
 import { ENDPOINT_DEVICES, FACILITY_ID } from '../common/backoffice_settings';
 import { lookupList, register } from './backoffice';
+import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
-const DEVICE_KEYS = ['id', 'facility_id', 'deviceuid', 'enabled', 'printer_ip'] as const;
+/** The keys a device object must hold, each as a string. */
+export const DEVICE_KEYS = ['id', 'facility_id', 'deviceuid', 'enabled', 'printer_ip'] as const;
 
 /** One registered tablet, every field the JSON string of its key, as received. */
 export class Devices {
@@ -33,24 +35,30 @@ export abstract class DeviceServices {
 
   /** The devices the service lists for the identifier; an empty list on any failure or unsuccessful answer. */
   static getDevices(deviceId: string): Promise<Devices[]> {
-    return lookupList(
-      ENDPOINT_DEVICES,
-      [
-        ['action', 'GET_DEVICE'],
-        ['facility_id', FACILITY_ID],
-        ['deviceuid', deviceId],
-      ],
-      DeviceServices.parseDevicesResponse,
-    );
+    return lookupList(ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId), DeviceServices.parseDevicesResponse);
   }
 
   /** Registers the tablet; yields the answer's body text or the failure's text ("success" means registered). */
   static addDevice(deviceId: string): Promise<string> {
-    return register(ENDPOINT_DEVICES, [
+    return register(ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId));
+  }
+
+  /** The device lookup's request fields, in wire order. */
+  static getDevicesFields(deviceId: string): RequestFields {
+    return [
+      ['action', 'GET_DEVICE'],
+      ['facility_id', FACILITY_ID],
+      ['deviceuid', deviceId],
+    ];
+  }
+
+  /** The device registration's request fields, in wire order. */
+  static addDeviceFields(deviceId: string): RequestFields {
+    return [
       ['action', 'ADD_DEVICE'],
       ['facility_id', FACILITY_ID],
       ['deviceuid', deviceId],
-    ]);
+    ];
   }
 
   static parseDevicesResponse(body: string): Devices[] {

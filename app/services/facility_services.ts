@@ -1,9 +1,11 @@
 // The facility lookup and its record.
 import { ENDPOINT_FACILITIES, FACILITY_ID } from '../common/backoffice_settings';
-import { lookupList } from './backoffice';
+import { lookupList, type LookupOptions } from './backoffice';
+import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
-const FACILITY_KEYS = [
+/** The keys a facility object must hold, each as a string. */
+export const FACILITY_KEYS = [
   'id',
   'facility_name',
   'active',
@@ -44,15 +46,16 @@ export abstract class FacilityServices {
   private constructor() {}
 
   /** The facility's records; an empty list on any failure or unsuccessful answer. */
-  static getFacilities(): Promise<Facilities[]> {
-    return lookupList(
-      ENDPOINT_FACILITIES,
-      [
-        ['action', 'GET_FACILITY'],
-        ['facility_id', FACILITY_ID],
-      ],
-      FacilityServices.parseFacilitiesResponse,
-    );
+  static getFacilities(options?: LookupOptions): Promise<Facilities[]> {
+    return lookupList(ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(), FacilityServices.parseFacilitiesResponse, options);
+  }
+
+  /** The facility lookup's request fields, in wire order. */
+  static getFacilitiesFields(): RequestFields {
+    return [
+      ['action', 'GET_FACILITY'],
+      ['facility_id', FACILITY_ID],
+    ];
   }
 
   static parseFacilitiesResponse(body: string): Facilities[] {

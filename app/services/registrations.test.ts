@@ -152,3 +152,64 @@ describe('visitor registration', () => {
     expect(np.logs.at(-1)).toBe('success');
   });
 });
+
+describe('visitor registration at a reception desk', () => {
+  const ada = ['7', 'Acme Ltd', 'Lovelace', 'Ada', '+44 20 7946 0000', 'ada@example.test', 'Analytical Engines'] as const;
+  const typed = ada.slice(2);
+
+  it.each([
+    ['by e-mail', 'mail', 'send_mail=1&send_print=0'],
+    ['on paper', 'print', 'send_mail=0&send_print=1'],
+  ] as const)('sends the same seventeen fields %s, and only the delivery differs', async (_name, delivery, ending) => {
+    const outcome = await VisitorServices.registerVisitor(...ada, delivery);
+    expect(outcome).toEqual({ kind: 'answered', status: 200, text: 'success' });
+    await VisitorServices.addVisitor(...ada);
+    const [reception, spec] = server.requests.map((r) => r.body.toString('latin1'));
+    expect(reception).toBe(spec!.replace(/send_mail=1&send_print=0$/, ending));
+  });
+
+  it('withholds what the visitor typed from every log entry, echoes in the answer included', async () => {
+    server.handle(() => ({
+      status: 200,
+      reason: 'Hello Ada',
+      headers: [['Content-Type', 'text/plain; charset=utf-8'], ['X-Visitor', 'ADA@example.test']],
+      body: 'welcome Ada Lovelace <ada@example.test> of Analytical Engines',
+    }));
+    await VisitorServices.registerVisitor(...ada, 'mail');
+    expect(np.logs[0]).toBe(
+      '{action: ADD_VISITOR, facility_id: 1, tenant_id: 7, tenant_name: Acme Ltd, visitor_surname: [withheld], ' +
+        'visitor_name: [withheld], visitor_tel_nr: [withheld], visitor_email: [withheld], ' +
+        'visitor_company: [withheld], visit_reason_id: 1, visit_reason: Business, valid_from: Now, valid_until: today, ' +
+        'serial_nr: 000000, barcode_string: mpxkzto790348, send_mail: 1, send_print: 0}',
+    );
+    expect(np.logs[1]).toBe('Hello [withheld]');
+    expect(np.logs[2]).toContain('x-visitor: [withheld]');
+    expect(np.logs[3]).toBe('welcome [withheld] [withheld] <[withheld]> of [withheld]');
+    for (const line of np.logs) for (const value of typed) expect(line.toLowerCase()).not.toContain(value.toLowerCase());
+  });
+
+  it('does not shred the log for one-letter values, nor match inside what it already withheld', async () => {
+    server.handle(() => textAnswer(200, 'success'));
+    await VisitorServices.registerVisitor('7', 'Acme', 'held', 'e', '', 'with', 'x', 'mail');
+    expect(np.logs.at(-1)).toBe('success');
+    server.handle(() => textAnswer(400, 'with held'));
+    await VisitorServices.registerVisitor('7', 'Acme', 'held', 'e', '', 'withheld', 'x', 'mail');
+    // The status line carries nothing typed; the body is not logged on a refusal.
+    expect(np.logs.at(-1)).toBe('400');
+  });
+
+  it.each([
+    ['a refusal', textAnswer(400, 'e-mail address does not look like one'), { kind: 'answered', status: 400, text: 'e-mail address does not look like one' }],
+    ['a 5xx', textAnswer(503, 'maintenance'), { kind: 'answered', status: 503, text: 'maintenance' }],
+  ])('gives the status with the text for %s', async (_name, answer, outcome) => {
+    server.handle(() => answer);
+    expect(await VisitorServices.registerVisitor(...ada, 'mail')).toEqual(outcome);
+  });
+
+  it('tells a failure on the way from an answer, and withholds in its log entry too', async () => {
+    const port = await closedLoopbackPort();
+    np = installNodePlatform({ backofficeBaseAddress: `https://127.0.0.1:${port}`, ca: server.ca.cert });
+    expect(await VisitorServices.registerVisitor(...ada, 'print')).toEqual({ kind: 'failed', text: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(np.logs).toEqual([`connect ECONNREFUSED 127.0.0.1:${port}`]);
+  });
+});

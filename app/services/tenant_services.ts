@@ -1,9 +1,11 @@
 // The tenant lookup and its record.
 import { ENDPOINT_TENANTS, FACILITY_ID } from '../common/backoffice_settings';
-import { lookupList } from './backoffice';
+import { lookupList, type LookupOptions } from './backoffice';
+import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
-const TENANT_KEYS = [
+/** The keys a tenant object must hold, each as a string. */
+export const TENANT_KEYS = [
   'id',
   'facility_id',
   'tenant_name',
@@ -44,15 +46,16 @@ export abstract class TenantServices {
   private constructor() {}
 
   /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
-  static getTenants(): Promise<Tenants[]> {
-    return lookupList(
-      ENDPOINT_TENANTS,
-      [
-        ['action', 'GET_TENANTS'],
-        ['facility_id', FACILITY_ID],
-      ],
-      TenantServices.parseTenantsResponse,
-    );
+  static getTenants(options?: LookupOptions): Promise<Tenants[]> {
+    return lookupList(ENDPOINT_TENANTS, TenantServices.getTenantsFields(), TenantServices.parseTenantsResponse, options);
+  }
+
+  /** The tenant lookup's request fields, in wire order. */
+  static getTenantsFields(): RequestFields {
+    return [
+      ['action', 'GET_TENANTS'],
+      ['facility_id', FACILITY_ID],
+    ];
   }
 
   static parseTenantsResponse(body: string): Tenants[] {

@@ -1,7 +1,19 @@
 // The visitor registration: seventeen fields, the last eight fixed.
 import { ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
-import { register } from './backoffice';
+import { register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
+
+/** How the visitor gets the pass: e-mailed by the back-office, or printed at the kiosk. */
+export type PassDelivery = 'mail' | 'print';
+
+/** The fields holding what the visitor typed. */
+export const VISITOR_FIELDS: ReadonlySet<string> = new Set([
+  'visitor_surname',
+  'visitor_name',
+  'visitor_tel_nr',
+  'visitor_email',
+  'visitor_company',
+]);
 
 /** The registration's fields, in the order they go on the wire. */
 export function visitorRegistrationFields(
@@ -12,6 +24,7 @@ export function visitorRegistrationFields(
   telNr: string,
   email: string,
   company: string,
+  delivery: PassDelivery = 'mail',
 ): RequestFields {
   return [
     ['action', 'ADD_VISITOR'],
@@ -29,8 +42,8 @@ export function visitorRegistrationFields(
     ['valid_until', 'today'],
     ['serial_nr', '000000'],
     ['barcode_string', 'mpxkzto790348'],
-    ['send_mail', '1'],
-    ['send_print', '0'],
+    ['send_mail', delivery === 'mail' ? '1' : '0'],
+    ['send_print', delivery === 'print' ? '1' : '0'],
   ];
 }
 
@@ -53,6 +66,28 @@ export abstract class VisitorServices {
     return register(
       ENDPOINT_VISITORS,
       visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company),
+    );
+  }
+
+  /**
+   * Registers one visit for the reception desk: the same seventeen fields with
+   * the delivery asked for, the outcome with its status (or the failure), and
+   * the visitor's texts withheld from the log.
+   */
+  static registerVisitor(
+    tenantId: string,
+    tenantName: string,
+    surname: string,
+    name: string,
+    telNr: string,
+    email: string,
+    company: string,
+    delivery: PassDelivery,
+  ): Promise<RegistrationOutcome> {
+    return registerWithOutcome(
+      ENDPOINT_VISITORS,
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery),
+      VISITOR_FIELDS,
     );
   }
 }

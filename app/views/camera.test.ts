@@ -10,7 +10,7 @@ import {
 import type { Navigator } from '../platform/router';
 import { installNodePlatform } from '../../test/support/node_platform';
 import { DisplayPictureScreen, TakePictureScreenState } from './camera';
-import { mountState } from './screen_test_support';
+import { mountState } from '../../test/support/screens';
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -5,12 +5,29 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import { debugPrint, platform, type CameraController, type CameraDescription } from '../platform/binding';
-import { useNavigator } from '../platform/router';
 import { ScreenState, useScreenState } from '../platform/state';
 import { TitleBar } from './form_parts';
 
 export interface TakePictureScreenProps {
   readonly camera: CameraDescription | undefined;
+}
+
+/** The live image of an open controller; nothing while it is not open. */
+function CameraPreview({ controller }: { controller: CameraController }): ReactElement | null {
+  if (!controller.isInitialized) return null;
+  return (
+    <Box
+      component="video"
+      data-testid="camera-preview"
+      muted
+      playsInline
+      autoPlay
+      ref={(video: HTMLVideoElement | null) => {
+        if (video) controller.attachPreview(video);
+      }}
+      sx={{ display: 'block', width: '100%', maxHeight: 'calc(100vh - 64px)', objectFit: 'contain' }}
+    />
+  );
 }
 
 export class TakePictureScreenState extends ScreenState {
@@ -48,58 +65,42 @@ export class TakePictureScreenState extends ScreenState {
       debugPrint(String(failure));
     }
   }
-}
 
-/** The live image of an open controller; nothing while it is not open. */
-function CameraPreview({ controller }: { controller: CameraController }): ReactElement | null {
-  if (!controller.isInitialized) return null;
-  return (
-    <Box
-      component="video"
-      data-testid="camera-preview"
-      muted
-      playsInline
-      autoPlay
-      ref={(video: HTMLVideoElement | null) => {
-        if (video) controller.attachPreview(video);
-      }}
-      sx={{ display: 'block', width: '100%', maxHeight: 'calc(100vh - 64px)', objectFit: 'contain' }}
-    />
-  );
+  build(): ReactElement {
+    return (
+      <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+        <TitleBar title="Take a picture" />
+        {this._initializeDone ? (
+          <CameraPreview controller={this._controller} />
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
+            <CircularProgress aria-label="Opening the camera" />
+          </Box>
+        )}
+        <Fab
+          color="primary"
+          aria-label="Take picture"
+          onClick={() => void this._takePicture()}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            borderRadius: '16px',
+            // The Material 3 floating button: primary container with its on-colour.
+            bgcolor: 'primary.light',
+            color: 'primary.dark',
+            '&:hover': { bgcolor: 'primary.light' },
+          }}
+        >
+          <CameraAltIcon />
+        </Fab>
+      </Box>
+    );
+  }
 }
 
 export function TakePictureScreen(props: TakePictureScreenProps): ReactElement {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new TakePictureScreenState(props), navigator);
-  return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <TitleBar title="Take a picture" />
-      {state._initializeDone ? (
-        <CameraPreview controller={state._controller} />
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
-          <CircularProgress aria-label="Opening the camera" />
-        </Box>
-      )}
-      <Fab
-        color="primary"
-        aria-label="Take picture"
-        onClick={() => void state._takePicture()}
-        sx={{
-          position: 'fixed',
-          right: 16,
-          bottom: 16,
-          borderRadius: '16px',
-          // The Material 3 floating button: primary container with its on-colour.
-          bgcolor: 'primary.light',
-          color: 'primary.dark',
-          '&:hover': { bgcolor: 'primary.light' },
-        }}
-      >
-        <CameraAltIcon />
-      </Fab>
-    </Box>
-  );
+  return useScreenState(() => new TakePictureScreenState(props)).build();
 }
 
 export interface DisplayPictureScreenProps {

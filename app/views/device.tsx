@@ -6,7 +6,6 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import PersonIcon from '@mui/icons-material/Person';
 import PrintIcon from '@mui/icons-material/Print';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
-import { useNavigator } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
 import { CancelAndEmail, EntryField, FormColumn, ScreenFrame } from './form_parts';
 
@@ -47,7 +46,5 @@ export class _DevicePageState extends ScreenState {
 }
 
 export function DevicePage(): ReactElement {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new _DevicePageState(), navigator);
-  return state.build();
+  return useScreenState(() => new _DevicePageState()).build();
 }

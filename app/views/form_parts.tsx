@@ -44,18 +44,37 @@ export function TitleBar({ title, onHome }: { title: string; onHome?: () => void
   );
 }
 
+/** How an entry suits a touch keyboard; nothing of it by default. */
+export interface TouchEntry {
+  /** The keyboard asked for ("tel", "email"); the text is taken as typed whatever the keyboard. */
+  readonly inputMode?: 'tel' | 'email';
+  /** The label of the keyboard's Enter key. */
+  readonly enterKeyHint?: 'next' | 'send';
+  /** Enter was pressed in the field (not while composing a character). */
+  readonly onEnter?: (input: HTMLInputElement) => void;
+}
+
+/** Focuses the field named `name` in the same form as `from`. */
+export function focusField(from: HTMLInputElement, name: string): void {
+  const next = from.form?.elements.namedItem(name);
+  if (next instanceof HTMLInputElement) next.focus();
+}
+
 /** A single-line entry with a leading icon; the label doubles as the hint. */
 export function EntryField({
   label,
   icon,
   controller,
   name,
+  touch,
 }: {
   label: string;
   icon: ReactNode;
   controller: TextEditingController;
   name: string;
+  touch?: TouchEntry;
 }): ReactElement {
+  const onEnter = touch?.onEnter;
   return (
     <TextField
       fullWidth
@@ -69,9 +88,18 @@ export function EntryField({
       onChange={(e) => {
         controller.text = e.target.value;
       }}
+      onKeyDown={
+        onEnter &&
+        ((e) => {
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing || !(e.target instanceof HTMLInputElement)) return;
+          e.preventDefault();
+          onEnter(e.target);
+        })
+      }
       slotProps={{
         inputLabel: { shrink: true },
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        ...(touch && { htmlInput: { inputMode: touch.inputMode, enterKeyHint: touch.enterKeyHint } }),
       }}
     />
   );
@@ -138,21 +166,48 @@ export function FormColumn({ form = true, children }: { form?: boolean; children
   );
 }
 
-export function FormButton({ onClick, children }: { onClick: () => void; children: ReactNode }): ReactElement {
+/**
+ * A raised button of a form. `loading` shows a progress indicator and takes no
+ * taps; left out (not false), MUI renders the plain button.
+ */
+export function FormButton({
+  onClick,
+  children,
+  loading,
+  disabled,
+}: {
+  onClick: () => void;
+  children: ReactNode;
+  loading?: boolean;
+  disabled?: boolean;
+}): ReactElement {
+  const progress = loading === undefined ? {} : { loading, loadingPosition: 'start' as const };
   return (
-    <Button variant="contained" sx={{ my: 1 }} onClick={onClick}>
+    <Button variant="contained" sx={{ my: 1 }} onClick={onClick} disabled={disabled} {...progress}>
       {children}
     </Button>
   );
 }
 
 /** The small spacer, the Cancel button and "Email my Access pass" (which does nothing unless given an action). */
-export function CancelAndEmail({ onCancel, onEmail = () => {} }: { onCancel: () => void; onEmail?: () => void }): ReactElement {
+export function CancelAndEmail({
+  onCancel,
+  onEmail = () => {},
+  emailLoading,
+  emailDisabled,
+}: {
+  onCancel: () => void;
+  onEmail?: () => void;
+  emailLoading?: boolean;
+  emailDisabled?: boolean;
+}): ReactElement {
   return (
     <>
       <Box sx={{ height: 16 }} />
       <CancelButton onClick={onCancel} />
-      <FormButton onClick={onEmail}>Email my Access pass</FormButton>
+      <FormButton onClick={onEmail} loading={emailLoading} disabled={emailDisabled}>
+        Email my Access pass
+      </FormButton>
     </>
   );
 }

@@ -2,7 +2,6 @@
 // visitor's phone. Reached only by its route name.
 import type { ReactElement } from 'react';
 import { platform } from '../platform/binding';
-import { useNavigator } from '../platform/router';
 import { ScreenState, useScreenState } from '../platform/state';
 import { CancelAndEmail, FormColumn, ScreenFrame } from './form_parts';
 import { QrSymbol } from './qr_symbol';
@@ -33,7 +32,5 @@ export class _QRPageState extends ScreenState {
 }
 
 export function QRPage(): ReactElement {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new _QRPageState(), navigator);
-  return state.build();
+  return useScreenState(() => new _QRPageState()).build();
 }

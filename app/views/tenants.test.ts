@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { factory, resetSharedState } from '../common/factory';
+import { RouteName } from '../common/routes';
 import { CameraException, PlatformError, type CameraDescription } from '../platform/binding';
 import {
   FAKE_CAMERAS,
@@ -9,7 +10,7 @@ import {
   type NodePlatform,
 } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
-import { _MyHomePageState } from './tenants';
+import { _MyHomePageState, retryDelayMs } from './tenants';
 import {
   BackofficeDouble,
   expectInOrder,
@@ -19,7 +20,7 @@ import {
   settle,
   until,
   type Fields,
-} from './screen_test_support';
+} from '../../test/support/screens';
 
 const FACILITY = {
   id: '1',
@@ -285,7 +286,7 @@ describe('taps', () => {
     state._selectTenant(state.tenants[2]!);
     expect([factory.selectedTenantId, factory.selectedTenantName]).toEqual(['9', 'Initech & Co']);
     expect(node.logs).toContain('9 : Initech & Co');
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
     state.unmount();
   });
 
@@ -297,8 +298,120 @@ describe('taps', () => {
     const sent = server.requests.length;
     state._refresh();
     await settle(30);
-    expect(navigator.topName).toBe('/camera');
+    expect(navigator.topName).toBe(RouteName.camera);
     expect(server.requests).toHaveLength(sent);
     state.unmount();
+  });
+});
+
+describe('reception mode', () => {
+  const reception = { enabled: true, idleReturnSeconds: 60 };
+
+  /** Short waits instead of 2 s doubling, and the delays it asked for. */
+  class QuickHome extends _MyHomePageState {
+    readonly delays: number[] = [];
+    constructor(private readonly limitMs = 10_000) {
+      super('Lobrana', reception);
+    }
+    protected override retryDelay(attempt: number): number {
+      this.delays.push(attempt);
+      return 20 * 2 ** attempt;
+    }
+    protected override lookupTimeLimit(): number {
+      return this.limitMs;
+    }
+  }
+
+  it('runs the same start-up, opens no warm-up camera, and shows progress until the tenants arrive', async () => {
+    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', [device('1', '0')]);
+    const camera = new FakeCameraService();
+    install('tab-7', camera);
+    const { state } = mountState(new QuickHome());
+    expect(state.status).toBe('loading');
+    await until(() => state.status === 'ready' && actions().length === 4, 'the tenants');
+    expect(actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    expect(camera.controllers).toHaveLength(0);
+    expect(state.delays).toEqual([]);
+    state.unmount();
+  });
+
+  it('is out of service while the back-office has nothing, retries only the lookups with backoff, and recovers', async () => {
+    install();
+    const { state } = mountState(new QuickHome());
+    await until(() => state.status === 'outOfService', 'out of service');
+    await until(() => state.delays.length >= 3, 'three retries');
+    expect(state.status).toBe('outOfService');
+    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]);
+    await until(() => state.status === 'ready', 'the recovery');
+    await quiet();
+    const count = actions().length;
+    await settle(300);
+    // Once the tenants show, nothing more is looked up; the device check and registration ran once, in order.
+    expect(actions()).toHaveLength(count);
+    expect(actions().filter((a) => a === 'GET_DEVICE' || a === 'ADD_DEVICE')).toEqual(['GET_DEVICE', 'ADD_DEVICE']);
+    expect(actions().indexOf('ADD_DEVICE')).toBeGreaterThan(actions().indexOf('GET_DEVICE'));
+    expect(new Set(actions().filter((a) => a !== 'GET_DEVICE' && a !== 'ADD_DEVICE'))).toEqual(new Set(['GET_FACILITY', 'GET_TENANTS']));
+    expect(state.delays).toEqual(state.delays.map((_, i) => i));
+    expect(factory.currentFacilityName).toBe('Harbour Point');
+    state.unmount();
+  });
+
+  it('retries only what is missing', async () => {
+    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_DEVICE', [device('1', '0')]);
+    install();
+    const { state } = mountState(new QuickHome());
+    await until(() => state.delays.length >= 2, 'two retries');
+    state.unmount();
+    await quiet();
+    expect(actions().filter((a) => a === 'GET_FACILITY')).toHaveLength(1);
+    expect(actions().filter((a) => a === 'GET_TENANTS').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('counts a lookup that hangs as failed after its time limit, and retries it', async () => {
+    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', [device('1', '0')]);
+    const hung = backoffice.hold('GET_FACILITY');
+    install();
+    const { state } = mountState(new QuickHome(100));
+    await until(() => state.status === 'outOfService', 'out of service');
+    expect(node.logs).toContain('No answer from the back-office within 0.1 s');
+    await until(() => state.status === 'ready', 'the retry');
+    state.unmount();
+    hung.release();
+  });
+
+  it('keeps a list on show when a later tenant lookup fails', async () => {
+    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', [device('1', '0')]);
+    install();
+    const { state } = mountState(new QuickHome());
+    await until(() => state.status === 'ready' && actions().length === 4, 'the tenants');
+    await quiet();
+    backoffice.text('GET_TENANTS', 'down', 500);
+    state._getTenants();
+    await until(() => node.logs.includes('500'), 'the failed lookup');
+    await quiet();
+    expect(state.tenants.map((t) => t.tenant_name)).toEqual(['Acme']);
+    expect(state.status).toBe('ready');
+    state.unmount();
+  });
+
+  it('stops retrying once the screen is gone', async () => {
+    install();
+    const { state } = mountState(new QuickHome());
+    await until(() => state.delays.length >= 1, 'a retry');
+    state.unmount();
+    await quiet();
+    const count = actions().length;
+    await settle(300);
+    expect(actions()).toHaveLength(count);
+  });
+
+  it.each([
+    [0, 2000],
+    [1, 4000],
+    [4, 32_000],
+    [5, 60_000],
+    [40, 60_000],
+  ])('waits %i → %i ms before a retry', (attempt, ms) => {
+    expect(retryDelayMs(attempt)).toBe(ms);
   });
 });

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { factory, resetSharedState } from '../common/factory';
+import { RouteName } from '../common/routes';
 import { ensureInitialized, type PrinterTransport } from '../platform/binding';
 import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _VisitorPageState } from './visitors';
+import type { FailureTexts } from './reception_texts';
+import { decodeJob } from '../../demo/printer/decoder';
 import { Navigator } from '../platform/router';
-import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from './screen_test_support';
+import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from '../../test/support/screens';
 
 let server: TestHttpsServer;
 let backoffice: BackofficeDouble;
@@ -41,7 +44,7 @@ function typeInto(state: _VisitorPageState, texts: [string, string, string, stri
 /** A visitor screen over a home screen, as a tenant tap leaves it. */
 function onVisitorRoute() {
   const navigator = new Navigator(stubRoutes);
-  navigator.pushNamed('/visitor');
+  navigator.pushNamed(RouteName.visitor);
   return mountState(new _VisitorPageState(), navigator);
 }
 
@@ -125,8 +128,8 @@ describe('"Email my Access pass"', () => {
     expect(state.openDialogs).toBe(3);
     // Dialogs lie over the form and leave it in view.
     expect(navigator.stack.map((e) => [e.name, e.opaque])).toEqual([
-      ['/', true],
-      ['/visitor', true],
+      [RouteName.home, true],
+      [RouteName.visitor, true],
       [undefined, false],
       [undefined, false],
       [undefined, false],
@@ -148,7 +151,7 @@ describe('"Email my Access pass"', () => {
     navigator.pop();
     await settle(0);
     expect(state.openDialogs).toBe(0);
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/visitor']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
     expect(state.mounted).toBe(true);
     expect(state._visitorSurname!.text).toBe('Doe');
     state.unmount();
@@ -173,10 +176,10 @@ describe('"Email my Access pass"', () => {
 describe('Cancel and home', () => {
   it('replace the whole stack with a new home screen', () => {
     const { state, navigator } = mountState(new _VisitorPageState());
-    navigator.pushNamed('/visitor');
+    navigator.pushNamed(RouteName.visitor);
     const homeKey = navigator.stack[0]!.key;
     state._home();
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
     expect(navigator.stack[0]!.key).not.toBe(homeKey);
   });
 });
@@ -233,5 +236,137 @@ describe('"Print my pass"', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('reception mode', () => {
+  const reception = { enabled: true, idleReturnSeconds: 60 };
+  const ada: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 20 7946 0000', 'ada@example.com', 'Analytical Engines'];
+
+  class QuickVisitor extends _VisitorPageState {
+    constructor() {
+      super(reception);
+    }
+    protected override confirmationReturnMs(): number {
+      return 50;
+    }
+  }
+
+  function onReceptionVisitorRoute() {
+    factory.selectedTenantId = '5';
+    factory.selectedTenantName = 'Globex';
+    factory.currentFacilityName = 'Harbour Point';
+    const navigator = new Navigator(stubRoutes);
+    navigator.pushNamed(RouteName.visitor);
+    const mounted = mountState(new QuickVisitor(), navigator);
+    typeInto(mounted.state, ada);
+    return mounted;
+  }
+
+  /** The texts of the dialog on top of the stack. */
+  const topDialog = (navigator: Navigator) => (navigator.stack.at(-1)!.element.props as { texts?: FailureTexts }).texts;
+
+  it('sends one registration at a time, then shows the confirmation without the form, and returns home', async () => {
+    backoffice.text('ADD_VISITOR', 'success');
+    const held = backoffice.hold('ADD_VISITOR');
+    const { state, navigator } = onReceptionVisitorRoute();
+    const home = navigator.stack[0]!.key;
+    state._emailPass();
+    state._emailPass();
+    state._printPass();
+    expect(state.sending).toBe('mail');
+    await until(() => visitorPosts().length === 1, 'the registration');
+    await settle(50);
+    expect(visitorPosts()).toHaveLength(1);
+    expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ visitor_surname: ' Lovelace', visitor_name: 'Ada ', send_mail: '1', send_print: '0' });
+    held.release();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Your access pass is on its way to a••@e••••••.com' });
+    expect([state._visitorSurname, state._visitorName, state._visitorEmail, state.sending]).toEqual([undefined, undefined, undefined, undefined]);
+    // Nothing sends from the confirmation.
+    state._emailPass();
+    await until(() => navigator.stack.length === 1, 'the return home');
+    expect(navigator.stack[0]!.key).not.toBe(home);
+    expect(visitorPosts()).toHaveLength(1);
+  });
+
+  it.each<[string, (n: NodePlatform) => void, Partial<FailureTexts>]>([
+    ['a short refusal', () => backoffice.text('ADD_VISITOR', 'e-mail address does not look like one', 400), { message: 'Please check your details', detail: 'e-mail address does not look like one' }],
+    ['a refusal with markup', () => backoffice.text('ADD_VISITOR', '<b>no</b>', 400), { message: 'Please check your details', detail: '<b>no</b>' }],
+    ['a 5xx', () => backoffice.text('ADD_VISITOR', 'database down', 503), { message: 'The reception system cannot be reached. Please ask at the desk.' }],
+    ['a back-office out of reach', () => installNodePlatform({ backofficeBaseAddress: 'https://127.0.0.1:9', reception }), { message: 'The reception system cannot be reached. Please ask at the desk.' }],
+  ])('explains %s in the dialog and keeps the form', async (_name, arrange, texts) => {
+    const { state, navigator } = onReceptionVisitorRoute();
+    arrange(node);
+    state._emailPass();
+    await until(() => state.openDialogs === 1, 'the dialog');
+    expect(topDialog(navigator)).toEqual({ title: 'Failed to submit', ...texts });
+    expect([state.sending, state.confirmation, state._visitorSurname!.text]).toEqual([undefined, undefined, ' Lovelace']);
+    state._closeDialog();
+    state.unmount();
+  });
+
+  it('prints a visitor pass after registering it for print, then confirms', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state } = onReceptionVisitorRoute();
+    state._printPass();
+    state._printPass();
+    expect(state.sending).toBe('print');
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(visitorPosts()).toHaveLength(1);
+    expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ send_mail: '0', send_print: '1' });
+    expect(printer.jobs).toHaveLength(1);
+    expect([printer.jobs[0]!.host, printer.jobs[0]!.port, printer.jobs[0]!.ended]).toEqual(['127.0.0.1', 9911, true]);
+    const lines = decodeJob(printer.bytesOf(0)).lines.filter((l) => l !== '');
+    expect(lines.slice(0, 4)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex']);
+    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
+    state.unmount();
+  });
+
+  it.each([
+    ['refused', () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400), 0, 'Failed to submit'],
+    ['accepted, with the printer down', () => backoffice.text('ADD_VISITOR', 'success'), 0, 'Failed to print'],
+  ])('prints nothing when the registration is %s, and says why', async (_name, arrange, jobs, title) => {
+    (node.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) };
+    arrange();
+    const { state, navigator } = onReceptionVisitorRoute();
+    state._printPass();
+    await until(() => state.openDialogs === 1, 'the dialog');
+    expect(topDialog(navigator)?.title).toBe(title);
+    if (title === 'Failed to print') expect(topDialog(navigator)?.message).toBe('The printer is not available. Please ask at the desk.');
+    expect(printer.jobs).toHaveLength(jobs);
+    expect(state.confirmation).toBeUndefined();
+    state._closeDialog();
+    state.unmount();
+  });
+
+  it('writes nothing the visitor typed to the log, whatever the answer', async () => {
+    for (const [body, status] of [['success', 200], ['Lovelace is not a name we know', 200], ['broken', 500]] as const) {
+      backoffice.text('ADD_VISITOR', body, status);
+      const { state } = onReceptionVisitorRoute();
+      state._emailPass();
+      await until(() => state.confirmation !== undefined || state.openDialogs === 1, 'the outcome');
+      state._closeDialog();
+      state.unmount();
+    }
+    expect(node.logs.filter((l) => l.startsWith('{action: ADD_VISITOR'))).toHaveLength(3);
+    for (const line of node.logs) for (const value of ada) expect(line).not.toContain(value.trim());
+    expect(node.logs).toContain('[withheld] is not a name we know');
+  });
+
+  it('Cancel while sending goes home at once; the answer shows nothing and prints nothing', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    const held = backoffice.hold('ADD_VISITOR');
+    const { state, navigator } = onReceptionVisitorRoute();
+    state._printPass();
+    await until(() => visitorPosts().length === 1, 'the registration');
+    state._home();
+    state.unmount();
+    held.release();
+    await quiet();
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+    expect([state.openDialogs, state.confirmation, printer.jobs.length]).toEqual([0, undefined, 0]);
   });
 });

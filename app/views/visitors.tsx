@@ -1,6 +1,8 @@
 // The visitor details screen: the visitor types their details and asks for the
 // access pass by e-mail; a refusal shows the "Failed to submit" dialog. On a
-// tablet with a receipt printer it also offers "Print my pass".
+// tablet with a receipt printer it also offers "Print my pass". In reception
+// mode it sends one registration at a time, says why one failed, prints a real
+// pass, and ends on a confirmation that returns home by itself.
 import { useId, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import BusinessIcon from '@mui/icons-material/Business';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailIcon from '@mui/icons-material/Email';
@@ -15,28 +18,49 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
 import { platform } from '../platform/binding';
+import type { ReceptionSettings } from '../platform/bridge';
 import { loadCapabilityProfile, NetworkPrinter } from '../platform/escpos/printer';
-import { useInView, useNavigator } from '../platform/router';
+import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
-import { printDemoReceipt } from '../services/printer_services';
-import { VisitorServices } from '../services/visitor_services';
-import { CancelAndEmail, EntryField, FormButton, FormColumn, ScreenFrame } from './form_parts';
+import { printDemoReceipt, printPassOnPrinter } from '../services/printer_services';
+import { VisitorServices, type PassDelivery } from '../services/visitor_services';
+import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
+import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+
+/** The confirmation goes home by itself after this long. */
+export const CONFIRMATION_RETURN_MS = 10_000;
+
+/** The specification's dialog: "Failed to submit", "Please check your details". */
+const SUBMIT_FAILURE: FailureTexts = { title: 'Failed to submit', message: CHECK_DETAILS_TEXT };
+
+/** What the confirmation keeps of a registration: nothing of the form but these two lines. */
+export interface Confirmation {
+  /** "Thank you, <first name>". */
+  readonly heading: string;
+  readonly line: string;
+}
 
 /**
  * The refusal dialog. Only "OK" closes it: no onClose, so neither a tap outside
- * nor Escape does; the platform's back action closes it like a screen.
+ * nor Escape does; the platform's back action closes it like a screen. Every
+ * text is rendered as text.
  */
-function FailureDialog({ onOk }: { onOk: () => void }): ReactElement {
+function FailureDialog({ onOk, texts = SUBMIT_FAILURE }: { onOk: () => void; texts?: FailureTexts }): ReactElement {
   const id = useId();
   // Hidden while some screen is opened over the form, back when it closes.
   const inView = useInView();
   return (
     <Dialog open={inView} aria-labelledby={`${id}-title`} aria-describedby={`${id}-body`}>
-      <DialogTitle id={`${id}-title`} sx={{ color: 'red', fontWeight: 900 }}>
-        Failed to submit
+      <DialogTitle id={`${id}-title`} sx={{ color: 'error.main', fontWeight: 900 }}>
+        {texts.title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText id={`${id}-body`}>Please check your details</DialogContentText>
+        <DialogContentText id={`${id}-body`}>{texts.message}</DialogContentText>
+        {texts.detail !== undefined && (
+          <DialogContentText sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+            {texts.detail}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button startIcon={<CheckCircleIcon />} onClick={onOk}>
@@ -55,12 +79,35 @@ export class _VisitorPageState extends ScreenState {
   _visitorCompany: TextEditingController | undefined;
   /** The "OK" of each open failure dialog, oldest first; each refusal adds one above the others. */
   private _dialogs: (() => void)[] = [];
+  // Reception mode only.
+  private _sending: PassDelivery | undefined;
+  private _confirmation: Confirmation | undefined;
+  private _confirmationTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    /** Absent: the screen as the specification has it. */
+    readonly reception?: ReceptionSettings,
+  ) {
+    super();
+  }
 
   get openDialogs(): number {
     return this._dialogs.length;
   }
 
+  /** The registration under way, if any (reception mode). */
+  get sending(): PassDelivery | undefined {
+    return this._sending;
+  }
+
+  /** Shown instead of the form once a registration succeeded (reception mode). */
+  get confirmation(): Confirmation | undefined {
+    return this._confirmation;
+  }
+
   protected override dispose(): void {
+    clearTimeout(this._confirmationTimer);
+    this._confirmationTimer = undefined;
     // Normally the router has closed them already, together with this screen.
     for (const close of [...this._dialogs].reverse()) close();
   }
@@ -92,13 +139,13 @@ export class _VisitorPageState extends ScreenState {
   }
 
   /** Opens the failure dialog over the form; completes when it is closed. */
-  async _showUpdate(): Promise<void> {
+  async _showUpdate(texts?: FailureTexts): Promise<void> {
     if (!this.mounted) return;
     let ok: () => void = () => {};
     await this.navigator.pushDialog((close) => {
       ok = close;
       this._dialogs.push(close);
-      return <FailureDialog onOk={close} />;
+      return <FailureDialog onOk={close} texts={texts} />;
     });
     this._dialogs = this._dialogs.filter((d) => d !== ok);
   }
@@ -122,35 +169,151 @@ export class _VisitorPageState extends ScreenState {
 
   /** "Email my Access pass": rebuild (the print slot follows the flag), then send. */
   _emailPass(): void {
+    if (this.reception) {
+      void this._register('mail');
+      return;
+    }
     this.setState();
     this._saveVisitor();
   }
 
   /** "Print my pass": an attempt nobody waits for; its outcome, failures included, stays off the screen. */
   _printPass(): void {
+    if (this.reception) {
+      void this._register('print');
+      return;
+    }
     this.testPrint().catch(() => {});
+  }
+
+  /**
+   * Reception mode: one registration at a time, for the pass by e-mail or on
+   * paper. A refusal or failure opens the dialog with its reason; success (and,
+   * for paper, the printed pass) ends on the confirmation.
+   */
+  async _register(delivery: PassDelivery): Promise<void> {
+    if (this._sending !== undefined || this._confirmation !== undefined) return;
+    const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
+    const tenantName = factory.selectedTenantName;
+    this.setState(() => (this._sending = delivery));
+    const outcome = await VisitorServices.registerVisitor(
+      factory.selectedTenantId,
+      tenantName,
+      surname,
+      name,
+      telephone,
+      email,
+      company,
+      delivery,
+    );
+    if (!this.mounted) return;
+    if (outcome.text !== 'success') {
+      this.setState(() => (this._sending = undefined));
+      void this._showUpdate(registrationFailure(outcome));
+      return;
+    }
+    if (delivery === 'print') {
+      const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
+      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName };
+      // A printer that goes away in the middle of the pass is as good as one that is not there.
+      const printed = await printPassOnPrinter(pass).catch(() => 'failure' as const);
+      if (!this.mounted) return;
+      if (printed !== 'success') {
+        this.setState(() => (this._sending = undefined));
+        void this._showUpdate(PRINTER_FAILURE);
+        return;
+      }
+    }
+    const first = name.trim();
+    this._confirm({
+      heading: first === '' ? 'Thank you' : `Thank you, ${first}`,
+      line:
+        delivery === 'print'
+          ? 'Please take your pass'
+          : email.trim() === ''
+            ? 'Your access pass is on its way'
+            : `Your access pass is on its way to ${maskEmail(email)}`,
+    });
+  }
+
+  /** The confirmation replaces the form, whose texts go with it; home follows after a while. */
+  private _confirm(confirmation: Confirmation): void {
+    this.setState(() => {
+      this._sending = undefined;
+      this._confirmation = confirmation;
+      this._visitorSurname = this._visitorName = this._visitorTelephone = this._visitorEmail = this._visitorCompany = undefined;
+    });
+    this._confirmationTimer = setTimeout(() => {
+      this._confirmationTimer = undefined;
+      if (this.mounted) this._home();
+    }, this.confirmationReturnMs());
+  }
+
+  /** How long the confirmation stays; a method of its own so tests can shorten it. */
+  protected confirmationReturnMs(): number {
+    return CONFIRMATION_RETURN_MS;
   }
 
   _home(): void {
     this.navigator.replaceAllWithHome();
   }
 
+  /** Reception mode's keyboards and Enter: on to the next field, and on the last one, send. */
+  private _touch(next: string | undefined, inputMode?: TouchEntry['inputMode']): TouchEntry | undefined {
+    if (!this.reception) return undefined;
+    return {
+      inputMode,
+      enterKeyHint: next === undefined ? 'send' : 'next',
+      onEnter: (input) => (next === undefined ? this._emailPass() : focusField(input, next)),
+    };
+  }
+
   _showNotifications(): ReactElement {
     const [surname, name, telephone, email, company] = this._controllers();
+    const sending = this._sending;
+    // Only reception mode tracks a registration; otherwise both buttons stay as the specification has them.
+    const busy = (delivery: PassDelivery): { loading?: boolean; disabled?: boolean } =>
+      this.reception ? { loading: sending === delivery, disabled: sending !== undefined } : {};
+    const mail = busy('mail');
     return (
       <FormColumn>
-        <EntryField name="surname" label="Surname" icon={<PersonIcon />} controller={surname} />
-        <EntryField name="first-name" label="First Name" icon={<PersonIcon />} controller={name} />
-        <EntryField name="phone" label="Phone Nr" icon={<PhoneIcon />} controller={telephone} />
-        <EntryField name="email" label="Email" icon={<EmailIcon />} controller={email} />
-        <EntryField name="company" label="Company" icon={<BusinessIcon />} controller={company} />
-        <CancelAndEmail onCancel={() => this._home()} onEmail={() => this._emailPass()} />
-        {factory.printerAvailable ? <FormButton onClick={() => this._printPass()}>Print my pass</FormButton> : null}
+        <EntryField name="surname" label="Surname" icon={<PersonIcon />} controller={surname} touch={this._touch('first-name')} />
+        <EntryField name="first-name" label="First Name" icon={<PersonIcon />} controller={name} touch={this._touch('phone')} />
+        <EntryField name="phone" label="Phone Nr" icon={<PhoneIcon />} controller={telephone} touch={this._touch('email', 'tel')} />
+        <EntryField name="email" label="Email" icon={<EmailIcon />} controller={email} touch={this._touch('company', 'email')} />
+        <EntryField name="company" label="Company" icon={<BusinessIcon />} controller={company} touch={this._touch(undefined)} />
+        <CancelAndEmail
+          onCancel={() => this._home()}
+          onEmail={() => this._emailPass()}
+          emailLoading={mail.loading}
+          emailDisabled={mail.disabled}
+        />
+        {factory.printerAvailable ? (
+          <FormButton onClick={() => this._printPass()} {...busy('print')}>
+            Print my pass
+          </FormButton>
+        ) : null}
       </FormColumn>
     );
   }
 
+  /** Reception mode, after success: the thanks, where the pass went, and "Done". */
+  private _showConfirmation(confirmation: Confirmation): ReactElement {
+    return (
+      <ScreenFrame heading={confirmation.heading}>
+        <FormColumn form={false}>
+          <CheckCircleIcon aria-hidden sx={{ fontSize: 96, color: 'success.main', mt: 2 }} />
+          <Typography role="status" sx={{ fontSize: 22, textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
+            {confirmation.line}
+          </Typography>
+          <FormButton onClick={() => this._home()}>Done</FormButton>
+        </FormColumn>
+      </ScreenFrame>
+    );
+  }
+
   build(): ReactElement {
+    if (this._confirmation) return this._showConfirmation(this._confirmation);
     return (
       <ScreenFrame titleBar={{ title: 'Visitor Details', onHome: () => this._home() }} heading="Please fill in your details">
         {this._showNotifications()}
@@ -159,8 +322,6 @@ export class _VisitorPageState extends ScreenState {
   }
 }
 
-export function VisitorPage(): ReactElement {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new _VisitorPageState(), navigator);
-  return state.build();
+export function VisitorPage({ reception }: { reception?: ReceptionSettings }): ReactElement {
+  return useScreenState(() => new _VisitorPageState(reception)).build();
 }

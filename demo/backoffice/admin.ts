@@ -2,7 +2,7 @@
 // visits and the outbox. It shows visitors' personal data, so it answers
 // loopback clients only, whatever address the server listens on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackofficeStore } from './store';
+import type { BackofficeStore, VisitRow } from './store';
 import type { Outbox } from './outbox';
 import { escapeHtml } from '../html';
 
@@ -34,6 +34,12 @@ th, td { border: 1px solid #cac4d0; padding: 4px 10px; text-align: left; vertica
 th { background: #eaddff; } tr:nth-child(even) td { background: #f7f2fa; }
 code { font-size: 13px; } .empty { color: #79747e; font-style: italic; }
 `;
+
+/** How the visitor asked to get the pass: e-mail, print at the kiosk, both, or neither. */
+function delivery(v: VisitRow): string {
+  const ways = [v.send_mail === '1' ? 'e-mail' : '', v.send_print === '1' ? 'print' : ''].filter((w) => w !== '');
+  return ways.length === 0 ? 'none' : ways.join(', ');
+}
 
 function page(store: BackofficeStore, outboxDir: string): string {
   const e = escapeHtml;
@@ -74,6 +80,7 @@ function page(store: BackofficeStore, outboxDir: string): string {
     `<code>${e(v.visitor_email)}</code>`,
     `<code>${e(v.pass_code)}</code>`,
     `${e(v.valid_from)} – ${e(v.valid_until)}`,
+    e(delivery(v)),
   ]);
   const outboxRows = visits
     .filter((v) => v.message_file !== null)
@@ -100,7 +107,7 @@ ${table(['id', 'facility', 'name', 'active', 'e-mail', 'send e-mail'], tenantRow
 <h2>Devices</h2>
 ${table(['id', 'facility', 'device uid', 'enabled', 'printer', 'registered'], deviceRows, 'No tablet has registered yet.')}
 <h2>Visits</h2>
-${table(['id', 'registered', 'tenant', 'visitor', 'company', 'phone', 'e-mail', 'pass', 'valid'], visitRows, 'No visits yet.')}
+${table(['id', 'registered', 'tenant', 'visitor', 'company', 'phone', 'e-mail', 'pass', 'valid', 'pass by'], visitRows, 'No visits yet.')}
 <h2>Outbox</h2>
 ${table(['written', 'to', 'pass', 'delivery', 'message'], outboxRows, 'No messages yet.')}
 </body></html>

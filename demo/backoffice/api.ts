@@ -13,6 +13,8 @@ export interface BackofficeApiOptions {
   /** The printer address given to every newly registered tablet ("0": none). */
   readonly printerAddress: string;
   readonly bodyLimit: number;
+  /** Whether an Origin header names this back-office itself. */
+  readonly isOwnOrigin: (origin: string) => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -74,6 +76,15 @@ function deviceUid(fields: Fields): string {
 
 export async function backofficeApi(app: FastifyInstance, options: BackofficeApiOptions): Promise<void> {
   const { store } = options;
+
+  // The kiosk host sends no Origin; a browser does, and a page elsewhere must not
+  // register visits through a browser that trusts the demo CA.
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (request.method === 'POST' && origin !== undefined && !options.isOwnOrigin(origin)) {
+      throw new Refusal(403, `posts from another origin are refused (Origin: ${origin})`);
+    }
+  });
 
   // Form bodies only; everything else is refused with 415.
   app.removeAllContentTypeParsers();

@@ -35,9 +35,16 @@ interface RawAnswer {
   body: string;
 }
 
-function rawPost(bo: RunningBackoffice, path: string, body: string | Buffer, contentType?: string, method = 'POST'): Promise<RawAnswer> {
+function rawPost(
+  bo: RunningBackoffice,
+  path: string,
+  body: string | Buffer,
+  contentType?: string,
+  method = 'POST',
+  extraHeaders: Record<string, string> = {},
+): Promise<RawAnswer> {
   const data = typeof body === 'string' ? Buffer.from(body) : body;
-  const headers: Record<string, string> = { 'content-length': String(data.length) };
+  const headers: Record<string, string> = { 'content-length': String(data.length), ...extraHeaders };
   if (contentType !== undefined) headers['content-type'] = contentType;
   return new Promise((resolve, reject) => {
     const req = https.request(`${bo.url}${path}`, { method, headers, ca: readFileSync(bo.caPath), agent: false }, (res) => {
@@ -258,6 +265,31 @@ describe('the back-office on bad requests', () => {
       expect(Object.keys(row)).toEqual(['id', 'facility_id', 'tenant_name', 'active', 'email_primary', 'email_secondary', 'send_email_1']);
       for (const value of Object.values(row)) expect(typeof value).toBe('string');
     }
+  });
+
+  it('refuses a post from another origin, registering nothing, and accepts its own origins', async () => {
+    const port = new URL(bo.url).port;
+    const register = form(visitorFields({ visitor_surname: 'Origin' }));
+    const foreign = ['https://evil.example', 'null', `http://127.0.0.1:${port}`, 'https://127.0.0.1:1', `https://127.0.0.1:${port}.evil.example`];
+    for (const origin of foreign) {
+      const answer = await rawPost(bo, '/phpcalls/visitors.php', register, FORM, 'POST', { origin });
+      expect([answer.status, answer.body]).toEqual([403, `posts from another origin are refused (Origin: ${origin})`]);
+      expect(logs).toContain(`refused POST /phpcalls/visitors.php: 403 ${answer.body}`);
+    }
+    expect(bo.store.visits().filter((v) => v.visitor_surname === 'Origin')).toEqual([]);
+    for (const origin of [bo.url, `https://localhost:${port}`, `https://[::1]:${port}`]) {
+      const answer = await rawPost(bo, '/phpcalls/get_tenants.php', 'action=GET_TENANTS&facility_id=1', FORM, 'POST', { origin });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it('writes what a client sent to its terminal with control characters shown, not obeyed', async () => {
+    // U+009B is the 8-bit CSI: "\u009b2J" would clear a terminal that takes C1 controls.
+    const uid = 'tablet\u009b2J\u001b]0;x\u0007\u007f';
+    const answer = await rawPost(bo, devices, `action=ADD_DEVICE&facility_id=1&deviceuid=${encodeURIComponent(uid)}`, FORM);
+    expect(answer.body).toBe('success');
+    expect(logs).toContain('device registered: "tablet\\x9b2J\\u001b]0;x\\u0007\\x7f"');
+    for (const line of logs) expect(line).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
   });
 
   it('answers "success" and nothing else to a registration', async () => {

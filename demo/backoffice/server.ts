@@ -4,12 +4,13 @@ import Fastify, { type FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { formatHostPort, reachableHost, type HostPort } from '../../host/args';
+import { formatHostPort, reachableHost, type HostPort } from '../../host/address';
+import { terminalSafe } from '../../host/terminal';
 import { adminPages } from './admin';
 import { backofficeApi } from './api';
 import { Outbox, type SmtpOptions } from './outbox';
 import { BackofficeStore } from './store';
-import { prepareTls } from './tls';
+import { certificateHosts, prepareTls } from './tls';
 import { Refusal } from './visits';
 
 export interface BackofficeOptions {
@@ -20,7 +21,7 @@ export interface BackofficeOptions {
   readonly smtp?: SmtpOptions;
   /** The printer address a newly registered tablet gets; "0" (no printer) when absent. */
   readonly printerAddress?: string;
-  /** One line per notable event (registrations, delivery failures). */
+  /** One line per notable event (registrations, refusals, delivery failures), control characters escaped. */
   readonly log?: (line: string) => void;
 }
 
@@ -35,7 +36,6 @@ export interface RunningBackoffice {
   close(): Promise<void>;
 }
 
-export const DEFAULT_BACKOFFICE_DATA_DIR = '.lobrana/backoffice';
 const BODY_LIMIT = 16 * 1024;
 
 /** The status and plain-text reason a failed request is answered with. */
@@ -52,10 +52,14 @@ function errorAnswer(err: FastifyError | Error): { status: number; text: string 
 export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const log = options.log ?? (() => {});
+  const sink = options.log ?? (() => {});
+  // Lines quote what clients sent; a terminal must show it, not obey it.
+  const log = (line: string): void => sink(terminalSafe(line));
   const tls = await prepareTls(dataDir, options.listen.host);
   const store = BackofficeStore.open(dataDir);
   const outbox = new Outbox(dataDir);
+  // Filled once the port is known; nothing is served before.
+  const ownOrigins = new Set<string>();
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
@@ -82,6 +86,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     smtp: options.smtp,
     printerAddress: options.printerAddress ?? '0',
     bodyLimit: BODY_LIMIT,
+    isOwnOrigin: (origin) => ownOrigins.has(origin),
     log,
   });
   await app.register(adminPages, { store, outbox });
@@ -93,6 +98,10 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
+  // The origins a browser can reach it by: the names its certificate holds.
+  for (const host of certificateHosts(options.listen.host)) {
+    ownOrigins.add(new URL(`https://${formatHostPort({ host, port })}`).origin);
+  }
   const url = `https://${formatHostPort({ host: reachableHost(options.listen.host), port })}`;
   let closed = false;
   return {

@@ -40,7 +40,7 @@ async function loadOrCreateCa(dataDir: string): Promise<{ ca: KeyAndCertificate;
 }
 
 /** The hosts the certificate names: the loopback names, plus the listen host when it is another. */
-function certificateHosts(listenHost: string): string[] {
+export function certificateHosts(listenHost: string): string[] {
   const hosts = [...LOOPBACK_HOSTS];
   const bare = listenHost.replace(/^\[|\]$/g, '');
   if (bare !== '' && bare !== '0.0.0.0' && bare !== '::' && !hosts.includes(bare) && (isIP(bare) || /^[A-Za-z0-9.-]+$/.test(bare))) {

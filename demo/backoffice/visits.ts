@@ -131,7 +131,8 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
   } finally {
     staged?.discard();
   }
-  deps.log(`visit ${visitId} to ${tenant.tenant_name}: pass ${passCode}${staged ? `, outbox/${staged.fileName}` : ''}`);
+  const printAsked = visit.send_print === '1' ? ', print asked' : '';
+  deps.log(`visit ${visitId} to ${tenant.tenant_name}: pass ${passCode}${staged ? `, outbox/${staged.fileName}` : ''}${printAsked}`);
 
   if (wantsMail && deps.smtp && message) {
     try {

@@ -1,7 +1,7 @@
 // The printer's TCP port: one ESC/POS job per connection, taken whole when the
 // sender closes (or resets, or goes quiet), as a raw port-9100 printer does.
 import net, { type AddressInfo } from 'node:net';
-import { formatHostPort, type HostPort } from '../../host/args';
+import { formatHostPort, type HostPort } from '../../host/address';
 import { errorMessage } from '../../host/errors';
 
 export interface JobListenerOptions {
@@ -20,7 +20,7 @@ export interface JobListener {
 }
 
 /** A receipt is under a kilobyte; anything beyond this is not kept. */
-const MAX_JOB_BYTES = 1024 * 1024;
+export const MAX_JOB_BYTES = 1024 * 1024;
 /** A sender that goes quiet this long without closing has its job taken as it is. */
 const IDLE_MS = 60_000;
 

@@ -1,9 +1,11 @@
 // The jobs the virtual printer has taken: their bytes, kept in memory (the last
-// few hundred) and, when asked, saved to a folder as they arrive.
-import { mkdir, writeFile } from 'node:fs/promises';
+// few hundred) and, when asked, saved to a folder as they arrive. A folder that
+// already holds jobs from an earlier run lists them and numbering goes on after them.
+import { mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../../host/errors';
 import { decodeJob, type DecodedJob } from './decoder';
+import { MAX_JOB_BYTES } from './job_listener';
 
 export interface PrintJob {
   readonly id: number;
@@ -37,17 +39,70 @@ export interface JobStore {
 /** Older jobs are forgotten beyond this many. */
 const MAX_JOBS = 500;
 
+function noteOnly(text: string): DecodedJob {
+  return { blocks: [{ kind: 'note', offset: 0, text }], lines: [], qrCodes: [], cuts: 0 };
+}
+
 /** A job whose preview cannot be made still lists, with the reason, instead of breaking every page. */
 function decodeSafely(bytes: Buffer): DecodedJob {
   try {
     return decodeJob(bytes);
   } catch (err) {
-    const text = `cannot show this job: ${errorMessage(err)}`;
-    return { blocks: [{ kind: 'note', offset: 0, text }], lines: [], qrCodes: [], cuts: 0 };
+    return noteOnly(`cannot show this job: ${errorMessage(err)}`);
   }
 }
 
-/** The folder to save in is made first, so that a bad one stops the printer before it listens. */
+function jobFileName(id: number): string {
+  return `job-${String(id).padStart(6, '0')}.bin`;
+}
+
+/** The id of a name this store would write, else undefined (other files in the folder are left alone). */
+function jobIdOf(name: string): number | undefined {
+  const m = /^job-(\d{6,})\.bin$/.exec(name);
+  if (!m) return undefined;
+  const id = Number(m[1]);
+  return Number.isSafeInteger(id) && id > 0 && jobFileName(id) === name ? id : undefined;
+}
+
+/** The bytes of a saved job, as much of it as a job may have. */
+async function readSavedJob(file: string): Promise<{ bytes: Buffer; truncated: boolean; savedAt: Date }> {
+  const handle = await open(file, 'r');
+  try {
+    const { size, mtime } = await handle.stat();
+    const bytes = Buffer.alloc(Math.min(size, MAX_JOB_BYTES));
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    return { bytes: bytes.subarray(0, bytesRead), truncated: size > MAX_JOB_BYTES, savedAt: mtime };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The jobs saved in the folder by earlier runs (the newest few hundred, oldest first), and the highest id seen. */
+async function loadSavedJobs(saveDir: string): Promise<{ jobs: PrintJob[]; lastId: number }> {
+  const ids = (await readdir(saveDir))
+    .map(jobIdOf)
+    .filter((id): id is number => id !== undefined)
+    .sort((a, b) => a - b);
+  const jobs: PrintJob[] = [];
+  for (const id of ids.slice(-MAX_JOBS)) {
+    const name = jobFileName(id);
+    const remote = `an earlier run (${name})`;
+    try {
+      const { bytes, truncated, savedAt } = await readSavedJob(join(saveDir, name));
+      let decoded: DecodedJob | undefined;
+      jobs.push({ id, receivedAt: savedAt, remote, bytes, truncated, decoded: () => (decoded ??= decodeSafely(bytes)) });
+    } catch (err) {
+      const note = noteOnly(`cannot read ${name}: ${errorMessage(err)}`);
+      jobs.push({ id, receivedAt: new Date(), remote, bytes: Buffer.alloc(0), truncated: false, decoded: () => note });
+    }
+  }
+  return { jobs, lastId: ids.at(-1) ?? 0 };
+}
+
+/**
+ * The folder to save in is made (or read) first, so that a bad one stops the
+ * printer before it listens; a saved job that cannot be read only lists its reason.
+ */
 export async function openJobStore(options: JobStoreOptions = {}): Promise<JobStore> {
   const log = options.log ?? (() => {});
   const { saveDir } = options;
@@ -55,7 +110,13 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
   let nextId = 1;
   let received = 0;
   const waiters = new Set<() => void>();
-  if (saveDir !== undefined) await mkdir(saveDir, { recursive: true });
+  if (saveDir !== undefined) {
+    await mkdir(saveDir, { recursive: true });
+    const saved = await loadSavedJobs(saveDir);
+    jobs.push(...saved.jobs);
+    nextId = saved.lastId + 1;
+    if (saved.jobs.length > 0) log(`${saved.jobs.length} earlier receipts in ${saveDir}; the next is ${jobFileName(nextId)}`);
+  }
 
   return {
     jobs,
@@ -74,8 +135,9 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
       received++;
       log(`receipt ${job.id}: ${bytes.length} bytes from ${remote}${truncated ? ' (cut short)' : ''}`);
       if (saveDir !== undefined) {
-        const file = join(saveDir, `job-${String(job.id).padStart(6, '0')}.bin`);
-        writeFile(file, bytes).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`));
+        const file = join(saveDir, jobFileName(job.id));
+        // 'wx': a job of another run is never overwritten.
+        writeFile(file, bytes, { flag: 'wx' }).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`));
       }
       for (const wake of waiters) wake();
     },

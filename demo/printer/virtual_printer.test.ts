@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -158,6 +158,61 @@ describe('the virtual printer', () => {
     expect(job!.decoded().lines).toEqual(['half a receipt']);
     await expect.poll(async () => (await readFile(join(dir, 'job-000001.bin'))).toString()).toBe('half a receipt\n');
   });
+
+  it('goes on numbering after the jobs saved by an earlier run, and lists them', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lobrana-printer-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const first = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, saveDir: dir });
+    await printReceipt(first.printerPort);
+    await first.waitForJobs(1);
+    await expect.poll(async () => (await readdir(dir)).sort()).toEqual(['job-000001.bin']);
+    const firstBytes = await readFile(join(dir, 'job-000001.bin'));
+    await first.close();
+
+    const lines: string[] = [];
+    const second = await start({ saveDir: dir, log: (line) => lines.push(line) });
+    expect(second.jobs.map((j) => j.id)).toEqual([1]);
+    expect(second.jobs[0]!.decoded().qrCodes).toEqual([RECEIPT_QR_DATA]);
+    await sendRaw(second.printerPort, Buffer.from('second run\n'));
+    const jobs = await second.waitForJobs(1);
+    expect(jobs.map((j) => j.id)).toEqual([1, 2]);
+    await expect.poll(async () => (await readdir(dir)).sort()).toEqual(['job-000001.bin', 'job-000002.bin']);
+    expect((await readFile(join(dir, 'job-000001.bin'))).equals(firstBytes)).toBe(true);
+    expect((await readFile(join(dir, 'job-000002.bin'))).toString()).toBe('second run\n');
+    expect(lines[0]).toBe(`1 earlier receipts in ${dir}; the next is job-000002.bin`);
+
+    const list = await (await fetch(second.url)).text();
+    expect(list.indexOf('/jobs/2')).toBeLessThan(list.indexOf('/jobs/1'));
+    const json = (await (await fetch(new URL('jobs.json', second.url))).json()) as Array<{ id: number; qrCodes: string[] }>;
+    expect(json.map((j) => [j.id, j.qrCodes])).toEqual([[2, []], [1, [RECEIPT_QR_DATA]]]);
+    const raw = Buffer.from(await (await fetch(new URL('jobs/1.bin', second.url))).arrayBuffer());
+    expect(raw.equals(firstBytes)).toBe(true);
+  });
+
+  it('keeps the newest saved jobs, lists one it cannot read with the reason, and ignores other files', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lobrana-printer-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const name = (id: number): string => `job-${String(id).padStart(6, '0')}.bin`;
+    for (let id = 1; id <= 501; id++) await writeFile(join(dir, name(id)), `job ${id}\n`);
+    // Unreadable as a file; the highest number all the same.
+    await mkdir(join(dir, name(502)));
+    for (const other of ['job-7.bin', 'job-0000503.bin', 'job-000504.txt', 'notes.txt']) await writeFile(join(dir, other), 'x');
+
+    const printer = await start({ saveDir: dir });
+    expect(printer.jobs).toHaveLength(500);
+    expect([printer.jobs[0]!.id, printer.jobs.at(-2)!.id, printer.jobs.at(-1)!.id]).toEqual([3, 501, 502]);
+    expect(printer.jobs[0]!.decoded().lines).toEqual(['job 3']);
+    const broken = printer.jobs.at(-1)!;
+    expect(broken.decoded().blocks).toEqual([{ kind: 'note', offset: 0, text: expect.stringMatching(/^cannot read job-000502\.bin: .*EISDIR/) }]);
+    for (const path of ['', 'jobs.json', 'jobs/502', 'jobs/3']) expect((await fetch(new URL(path, printer.url))).status, path).toBe(200);
+
+    await sendRaw(printer.printerPort, Buffer.from('new\n'));
+    const jobs = await printer.waitForJobs(1);
+    expect(jobs.at(-1)!.id).toBe(503);
+    expect(jobs[0]!.id).toBe(4);
+    await expect.poll(async () => (await readFile(join(dir, name(503)))).toString()).toBe('new\n');
+  });
+
   it('takes the job of a sender that goes quiet without closing', async () => {
     const printer = await start({ idleMs: 200 });
     // A sender that keeps its side open whatever the printer does.
@@ -243,17 +298,4 @@ describe('hostile and broken jobs', () => {
     const jobs = await printer.waitForJobs(HOSTILE_JOBS.length + 1);
     expect(jobs.at(-1)!.decoded().qrCodes).toEqual([RECEIPT_QR_DATA]);
   }, 30_000);
-});
-
-describe('lobrana printer', () => {
-  it.each([
-    [['--listen', 'nowhere']],
-    [['--http', '127.0.0.1:99999']],
-    [['--colour', 'red']],
-    [['extra']],
-  ])('refuses %j with a usage error', async (args) => {
-    const { run } = await import('./command');
-    const { UsageError } = await import('../../host/args');
-    await expect(run(args)).rejects.toBeInstanceOf(UsageError);
-  });
 });

@@ -3,7 +3,7 @@
 // HTTP page (loopback by default).
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { formatHostPort, reachableHost, type HostPort } from '../../host/args';
+import { formatHostPort, reachableHost, type HostPort } from '../../host/address';
 import { errorMessage } from '../../host/errors';
 import { listenForJobs } from './job_listener';
 import { openJobStore, type PrintJob } from './job_store';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RouteName } from '../../app/common/routes';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import {
   holdCameras,
@@ -66,7 +67,7 @@ async function untilLogged(host: TestHost, line: string, times = 1): Promise<voi
 /** The shown preview's frame size (0 when it shows nothing) and whether it plays. */
 function previewState(page: Page): Promise<{ width: number; playing: boolean }> {
   return page
-    .locator('[data-route="/camera"]:not([hidden]) video')
+    .locator(`[data-route="${RouteName.camera}"]:not([hidden]) video`)
     .evaluate((video: HTMLVideoElement) => ({ width: video.videoWidth, playing: !video.paused && video.srcObject !== null }));
 }
 
@@ -82,7 +83,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const captureTitle = (page: Page) => page.getByText('Take a picture', { exact: true });
-const captureVideo = (page: Page) => page.locator('[data-route="/camera"] video');
+const captureVideo = (page: Page) => page.locator(`[data-route="${RouteName.camera}"] video`);
 const pictureTitle = (page: Page) => page.getByText('Display the Picture', { exact: true });
 
 describe('capture screens', () => {

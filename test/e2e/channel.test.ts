@@ -4,7 +4,7 @@
 // order the app wrote them.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackofficeDouble, fieldsOf, type Held } from '../../app/views/screen_test_support';
+import { BackofficeDouble, fieldsOf, type Held } from '../support/screens';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';

@@ -5,12 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RECEIPT_QR_DATA } from '../../app/services/printer_services';
-import { BackofficeDouble } from '../../app/views/screen_test_support';
 import { startVirtualPrinter, type PrintJob, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { demoReceiptBytes } from '../support/printer_listeners';
+import { BackofficeDouble } from '../support/screens';
 
 let backoffice: TestHttpsServer;
 let browser: Browser;

@@ -7,10 +7,11 @@ import jsQR from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackofficeDouble, fieldsOf } from '../../app/views/screen_test_support';
+import { RouteName } from '../../app/common/routes';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+import { BackofficeDouble, fieldsOf } from '../support/screens';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
@@ -102,8 +103,6 @@ describe('home screen', () => {
     expect(await page.getByText('Lobrana', { exact: true }).isVisible()).toBe(true);
     expect(host.logs).toContain('##### Device UID: kiosk-e2e');
     expect(failedLoads).toEqual([]);
-    await page.waitForTimeout(300); // let the warm-up camera settle for a still picture
-    await shot(page, 'home.png');
   });
   it('wraps names too long for the column inside their cards', async () => {
     const long = 'Q'.repeat(120);
@@ -131,7 +130,7 @@ describe('theme and locale', () => {
     const other = await browser.newContext({ colorScheme: 'dark', locale: 'de-DE' });
     try {
       const dark = await other.newPage();
-      await dark.goto(host.url + '#/device');
+      await dark.goto(host.url + '#' + RouteName.device);
       await dark.getByRole('button', { name: 'Back' }).waitFor();
       expect(await dark.locator('html').getAttribute('lang')).toBe('en-US');
       await dark.getByRole('button', { name: 'Back' }).click();
@@ -191,7 +190,7 @@ describe('visitor screen', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Surname').inputValue()).toBe(' Doe ');
-    expect(new URL(page.url()).hash).toBe('#/visitor');
+    expect(new URL(page.url()).hash).toBe('#' + RouteName.visitor);
 
     // The platform's back action closes only the dialog, then the screen.
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
@@ -201,10 +200,10 @@ describe('visitor screen', () => {
     await page.waitForTimeout(200);
     expect(await page.getByText('Please fill in your details').isVisible()).toBe(true);
     expect(await page.getByLabel('Surname').inputValue()).toBe(' Doe ');
-    expect(new URL(page.url()).hash).toBe('#/visitor');
+    expect(new URL(page.url()).hash).toBe('#' + RouteName.visitor);
     await page.goBack();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    expect(await shownScreens()).toEqual(['/']);
+    expect(await shownScreens()).toEqual([RouteName.home]);
     expect(actions().filter((a) => a !== 'ADD_VISITOR')).toHaveLength(4);
   });
 
@@ -226,8 +225,8 @@ describe('visitor screen', () => {
     await expect.poll(() => dialogs.count()).toBe(0);
     await page.goBack();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    expect(await shownScreens()).toEqual(['/']);
-    expect(new URL(page.url()).hash).toBe('#/');
+    expect(await shownScreens()).toEqual([RouteName.home]);
+    expect(new URL(page.url()).hash).toBe('#' + RouteName.home);
   });
 
   it('a screen opened over a refusal hides its dialog until it closes', async () => {
@@ -237,7 +236,7 @@ describe('visitor screen', () => {
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
     const dialog = page.getByRole('dialog', { name: 'Failed to submit' });
     await dialog.waitFor();
-    await page.evaluate(() => (location.hash = '#/qrcode'));
+    await page.evaluate((hash) => (location.hash = hash), '#' + RouteName.qrcode);
     await page.getByText('Scan this Qr Code and save to your phone').waitFor();
     await dialog.waitFor({ state: 'detached' });
     await page.goBack();
@@ -261,8 +260,8 @@ describe('visitor screen', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => actions().length).toBe(8);
     expect(actions().slice(4).sort()).toEqual(['GET_DEVICE', 'GET_FACILITY', 'GET_TENANTS', 'GET_TENANTS']);
-    expect(await shownScreens()).toEqual(['/']);
-    expect(new URL(page.url()).hash).toBe('#/');
+    expect(await shownScreens()).toEqual([RouteName.home]);
+    expect(new URL(page.url()).hash).toBe('#' + RouteName.home);
     // A new visitor screen starts empty.
     await page.getByRole('button', { name: 'Acme Labs' }).click();
     expect(await page.getByLabel('Surname').inputValue()).toBe('');
@@ -273,22 +272,22 @@ describe('visitor screen', () => {
     await page.getByRole('button', { name: 'Acme Labs' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    expect(await shownScreens()).toEqual(['/']);
+    expect(await shownScreens()).toEqual([RouteName.home]);
     await page.getByRole('button', { name: 'Acme Labs' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
     await expect.poll(() => actions().length).toBe(8);
-    expect(await shownScreens()).toEqual(['/']);
+    expect(await shownScreens()).toEqual([RouteName.home]);
   });
 
   it('browser back returns to the same home screen without new lookups', async () => {
     await openHome();
     await page.getByRole('button', { name: 'Globex' }).click();
     await page.getByText('Please fill in your details').waitFor();
-    expect(new URL(page.url()).hash).toBe('#/visitor');
+    expect(new URL(page.url()).hash).toBe('#' + RouteName.visitor);
     await page.goBack();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
     await page.waitForTimeout(300);
-    expect(await shownScreens()).toEqual(['/']);
+    expect(await shownScreens()).toEqual([RouteName.home]);
     expect(actions()).toHaveLength(4);
     expect(host.logs.filter((l) => l.startsWith('##### Device UID'))).toHaveLength(1);
   });
@@ -296,7 +295,7 @@ describe('visitor screen', () => {
 
 describe('screens reached by name', () => {
   it('#/qrcode shows a symbol that decodes to the back-office address exactly', async () => {
-    await page.goto(host.url + '#/qrcode');
+    await page.goto(host.url + '#' + RouteName.qrcode);
     await page.getByText('Scan this Qr Code and save to your phone').waitFor();
     const symbol = page.getByRole('img', { name: 'Access pass QR code' });
     const box = await symbol.boundingBox();
@@ -311,7 +310,7 @@ describe('screens reached by name', () => {
     await shot(page, 'qrcode.png');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    expect(await shownScreens()).toEqual(['/']);
+    expect(await shownScreens()).toEqual([RouteName.home]);
   });
 
   it('a hash that names no route, or does not decode, leaves the home screen in place', async () => {
@@ -320,13 +319,13 @@ describe('screens reached by name', () => {
     await page.goto(host.url + '#/%E0');
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
     for (const hash of ['#/nowhere', '#/%', '#/qr%code']) await page.evaluate((h) => (location.hash = h), hash);
-    await page.evaluate(() => (location.hash = '#/qrcode'));
+    await page.evaluate((hash) => (location.hash = hash), '#' + RouteName.qrcode);
     await page.getByText('Scan this Qr Code and save to your phone').waitFor();
     expect(errors).toEqual([]);
   });
 
   it('#/device shows the four-field form, which stores nothing', async () => {
-    await page.goto(host.url + '#/device');
+    await page.goto(host.url + '#' + RouteName.device);
     await page.getByRole('heading', { name: 'Device Details' }).waitFor();
     for (const label of ['Device name', 'Device ID', 'Enabled', 'Printer IP address']) {
       const field = page.getByLabel(label);
@@ -343,7 +342,7 @@ describe('screens reached by name', () => {
     expect(registrations()).toHaveLength(0);
     expect(backoffice.requests.length).toBe(before);
     // Opened again, it starts empty.
-    await page.goto(host.url + '#/device');
+    await page.goto(host.url + '#' + RouteName.device);
     await page.getByLabel('Device name').waitFor();
     expect(await page.getByLabel('Device name').inputValue()).toBe('');
   });

@@ -4,7 +4,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
-import type { HostPort } from '../../host/args';
+import type { HostPort } from '../../host/address';
+import type { ReceptionOptions } from '../../host/reception';
 import { createKioskHost, type HostTimeouts } from '../../host/server';
 
 export interface TestHostOptions {
@@ -18,6 +19,8 @@ export interface TestHostOptions {
   readonly appDir?: string;
   /** Machine-id files to read when no device id is given. */
   readonly machineIdFiles?: readonly string[];
+  /** Reception mode; off when absent. */
+  readonly reception?: ReceptionOptions;
   readonly timeouts?: Partial<HostTimeouts>;
   readonly inFlightLimit?: number;
 }

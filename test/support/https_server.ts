@@ -10,6 +10,9 @@ import {
   type KeyAndCertificate,
 } from '../../demo/certificates';
 
+/** Leaf certificates of other names, for tests of what a client accepts. */
+export { issueServerCertificate };
+
 export interface RecordedRequest {
   readonly method: string;
   /** The request target as sent (path and query). */

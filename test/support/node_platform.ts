@@ -16,6 +16,7 @@ import {
   type PrinterTransport,
   type ResolutionPreset,
 } from '../../app/platform/binding';
+import type { ReceptionSettings } from '../../app/platform/bridge';
 import { createNodeHttpClient } from '../../host/http_client';
 
 export interface NodePlatformOptions {
@@ -29,6 +30,8 @@ export interface NodePlatformOptions {
   printerPort?: number;
   camera?: CameraService;
   printer?: PrinterTransport;
+  /** Reception mode; off when absent. */
+  reception?: ReceptionSettings;
 }
 
 export interface NodePlatform {
@@ -173,6 +176,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       backofficeBaseAddress: options.backofficeBaseAddress,
       printerAddress: options.printerAddress ?? '127.0.0.1',
       printerPort: options.printerPort ?? 9100,
+      ...(options.reception === undefined ? {} : { reception: options.reception }),
     },
   };
   return { platform, logs, camera, printer };

@@ -18,8 +18,11 @@ async function loadSettings(): Promise<AppSettings> {
   }
   const config = parseBridgeConfig(await response.json());
   if (config === undefined) throw new Error('The kiosk settings are malformed');
-  const { backofficeBaseAddress, printerAddress, printerPort } = config;
-  const settings: AppSettings = { backofficeBaseAddress, printerAddress, printerPort };
+  const { backofficeBaseAddress, printerAddress, printerPort, reception } = config;
+  const settings: AppSettings =
+    reception === undefined
+      ? { backofficeBaseAddress, printerAddress, printerPort }
+      : { backofficeBaseAddress, printerAddress, printerPort, reception: Object.freeze(reception) };
   return Object.freeze(settings);
 }
 

@@ -11,7 +11,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads the "default" profile from the asset's text; throws an Error naming what is wrong. */
-function parseCapabilityProfile(text: string): CapabilityProfile {
+export function parseCapabilityProfile(text: string): CapabilityProfile {
   let json: unknown;
   try {
     json = JSON.parse(text);

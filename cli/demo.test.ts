@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { UsageError } from '../host/args';
-import { parseDemoArgs } from './demo_command';
+import { UsageError } from './options';
+import { parseDemoArgs } from './demo';
 import { spawnDemo } from '../test/support/demo';
 
 const dirs: string[] = [];
@@ -20,6 +20,8 @@ describe('lobrana demo options', () => {
       open: true,
     });
     expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false });
+    expect(parseDemoArgs(['--reception', '--idle-return', '5'])).toMatchObject({ reception: { idleReturnSeconds: 5 } });
+    expect(parseDemoArgs(['--reception'])).toMatchObject({ reception: {} });
   });
 
   it.each([
@@ -29,6 +31,7 @@ describe('lobrana demo options', () => {
     [['--open=yes'], /--open takes no value/],
     [['--listen', '127.0.0.1:1'], /unknown option --listen/],
     [['--data'], /--data needs a value/],
+    [['--idle-return', '30'], /--idle-return goes with --reception/],
   ])('refuses %j', (args, message) => {
     expect(() => parseDemoArgs(args)).toThrow(UsageError);
     expect(() => parseDemoArgs(args)).toThrow(message);
@@ -69,5 +72,27 @@ describe('lobrana demo --open', () => {
         return 'gone';
       }
     }).toBe('gone');
+  }, 60_000);
+});
+
+describe('lobrana demo on a data folder in use', () => {
+  it('refuses a second demo with a line naming --data, and leaves the first running', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-twice-'));
+    dirs.push(dir);
+    const data = path.join(dir, 'data');
+    const first = spawnDemo(data);
+    try {
+      await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('Lobrana demo is running:');
+      const second = spawnDemo(data);
+      expect(await second.closed).toBe(1);
+      const lines = second.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/in use by another Lobrana demo \(pid \d+\); stop it or pass --data <another folder>/);
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      first.child.kill('SIGINT');
+    }
+    expect(await first.closed).toBe(0);
+    expect(existsSync(path.join(data, 'lock'))).toBe(false);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Ctrl-C and SIGTERM for the long-running commands: close what runs, then let
 // the process end; a second signal while closing ends it at once.
-import { errorMessage } from './errors';
+import { errorMessage } from '../host/errors';
+import { processIo, type Io } from './command';
 
 export interface StopLines {
   /** Printed when the first signal arrives. */
@@ -9,25 +10,24 @@ export interface StopLines {
   readonly stopped?: string;
 }
 
-export function stopOnSignals(command: string, close: () => Promise<void>, lines: StopLines = {}): void {
-  const say = (line: string): void => void process.stdout.write(line + '\n');
+export function stopOnSignals(command: string, close: () => Promise<void>, lines: StopLines = {}, io: Io = processIo): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
-      say('Stopping at once.');
+      io.out('Stopping at once.');
       process.exit(130);
     }
     stopping = true;
-    if (lines.stopping) say(lines.stopping(signal));
+    if (lines.stopping) io.out(lines.stopping(signal));
     close().then(
       () => {
-        if (lines.stopped) say(lines.stopped);
+        if (lines.stopped) io.out(lines.stopped);
         process.off('SIGINT', stop);
         process.off('SIGTERM', stop);
         process.exitCode = 0;
       },
       (err: unknown) => {
-        process.stderr.write(`lobrana ${command}: ${errorMessage(err)}\n`);
+        io.err(`lobrana ${command}: ${errorMessage(err)}`);
         process.exitCode = 1;
       },
     );

@@ -3,10 +3,11 @@
 // order in which posts were started, and a way to mount a state outside React.
 import { createElement } from 'react';
 import { expect } from 'vitest';
-import type { Platform } from '../platform/binding';
-import { Navigator, type Route } from '../platform/router';
-import type { ScreenState } from '../platform/state';
-import type { TestAnswer, TestHttpsServer } from '../../test/support/https_server';
+import { routeNames } from '../../app/common/routes';
+import type { Platform } from '../../app/platform/binding';
+import { Navigator, type Route } from '../../app/platform/router';
+import type { ScreenState } from '../../app/platform/state';
+import type { TestAnswer, TestHttpsServer } from './https_server';
 
 export type Fields = Record<string, string>;
 
@@ -83,7 +84,7 @@ export async function quiet(): Promise<void> {
   }
 }
 
-export const stubRoutes: Route[] = ['/', '/visitor', '/device', '/qrcode', '/camera'].map((name) => ({
+export const stubRoutes: Route[] = routeNames.map((name) => ({
   name,
   build: () => createElement('div', { 'data-stub': name }),
 }));

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RouteName } from '../common/routes';
+import { stubRoutes, settle } from '../../test/support/screens';
+import { IdleReturn } from './idle_return';
+import { Navigator } from './router';
+
+/** Stands in for the window: keeps its listeners so a test can fire events and count them. */
+class Source {
+  readonly listeners = new Map<string, Set<() => void>>();
+  addEventListener(type: string, listener: () => void): void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.listeners.set(type, set);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  fire(type: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+  get count(): number {
+    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
+  }
+}
+
+let idle: IdleReturn | undefined;
+afterEach(() => idle?.stop());
+
+function onVisitorScreen(ms: number): { source: Source; navigator: Navigator; homeKey: number } {
+  const source = new Source();
+  const navigator = new Navigator(stubRoutes);
+  const homeKey = navigator.stack[0]!.key;
+  navigator.pushNamed(RouteName.visitor);
+  idle = new IdleReturn(source, navigator, ms);
+  idle.start();
+  return { source, navigator, homeKey };
+}
+
+describe('idle return', () => {
+  it('replaces a screen and its dialogs with a fresh home screen once nobody has touched the kiosk', async () => {
+    const { navigator, homeKey } = onVisitorScreen(60);
+    void navigator.pushDialog(() => <div />);
+    await settle(150);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+    expect(navigator.stack[0]!.key).not.toBe(homeKey);
+  });
+
+  it.each(['keydown', 'input', 'pointerdown', 'touchstart'])('waits while %s events keep coming', async (type) => {
+    const { source, navigator } = onVisitorScreen(80);
+    for (let i = 0; i < 6; i++) {
+      await settle(30);
+      source.fire(type);
+    }
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
+    await settle(150);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+  });
+
+  it('leaves a home screen alone, and stops listening when stopped', async () => {
+    const { source, navigator } = onVisitorScreen(40);
+    navigator.pop();
+    const home = navigator.stack[0]!.key;
+    await settle(100);
+    expect(navigator.stack.map((e) => e.key)).toEqual([home]);
+    expect(source.count).toBeGreaterThan(0);
+    idle!.stop();
+    expect(source.count).toBe(0);
+    navigator.pushNamed(RouteName.camera);
+    await settle(100);
+    expect(navigator.topName).toBe(RouteName.camera);
+  });
+});

@@ -1,0 +1,64 @@
+// Idle return: after a while without a touch, key or pointer event, any screen
+// other than home gives way to a fresh home screen (dialogs included), so the
+// next visitor never meets the previous one's details.
+import type { Navigator } from './router';
+
+/** What counts as someone at the kiosk; typing fires keydown and input alike. */
+export const ACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'touchstart', 'keydown', 'input', 'wheel'] as const;
+
+interface ActivitySource {
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+}
+
+const LISTENING: AddEventListenerOptions = { capture: true, passive: true };
+
+export class IdleReturn {
+  private lastActivity = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private readonly onActivity = (): void => {
+    this.lastActivity = Date.now();
+    this.arm();
+  };
+
+  constructor(
+    private readonly source: ActivitySource,
+    private readonly navigator: Navigator,
+    private readonly idleMs: number,
+  ) {}
+
+  start(): void {
+    if (this.unsubscribe || this.idleMs <= 0) return;
+    for (const type of ACTIVITY_EVENTS) this.source.addEventListener(type, this.onActivity, LISTENING);
+    // A screen or dialog that opens gets its whole time, however it was opened.
+    const unsubscribe = this.navigator.subscribe(this.onActivity);
+    this.unsubscribe = () => {
+      unsubscribe();
+      for (const type of ACTIVITY_EVENTS) this.source.removeEventListener(type, this.onActivity, LISTENING);
+    };
+    this.onActivity();
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One timer at a time: activity only moves the mark, and the timer looks at it when it fires. */
+  private arm(): void {
+    if (this.timer !== undefined || !this.unsubscribe) return;
+    const wait = Math.max(0, this.lastActivity + this.idleMs - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (Date.now() - this.lastActivity < this.idleMs) {
+        this.arm();
+        return;
+      }
+      // Home alone is where an idle kiosk belongs; nothing to do until someone comes.
+      if (this.navigator.stack.length > 1) this.navigator.replaceAllWithHome();
+    }, wait);
+  }
+}

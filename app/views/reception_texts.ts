@@ -1,0 +1,61 @@
+// What reception mode tells a visitor about a registration: the refusal text
+// worth showing, the failures that are nobody's fault at the kiosk, and the
+// e-mail address shown back in part.
+import type { RegistrationOutcome } from '../services/backoffice';
+
+export const UNREACHABLE_TEXT = 'The reception system cannot be reached. Please ask at the desk.';
+export const PRINTER_DOWN_TEXT = 'The printer is not available. Please ask at the desk.';
+export const CHECK_DETAILS_TEXT = 'Please check your details';
+
+/** Longer answers are pages or traces, not a sentence for a visitor. */
+export const MAX_REFUSAL_LENGTH = 120;
+
+// Control, format (bidi overrides among them), private-use and unassigned characters, and line or paragraph separators.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+
+/** The refusal as one short line of printable text, without the blanks and the one line end around it; else undefined. */
+export function shownRefusal(text: string): string | undefined {
+  const line = text.replace(/\r?\n$/, '').trim();
+  if (line === '' || [...line].length > MAX_REFUSAL_LENGTH || UNPRINTABLE.test(line)) return undefined;
+  return line;
+}
+
+/** The failure dialog's texts for a registration that did not end in "success". */
+export interface FailureTexts {
+  readonly title: string;
+  readonly message: string;
+  /** The back-office's own words, shown as text under the message. */
+  readonly detail?: string;
+}
+
+export function registrationFailure(outcome: RegistrationOutcome): FailureTexts {
+  if (outcome.kind === 'failed' || outcome.status >= 500) return { title: 'Failed to submit', message: UNREACHABLE_TEXT };
+  const detail = shownRefusal(outcome.text);
+  return detail === undefined ? { title: 'Failed to submit', message: CHECK_DETAILS_TEXT } : { title: 'Failed to submit', message: CHECK_DETAILS_TEXT, detail };
+}
+
+export const PRINTER_FAILURE: FailureTexts = { title: 'Failed to print', message: PRINTER_DOWN_TEXT };
+
+const MASK = '\u2022';
+
+/** All but the first character hidden: "example" → "e••••••". */
+function maskPart(part: string): string {
+  const chars = [...part];
+  if (chars.length <= 1) return part;
+  return chars[0] + MASK.repeat(chars.length - 1);
+}
+
+/**
+ * An e-mail address shown in part, enough for its owner to recognise it:
+ * "ada.lovelace@example.com" → "a•••••••••••@e••••••.com". The last dot's
+ * ending stays; without an "@" the text is masked as one part.
+ */
+export function maskEmail(address: string): string {
+  const text = address.trim();
+  const at = text.lastIndexOf('@');
+  if (at < 0) return maskPart(text);
+  const domain = text.slice(at + 1);
+  const dot = domain.lastIndexOf('.');
+  const maskedDomain = dot <= 0 ? maskPart(domain) : maskPart(domain.slice(0, dot)) + domain.slice(dot);
+  return `${maskPart(text.slice(0, at))}@${maskedDomain}`;
+}

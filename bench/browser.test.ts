@@ -1,0 +1,57 @@
+// The browser benchmark end to end with tiny counts, so that `npm run bench`
+// keeps working as the app changes. No figure is judged here, only that each
+// row is measured.
+import { describe, expect, it } from 'vitest';
+import { benchBrowser, browserOptionsFromEnv, DEFAULT_BROWSER_OPTIONS } from './browser';
+import { benchmarksDoc } from './report';
+
+describe('the browser benchmark', () => {
+  it('measures every row against the demo back-office, a loopback printer and the floor page', async () => {
+    const rows = await benchBrowser({ loads: 2, taps: 2, visits: 5, soakBudgetMs: 120_000 });
+    const value = (pattern: RegExp): number[] => rows.filter((r) => pattern.test(r.name)).map((r) => r.value);
+
+    expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length);
+    for (const r of rows) expect(Number.isFinite(r.value), r.name).toBe(true);
+    for (const rate of ['1×', '4×']) {
+      const [app, floor] = [value(new RegExp(`^home ready, ${rate} CPU: app, median`)), value(new RegExp(`^home ready, ${rate} CPU: floor, median`))];
+      expect(app).toHaveLength(1);
+      expect(floor).toHaveLength(1);
+      expect(app[0]).toBeGreaterThan(0);
+      expect(floor[0]).toBeGreaterThan(0);
+      expect(value(new RegExp(`^form first opening, ${rate} CPU`))[0]).toBeGreaterThan(0);
+    }
+    expect(value(/^Email tap to request at the back-office/)[0]).toBeGreaterThan(0);
+    expect(value(/^Print tap to last byte at the printer/)[0]).toBeGreaterThan(0);
+    // The first screen is at least React and the floor's script at least the app's services.
+    expect(value(/^first screen: JS gzipped/)[0]).toBeGreaterThan(value(/^first screen: floor JS gzipped/)[0]!);
+    expect(value(/^first screen: floor JS gzipped/)[0]).toBeGreaterThan(1);
+    // The home screen on top warms up one camera; released ones are no longer live.
+    expect(value(/^soak after 5 visits: live camera tracks/)).toEqual([1]);
+    for (const what of ['page heap after GC', 'DOM nodes', 'host RSS', 'host open descriptors']) {
+      expect(value(new RegExp(`^soak after 5 visits: ${what}$`))[0], what).toBeGreaterThan(0);
+    }
+  }, 180_000);
+
+  it('takes its counts from the environment, and refuses counts that are not whole numbers from 1', () => {
+    expect(browserOptionsFromEnv({})).toEqual(DEFAULT_BROWSER_OPTIONS);
+    expect(browserOptionsFromEnv({ LOBRANA_BENCH_LOADS: '3', LOBRANA_BENCH_TAPS: '4', LOBRANA_BENCH_VISITS: '50' })).toMatchObject({
+      loads: 3,
+      taps: 4,
+      visits: 50,
+    });
+    for (const bad of ['0', '-1', '2.5', 'many']) {
+      expect(() => browserOptionsFromEnv({ LOBRANA_BENCH_VISITS: bad })).toThrow(`LOBRANA_BENCH_VISITS must be a whole number from 1, got "${bad}"`);
+    }
+  });
+
+  it('writes the table with the machine it ran on', () => {
+    const doc = benchmarksDoc('benchmark  value  unit\nx  1.00  ms', new Date('2026-03-07T09:05:00Z'), [
+      ['CPU', 'Some CPU'],
+      ['OS', 'a | b'],
+    ]);
+    expect(doc).toContain('`npm run bench` on 2026-03-07, on this machine:');
+    expect(doc).toContain('| CPU | Some CPU |');
+    expect(doc).toContain('| OS | a \\| b |');
+    expect(doc).toContain('```\nbenchmark  value  unit\nx  1.00  ms\n```');
+  });
+});

@@ -1,0 +1,213 @@
+// What the browser benchmark runs against, all on loopback: the app and the
+// floor page built from the current sources into one folder, the demo
+// back-office, a raw TCP listener as the receipt printer, and the kiosk host
+// in a child process serving that folder.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { KioskHostOptions } from '../../host/server';
+import { PROJECT_ROOT } from '../../host/server';
+import { startBackoffice, type RunningBackoffice } from '../../demo/backoffice/server';
+
+const HOST = '127.0.0.1';
+export const BENCH_DEVICE_ID = 'lobrana-bench-tablet';
+
+/** Milliseconds since the epoch, with this process's high-resolution clock. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Builds the app as `npm run build` does, and the floor page under /floor/, into `appDir`. */
+async function buildPages(appDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    root: join(PROJECT_ROOT, 'app'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: join(PROJECT_ROOT, 'bench', 'floor'),
+    base: '/floor/',
+    logLevel: 'warn',
+    build: { outDir: join(appDir, 'floor'), emptyOutDir: true },
+  });
+}
+
+export interface PrintJob {
+  readonly bytes: Buffer;
+  /** When the last byte arrived (epoch ms). */
+  readonly lastByteAt: number;
+}
+
+/** A receipt printer as the host sees one: a TCP listener that takes each connection's bytes until the peer ends it. */
+export interface PrinterListener {
+  readonly port: number;
+  /** The next job to end, from now on. */
+  nextJob(): Promise<PrintJob>;
+  close(): Promise<void>;
+}
+
+async function startPrinterListener(): Promise<PrinterListener> {
+  const waiting: Array<(job: PrintJob) => void> = [];
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = [];
+    let lastByteAt = 0;
+    socket.on('data', (chunk: Buffer) => {
+      lastByteAt = epochNow();
+      chunks.push(chunk);
+    });
+    socket.on('error', () => {});
+    socket.on('end', () => {
+      socket.end();
+      waiting.shift()?.({ bytes: Buffer.concat(chunks), lastByteAt });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen({ host: HOST, port: 0 }, resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    nextJob: () => new Promise((resolve) => waiting.push(resolve)),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The back-office's side of a visitor registration: when its handling began, and when the visit was stored. */
+export interface RegistrationSeen {
+  readonly arrivedAt: Promise<number>;
+  readonly stored: Promise<void>;
+}
+
+/**
+ * Marks the registrations the demo back-office handles. Its visitor handler is
+ * the only caller of the store's tenant check (its first step once the form is
+ * parsed) and ends by storing the visit.
+ */
+function watchRegistrations(backoffice: RunningBackoffice): () => RegistrationSeen {
+  const store = backoffice.store;
+  const tenant = store.tenant.bind(store);
+  const addVisit = store.addVisit.bind(store);
+  const arrivals: Array<(at: number) => void> = [];
+  const stores: Array<() => void> = [];
+  store.tenant = (facilityId, tenantId) => {
+    arrivals.shift()?.(epochNow());
+    return tenant(facilityId, tenantId);
+  };
+  store.addVisit = (visit, beforeCommit) => {
+    const id = addVisit(visit, beforeCommit);
+    stores.shift()?.();
+    return id;
+  };
+  return () => ({
+    arrivedAt: new Promise((resolve) => arrivals.push(resolve)),
+    stored: new Promise((resolve) => stores.push(resolve)),
+  });
+}
+
+export interface HostUsage {
+  /** Resident set size, bytes. */
+  readonly rss: number;
+  readonly openDescriptors: number;
+}
+
+export interface Stage {
+  /** "http://127.0.0.1:<port>/" */
+  readonly appUrl: string;
+  readonly floorUrl: string;
+  readonly appDir: string;
+  /** The tenants the home screen lists, in order. */
+  readonly tenantNames: readonly string[];
+  readonly printer: PrinterListener;
+  nextRegistration(): RegistrationSeen;
+  hostUsage(): HostUsage;
+  /** The host's last lines of output, for failure reports. */
+  hostOutput(): string;
+  close(): Promise<void>;
+}
+
+function startHostProcess(options: KioskHostOptions): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = fork(join(PROJECT_ROOT, 'bench', 'browser_stage', 'host_process.ts'), [JSON.stringify(options)], {
+    cwd: PROJECT_ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  // The app's debug lines are drained as a terminal would take them; the tail is kept.
+  let tail = '';
+  const keep = (chunk: Buffer): void => void (tail = (tail + chunk.toString('utf8')).slice(-4000));
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { url?: unknown }) => {
+      if (typeof message.url === 'string') resolve({ child, url: message.url, output: () => tail });
+      else reject(new Error(`the kiosk host sent ${JSON.stringify(message)}`));
+    });
+    child.once('exit', (code) => reject(new Error(`the kiosk host exited (${String(code)}): ${tail}`)));
+  });
+}
+
+function readHostUsage(pid: number): HostUsage {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rss = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (rss === undefined) throw new Error(`no VmRSS in /proc/${pid}/status`);
+  return { rss: Number(rss) * 1024, openDescriptors: readdirSync(`/proc/${pid}/fd`).length };
+}
+
+export async function startStage(): Promise<Stage> {
+  const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-'));
+  const cleanups: Array<() => Promise<void>> = [() => rm(dir, { recursive: true, force: true })];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const appDir = join(dir, 'app');
+    await buildPages(appDir);
+
+    const printer = await startPrinterListener();
+    cleanups.push(() => printer.close());
+    const backoffice = await startBackoffice({
+      listen: { host: HOST, port: 0 },
+      dataDir: join(dir, 'backoffice'),
+      // Any address but "0" makes the tablet one with a printer; the host prints to its own setting.
+      printerAddress: `${HOST}:${printer.port}`,
+    });
+    cleanups.push(() => backoffice.close());
+    const tenantNames = backoffice.store.tenants(1).map((t) => t.tenant_name);
+    const nextRegistration = watchRegistrations(backoffice);
+
+    const host = await startHostProcess({
+      backoffice: backoffice.url,
+      ca: await readFile(backoffice.caPath, 'utf8'),
+      printer: { host: HOST, port: printer.port },
+      deviceId: BENCH_DEVICE_ID,
+      listen: { host: HOST, port: 0 },
+      appDir,
+    });
+    cleanups.push(async () => {
+      if (host.child.exitCode !== null) return;
+      const exited = new Promise<void>((resolve) => host.child.once('exit', () => resolve()));
+      host.child.kill('SIGTERM');
+      await exited;
+    });
+    const pid = host.child.pid;
+    if (pid === undefined) throw new Error('the kiosk host has no process id');
+
+    return {
+      appUrl: host.url,
+      floorUrl: new URL('floor/', host.url).href,
+      appDir,
+      tenantNames,
+      printer,
+      nextRegistration,
+      hostUsage: () => readHostUsage(pid),
+      hostOutput: host.output,
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}

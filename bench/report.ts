@@ -1,0 +1,105 @@
+// docs/benchmarks.md: the table of a whole `npm run bench`, with the machine it ran on.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../demo/chromium';
+import { errorMessage } from '../host/errors';
+import { PROJECT_ROOT } from '../host/server';
+
+export const BENCHMARKS_DOC = join(PROJECT_ROOT, 'docs', 'benchmarks.md');
+
+function osName(): string {
+  try {
+    const release = readFileSync('/etc/os-release', 'utf8');
+    const pretty = /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(release)?.[1];
+    if (pretty) return `${pretty}, ${os.type()} ${os.release()}`;
+  } catch {
+    // not every system has the file
+  }
+  return `${os.type()} ${os.release()}`;
+}
+
+function chromiumVersion(): string {
+  const path = findChromium();
+  if (path === undefined) return 'none found';
+  try {
+    // Debian's wrapper script chatters on standard error.
+    return execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch (err) {
+    return `${path} (version unknown: ${errorMessage(err)})`;
+  }
+}
+
+/** The facts of this machine that the figures depend on. */
+export function machineDescription(): Array<readonly [string, string]> {
+  const cpus = os.cpus();
+  return [
+    ['CPU', cpus[0]?.model.trim() ?? 'unknown'],
+    ['cores', `${os.availableParallelism()} usable (${cpus.length} logical)`],
+    ['memory', `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`],
+    ['OS', osName()],
+    ['Node', process.version],
+    ['Chromium', chromiumVersion()],
+  ];
+}
+
+const METHOD = `## How the browser rows are measured
+
+The browser rows drive Debian's Chromium (headless, two fake cameras) through
+playwright-core. Everything runs on loopback: the app and the floor page are
+built from the current sources into one folder, which a kiosk host (a process
+of its own) serves; the host talks to the demo back-office over HTTPS with the
+demo CA, and prints to a raw TCP listener standing in for the receipt printer.
+
+- **home ready**: the in-page time (ms since navigation start) of the frame
+  after the tenant rows are in the page: a MutationObserver, installed before
+  any page script, sees the rows; the time is taken once the next animation
+  frame is done. Each load is a fresh browser context (nothing cached). The
+  **floor** is a framework-free page served by the same host that makes the
+  home screen's lookups with the app's own platform layer and services, through
+  the same bridge, and puts the same rows in with plain DOM. App and floor
+  loads alternate; CPU throttling is DevTools' \`Emulation.setCPUThrottlingRate\`.
+  The spread is the interquartile range.
+- **form first opening**: in each app load, once the start-up lookups are over,
+  a tap on a tenant; from the tap's event time to the frame after the form's
+  first field is shown.
+- **Email tap**: from the tap's event time to the moment the demo back-office
+  starts handling the registration (its tenant check), on the two clocks
+  aligned by the quickest of a few round trips.
+- **Print tap**: from the tap's event time to the receipt's last byte at the
+  printer listener.
+- **first screen**: the scripts and style sheets the page had asked for before
+  home ready, gzipped (level 9) as built.
+- **soak**: visits (home → tenant → form → Cancel) in one page; after 50 and
+  after the last: the page's JS heap in use after two forced collections, DOM
+  nodes (DevTools' \`Memory.getDOMCounters\`), camera tracks still live, and the
+  kiosk host's resident set size and open descriptors (\`/proc/<pid>\`).
+
+\`LOBRANA_BENCH_LOADS\`, \`LOBRANA_BENCH_TAPS\` and \`LOBRANA_BENCH_VISITS\` change
+the counts (11, 11 and 1,000 by default).
+`;
+
+export function benchmarksDoc(table: string, when: Date, machine: ReadonlyArray<readonly [string, string]>): string {
+  return [
+    '# Benchmarks',
+    '',
+    `\`npm run bench\` on ${when.toISOString().slice(0, 10)}, on this machine:`,
+    '',
+    '| | |',
+    '| --- | --- |',
+    ...machine.map(([what, value]) => `| ${what} | ${value.replace(/\|/g, '\\|')} |`),
+    '',
+    '```',
+    table,
+    '```',
+    '',
+    METHOD,
+  ].join('\n');
+}
+
+/** Writes docs/benchmarks.md for the table of a whole run. */
+export function writeBenchmarksDoc(table: string, path = BENCHMARKS_DOC): void {
+  writeFileSync(path, benchmarksDoc(table, new Date(), machineDescription()));
+  process.stderr.write(`wrote ${path}\n`);
+}

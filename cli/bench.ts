@@ -1,0 +1,28 @@
+// `lobrana bench` (what `npm run bench` runs): every benchmark, one table.
+import { writeBenchmarksDoc } from '../bench/report';
+import { formatTable, runBenchmarks, selectSuites, SUITE_NAMES } from '../bench/run';
+import { defineCommand } from './command';
+import { UsageError, type OptionTable, type OptionValues } from './options';
+
+const options = {
+  only: { placeholder: '<name>', help: `run only the suites whose name holds this (${SUITE_NAMES.join(', ')})` },
+} as const satisfies OptionTable;
+
+function benchSettings(values: OptionValues<typeof options>): { suites: string[] } {
+  const suites = selectSuites(values.only);
+  if (suites.length === 0) throw new UsageError(`--only: no suite matches "${values.only ?? ''}" (${SUITE_NAMES.join(', ')})`);
+  return { suites };
+}
+
+export const { run } = defineCommand({
+  name: 'bench',
+  options,
+  settings: benchSettings,
+  async start({ suites }, io) {
+    const rows = await runBenchmarks({ suites, progress: (suite) => io.err(`running ${suite} …`) });
+    const table = formatTable(rows);
+    for (const line of table) io.out(line);
+    // Only a whole run stands for the machine's figures.
+    if (suites.length === SUITE_NAMES.length) writeBenchmarksDoc(table.join('\n'));
+  },
+});

@@ -1,0 +1,311 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError } from './options';
+import { hashMachineId } from '../host/device_id';
+import { closedLoopbackPort, headerOf, startTestHttpsServer, type TestAnswer, type TestHttpsServer } from '../test/support/https_server';
+import { startRecordingListener, startStalledListener, type RecordingListener } from '../test/support/printer_listeners';
+import { runDoctor, type DoctorOptions } from './doctor_checks';
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+function json(value: unknown, contentType = JSON_UTF8): TestAnswer {
+  return { status: 200, headers: [['Content-Type', contentType]], body: JSON.stringify(value) };
+}
+
+const FACILITY = {
+  id: '1',
+  facility_name: 'Lobrana Business Park',
+  active: '1',
+  contact_name: 'Ada',
+  contact_email: 'ada@example.com',
+  contact_sec_name: '',
+  contact_sec_email: '',
+};
+const tenant = (id: string, name: string): Record<string, string> => ({
+  id,
+  facility_id: '1',
+  tenant_name: name,
+  active: '1',
+  email_primary: `desk@${id}.example.com`,
+  email_secondary: '',
+  send_email_1: '1',
+});
+const TENANTS = [tenant('1', 'Acme Corp'), tenant('2', 'Beta Ltd')];
+const device = (fields: Partial<Record<string, string>> = {}): Record<string, string | undefined> => ({
+  id: '7',
+  facility_id: '1',
+  deviceuid: 'tablet-1',
+  enabled: '1',
+  printer_ip: '127.0.0.1',
+  ...fields,
+});
+
+let server: TestHttpsServer;
+let printer: RecordingListener;
+let caFile: string;
+let dir: string;
+/** The answer per action; GET_DEVICE lists the device once `registered`. */
+let answers: Record<string, TestAnswer>;
+let registered: boolean;
+let deviceRecord: Record<string, string | undefined>;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+  printer = await startRecordingListener();
+  dir = mkdtempSync(join(tmpdir(), 'lobrana-doctor-'));
+  caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, server.ca.cert);
+  server.handle((request) => {
+    const action = new URLSearchParams(request.body.toString('utf8')).get('action') ?? '';
+    if (action === 'ADD_DEVICE') registered = true;
+    if (action === 'GET_DEVICE' && !(action in answers)) return json(registered ? [deviceRecord] : []);
+    return answers[action] ?? { status: 400, body: 'unknown action' };
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await printer.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  registered = true;
+  deviceRecord = device();
+  answers = {
+    GET_FACILITY: json([FACILITY]),
+    GET_TENANTS: json(TENANTS),
+    ADD_DEVICE: { status: 200, headers: [['Content-Type', 'text/plain; charset=utf-8']], body: 'success' },
+  };
+});
+
+async function doctor(options: Partial<DoctorOptions> = {}): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const code = await runDoctor(
+    {
+      backoffice: server.origin,
+      ca: caFile,
+      deviceId: 'tablet-1',
+      printer: { host: '127.0.0.1', port: printer.port },
+      printerTimeoutMs: 1000,
+      ...options,
+    },
+    (line) => lines.push(line),
+  );
+  return { code, lines };
+}
+
+describe('runDoctor', () => {
+  it('passes a healthy back-office and printer, asking only what the kiosk asks', async () => {
+    const before = printer.connections.length;
+    const { code, lines } = await doctor();
+    expect(lines).toEqual([
+      expect.stringMatching(/^✓ CA: .*ca\.pem: CN=Lobrana test CA, valid until \d{4}-\d\d-\d\d$/),
+      expect.stringMatching(
+        /^✓ TLS: 127\.0\.0\.1:\d+ certificate CN=127\.0\.0\.1, issued by CN=Lobrana test CA, valid until \d{4}-\d\d-\d\d \(\d+ days\)$/,
+      ),
+      '✓ facility lookup: 200 OK, application/json; charset=utf-8, read as UTF-8',
+      '✓ facility records: the home screen heading reads "Lobrana Business Park"',
+      '✓ tenant lookup: 200 OK, application/json; charset=utf-8, read as UTF-8',
+      '✓ tenant records: the home screen would list 2 tenants: "Acme Corp, Beta Ltd"',
+      '✓ device id: "tablet-1" (from --device-id)',
+      '✓ device lookup: 200 OK, application/json; charset=utf-8, read as UTF-8',
+      '✓ device: "tablet-1" is registered and enabled; printer_ip "127.0.0.1": the form offers "Print my pass"',
+      `✓ printer: 127.0.0.1:${printer.port} accepts a TCP connection`,
+      'The kiosk would work with these settings.',
+    ]);
+    expect(code).toBe(0);
+    expect(server.requests.map((r) => [r.method, r.url, headerOf(r, 'content-type'), r.body.toString()])).toEqual([
+      ['POST', '/phpcalls/get_facilities.php', 'application/x-www-form-urlencoded; charset=utf-8', 'action=GET_FACILITY&facility_id=1'],
+      ['POST', '/phpcalls/get_tenants.php', 'application/x-www-form-urlencoded; charset=utf-8', 'action=GET_TENANTS&facility_id=1'],
+      [
+        'POST',
+        '/phpcalls/get_devices.php',
+        'application/x-www-form-urlencoded; charset=utf-8',
+        'action=GET_DEVICE&facility_id=1&deviceuid=tablet-1',
+      ],
+    ]);
+    // Connect and close: nothing is printed.
+    const [connection] = printer.connections.slice(before);
+    expect((await connection!.bytes).length).toBe(0);
+  });
+
+  interface BrokenCase {
+    readonly name: string;
+    readonly setup?: () => void | Promise<() => Promise<void>>;
+    readonly options?: () => Partial<DoctorOptions>;
+    readonly line: string | RegExp;
+    readonly code: number;
+  }
+
+  const machineId = (): string => {
+    const file = join(dir, 'machine-id');
+    writeFileSync(file, 'c0ffee0000000000000000000000beef\n');
+    return file;
+  };
+
+  const cases: BrokenCase[] = [
+    {
+      name: 'an untrusted certificate (no --ca)',
+      options: () => ({ ca: undefined }),
+      line: /^✗ TLS: certificate not trusted \(unable to verify the first certificate\): pass --ca <pem> \(the CA that issued it: CN=Lobrana test CA\)$/,
+      code: 1,
+    },
+    {
+      name: 'a charset that cannot read the body',
+      setup: () => void (answers.GET_TENANTS = json([...TENANTS, tenant('3', 'Café Mondo')], 'application/json; charset=us-ascii')),
+      line: /^✗ tenant lookup: 200 OK, application\/json; charset=us-ascii, read as US-ASCII: The answer's body is not valid US-ASCII: byte 0xC3 at offset \d+: the home screen would list no tenants; the body is UTF-8: declare charset=utf-8$/,
+      code: 1,
+    },
+    {
+      name: 'UTF-8 read as ISO-8859-1 for want of a charset',
+      setup: () => void (answers.GET_TENANTS = json([tenant('3', 'Café Mondo')], 'application/json')),
+      line: '✗ tenant lookup: 200 OK, application/json, read as ISO-8859-1 (no charset declared), but the body is UTF-8: the kiosk would show "CafÃ©" for "Café"; declare charset=utf-8',
+      code: 1,
+    },
+    {
+      name: 'a missing key and a key that is not text',
+      setup: () => {
+        const { send_email_1: _dropped, ...withoutKey } = tenant('1', 'Acme Corp');
+        answers.GET_TENANTS = json([withoutKey, { ...tenant('2', 'Beta Ltd'), id: 2 }]);
+      },
+      line: '✗ tenant records: "send_email_1" missing in 1 of 2 objects; "id" is a number, not text, in 1 of 2 objects: the home screen would list no tenants (one bad object empties the whole list)',
+      code: 1,
+    },
+    {
+      name: 'no tenants',
+      setup: () => void (answers.GET_TENANTS = json([])),
+      line: '✗ tenant records: none: the home screen would list no tenants, so no visitor could register',
+      code: 1,
+    },
+    {
+      name: 'a lookup that is not answered with 200',
+      setup: () => void (answers.GET_FACILITY = { status: 404, headers: [['Content-Type', 'text/plain']], body: 'no such page' }),
+      line: '✗ facility lookup: 404 Not Found (text/plain): only 200 counts, so the home screen heading would read "UNKNOWN"',
+      code: 1,
+    },
+    {
+      name: 'an unregistered tablet (no registration without --register)',
+      setup: () => void (registered = false),
+      line: '✗ device: "tablet-1" is not registered: the kiosk registers it (ADD_DEVICE) at its first start, but offers no printing until the back-office lists it enabled; pass --register to register it now',
+      code: 1,
+    },
+    {
+      name: 'a tablet registered but not enabled',
+      setup: () => void (deviceRecord = device({ enabled: '0' })),
+      line: '✗ device: "tablet-1" is registered but not enabled (enabled "0"): the kiosk logs DEVICE NOT REGISTERED and offers no printing; enable it in the back-office',
+      code: 1,
+    },
+    {
+      name: 'a device id derived from the machine id, as the host derives it',
+      options: () => ({ deviceId: undefined, machineIdFiles: [machineId()] }),
+      line: `✓ device id: "${hashMachineId('c0ffee0000000000000000000000beef')}" (derived from this machine's id, as the kiosk does)`,
+      code: 0,
+    },
+    {
+      name: 'a machine without an id',
+      options: () => ({ deviceId: undefined, machineIdFiles: [join(dir, 'no-such-file')] }),
+      line: /^✗ device id: this machine has no machine id: the kiosk would look itself up as "Failed"/,
+      code: 1,
+    },
+    {
+      name: 'a refused printer',
+      options: () => ({ printer: { host: '127.0.0.1', port: refusedPort } }),
+      line: /^✗ printer: 127\.0\.0\.1:\d+ refused the connection \(connect ECONNREFUSED 127\.0\.0\.1:\d+\): nothing listens there/,
+      code: 1,
+    },
+  ];
+
+  let refusedPort = 0;
+  beforeAll(async () => {
+    refusedPort = await closedLoopbackPort();
+  });
+
+  it.each(cases)('reports $name', async ({ setup, options, line, code }) => {
+    const cleanup = await setup?.();
+    try {
+      const result = await doctor(options?.());
+      expect(result.lines).toContainEqual(typeof line === 'string' ? line : expect.stringMatching(line));
+      expect(result.code).toBe(code);
+      // Each case breaks one thing, and only its own check fails.
+      expect(result.lines.at(-1)).toBe(code === 0 ? 'The kiosk would work with these settings.' : '1 problem: the kiosk would not work as it should.');
+    } finally {
+      await cleanup?.();
+    }
+  });
+
+  it.each(['http://127.0.0.1:1', 'https://127.0.0.1:1/', 'https://127.0.0.1:1/phpcalls'])('refuses %s as the back-office', async (backoffice) => {
+    await expect(runDoctor({ backoffice }, () => {})).rejects.toThrow(UsageError);
+  });
+
+  it('asks nothing of a back-office whose certificate it does not trust', async () => {
+    await doctor({ ca: undefined });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('sends the looked-up identifier the host would give the app', async () => {
+    await doctor({ deviceId: undefined, machineIdFiles: [join(dir, 'no-such-file')] });
+    expect(server.requests.at(-1)?.body.toString()).toBe('action=GET_DEVICE&facility_id=1&deviceuid=Failed');
+  });
+
+  it('reports a printer that never accepts, after the connect limit', async () => {
+    const stalled = await startStalledListener();
+    try {
+      if (!stalled.hangs) return; // this kernel completes the handshakes after all
+      const { code, lines } = await doctor({ printer: { host: '127.0.0.1', port: stalled.port } });
+      expect(lines).toContainEqual(expect.stringMatching(/^✗ printer: no connection to 127\.0\.0\.1:\d+ within 1 s: /));
+      expect(code).toBe(1);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('contacts only the printer given, not the one the device record names', async () => {
+    const before = printer.connections.length;
+    deviceRecord = device({ printer_ip: `127.0.0.1:${printer.port}` });
+    const { code, lines } = await doctor({ printer: undefined, printTest: true });
+    expect(lines).toContain(
+      `– printer: not checked (pass --printer): the device record names printer_ip "127.0.0.1:${printer.port}"; the kiosk prints to its own --printer (192.168.1.100:9100 without it)`,
+    );
+    expect(lines).toContain('– print test: not done (pass --printer)');
+    expect(code).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(printer.connections.length).toBe(before);
+  });
+
+  it('registers the tablet only with --register, with the kiosk’s fields, then looks it up again', async () => {
+    registered = false;
+    const { code, lines } = await doctor({ register: true });
+    expect(server.requests.slice(2).map((r) => r.body.toString())).toEqual([
+      'action=GET_DEVICE&facility_id=1&deviceuid=tablet-1',
+      'action=ADD_DEVICE&facility_id=1&deviceuid=tablet-1',
+      'action=GET_DEVICE&facility_id=1&deviceuid=tablet-1',
+    ]);
+    expect(lines).toContain('✓ registration: "tablet-1": the back-office answered "success"');
+    expect(lines).toContain('✓ device: "tablet-1" is registered and enabled; printer_ip "127.0.0.1": the form offers "Print my pass"');
+    expect(code).toBe(0);
+  });
+
+  it('reports a registration answered with anything but "success"', async () => {
+    registered = false;
+    answers.ADD_DEVICE = { status: 200, headers: [['Content-Type', 'text/plain']], body: 'success\n' };
+    const { code, lines } = await doctor({ register: true });
+    expect(lines).toContain('✗ registration: 200 OK, answered "success\\n": only "success" registers the tablet');
+    expect(code).toBe(1);
+  });
+
+  it('prints the demo receipt with --print-test', async () => {
+    const before = printer.connections.length;
+    const { code, lines } = await doctor({ printTest: true });
+    expect(code).toBe(0);
+    const [probe, job] = await printer.waitForConnections(before + 2).then((all) => all.slice(before));
+    expect((await probe!.bytes).length).toBe(0);
+    const bytes = await job!.bytes;
+    expect([...bytes.subarray(0, 6)]).toEqual([0x1b, 0x40, 0x1b, 0x24, 0x00, 0x00]);
+    expect([...bytes.subarray(-3)]).toEqual([0x1d, 0x56, 0x30]);
+    expect(bytes.includes(Buffer.from('GROCERIES'))).toBe(true);
+    expect(lines).toContain(`✓ print test: the demo receipt (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`);
+  });
+});

@@ -1,0 +1,126 @@
+// The command line as a whole: --help, --version and refused options for every
+// command, run in this process (none of these cases starts anything).
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../host/server';
+import { main } from './main';
+
+const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
+const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function lobrana(args: string[]): Promise<Outcome> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(args, { out: (line) => void (stdout += line + '\n'), err: (line) => void (stderr += line + '\n') });
+  return { code, stdout, stderr };
+}
+
+const lines = (text: string): string[] => text.split('\n').filter(Boolean);
+
+/** Per command: what its help must list, and command lines it must refuse with the line they get. */
+const commands: Array<{ name: string; options: string[]; refused: Array<[string[], RegExp]> }> = [
+  {
+    name: 'kiosk',
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>'],
+    refused: [
+      [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana kiosk: unknown option --colour$/],
+      [['--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana kiosk: --backoffice given twice$/],
+      [['--backoffice', 'https://a.example', '-x'], /^lobrana kiosk: unknown option -x$/],
+      [['--backoffice='], /^lobrana kiosk: --backoffice needs a value$/],
+    ],
+  },
+  {
+    name: 'demo',
+    options: ['--open', '--kiosk-port N', '--backoffice-port N', '--printer-port N', '--receipts-port N', '--data <dir>'],
+    refused: [
+      [['--kiosk-port', '80800'], /^lobrana demo: --kiosk-port must be a port number/],
+      [['--open', '--open'], /^lobrana demo: --open given twice$/],
+      [['--data', ''], /^lobrana demo: --data needs a value$/],
+      [['--', 'x'], /^lobrana demo: unexpected argument "x" after --$/],
+    ],
+  },
+  {
+    name: 'backoffice',
+    options: ['--listen <host:port>', '--data <dir>', '--smtp <host:port>', '--printer <host:port>'],
+    refused: [
+      [['--smtp', 'mail'], /^lobrana backoffice: --smtp: expected host:port, got "mail"$/],
+      [['--data', 'a', '--data=b'], /^lobrana backoffice: --data given twice$/],
+    ],
+  },
+  {
+    name: 'printer',
+    options: ['--listen <host:port>', '--http <host:port>', '--save <folder>'],
+    refused: [
+      [['--save', '  '], /^lobrana printer: --save needs a value$/],
+      [['--http', '127.0.0.1:1', '--http', '127.0.0.1:2'], /^lobrana printer: --http given twice$/],
+      [['--help=yes'], /^lobrana printer: --help takes no value$/],
+    ],
+  },
+  {
+    name: 'bench',
+    options: ['--only <name>'],
+    refused: [
+      [['--only', 'nonesuch'], /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser\)$/],
+      [['--only', 'receipt', '--only', 'form'], /^lobrana bench: --only given twice$/],
+    ],
+  },
+];
+
+describe.each(commands)('lobrana $name', ({ name, options, refused }) => {
+  it.each([['--help'], ['-h']])('%s prints its usage and options and exits 0', async (flag) => {
+    const run = await lobrana([name, flag]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    const [first = ''] = lines(run.stdout);
+    expect(first).toMatch(new RegExp(`^usage: lobrana ${name}\\b`));
+    // The README's command line section shows the same synopsis.
+    expect(readme).toContain(`\n    ${first.slice('usage: '.length)}\n`);
+    for (const option of [...options, '-h, --help', '--version']) expect(run.stdout).toMatch(new RegExp(`^ {2}${option.replace(/[[\]]/g, '\\$&')} `, 'm'));
+  });
+
+  it('--version prints the package version and exits 0', async () => {
+    expect(await lobrana([name, '--version'])).toEqual({ code: 0, stdout: `${version}\n`, stderr: '' });
+  });
+
+  it.each(refused)('refuses %j with one line on standard error and exit code 2', async (args, line) => {
+    const run = await lobrana([name, ...args]);
+    expect({ code: run.code, stdout: run.stdout, lines: lines(run.stderr).length }).toEqual({ code: 2, stdout: '', lines: 1 });
+    expect(run.stderr.trimEnd()).toMatch(line);
+  });
+});
+
+describe('lobrana', () => {
+  it('--version prints the package version', async () => {
+    expect(await lobrana(['--version'])).toEqual({ code: 0, stdout: `${version}\n`, stderr: '' });
+  });
+
+  it('lists the commands for --help, and exits 2 without one', async () => {
+    const help = await lobrana(['--help']);
+    expect(help.code).toBe(0);
+    for (const { name } of commands) expect(help.stdout).toMatch(new RegExp(`^ {2}${name} +\\S`, 'm'));
+    expect((await lobrana([])).code).toBe(2);
+  });
+
+  it.each([['nonesuch'], ['toString']])('refuses the unknown command %s', async (name) => {
+    expect(await lobrana([name])).toEqual({ code: 2, stdout: '', stderr: `lobrana: unknown command "${name}" (try lobrana --help)\n` });
+  });
+
+  it('prints a command help as its own process too', async () => {
+    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--help'], { cwd: PROJECT_ROOT });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout).toBe((await lobrana(['kiosk', '--help'])).stdout);
+  });
+});

@@ -1,0 +1,142 @@
+// Each command declares its options once, in a table: the parser, its checks
+// and the command's --help all read that table.
+import { parseArgs } from 'node:util';
+import type { HostPort } from '../host/address';
+
+/** A bad command line: one line on standard error and exit code 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export interface OptionSpec {
+  /** How the value is shown in the help ("<host:port>"); an option without one is a flag. */
+  readonly placeholder?: string;
+  /** The value taken when the option is absent; the help shows it. */
+  readonly default?: string;
+  readonly required?: boolean;
+  /** One line of help. */
+  readonly help: string;
+}
+
+/** Options by name, without the dashes, in the order the help lists them. */
+export type OptionTable = Readonly<Record<string, OptionSpec>>;
+
+/** Flags are booleans; a value option is a string, absent only when it has no default and is not required. */
+export type OptionValues<T extends OptionTable> = {
+  readonly [K in keyof T]: T[K] extends { readonly placeholder: string }
+    ? T[K] extends { readonly default: string } | { readonly required: true }
+      ? string
+      : string | undefined
+    : boolean;
+};
+
+/** What a command line asks for: the command's own run, or one of the options every command has. */
+export type ParsedCommandLine<T extends OptionTable> =
+  | { readonly kind: 'run'; readonly values: OptionValues<T> }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' };
+
+/** The options every command has besides its own. */
+const COMMON: OptionTable = {
+  help: { help: 'print this help and exit' },
+  version: { help: 'print the version and exit' },
+};
+
+export function parseCommandLine<T extends OptionTable>(table: T, args: readonly string[]): ParsedCommandLine<T> {
+  const specs = new Map<string, OptionSpec>([...Object.entries(table), ...Object.entries(COMMON)]);
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: Object.fromEntries(
+      [...specs].map(([name, spec]) => [
+        name,
+        { type: spec.placeholder === undefined ? ('boolean' as const) : ('string' as const), ...(name === 'help' ? { short: 'h' } : {}) },
+      ]),
+    ),
+    // Unknown options and stray arguments come back as tokens and are refused below, in our words.
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+
+  const given = new Map<string, string | true>();
+  let afterTerminator = false;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') {
+      afterTerminator = true;
+      continue;
+    }
+    if (token.kind === 'positional') {
+      throw new UsageError(`unexpected argument "${token.value}"${afterTerminator ? ' after --' : ''}`);
+    }
+    const spec = specs.get(token.name);
+    if (spec === undefined) {
+      throw new UsageError(`unknown option ${token.rawName}`);
+    }
+    const shown = `--${token.name}`;
+    if (given.has(token.name)) throw new UsageError(`${shown} given twice`);
+    if (spec.placeholder === undefined) {
+      if (token.value !== undefined) throw new UsageError(`${shown} takes no value`);
+      given.set(token.name, true);
+    } else {
+      if (token.value === undefined || token.value.trim() === '') throw new UsageError(`${shown} needs a value`);
+      given.set(token.name, token.value);
+    }
+  }
+  if (given.has('help')) return { kind: 'help' };
+  if (given.has('version')) return { kind: 'version' };
+
+  const values: Record<string, string | boolean | undefined> = {};
+  for (const [name, spec] of Object.entries(table)) {
+    const value = given.get(name);
+    if (spec.placeholder === undefined) {
+      values[name] = value === true;
+      continue;
+    }
+    if (value === undefined && spec.required) throw new UsageError(`--${name} ${spec.placeholder} is required`);
+    values[name] = typeof value === 'string' ? value : spec.default;
+  }
+  return { kind: 'run', values: values as OptionValues<T> };
+}
+
+function optionLabel(name: string, spec: OptionSpec): string {
+  return spec.placeholder === undefined ? `--${name}` : `--${name} ${spec.placeholder}`;
+}
+
+/** One line naming the command and each of its options, as the README lists them. */
+export function synopsis(command: string, table: OptionTable): string {
+  const parts = Object.entries(table).map(([name, spec]) => {
+    const label = optionLabel(name, spec);
+    return spec.required ? label : `[${label}]`;
+  });
+  return ['lobrana', command, ...parts].join(' ');
+}
+
+/** The command's --help: the synopsis, then one line per option. */
+export function usage(command: string, table: OptionTable): string {
+  const rows = [...Object.entries(table), ...Object.entries(COMMON)].map(([name, spec]) => {
+    const label = (name === 'help' ? '-h, ' : '') + optionLabel(name, spec);
+    const note = spec.default === undefined ? '' : ` (default ${spec.default})`;
+    return [label, spec.help + note] as const;
+  });
+  const width = Math.max(...rows.map(([label]) => label.length));
+  return [`usage: ${synopsis(command, table)}`, '', ...rows.map(([label, text]) => `  ${label.padEnd(width)}  ${text}`)].join('\n');
+}
+
+/** "host:port", "[v6]:port"; the port 0 to 65535 (0: any free port). */
+export function parseHostPort(option: string, text: string): HostPort {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text);
+  const port = m ? Number(m[3]) : NaN;
+  if (!m || port > 65535) throw new UsageError(`--${option}: expected host:port, got "${text}"`);
+  return { host: m[1] ?? m[2] ?? '', port };
+}
+
+/** A port number 0 to 65535 (0: any free port). */
+export function parsePort(option: string, text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--${option} must be a port number 0 to 65535 (0: any free one), got "${text}"`);
+  }
+  return Number(text);
+}

@@ -1,0 +1,30 @@
+// The reception-mode options that `kiosk` and `demo` share, declared once.
+import { MAX_IDLE_RETURN_SECONDS } from '../app/platform/bridge';
+import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/reception';
+import { UsageError, type OptionTable } from './options';
+
+export const receptionOptionTable = {
+  reception: { help: 'reception mode: confirmation, idle return, a home screen that recovers, printed passes, no personal data in the log' },
+  'idle-return': {
+    placeholder: '<seconds>',
+    help: `with --reception: seconds without a touch before a screen returns home (0: never; default ${DEFAULT_IDLE_RETURN_SECONDS})`,
+  },
+} as const satisfies OptionTable;
+
+/** The value of `--idle-return <seconds>`. */
+export function parseIdleReturnSeconds(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > MAX_IDLE_RETURN_SECONDS) {
+    throw new UsageError(`--idle-return: expected seconds from 0 (off) to ${MAX_IDLE_RETURN_SECONDS}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** The mode's options; undefined (the mode off) without --reception. */
+export function receptionFromOptions(values: { readonly reception: boolean; readonly 'idle-return': string | undefined }): ReceptionOptions | undefined {
+  const idle = values['idle-return'];
+  if (!values.reception) {
+    if (idle !== undefined) throw new UsageError('--idle-return goes with --reception');
+    return undefined;
+  }
+  return idle === undefined ? {} : { idleReturnSeconds: parseIdleReturnSeconds(idle) };
+}

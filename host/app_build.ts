@@ -1,0 +1,8 @@
+// The web app the host serves, built from app/ into dist/app.
+import { join } from 'node:path';
+import { PROJECT_ROOT } from './server';
+
+export async function buildApp(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: join(PROJECT_ROOT, 'app'), logLevel: 'warn' });
+}

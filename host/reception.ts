@@ -1,0 +1,20 @@
+// Reception mode as the host hands it to the app with its other settings.
+import { MAX_IDLE_RETURN_SECONDS, type ReceptionSettings } from '../app/platform/bridge';
+
+/** Seconds without a touch before a screen returns home, unless told otherwise. */
+export const DEFAULT_IDLE_RETURN_SECONDS = 60;
+
+export interface ReceptionOptions {
+  /** 0 turns the idle return off; DEFAULT_IDLE_RETURN_SECONDS when absent. */
+  readonly idleReturnSeconds?: number;
+}
+
+/** The settings handed to the app; undefined (the mode off) without options. */
+export function receptionSettings(options: ReceptionOptions | undefined): ReceptionSettings | undefined {
+  if (options === undefined) return undefined;
+  const seconds = options.idleReturnSeconds ?? DEFAULT_IDLE_RETURN_SECONDS;
+  if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_IDLE_RETURN_SECONDS) {
+    throw new Error(`The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`);
+  }
+  return { enabled: true, idleReturnSeconds: seconds };
+}

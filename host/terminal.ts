@@ -1,0 +1,8 @@
+/**
+ * A line for an operator's terminal: control characters that came from outside
+ * (C0 but tab and line feed, DEL, and C1 such as U+009B, the 8-bit CSI) are
+ * shown as \xNN, not obeyed, so an escape sequence cannot rewrite the screen.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+}

@@ -1,0 +1,216 @@
+// Every screen in Chromium, landscape and portrait, checked with axe-core and
+// for tap targets, keyboard focus and the browser's text-size setting, against
+// a kiosk host and a back-office double on loopback.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackofficeDouble } from '../support/screens';
+import {
+  CONTROLS,
+  crowdedButtons,
+  fieldTakesTaps,
+  focusChange,
+  ownTextSizes,
+  seriousFindings,
+  setBrowserTextSize,
+  textFit,
+  undersizedTargets,
+  unreachableControls,
+} from '../support/accessibility';
+import { fakeCameraArgs, launchChromium } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+
+function tenant(id: string, name: string) {
+  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
+}
+
+let backoffice: TestHttpsServer;
+let host: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  backoffice = await startTestHttpsServer();
+  new BackofficeDouble(backoffice)
+    .json('GET_FACILITY', [
+      { id: '1', facility_name: 'Harbour Point Offices', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+    ])
+    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
+    // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
+    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
+    .text('ADD_VISITOR', 'refused');
+  host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'a11y-e2e' });
+  browser = await launchChromium(fakeCameraArgs(2));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await backoffice?.close();
+});
+
+async function home(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
+}
+
+async function visitor(page: Page): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Acme Labs' }).click();
+  await page.getByRole('button', { name: 'Print my pass' }).waitFor();
+}
+
+async function camera(page: Page): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('[data-route="/camera"] video').waitFor();
+}
+
+/** How each screen is reached, and once there, settled (no transition under way). */
+const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] = [
+  { name: 'home', open: home },
+  { name: 'visitor form', open: visitor },
+  {
+    name: 'failure dialog',
+    open: async (page) => {
+      await visitor(page);
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await page.getByRole('dialog', { name: 'Failed to submit' }).waitFor();
+    },
+  },
+  { name: 'camera', open: camera },
+  {
+    name: 'picture',
+    open: async (page) => {
+      await camera(page);
+      await page.getByRole('button', { name: 'Take picture' }).click();
+      await page.getByRole('img', { name: 'The picture just taken' }).waitFor();
+    },
+  },
+  {
+    name: 'qrcode',
+    open: async (page) => {
+      await page.goto(host.url + '#/qrcode');
+      await page.getByRole('img', { name: 'Access pass QR code' }).waitFor();
+    },
+  },
+  {
+    name: 'device',
+    open: async (page) => {
+      await page.goto(host.url + '#/device');
+      await page.getByLabel('Device name').waitFor();
+    },
+  },
+];
+
+const VIEWPORTS = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
+] as const;
+
+async function openScreen(open: (page: Page) => Promise<void>, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await open(page);
+  // Let dialogs and screens finish coming in.
+  await page.waitForTimeout(400);
+  return page;
+}
+
+describe.each(VIEWPORTS)('at $width×$height', (viewport) => {
+  it.each(SCREENS)('$name: no serious finding, every target 48 px, buttons 16 px apart, and it holds at 200 % text', async ({ open }) => {
+    const page = await openScreen(open, viewport);
+    try {
+      expect(await seriousFindings(page)).toEqual([]);
+      expect(await undersizedTargets(page)).toEqual([]);
+      expect(await crowdedButtons(page)).toEqual([]);
+
+      const before = await ownTextSizes(page);
+      await setBrowserTextSize(page, 200);
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      await page.waitForTimeout(200);
+      const after = await ownTextSizes(page);
+      expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
+      // Every text follows the setting: nothing is fixed in pixels.
+      expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
+      expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
+      expect(await unreachableControls(page)).toEqual([]);
+      expect(await undersizedTargets(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('keyboard focus', () => {
+  it.each(SCREENS)('$name: every control changes by 3:1 or more when it takes focus', async ({ name, open }) => {
+    const page = await openScreen(open, VIEWPORTS[0]);
+    try {
+      // A modal dialog keeps the focus to itself.
+      const scope = name === 'failure dialog' ? page.getByRole('dialog') : page.locator('body');
+      const controls = await scope.locator(CONTROLS).filter({ visible: true }).all();
+      expect(controls.length).toBeGreaterThan(0);
+      const weak: string[] = [];
+      for (const control of controls) {
+        const label = (await control.getAttribute('aria-label')) ?? (await control.getAttribute('placeholder')) ?? (await control.textContent());
+        const change = await focusChange(page, control);
+        const field = await control.evaluate((e) => e instanceof HTMLInputElement);
+        const width = (await control.evaluate((e) => (e instanceof HTMLInputElement ? e.parentElement! : e).getBoundingClientRect().width));
+        // A ring covers at least a 2-pixel perimeter; a field's indicator line runs its whole width.
+        const enough = field ? change.strongPixels >= width : change.strongPixels >= change.perimeterArea;
+        if (change.maxContrast < 3 || !enough) weak.push(`${label}: ${change.maxContrast.toFixed(2)}:1 over ${change.strongPixels} px`);
+      }
+      expect(weak).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('text fields', () => {
+  it.each(SCREENS.filter((s) => s.name === 'visitor form' || s.name === 'device'))(
+    '$name: a tap anywhere on a field, its icon and the strip under its label included, focuses it',
+    async ({ open }) => {
+      const page = await openScreen(open, VIEWPORTS[0]);
+      try {
+        const fields = await page.locator('input').filter({ visible: true }).all();
+        expect(fields.length).toBeGreaterThanOrEqual(4);
+        for (const field of fields) expect(await fieldTakesTaps(page, field)).toBe(true);
+        // The placeholder reads at 4.5:1: the secondary-text colour, not faded.
+        const placeholder = await fields[0]!.evaluate((e) => {
+          const style = getComputedStyle(e, '::placeholder');
+          return [style.color, style.opacity];
+        });
+        expect(placeholder).toEqual(['rgb(73, 69, 78)', '1']);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});
+
+describe('the checks themselves', () => {
+  it('catch a planted small unlabelled button, an image without text and px-sized text', async () => {
+    const page = await openScreen(home, VIEWPORTS[0]);
+    try {
+      await page.evaluate(() => {
+        const button = document.createElement('button');
+        button.style.cssText = 'width: 20px; height: 20px';
+        const image = document.createElement('img');
+        image.src = 'data:,';
+        const text = document.createElement('p');
+        text.style.fontSize = '16px';
+        text.textContent = 'Fixed in pixels';
+        document.body.append(button, image, text);
+      });
+      const ids = (await seriousFindings(page)).map((f) => f.id);
+      expect(ids).toEqual(expect.arrayContaining(['button-name', 'image-alt']));
+      expect((await undersizedTargets(page)).map((t) => [t.width, t.height])).toContainEqual([20, 20]);
+      await setBrowserTextSize(page, 200);
+      const fixed = (await ownTextSizes(page)).find((t) => t.text === 'Fixed in pixels');
+      expect(fixed?.size).toBe(16);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

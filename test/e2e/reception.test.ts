@@ -1,0 +1,302 @@
+// Reception mode in Chromium, against a kiosk host and a back-office double
+// behind a front that can refuse connections, hang, and come back.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RouteName } from '../../app/common/routes';
+import type { ReceptionOptions } from '../../host/reception';
+import { startBackofficeFront, type BackofficeFront } from '../support/backoffice_front';
+import { fakeCameraArgs, launchChromium } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+import { BackofficeDouble, fieldsOf } from '../support/screens';
+
+const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
+const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
+
+function tenant(id: string, name: string) {
+  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
+}
+
+const FACILITY = {
+  id: '1',
+  facility_name: 'Harbour Point Offices',
+  active: '1',
+  contact_name: 'Reception',
+  contact_email: 'desk@harbour.test',
+  contact_sec_name: '',
+  contact_sec_email: '',
+};
+
+/** What the visitor types, some of it with blanks that must reach the back-office as they are. */
+const ADA = { surname: ' Lovelace', name: 'Ada', phone: '+44 20 7946 0000', email: 'ada@example.com', company: 'Analytical Engines' };
+const TYPED = Object.values(ADA).map((v) => v.trim());
+
+let backoffice: TestHttpsServer;
+let double: BackofficeDouble;
+let front: BackofficeFront;
+let browser: Browser;
+let host: TestHost | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  backoffice = await startTestHttpsServer();
+  browser = await launchChromium(fakeCameraArgs(2));
+  if (screenshots) mkdirSync(docs, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backoffice?.close();
+});
+
+beforeEach(async () => {
+  backoffice.requests.length = 0;
+  double = new BackofficeDouble(backoffice)
+    .json('GET_FACILITY', [FACILITY])
+    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex')])
+    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '0' }])
+    .text('ADD_VISITOR', 'success');
+  front = await startBackofficeFront(backoffice.port);
+  page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+  await host?.close();
+  host = undefined;
+  await front?.close();
+});
+
+async function startHost(reception: ReceptionOptions): Promise<TestHost> {
+  host = await startTestHost({ backoffice: front.origin, ca: backoffice.ca.cert, deviceId: 'kiosk-e2e', reception });
+  return host;
+}
+
+const actions = () => backoffice.requests.map((r) => fieldsOf(r.body).action);
+const registrations = () => backoffice.requests.filter((r) => fieldsOf(r.body).action === 'ADD_VISITOR').map((r) => fieldsOf(r.body));
+const shownScreens = () => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const emailButton = () => page.getByRole('button', { name: 'Email my Access pass' });
+
+async function shot(target: Page | Locator, name: string): Promise<void> {
+  if (screenshots) await target.screenshot({ path: path.join(docs, name), animations: 'disabled' });
+}
+
+async function openVisitorScreen(h: TestHost, tenantName = 'Globex'): Promise<void> {
+  await page.goto(h.url);
+  await page.getByRole('button', { name: tenantName }).click();
+  await page.getByText('Please fill in your details').waitFor();
+}
+
+async function fillIn(): Promise<void> {
+  await page.getByLabel('Surname').fill(ADA.surname);
+  await page.getByLabel('First Name').fill(ADA.name);
+  await page.getByLabel('Phone Nr').fill(ADA.phone);
+  await page.getByLabel('Email').fill(ADA.email);
+  await page.getByLabel('Company').fill(ADA.company);
+}
+
+function expectNoPersonalData(logs: readonly string[]): void {
+  for (const line of logs) for (const value of TYPED) expect(line, line).not.toContain(value);
+}
+
+describe('sending and confirmation', () => {
+  it('sends one registration per tap sequence, confirms without the form, and returns home after 10 s', async () => {
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await openVisitorScreen(h);
+    // The touch keyboards, and Enter from field to field.
+    expect(await page.getByLabel('Phone Nr').getAttribute('inputmode')).toBe('tel');
+    expect(await page.getByLabel('Email').getAttribute('inputmode')).toBe('email');
+    expect(await page.getByLabel('Surname').getAttribute('enterkeyhint')).toBe('next');
+    expect(await page.getByLabel('Company').getAttribute('enterkeyhint')).toBe('send');
+    await page.getByLabel('Surname').pressSequentially(ADA.surname);
+    for (const [label, text] of [['First Name', ADA.name], ['Phone Nr', ADA.phone], ['Email', ADA.email], ['Company', ADA.company]] as const) {
+      await page.keyboard.press('Enter');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe(
+        { 'First Name': 'first-name', 'Phone Nr': 'phone', Email: 'email', Company: 'company' }[label],
+      );
+      await page.keyboard.type(text);
+    }
+
+    const held = double.hold('ADD_VISITOR');
+    await page.keyboard.press('Enter'); // on the last field: send
+    await expect.poll(() => registrations().length).toBe(1);
+    await emailButton().locator('[role="progressbar"]').waitFor();
+    expect(await emailButton().isDisabled()).toBe(true);
+    for (let i = 0; i < 3; i++) await emailButton().click({ force: true });
+    await page.getByLabel('Company').press('Enter');
+    await page.waitForTimeout(300);
+    expect(registrations()).toHaveLength(1);
+    expect(registrations()[0]).toMatchObject({
+      tenant_name: 'Globex',
+      visitor_surname: ' Lovelace',
+      visitor_tel_nr: '+44 20 7946 0000',
+      visitor_email: 'ada@example.com',
+      send_mail: '1',
+      send_print: '0',
+    });
+
+    held.release();
+    await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
+    expect(await page.getByRole('status').textContent()).toBe('Your access pass is on its way to a••@e••••••.com');
+    const content = await page.content();
+    for (const value of TYPED.filter((v) => v !== 'Ada')) expect(content).not.toContain(value);
+    expect(await page.getByLabel('Surname').count()).toBe(0);
+    await shot(page, 'reception-confirmation.png');
+    const shownAt = Date.now();
+
+    await page.getByRole('button', { name: 'Globex' }).waitFor({ timeout: 12_000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(8_000);
+    expect(await shownScreens()).toEqual([RouteName.home]);
+    await expect.poll(() => actions().filter((a) => a === 'GET_FACILITY').length).toBe(2);
+    expectNoPersonalData(h.logs);
+    expect(h.logs.some((l) => l.includes('visitor_surname: [withheld]'))).toBe(true);
+  }, 40_000);
+
+  it('"Done" returns to a fresh home screen at once', async () => {
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await openVisitorScreen(h);
+    await fillIn();
+    await emailButton().click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
+    expect(await shownScreens()).toEqual([RouteName.home]);
+    await page.getByRole('button', { name: 'Globex' }).click();
+    expect(await page.getByLabel('Surname').inputValue()).toBe('');
+  });
+});
+
+describe('refusals that help', () => {
+  it('shows a short plain refusal as text, and says when the back-office cannot be reached', async () => {
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await openVisitorScreen(h);
+    await fillIn();
+    const dialog = page.getByRole('dialog', { name: 'Failed to submit' });
+    const cases: { name: string; arrange: () => Promise<void> | void; shows: string[]; hides: string[] }[] = [
+      {
+        name: 'a short plain refusal',
+        arrange: () => void double.text('ADD_VISITOR', 'e-mail address does not look like one', 400),
+        shows: ['Please check your details', 'e-mail address does not look like one'],
+        hides: ['cannot be reached'],
+      },
+      {
+        name: 'a refusal holding markup',
+        arrange: () => void double.text('ADD_VISITOR', '<img src=x onerror="window.pwned=1"><b>no</b> & co', 422),
+        shows: ['Please check your details', '<img src=x onerror="window.pwned=1"><b>no</b> & co'],
+        hides: [],
+      },
+      {
+        name: 'a refusal of several lines',
+        arrange: () => void double.text('ADD_VISITOR', 'Traceback:\n  at visits.php line 12', 400),
+        shows: ['Please check your details'],
+        hides: ['Traceback', 'cannot be reached'],
+      },
+      {
+        name: 'a 5xx',
+        arrange: () => void double.text('ADD_VISITOR', 'database down', 503),
+        shows: ['The reception system cannot be reached. Please ask at the desk.'],
+        hides: ['database down', 'Please check your details'],
+      },
+      {
+        name: 'a refused connection',
+        arrange: () => front.set('down'),
+        shows: ['The reception system cannot be reached. Please ask at the desk.'],
+        hides: ['ECONNREFUSED', 'Please check your details'],
+      },
+    ];
+    for (const c of cases) {
+      await c.arrange();
+      await emailButton().click();
+      await dialog.waitFor();
+      const text = (await dialog.textContent()) ?? '';
+      for (const shown of c.shows) expect(text, c.name).toContain(shown);
+      for (const hidden of c.hides) expect(text, c.name).not.toContain(hidden);
+      expect(await dialog.locator('b, img').count(), c.name).toBe(0);
+      if (c.name === 'a short plain refusal') await shot(page, 'reception-refusal.png');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // The form stays as typed and can send again.
+      expect(await page.getByLabel('Surname').inputValue()).toBe(ADA.surname);
+      expect(await emailButton().isEnabled()).toBe(true);
+    }
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    expectNoPersonalData(h.logs);
+  });
+});
+
+describe('idle return', () => {
+  it('returns home from the form, the dialog and the camera screen, but not while someone types', async () => {
+    const h = await startHost({ idleReturnSeconds: 2 });
+    const home = () => page.getByRole('button', { name: 'Refresh' });
+
+    // The form: typed texts go with it.
+    await openVisitorScreen(h);
+    await page.getByLabel('Surname').fill('Someone');
+    await home().waitFor({ timeout: 5_000 });
+    expect(await shownScreens()).toEqual([RouteName.home]);
+
+    // Typing counts as activity: a key every half second for five seconds keeps the form.
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByLabel('Surname').pressSequentially('Lovelace Byron', { delay: 400 });
+    expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
+    expect(await page.getByLabel('Surname').inputValue()).toBe('Lovelace Byron');
+
+    // The dialog closes with its screen.
+    double.text('ADD_VISITOR', 'refused', 400);
+    await emailButton().click();
+    await page.getByRole('dialog').waitFor();
+    await home().waitFor({ timeout: 5_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await shownScreens()).toEqual([RouteName.home]);
+    expect(new URL(page.url()).hash).toBe('#' + RouteName.home);
+
+    // The camera screen.
+    await home().click();
+    await page.getByRole('button', { name: 'Take picture' }).waitFor();
+    await page.getByRole('button', { name: 'Take picture' }).waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await shownScreens()).toEqual([RouteName.home]);
+    await page.getByRole('button', { name: 'Globex' }).click();
+    expect(await page.getByLabel('Surname').inputValue()).toBe('');
+  }, 40_000);
+});
+
+describe('a home screen that recovers', () => {
+  it('shows progress, then out of service while the back-office refuses, then the tenants once it is back', async () => {
+    await front.set('down');
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await page.goto(h.url);
+    await page.getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
+    expect(await page.getByText('Please ask at the desk.').isVisible()).toBe(true);
+    expect(await page.getByText('UNKNOWN').count()).toBe(0);
+    expect(await page.getByRole('list', { name: 'Tenants' }).count()).toBe(0);
+    await shot(page, 'reception-out-of-service.png');
+    // The device check ran once, in its order, and failed; the retries do not repeat it.
+    await expect.poll(() => h.logs.includes('##### Device UID: kiosk-e2e')).toBe(true);
+
+    await front.set('up');
+    await page.getByRole('button', { name: 'Globex' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Harbour Point Offices');
+    expect(await page.getByText('Out of service').count()).toBe(0);
+    expect(actions().filter((a) => a === 'GET_DEVICE' || a === 'ADD_DEVICE')).toEqual([]);
+    const count = actions().length;
+    await page.waitForTimeout(2_500);
+    expect(actions()).toHaveLength(count);
+  }, 30_000);
+
+  it('shows progress while the back-office hangs, gives up on the lookups, and recovers when it answers', async () => {
+    await front.set('hang');
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await page.goto(h.url);
+    const progress = page.getByRole('progressbar', { name: 'Loading' });
+    await progress.waitFor();
+    await page.waitForTimeout(1_500);
+    expect(await progress.isVisible()).toBe(true);
+    expect(await page.getByText('UNKNOWN').count()).toBe(0);
+    await front.set('up');
+    // The hung lookups give up after their time limit; the retry then finds the back-office.
+    await page.getByRole('button', { name: 'Globex' }).waitFor({ timeout: 20_000 });
+    expect(h.logs.filter((l) => /No answer from the back-office within 10 s/.test(l)).length).toBeGreaterThanOrEqual(2);
+  }, 40_000);
+});
