@@ -14,6 +14,7 @@ import { factory } from '../common/factory';
 import { RouteName } from '../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../platform/binding';
 import { chosenCamera } from '../platform/camera_choice';
+import { namesScreen } from '../platform/screen_focus';
 import { ScreenState, useScreenState } from '../platform/state';
 import { colorScheme, rem } from '../platform/theme';
 import { DeviceServices, type Devices } from '../services/device_services';
@@ -150,10 +151,10 @@ export class _MyHomePageState extends ScreenState {
 
   _showTenantList(): ReactElement {
     return (
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           {/* Names of any length wrap inside the column rather than run out of it. */}
-          <Typography component="h1" sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
+          <Typography component="h1" tabIndex={-1} {...namesScreen()} sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
             {factory.currentFacilityName}
           </Typography>
           <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>

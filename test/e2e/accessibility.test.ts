@@ -90,7 +90,7 @@ const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] 
     name: 'qrcode',
     open: async (page) => {
       await page.goto(host.url + '#/qrcode');
-      await page.getByRole('img', { name: 'Access pass QR code' }).waitFor();
+      await page.getByRole('img', { name: 'QR code of the back-office address' }).waitFor();
     },
   },
   {

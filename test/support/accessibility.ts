@@ -206,6 +206,9 @@ export async function textFit(page: Page): Promise<TextFit> {
     const clipped: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
       if (element.getClientRects().length === 0 || !element.textContent?.trim()) continue;
+      // A box of one pixel shows no text at all: what only assistive technology is meant to read.
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 && box.height <= 1) continue;
       const style = getComputedStyle(element);
       if (style.overflowX === 'visible') continue;
       if (element.scrollWidth > element.clientWidth + 1) clipped.push(element.tagName.toLowerCase() + ': ' + element.textContent.trim().slice(0, 40));
