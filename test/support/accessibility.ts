@@ -35,9 +35,18 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/** axe-core's impacts, least first. */
+const IMPACTS = ['minor', 'moderate', 'serious', 'critical'] as const;
+
+/** axe-core's findings of impact `least` or worse. */
+export async function findingsAtLeast(page: Page, least: (typeof IMPACTS)[number]): Promise<AxeFinding[]> {
+  const floor = IMPACTS.indexOf(least);
+  return (await axeFindings(page)).filter((f) => IMPACTS.indexOf(f.impact as (typeof IMPACTS)[number]) >= floor);
+}
+
 /** axe-core's findings of impact "serious" or "critical". */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  return (await axeFindings(page)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  return findingsAtLeast(page, 'serious');
 }
 
 export interface TargetBox {
@@ -260,4 +269,23 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     }
     return unreachable;
   }, CONTROLS);
+}
+
+export interface FocusedControl {
+  readonly tag: string;
+  /** A field's label, else the control's aria-label or its text. */
+  readonly name: string;
+  /** The top of its box (a field's box, for a field), in CSS pixels. */
+  readonly y: number;
+}
+
+/** The element that has keyboard focus. */
+export async function focusedControl(page: Page): Promise<FocusedControl> {
+  return page.evaluate(() => {
+    const e = document.activeElement ?? document.body;
+    const field = e instanceof HTMLInputElement ? e : null;
+    const name = (field ? field.labels?.[0]?.textContent : (e.getAttribute('aria-label') ?? e.textContent)) ?? '';
+    const box = (field?.parentElement ?? e).getBoundingClientRect();
+    return { tag: e.tagName.toLowerCase(), name: name.trim(), y: box.y };
+  });
 }
