@@ -32,7 +32,7 @@ const visuallyHidden: CSSProperties = {
 };
 
 /** The screen's spoken name: its marked name, else its heading's text. */
-export function screenNameOf(container: ParentNode): string {
+function screenNameOf(container: ParentNode): string {
   const marked = container.querySelector(`[${SCREEN_NAME_ATTRIBUTE}]`);
   const name = marked?.getAttribute(SCREEN_NAME_ATTRIBUTE) || marked?.textContent || container.querySelector('h1')?.textContent || '';
   return name.trim();
@@ -55,10 +55,32 @@ function topScreen(stack: readonly StackEntry[]): StackEntry | undefined {
   return undefined;
 }
 
+/** How the stack view reaches its live region. */
+interface Announcer {
+  say?: (text: string) => void;
+}
+
+/** The polite live region; its own state, so that speaking re-renders nothing else. */
+function LiveRegion({ announcer }: { announcer: Announcer }): ReactElement {
+  const [said, setSaid] = useState({ text: '', count: 0 });
+  useLayoutEffect(() => {
+    announcer.say = (text) => setSaid((last) => ({ text, count: last.count + 1 }));
+    return () => {
+      announcer.say = undefined;
+    };
+  }, [announcer]);
+  return (
+    <div role="status" aria-live="polite" aria-atomic="true" style={visuallyHidden}>
+      {/* A new node each time, so the same name said twice is said again. */}
+      {said.text && <span key={said.count}>{said.text}</span>}
+    </div>
+  );
+}
+
 export interface ScreenFocus {
   /** The ref of the element that holds the entry's view. */
   container(key: number): (element: HTMLElement | null) => void;
-  /** The polite live region that speaks each newly shown screen's name. */
+  /** The live region that speaks each newly shown screen's name. */
   readonly liveRegion: ReactElement;
 }
 
@@ -73,7 +95,7 @@ export function useScreenFocus(navigator: Navigator, stack: readonly StackEntry[
   /** The control that had focus when something opened over the entry, by entry key. */
   const openers = useRef(new Map<number, Element>());
   const committed = useRef<readonly StackEntry[] | null>(null);
-  const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
+  const [announcer] = useState<Announcer>(() => ({}));
 
   // The navigator tells of a push before anything is drawn: focus is still on the control that asked for it.
   useLayoutEffect(() => {
@@ -104,7 +126,7 @@ export function useScreenFocus(navigator: Navigator, stack: readonly StackEntry[
       const container = containers.current.get(shown.key);
       const name = container ? screenNameOf(container) : '';
       const text = appName && name && name !== appName ? `${name} – ${appName}` : name;
-      if (text) setAnnouncement((last) => ({ text, count: last.count + 1 }));
+      if (text) announcer.say?.(text);
     }
     // A dialog takes focus itself, and gives it back when it closes over another dialog.
     if (!top.opaque) return;
@@ -117,7 +139,7 @@ export function useScreenFocus(navigator: Navigator, stack: readonly StackEntry[
     }
     const container = containers.current.get(top.key);
     if (container) focusHeading(container);
-  }, [stack, appName]);
+  }, [stack, appName, announcer]);
 
   return {
     container(key) {
@@ -134,11 +156,6 @@ export function useScreenFocus(navigator: Navigator, stack: readonly StackEntry[
       }
       return ref;
     },
-    liveRegion: (
-      <div role="status" aria-live="polite" aria-atomic="true" style={visuallyHidden}>
-        {/* A new node each time, so the same name said twice is said again. */}
-        {announcement.text && <span key={announcement.count}>{announcement.text}</span>}
-      </div>
-    ),
+    liveRegion: <LiveRegion announcer={announcer} />,
   };
 }

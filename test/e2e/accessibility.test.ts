@@ -253,6 +253,8 @@ describe('keyboard use', () => {
       await expect.poll(() => spoken(page)).toBe('Visitor Details – Lobrana');
       // The keyboard brought it there: the heading shows the ring.
       expect(await page.locator('h1:focus').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('solid');
+      // The application's title stays what it is; only the spoken name changes.
+      expect(await page.title()).toBe('Lobrana Visitor Kiosk');
 
       const form: { name: string; y: number }[] = [];
       for (let i = 0; i < 8; i++) {
