@@ -11,17 +11,20 @@ import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
 import { Navigator, NavigatorView, type Route } from './platform/router';
-import { lightTheme } from './platform/theme';
+import { lightTheme, rem } from './platform/theme';
 import { TakePictureScreen } from './views/camera';
 import { DevicePage } from './views/device';
 import { QRPage } from './views/showqr';
 import { MyHomePage } from './views/tenants';
 import { VisitorPage } from './views/visitors';
 
+/** The home screen's title, which also follows each screen's spoken name. */
+const APP_NAME = 'Lobrana';
+
 /** The route table, in order; each opening builds a new screen. Reception mode goes to the screens that act on it. */
 export function routeTable(camera: CameraDescription | undefined, reception?: ReceptionSettings): Route[] {
   return [
-    { name: RouteName.home, build: () => <MyHomePage title="Lobrana" reception={reception} /> },
+    { name: RouteName.home, build: () => <MyHomePage title={APP_NAME} reception={reception} /> },
     { name: RouteName.visitor, build: () => <VisitorPage reception={reception} /> },
     { name: RouteName.device, build: () => <DevicePage /> },
     { name: RouteName.qrcode, build: () => <QRPage /> },
@@ -56,7 +59,7 @@ export function MyApp({ camera, attachToWindow = true, reception }: MyAppProps):
   return (
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} appName={APP_NAME} />
     </ThemeProvider>
   );
 }
@@ -90,7 +93,8 @@ function showStartFailure(failure: unknown): void {
   if (!root) return;
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
-  message.style.cssText = 'font: 18px sans-serif; margin: 2em; color: #ba1a1a';
+  // In rem, so it follows the browser's text size as the app does.
+  message.style.cssText = `font: ${rem(18)} sans-serif; margin: 2em; color: #ba1a1a`;
   message.textContent = `Lobrana could not start: ${messageOf(failure)}`;
   root.replaceChildren(message);
 }

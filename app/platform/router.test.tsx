@@ -3,7 +3,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
 import { RouteName } from '../common/routes';
-import { Navigator, NavigatorView, useCanPop, type Route } from './router';
+import { Navigator, NavigatorView, useCanPop, useNavigator, type Route } from './router';
+import { namesScreen } from './screen_focus';
 import { ScreenState, useScreenState } from './state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -160,5 +161,94 @@ describe('Navigator', () => {
   it('refuses an unknown route name', () => {
     const navigator = setup();
     expect(() => navigator.pushNamed('/nowhere')).toThrow('No route named "/nowhere"');
+  });
+});
+
+/** A screen with a title that names it, a heading and a button that opens the next route. */
+function Titled({ title, next }: { title: string; next?: string }): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <section>
+      <span {...namesScreen()}>{title}</span>
+      <h1 tabIndex={-1}>{title} heading</h1>
+      {next && <button onClick={() => navigator.pushNamed(next)}>open {next}</button>}
+    </section>
+  );
+}
+
+describe('NavigatorView focus', () => {
+  const titledRoutes: Route[] = [
+    { name: RouteName.home, build: () => <Titled title="Home" next={RouteName.visitor} /> },
+    { name: RouteName.visitor, build: () => <Titled title="Form" next={RouteName.camera} /> },
+    { name: RouteName.camera, build: () => <Titled title="Camera" /> },
+  ];
+
+  function setupTitled(): Navigator {
+    const navigator = new Navigator(titledRoutes);
+    render(<NavigatorView navigator={navigator} appName="App" />);
+    return navigator;
+  }
+
+  const shown = () => document.querySelector<HTMLElement>('[data-route]:not([hidden])')!;
+  const opener = (route: string) => document.querySelector<HTMLButtonElement>(`[data-route="${route}"] button`)!;
+  const spoken = () => document.querySelector('[role="status"]')!.textContent;
+  const focused = () => document.activeElement?.textContent;
+
+  it('an opened screen takes focus on its heading and is named; a closed one gives focus back to its opener', () => {
+    const navigator = setupTitled();
+    // The first screen moves nothing and says nothing.
+    expect(document.activeElement).toBe(document.body);
+    expect(spoken()).toBe('');
+    opener(RouteName.home).focus();
+    act(() => opener(RouteName.home).click());
+    expect([focused(), spoken()]).toEqual(['Form heading', 'Form – App']);
+    opener(RouteName.visitor).focus();
+    act(() => navigator.pushNamed(RouteName.camera));
+    expect([focused(), spoken()]).toEqual(['Camera heading', 'Camera – App']);
+    act(() => navigator.pop());
+    expect(document.activeElement).toBe(opener(RouteName.visitor));
+    expect(spoken()).toBe('Form – App');
+    act(() => navigator.pop());
+    expect(document.activeElement).toBe(opener(RouteName.home));
+    expect(spoken()).toBe('Home – App');
+  });
+
+  it('a screen whose opener is gone, and a new home after replaceAllWithHome, take focus on their heading', () => {
+    const navigator = setupTitled();
+    act(() => navigator.pushNamed(RouteName.visitor));
+    // Focus was nowhere when the camera screen opened: going back falls to the heading.
+    (document.activeElement as HTMLElement | null)?.blur();
+    act(() => navigator.pushNamed(RouteName.camera));
+    act(() => navigator.pop());
+    expect(focused()).toBe('Form heading');
+    const before = document.querySelector('[role="status"] span');
+    act(() => navigator.replaceAllWithHome());
+    expect(shown().textContent).toContain('Home heading');
+    expect(focused()).toBe('Home heading');
+    // Said again, as a new node, though the words may repeat.
+    expect(spoken()).toBe('Home – App');
+    expect(document.querySelector('[role="status"] span')).not.toBe(before);
+  });
+
+  it('leaves a dialog to take focus itself, and gives it back to its opener when it closes', () => {
+    const navigator = setupTitled();
+    act(() => navigator.pushNamed(RouteName.visitor));
+    const spokenBefore = spoken();
+    opener(RouteName.visitor).focus();
+    let close = (): void => {};
+    act(
+      () =>
+        void navigator.pushDialog((c) => {
+          close = c;
+          return <button>OK</button>;
+        }),
+    );
+    // The screen below stays in view and keeps focus until the dialog takes it.
+    expect(document.activeElement).toBe(opener(RouteName.visitor));
+    document.querySelector<HTMLButtonElement>('[data-dialog] button')!.focus();
+    act(() => close());
+    expect(document.activeElement).toBe(opener(RouteName.visitor));
+    // Still the same screen: nothing new is said.
+    expect(spoken()).toBe(spokenBefore);
   });
 });

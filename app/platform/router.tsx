@@ -3,6 +3,7 @@
 // names the top route.
 import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
 import { RouteName } from '../common/routes';
+import { useScreenFocus } from './screen_focus';
 
 export interface Route {
   readonly name: string;
@@ -245,18 +246,23 @@ export function useInView(): boolean {
   return useContext(InViewContext);
 }
 
-/** Renders the whole stack; only the top screen and the dialogs above it are visible. */
-export function NavigatorView({ navigator }: { navigator: Navigator }): ReactElement {
+/**
+ * Renders the whole stack; only the top screen and the dialogs above it are
+ * visible. Focus follows the screens (see screen_focus); `appName` follows each
+ * screen's spoken name.
+ */
+export function NavigatorView({ navigator, appName }: { navigator: Navigator; appName?: string }): ReactElement {
   const stack = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.stack,
   );
+  const focus = useScreenFocus(navigator, stack, appName);
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => {
         const covered = stack.slice(i + 1).some((above) => above.opaque);
         return (
-          <div key={entry.key} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
+          <div key={entry.key} ref={focus.container(entry.key)} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
             <EntryKeyContext.Provider value={entry.key}>
               <StackIndexContext.Provider value={i}>
                 <InViewContext.Provider value={!covered}>{entry.element}</InViewContext.Provider>
@@ -265,6 +271,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactEle
           </div>
         );
       })}
+      {focus.liveRegion}
     </NavigatorContext.Provider>
   );
 }

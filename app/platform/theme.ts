@@ -154,6 +154,9 @@ function buildTheme(): Theme {
           body: { backgroundColor: c.surface, color: c.onSurface },
           // Controls that are not buttons underneath (the tenant rows) get the buttons' ring.
           '[role="button"]:focus-visible, a[href]:focus-visible': FOCUS_RING,
+          // A screen's heading takes focus when the screen opens: a ring only when the keyboard brought it there.
+          'h1[tabindex="-1"]:focus:not(:focus-visible)': { outline: 'none' },
+          'h1[tabindex="-1"]:focus-visible': FOCUS_RING,
         },
       },
       MuiAppBar: {
@@ -170,8 +173,6 @@ function buildTheme(): Theme {
             minWidth: MIN_TARGET,
             paddingLeft: 24,
             paddingRight: 24,
-            // The app stacks its buttons in columns: one right under another keeps clear of it.
-            '.MuiButtonBase-root + &': { marginTop: MIN_BUTTON_GAP },
           },
           // Its icon grows with its label.
           startIcon: { '& > *:nth-of-type(1)': { fontSize: rem(20) } },

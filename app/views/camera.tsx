@@ -69,31 +69,33 @@ export class TakePictureScreenState extends ScreenState {
   build(): ReactElement {
     return (
       <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-        <TitleBar title="Take a picture" />
-        {this._initializeDone ? (
-          <CameraPreview controller={this._controller} />
-        ) : (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
-            <CircularProgress aria-label="Opening the camera" />
-          </Box>
-        )}
-        <Fab
-          color="primary"
-          aria-label="Take picture"
-          onClick={() => void this._takePicture()}
-          sx={{
-            position: 'fixed',
-            right: 16,
-            bottom: 16,
-            borderRadius: '16px',
-            // The Material 3 floating button: primary container with its on-colour.
-            bgcolor: 'primary.light',
-            color: 'primary.dark',
-            '&:hover': { bgcolor: 'primary.light' },
-          }}
-        >
-          <CameraAltIcon />
-        </Fab>
+        <TitleBar title="Take a picture" heading />
+        <Box component="main">
+          {this._initializeDone ? (
+            <CameraPreview controller={this._controller} />
+          ) : (
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
+              <CircularProgress aria-label="Opening the camera" />
+            </Box>
+          )}
+          <Fab
+            color="primary"
+            aria-label="Take picture"
+            onClick={() => void this._takePicture()}
+            sx={{
+              position: 'fixed',
+              right: 16,
+              bottom: 16,
+              borderRadius: '16px',
+              // The Material 3 floating button: primary container with its on-colour.
+              bgcolor: 'primary.light',
+              color: 'primary.dark',
+              '&:hover': { bgcolor: 'primary.light' },
+            }}
+          >
+            <CameraAltIcon />
+          </Fab>
+        </Box>
       </Box>
     );
   }
@@ -111,8 +113,10 @@ export interface DisplayPictureScreenProps {
 export function DisplayPictureScreen({ picturePath }: DisplayPictureScreenProps): ReactElement {
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <TitleBar title="Display the Picture" />
-      <Box component="img" src={picturePath} alt="The picture just taken" sx={{ display: 'block', maxWidth: '100%' }} />
+      <TitleBar title="Display the Picture" heading />
+      <Box component="main">
+        <Box component="img" src={picturePath} alt="The picture just taken" sx={{ display: 'block', maxWidth: '100%' }} />
+      </Box>
     </Box>
   );
 }

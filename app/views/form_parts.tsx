@@ -1,6 +1,7 @@
 // Pieces the form screens share: the screen frame (title bar with back and
-// home controls, heading, scrolling body), the 800-pixel column, an entry
-// field bound to its controller, and the Cancel and "Email my Access pass" pair.
+// home controls; heading and scrolling body as the main content), the
+// 800-pixel column, an entry field bound to its controller, and the Cancel and
+// "Email my Access pass" pair.
 import type { ReactElement, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -15,10 +16,16 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useCanPop, useNavigator } from '../platform/router';
+import { namesScreen } from '../platform/screen_focus';
+import { MIN_BUTTON_GAP, rem } from '../platform/theme';
 import type { TextEditingController } from '../platform/state';
 
-/** A title bar with the usual back control (when a screen lies below) and, when asked for, a trailing home button. */
-export function TitleBar({ title, onHome }: { title: string; onHome?: () => void }): ReactElement {
+/**
+ * A title bar with the usual back control (when a screen lies below) and, when
+ * asked for, a trailing home button. Its title names the screen; on a screen
+ * without a heading of its own it is the screen's level-one heading.
+ */
+export function TitleBar({ title, onHome, heading = false }: { title: string; onHome?: () => void; heading?: boolean }): ReactElement {
   const navigator = useNavigator();
   const canPop = useCanPop();
   return (
@@ -31,7 +38,13 @@ export function TitleBar({ title, onHome }: { title: string; onHome?: () => void
             </IconButton>
           </Tooltip>
         )}
-        <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
+        <Typography
+          variant="h6"
+          component={heading ? 'h1' : 'div'}
+          tabIndex={heading ? -1 : undefined}
+          {...namesScreen()}
+          sx={{ flexGrow: 1 }}
+        >
           {title}
         </Typography>
         {onHome && (
@@ -109,37 +122,45 @@ function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
   return (
     <Tooltip title="Cancel">
       <IconButton aria-label="Cancel" onClick={onClick}>
-        <UndoIcon sx={{ fontSize: 40 }} />
+        <UndoIcon sx={{ fontSize: rem(40) }} />
       </IconButton>
     </Tooltip>
   );
 }
 
-/** The centred heading under a title bar. */
-function Heading({ children }: { children: ReactNode }): ReactElement {
+/** The centred heading under a title bar; focus moves to it when its screen opens. */
+function Heading({ name, children }: { name?: string; children: ReactNode }): ReactElement {
   return (
-    <Typography component="h1" variant="h5" sx={{ textAlign: 'center', my: 2 }}>
+    <Typography component="h1" variant="h5" tabIndex={-1} {...(name === undefined ? {} : namesScreen(name))} sx={{ textAlign: 'center', my: 2 }}>
       {children}
     </Typography>
   );
 }
 
-/** A screen of the form kind: an optional title bar, the centred heading and a body that scrolls when it does not fit. */
+/**
+ * A screen of the form kind: an optional title bar, then as the screen's main
+ * content the centred heading and a body that scrolls when it does not fit.
+ */
 export function ScreenFrame({
   titleBar,
   heading,
+  name,
   children,
 }: {
   /** No title bar when absent. */
   titleBar?: { title: string; onHome: () => void };
   heading: string;
+  /** What the screen is called when it has no title bar to name it. */
+  name?: string;
   children: ReactNode;
 }): ReactElement {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       {titleBar && <TitleBar title={titleBar.title} onHome={titleBar.onHome} />}
-      <Heading>{heading}</Heading>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Heading name={titleBar ? undefined : name}>{heading}</Heading>
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+      </Box>
     </Box>
   );
 }
@@ -167,8 +188,9 @@ export function FormColumn({ form = true, children }: { form?: boolean; children
 }
 
 /**
- * A raised button of a form. `loading` shows a progress indicator and takes no
- * taps; left out (not false), MUI renders the plain button.
+ * A raised button of the column, apart from the button above it. `loading`
+ * shows a progress indicator and takes no taps; left out (not false), MUI
+ * renders the plain button.
  */
 export function FormButton({
   onClick,
@@ -183,7 +205,7 @@ export function FormButton({
 }): ReactElement {
   const progress = loading === undefined ? {} : { loading, loadingPosition: 'start' as const };
   return (
-    <Button variant="contained" sx={{ my: 1 }} onClick={onClick} disabled={disabled} {...progress}>
+    <Button variant="contained" sx={{ mt: `${MIN_BUTTON_GAP}px` }} onClick={onClick} disabled={disabled} {...progress}>
       {children}
     </Button>
   );

@@ -12,9 +12,10 @@ export class _QRPageState extends ScreenState {
   }
 
   _showNotifications(): ReactElement {
+    const address = platform().settings.backofficeBaseAddress;
     return (
       <FormColumn form={false}>
-        <QrSymbol text={platform().settings.backofficeBaseAddress} size={200} label="Access pass QR code" />
+        <QrSymbol text={address} size={200} label={`QR code of the back-office address, ${address}`} />
         {/* "Email my Access pass" has no action on this screen. */}
         <CancelAndEmail onCancel={() => this._home()} />
       </FormColumn>
@@ -22,9 +23,9 @@ export class _QRPageState extends ScreenState {
   }
 
   build(): ReactElement {
-    // This screen has no title bar.
+    // This screen has no title bar; it is named for what it shows.
     return (
-      <ScreenFrame heading="Scan this Qr Code and save to your phone">
+      <ScreenFrame heading="Scan this Qr Code and save to your phone" name="Back-office address">
         {this._showNotifications()}
       </ScreenFrame>
     );

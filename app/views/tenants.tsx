@@ -17,6 +17,7 @@ import { RouteName } from '../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../platform/binding';
 import type { ReceptionSettings } from '../platform/bridge';
 import { chosenCamera } from '../platform/camera_choice';
+import { namesScreen } from '../platform/screen_focus';
 import { ScreenState, useScreenState } from '../platform/state';
 import { colorScheme, rem } from '../platform/theme';
 import { DeviceServices, type Devices } from '../services/device_services';
@@ -247,7 +248,7 @@ export class _MyHomePageState extends ScreenState {
     if (status === 'loading') return <CircularProgress aria-label="Loading" size={56} sx={{ my: 4 }} />;
     return (
       <Box role="status" sx={{ textAlign: 'center', my: 2 }}>
-        <Typography component="h1" sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000' }}>
+        <Typography component="h1" tabIndex={-1} {...namesScreen()} sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000' }}>
           Out of service
         </Typography>
         <Typography sx={{ fontSize: rem(22), mt: 1 }}>Please ask at the desk.</Typography>
@@ -258,7 +259,7 @@ export class _MyHomePageState extends ScreenState {
   _showTenantList(): ReactElement {
     const status = this.reception ? this.status : 'ready';
     return (
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           {status !== 'ready' ? this._showStatus(status) : this._showHeadingAndList()}
           <Button variant="contained" startIcon={<RefreshIcon sx={{ color: 'green' }} />} onClick={() => this._refresh()}>
@@ -273,7 +274,7 @@ export class _MyHomePageState extends ScreenState {
     return (
       <>
         {/* Names of any length wrap inside the column rather than run out of it. */}
-        <Typography component="h1" sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
+        <Typography component="h1" tabIndex={-1} {...namesScreen()} sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
           {factory.currentFacilityName}
         </Typography>
         <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>

@@ -22,6 +22,7 @@ import type { ReceptionSettings } from '../platform/bridge';
 import { loadCapabilityProfile, NetworkPrinter } from '../platform/escpos/printer';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
+import { rem } from '../platform/theme';
 import { printDemoReceipt, printPassOnPrinter } from '../services/printer_services';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
@@ -303,7 +304,7 @@ export class _VisitorPageState extends ScreenState {
       <ScreenFrame heading={confirmation.heading}>
         <FormColumn form={false}>
           <CheckCircleIcon aria-hidden sx={{ fontSize: 96, color: 'success.main', mt: 2 }} />
-          <Typography role="status" sx={{ fontSize: 22, textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
+          <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
             {confirmation.line}
           </Typography>
           <FormButton onClick={() => this._home()}>Done</FormButton>

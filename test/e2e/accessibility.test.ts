@@ -8,7 +8,9 @@ import {
   CONTROLS,
   crowdedButtons,
   fieldTakesTaps,
+  findingsAtLeast,
   focusChange,
+  focusedControl,
   ownTextSizes,
   seriousFindings,
   setBrowserTextSize,
@@ -90,7 +92,7 @@ const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] 
     name: 'qrcode',
     open: async (page) => {
       await page.goto(host.url + '#/qrcode');
-      await page.getByRole('img', { name: 'Access pass QR code' }).waitFor();
+      await page.getByRole('img', { name: 'QR code of the back-office address' }).waitFor();
     },
   },
   {
@@ -117,10 +119,10 @@ async function openScreen(open: (page: Page) => Promise<void>, viewport: { width
 }
 
 describe.each(VIEWPORTS)('at $width×$height', (viewport) => {
-  it.each(SCREENS)('$name: no serious finding, every target 48 px, buttons 16 px apart, and it holds at 200 % text', async ({ open }) => {
+  it.each(SCREENS)('$name: no finding of moderate impact or worse, every target 48 px, buttons 16 px apart, and it holds at 200 % text', async ({ open }) => {
     const page = await openScreen(open, viewport);
     try {
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
       expect(await undersizedTargets(page)).toEqual([]);
       expect(await crowdedButtons(page)).toEqual([]);
 
@@ -135,7 +137,7 @@ describe.each(VIEWPORTS)('at $width×$height', (viewport) => {
       expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
       expect(await unreachableControls(page)).toEqual([]);
       expect(await undersizedTargets(page)).toEqual([]);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -190,7 +192,7 @@ describe('text fields', () => {
 });
 
 describe('the checks themselves', () => {
-  it('catch a planted small unlabelled button, an image without text and px-sized text', async () => {
+  it('catch a planted small unlabelled button, an image without text, text outside the landmarks and px-sized text', async () => {
     const page = await openScreen(home, VIEWPORTS[0]);
     try {
       await page.evaluate(() => {
@@ -205,10 +207,130 @@ describe('the checks themselves', () => {
       });
       const ids = (await seriousFindings(page)).map((f) => f.id);
       expect(ids).toEqual(expect.arrayContaining(['button-name', 'image-alt']));
+      // Outside every landmark: a moderate finding, which the screens fail on too.
+      expect(ids).not.toContain('region');
+      expect((await findingsAtLeast(page, 'moderate')).map((f) => f.id)).toContain('region');
       expect((await undersizedTargets(page)).map((t) => [t.width, t.height])).toContainEqual([20, 20]);
       await setBrowserTextSize(page, 200);
       const fixed = (await ownTextSizes(page)).find((t) => t.text === 'Fixed in pixels');
       expect(fixed?.size).toBe(16);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('keyboard use', () => {
+  const focused = (page: Page) => focusedControl(page);
+  const spoken = (page: Page) => page.getByRole('status').textContent();
+
+  /** Presses `key` until the focused control is `name`, at most `limit` times. */
+  async function pressUntil(page: Page, key: string, name: string, limit = 12): Promise<void> {
+    for (let i = 0; i < limit; i++) {
+      await page.keyboard.press(key);
+      if ((await focused(page)).name === name) return;
+    }
+    throw new Error(`${key} never reached ${name}`);
+  }
+
+  it('home → form → refusal → back: focus and the spoken screen name follow each step', async () => {
+    const page = await openScreen(home, VIEWPORTS[0]);
+    try {
+      // Nothing is said or moved as the page loads.
+      expect(await spoken(page)).toBe('');
+      const order: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        order.push((await focused(page)).name);
+      }
+      expect(order).toEqual(['Acme Labs', 'Globex International Holdings and Subsidiaries', 'Refresh']);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+
+      await page.getByRole('button', { name: 'Print my pass' }).waitFor();
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Please fill in your details' });
+      await expect.poll(() => spoken(page)).toBe('Visitor Details – Lobrana');
+      // The keyboard brought it there: the heading shows the ring.
+      expect(await page.locator('h1:focus').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('solid');
+      // The application's title stays what it is; only the spoken name changes.
+      expect(await page.title()).toBe('Lobrana Visitor Kiosk');
+
+      const form: { name: string; y: number }[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        form.push(await focused(page));
+      }
+      expect(form.map((c) => c.name)).toEqual([
+        'Surname',
+        'First Name',
+        'Phone Nr',
+        'Email',
+        'Company',
+        'Cancel',
+        'Email my Access pass',
+        'Print my pass',
+      ]);
+      // In the order they are seen, top to bottom.
+      expect(form.every((c, i) => i === 0 || c.y > form[i - 1]!.y)).toBe(true);
+
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Failed to submit' });
+      await dialog.waitFor();
+      await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      await pressUntil(page, 'Tab', 'OK', 3);
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toMatchObject({ name: 'Email my Access pass' });
+      // Closing the dialog shows the same screen: nothing more is said.
+      expect(await spoken(page)).toBe('Visitor Details – Lobrana');
+
+      await pressUntil(page, 'Shift+Tab', 'Back');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Refresh' }).waitFor();
+      await expect.poll(() => focused(page)).toMatchObject({ name: 'Acme Labs' });
+      await expect.poll(() => spoken(page)).toBe('Harbour Point Offices – Lobrana');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('Space opens the form; Cancel focuses the new home heading; the browser back returns focus to Refresh', async () => {
+    const page = await openScreen(home, VIEWPORTS[0]);
+    try {
+      await pressUntil(page, 'Tab', 'Globex International Holdings and Subsidiaries', 3);
+      await page.keyboard.press('Space');
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Please fill in your details' });
+      await pressUntil(page, 'Tab', 'Cancel');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Harbour Point Offices' });
+      expect(await page.locator('[data-route]').count()).toBe(1);
+      await expect.poll(() => spoken(page)).toBe('Harbour Point Offices – Lobrana');
+
+      await pressUntil(page, 'Tab', 'Refresh');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Take a picture' });
+      await expect.poll(() => spoken(page)).toBe('Take a picture – Lobrana');
+      await page.goBack();
+      await expect.poll(() => focused(page)).toMatchObject({ name: 'Refresh' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a tap focuses the heading without a ring; screens reached by name are named and focused alike', async () => {
+    const page = await openScreen(home, VIEWPORTS[0]);
+    try {
+      await page.getByRole('button', { name: 'Acme Labs' }).click();
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Please fill in your details' });
+      expect(await page.locator('h1:focus').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('none');
+      await page.goto(host.url + '#/qrcode');
+      await page.evaluate(() => (location.hash = '#/device'));
+      await expect.poll(() => spoken(page)).toBe('Device Details – Lobrana');
+      await page.goBack();
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Scan this Qr Code and save to your phone' });
+      await expect.poll(() => spoken(page)).toBe('Back-office address – Lobrana');
     } finally {
       await page.context().close();
     }

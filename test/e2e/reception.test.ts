@@ -140,7 +140,7 @@ describe('sending and confirmation', () => {
 
     held.release();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
-    expect(await page.getByRole('status').textContent()).toBe('Your access pass is on its way to a••@e••••••.com');
+    expect(await page.getByRole('main').getByRole('status').textContent()).toBe('Your access pass is on its way to a••@e••••••.com');
     const content = await page.content();
     for (const value of TYPED.filter((v) => v !== 'Ada')) expect(content).not.toContain(value);
     expect(await page.getByLabel('Surname').count()).toBe(0);
@@ -267,7 +267,7 @@ describe('a home screen that recovers', () => {
     await front.set('down');
     const h = await startHost({ idleReturnSeconds: 0 });
     await page.goto(h.url);
-    await page.getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
+    await page.getByRole('main').getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
     expect(await page.getByText('Please ask at the desk.').isVisible()).toBe(true);
     expect(await page.getByText('UNKNOWN').count()).toBe(0);
     expect(await page.getByRole('list', { name: 'Tenants' }).count()).toBe(0);

@@ -98,7 +98,7 @@ describe('reception mode with the demo', () => {
     await fillIn('ada@example.com');
     await page.getByRole('button', { name: 'Print my pass' }).click();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
-    expect(await page.getByRole('status').textContent()).toBe('Please take your pass');
+    expect(await page.getByRole('main').getByRole('status').textContent()).toBe('Please take your pass');
 
     const [job] = await printer.waitForJobs(1);
     const decoded = job!.decoded();

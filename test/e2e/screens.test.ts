@@ -297,7 +297,7 @@ describe('screens reached by name', () => {
   it('#/qrcode shows a symbol that decodes to the back-office address exactly', async () => {
     await page.goto(host.url + '#' + RouteName.qrcode);
     await page.getByText('Scan this Qr Code and save to your phone').waitFor();
-    const symbol = page.getByRole('img', { name: 'Access pass QR code' });
+    const symbol = page.getByRole('img', { name: 'QR code of the back-office address' });
     const box = await symbol.boundingBox();
     expect([box?.width, box?.height]).toEqual([200, 200]);
     const png = PNG.sync.read(await symbol.screenshot({ animations: 'disabled' }));

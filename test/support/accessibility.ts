@@ -35,9 +35,18 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/** axe-core's impacts, least first. */
+const IMPACTS = ['minor', 'moderate', 'serious', 'critical'] as const;
+
+/** axe-core's findings of impact `least` or worse. */
+export async function findingsAtLeast(page: Page, least: (typeof IMPACTS)[number]): Promise<AxeFinding[]> {
+  const floor = IMPACTS.indexOf(least);
+  return (await axeFindings(page)).filter((f) => IMPACTS.indexOf(f.impact as (typeof IMPACTS)[number]) >= floor);
+}
+
 /** axe-core's findings of impact "serious" or "critical". */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  return (await axeFindings(page)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  return findingsAtLeast(page, 'serious');
 }
 
 export interface TargetBox {
@@ -206,6 +215,9 @@ export async function textFit(page: Page): Promise<TextFit> {
     const clipped: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
       if (element.getClientRects().length === 0 || !element.textContent?.trim()) continue;
+      // A box of one pixel shows no text at all: what only assistive technology is meant to read.
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 && box.height <= 1) continue;
       const style = getComputedStyle(element);
       if (style.overflowX === 'visible') continue;
       if (element.scrollWidth > element.clientWidth + 1) clipped.push(element.tagName.toLowerCase() + ': ' + element.textContent.trim().slice(0, 40));
@@ -257,4 +269,23 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     }
     return unreachable;
   }, CONTROLS);
+}
+
+export interface FocusedControl {
+  readonly tag: string;
+  /** A field's label, else the control's aria-label or its text. */
+  readonly name: string;
+  /** The top of its box (a field's box, for a field), in CSS pixels. */
+  readonly y: number;
+}
+
+/** The element that has keyboard focus. */
+export async function focusedControl(page: Page): Promise<FocusedControl> {
+  return page.evaluate(() => {
+    const e = document.activeElement ?? document.body;
+    const field = e instanceof HTMLInputElement ? e : null;
+    const name = (field ? field.labels?.[0]?.textContent : (e.getAttribute('aria-label') ?? e.textContent)) ?? '';
+    const box = (field?.parentElement ?? e).getBoundingClientRect();
+    return { tag: e.tagName.toLowerCase(), name: name.trim(), y: box.y };
+  });
 }
