@@ -139,7 +139,8 @@ describe('debug lines', () => {
     await openHome();
     await tapEmail(30);
     await expect.poll(() => host.logs.filter((l) => l === 'success').length, { timeout: 15_000 }).toBe(30);
-    await expect.poll(() => host.logs.length).toBe(printed.length);
+    // The console events reach the test on their own path, sometimes later than the host's lines.
+    await expect.poll(() => printed.length, { timeout: 10_000 }).toBe(host.logs.length);
     expect(host.logs).toEqual(printed);
     // Each registration's four lines, together: its fields, the reason, the headers, the body.
     const registered = host.logs.slice(host.logs.findIndex((l) => l.startsWith('{action: ADD_VISITOR')));

@@ -41,10 +41,13 @@ export async function openChannel(url: string, options: ClientOptions = {}): Pro
   const replyTo = (call: number): Promise<ChannelReply> => {
     const found = replies.find((r) => (r.kind === 'answer' || r.kind === 'failed') && r.id === call);
     if (found !== undefined && found.kind !== 'malformed') return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
+    const reply = new Promise<ChannelReply>((resolve, reject) => {
       waiting.set(call, resolve);
       void closed.then(({ code, reason }) => reject(new Error(`the channel closed (${code} ${reason}) before call ${call} was answered`)));
     });
+    // A post nobody waits for (one the test cancels) must not fail the run when the channel closes.
+    reply.catch(() => {});
+    return reply;
   };
   return {
     ws,
