@@ -152,7 +152,13 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
   };
 
   const echo = (session: string, seq: number, entry: Uint8Array): void => {
-    if (echoed.admit(session, seq)) options.log(decoder.decode(entry));
+    if (echoed.admit(session, seq)) {
+      try {
+        options.log(decoder.decode(entry));
+      } catch {
+        // An echo that fails loses the line, not the host.
+      }
+    }
     acknowledge = Math.max(acknowledge, seq);
     if (acknowledging) return;
     acknowledging = true;

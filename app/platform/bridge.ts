@@ -125,12 +125,12 @@ export const CHANNEL_HEADER_LIMIT = 64 * 1024;
 /** The largest message the app sends: a whole debug entry with its header. */
 export const CHANNEL_MESSAGE_LIMIT = 4 + CHANNEL_HEADER_LIMIT + LOG_ENTRY_LIMIT + 1024;
 
-/** The codes the host closes the channel with. */
+/** The codes each side closes the channel with. */
 export const CHANNEL_CLOSE = {
-  /** The app broke the protocol. */
+  /** By the host: the app broke the protocol. */
   policy: 1008,
-  /** The host is shutting down. */
-  goingAway: 1001,
+  /** By the app: the host broke the protocol (a page may close only with 1000 or 3000–4999). */
+  malformedReply: 4000,
 } as const;
 
 export type ChannelRequest =

@@ -6,10 +6,11 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
+import WebSocket, { WebSocketServer } from 'ws';
+import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { PlatformError } from '../binding';
+import { loggedFrame, parseChannelRequest } from '../bridge';
 import { createBrowserAssetBundle } from './assets';
 import { BridgeChannel } from './channel';
 import { createBrowserDebugConsole } from './debug';
@@ -201,6 +202,51 @@ describe('the channel', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(kiosk.logs.slice(start)).toEqual(['opening', ...entries]);
     expect(opened.length).toBeGreaterThan(1);
+  });
+});
+
+describe('the channel against a host that comes late and then misbehaves', () => {
+  it('keeps entries until the host is there, fails posts meanwhile, and drops a socket that sends garbage', async () => {
+    const port = await closedLoopbackPort();
+    const channel = new BridgeChannel(`ws://127.0.0.1:${port}/api/channel`, (address) => new WebSocket(address) as unknown as globalThis.WebSocket);
+    const client = createBridgeHttpClient(channel);
+    channel.log('first');
+    channel.log('second');
+    await expect(client.post(`${backoffice.origin}/phpcalls/get_tenants.php`, [], new Uint8Array(1))).rejects.toThrow(
+      'The kiosk host cannot be reached',
+    );
+
+    // A stand-in host: echoes entries, acknowledges them, and answers any post with a frame that is not one.
+    const received: string[] = [];
+    const closes: number[] = [];
+    const server = new WebSocketServer({ host: '127.0.0.1', port });
+    server.on('connection', (ws) => {
+      ws.on('close', (code) => closes.push(code));
+      ws.on('message', (data: Buffer) => {
+        const request = parseChannelRequest(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+        if (request.kind === 'log') {
+          received.push(new TextDecoder().decode(request.entry));
+          ws.send(loggedFrame(request.seq));
+        } else if (request.kind === 'post') {
+          ws.send(new Uint8Array([0, 0, 0, 1, 0x7b]));
+        }
+      });
+    });
+    try {
+      await vi.waitFor(() => expect(received).toEqual(['first', 'second']), { timeout: 5000 });
+      channel.log('third');
+      await vi.waitFor(() => expect(received).toEqual(['first', 'second', 'third']));
+      await expect(client.post(`${backoffice.origin}/phpcalls/get_tenants.php`, [], new Uint8Array(1))).rejects.toThrow(
+        'The connection to the kiosk host was lost',
+      );
+      await vi.waitFor(() => expect(closes).toEqual([4000]));
+      // Nothing acknowledged is sent again on the next socket.
+      channel.log('fourth');
+      await vi.waitFor(() => expect(received).toEqual(['first', 'second', 'third', 'fourth']));
+    } finally {
+      for (const ws of server.clients) ws.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 import {
   BRIDGE_ROUTES,
   cancelFrame,
+  CHANNEL_CLOSE,
   logFrame,
   parseChannelReply,
   postFrame,
@@ -118,7 +119,8 @@ export class BridgeChannel {
     this.unacknowledged.push(item);
     this.unacknowledgedBytes += item.frame.byteLength;
     if (this.open && this.socket) this.socket.send(item.frame);
-    else this.connect();
+    // A reconnect already planned keeps its delay: a burst of entries while the host is away makes no burst of attempts.
+    else if (this.reconnectTimer === undefined) this.connect();
   }
 
   private sendPost(socket: WebSocket, call: Pending): void {
@@ -160,13 +162,13 @@ export class BridgeChannel {
 
   private receive(socket: WebSocket, data: unknown): void {
     if (!(data instanceof ArrayBuffer)) {
-      socket.close(1003, 'binary frames only');
+      socket.close(CHANNEL_CLOSE.malformedReply, 'binary frames only');
       return;
     }
     const reply = parseChannelReply(new Uint8Array(data));
     switch (reply.kind) {
       case 'malformed':
-        socket.close(1002, 'malformed frame');
+        socket.close(CHANNEL_CLOSE.malformedReply, 'malformed frame');
         return;
       case 'answer':
       case 'failed': {
