@@ -100,6 +100,47 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  */
 export const KEEP_ALIVE_IDLE_MS = 30_000;
 
+/** The largest announced length a body's buffer is made for before its bytes arrive (it fills as they come). */
+const PRESIZED_LIMIT = 1024 * 1024 * 1024;
+
+/**
+ * A body's bytes as they arrive. With a Content-Length, into one buffer of that
+ * size, which is the body itself: a large answer is held once, not as pieces
+ * and then again joined. Without one (or when the bytes do not match it), in
+ * pieces joined at the end.
+ */
+class BodyBytes {
+  private readonly pieces: Buffer[] = [];
+  private readonly whole: Buffer | undefined;
+  private filled = 0;
+
+  constructor(announced: string | undefined) {
+    const length = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : 0;
+    this.whole = length > 0 && length <= PRESIZED_LIMIT ? Buffer.allocUnsafeSlow(length) : undefined;
+  }
+
+  add(chunk: Buffer): void {
+    if (this.whole !== undefined && this.pieces.length === 0 && this.filled + chunk.byteLength <= this.whole.byteLength) {
+      chunk.copy(this.whole, this.filled);
+      this.filled += chunk.byteLength;
+    } else {
+      this.pieces.push(chunk);
+    }
+  }
+
+  bytes(): Uint8Array {
+    const { whole } = this;
+    if (whole !== undefined && this.pieces.length === 0 && this.filled === whole.byteLength) {
+      return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+    }
+    const parts = whole === undefined ? this.pieces : [whole.subarray(0, this.filled), ...this.pieces];
+    const joined = Buffer.concat(parts);
+    // A small result may sit in Node's shared buffer pool: it gets a copy of its own.
+    const own = joined.byteOffset === 0 && joined.buffer.byteLength === joined.byteLength;
+    return own ? new Uint8Array(joined.buffer, 0, joined.byteLength) : new Uint8Array(joined);
+  }
+}
+
 /** A redirect target as it may be named in a failure: no credentials, no query. */
 function targetText(url: URL): string {
   return url.origin + url.pathname;
@@ -160,7 +201,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       });
       req.on('response', (res) => {
         answered = res;
-        const chunks: Buffer[] = [];
+        const body = new BodyBytes(res.headers['content-length']);
         const finish = (): void => {
           if (settled) return;
           if (!res.complete) {
@@ -169,9 +210,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
             return;
           }
           settled = true;
-          resolve({ res, body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({ res, body: body.bytes() });
         };
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('data', (chunk: Buffer) => body.add(chunk));
         res.on('error', (err) => {
           if (!res.complete) answered = undefined;
           fail(err);
