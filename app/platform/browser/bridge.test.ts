@@ -277,7 +277,7 @@ describe('device id, assets and debug console', () => {
     for (const entry of entries) debug.print(entry);
     await vi.waitFor(() => expect(kiosk.logs.length - start).toBe(entries.length), { timeout: 5000 });
     expect(kiosk.logs.slice(start)).toEqual(entries);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(entries);
+    expect(log.mock.calls.map((c): unknown => c[0])).toEqual(entries);
     log.mockRestore();
   });
 
