@@ -18,8 +18,10 @@ describe('lobrana demo options', () => {
       ports: { kiosk: 0, backoffice: 9443 },
       dataDir: '/tmp/x',
       open: true,
+      quiet: false,
     });
-    expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false });
+    expect(parseDemoArgs(['--quiet'])).toEqual({ ports: {}, dataDir: '.lobrana', open: false, quiet: true });
+    expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false, quiet: false });
   });
 
   it.each([

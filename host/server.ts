@@ -1,6 +1,7 @@
 // The kiosk host: serves the built app and the platform bridge the app's
 // browser side talks to (config, device id, debug log, HTTP relay, printer).
 // This file only puts the plugins together.
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,9 @@ import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProbl
 import { httpBridge } from './http_bridge';
 import { createNodeHttpClient } from './http_client';
 import { logRoute, stdoutLog } from './log_route';
+import { noticeWriter, type NoticeSink } from './notices';
 import { printerBridge } from './printer_bridge';
+import { withFailureNotices } from './relay_notices';
 
 export { LOOPBACK_NAMES } from './guard';
 export { terminalSafe } from './log_route';
@@ -42,8 +45,8 @@ export interface KioskHostOptions {
   readonly appDir?: string;
   /** Where the app's debug entries go, one call per line-terminated entry; stdout by default. */
   readonly log?: (line: string) => void;
-  /** The host's own notices to its operator (default: standard error). */
-  readonly notice?: (line: string) => void;
+  /** The host's own lines to its operator: start-up, failed back-office posts, print jobs (default: standard error, time-stamped). */
+  readonly notice?: NoticeSink;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
 }
@@ -61,8 +64,28 @@ function checkBackofficeOrigin(backoffice: string): void {
   }
 }
 
+/** The extra CA as the start-up line names it. */
+function caName(pem: string): string {
+  try {
+    return new X509Certificate(pem).subject.split('\n').filter(Boolean).join(', ');
+  } catch {
+    return 'an unreadable certificate';
+  }
+}
+
+/** What the host works with, as its first lines say. */
+function startUpNotices(options: KioskHostOptions, deviceId: string | undefined, url: string, notice: NoticeSink): void {
+  notice('host', `serving the kiosk at ${url}`);
+  const trust = options.ca === undefined ? "the system's trust store" : `the system's trust store and the CA ${caName(options.ca)}`;
+  notice('host', `back-office ${options.backoffice}, trusted through ${trust}`);
+  notice('host', `printer ${formatHostPort(options.printer)}`);
+  if (deviceId === undefined) notice('host', 'device id: none (this machine has no machine id; give --device-id)');
+  else notice('host', `device id ${JSON.stringify(deviceId)} (${options.deviceId === undefined ? "from this machine's id" : 'given'})`);
+}
+
 export async function createKioskHost(options: KioskHostOptions): Promise<KioskHost> {
   checkBackofficeOrigin(options.backoffice);
+  const notice = options.notice ?? noticeWriter();
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
@@ -76,7 +99,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) process.stderr.write(`lobrana kiosk: ${err.message ?? String(err)}\n`);
+    if (status >= 500) notice('host', `internal error: ${err.message ?? String(err)}`);
     return reply
       .code(status)
       .send(hostFailure(status >= 500 ? 'Internal error of the kiosk host' : (err.message ?? 'Bad request')));
@@ -93,13 +116,13 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   await app.register(logRoute, { log: options.log ?? stdoutLog });
   await app.register(httpBridge, {
     backoffice: options.backoffice,
-    createClient: () => createNodeHttpClient({ ca: options.ca }),
+    createClient: () => withFailureNotices(createNodeHttpClient({ ca: options.ca }), notice, { caGiven: options.ca !== undefined }),
   });
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(printerBridge, {
     printer: options.printer,
     isOwnRequest,
-    notice: options.notice ?? ((line) => void process.stderr.write(`lobrana kiosk: ${line}\n`)),
+    notice,
   });
   await app.register(appFiles, { root: appDir });
 
@@ -112,8 +135,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const port = (app.server.address() as AddressInfo).port;
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
-  return {
-    url: `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`,
-    close: () => app.close(),
-  };
+  const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
+  startUpNotices(options, deviceId, url, notice);
+  return { url, close: () => app.close() };
 }
