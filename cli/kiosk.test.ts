@@ -98,7 +98,15 @@ describe('lobrana kiosk', () => {
         expect(await (await fetch(`${url}api/device-id`)).text()).toBe('desk-1');
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
-        expect(stderr).toBe('');
+        // Standard error has the host's own lines only, each time-stamped, the start-up summary first.
+        const notices = stderr.split('\n').filter(Boolean);
+        for (const notice of notices) expect(notice).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d host {7}\S/);
+        expect(notices.map((n) => n.slice(31))).toEqual([
+          `serving the kiosk at ${url}`,
+          "back-office https://127.0.0.1:1, trusted through the system's trust store and the CA CN=Lobrana test CA",
+          'printer 127.0.0.1:9',
+          'device id "desk-1" (given)',
+        ]);
       } finally {
         child.kill('SIGKILL');
       }

@@ -45,7 +45,7 @@ export interface KioskSettings {
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
-function parseBackoffice(text: string): string {
+export function parseBackoffice(text: string): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url === undefined || url.protocol !== 'https:') {
     throw new UsageError(`--backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
