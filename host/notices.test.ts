@@ -1,9 +1,9 @@
 // The operator's lines: their format, the causes they give for failures, and
 // the relay's failed posts against real HTTPS servers on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
+import { closedLoopbackPort, startTestHttpsServer, testCertificateAuthority, type TestHttpsServer } from '../test/support/https_server';
 import { createNodeHttpClient } from './http_client';
-import { failureCause, formAction, formatNotice, type NoticeSource } from './notices';
+import { failureCause, formAction, formatNotice, startUpLines, type NoticeSource } from './notices';
 import { withFailureNotices } from './relay_notices';
 
 /** An error shaped as Node shapes it: a message and a code. */
@@ -25,6 +25,28 @@ describe('formatNotice', () => {
 
   it('pads single-digit months, days and times', () => {
     expect(formatNotice('host', 'x', new Date(2027, 0, 2, 3, 4, 5))).toBe('2027-01-02 03:04:05 host       x');
+  });
+});
+
+describe('startUpLines', () => {
+  const base = { url: 'http://127.0.0.1:8080/', backoffice: 'https://bo.example.com', printer: { host: '10.0.0.50', port: 9100 } };
+
+  it('says what the host serves and works with', async () => {
+    expect(startUpLines({ ...base, ca: (await testCertificateAuthority()).cert, deviceId: 'desk-1', deviceIdGiven: true })).toEqual([
+      'serving the kiosk at http://127.0.0.1:8080/',
+      "back-office https://bo.example.com, trusted through the system's trust store and the CA CN=Lobrana test CA",
+      'printer 10.0.0.50:9100',
+      'device id "desk-1" (given)',
+    ]);
+  });
+
+  it.each<[string | undefined, boolean, string]>([
+    ['3b6e0c52', false, 'device id "3b6e0c52" (from this machine\'s id)'],
+    [undefined, false, 'device id: none (this machine has no machine id; give --device-id)'],
+  ])('names the device id %j', (deviceId, deviceIdGiven, line) => {
+    const lines = startUpLines({ ...base, deviceId, deviceIdGiven });
+    expect(lines[1]).toBe("back-office https://bo.example.com, trusted through the system's trust store");
+    expect(lines[3]).toBe(line);
   });
 });
 

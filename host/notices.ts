@@ -2,6 +2,8 @@
 // print jobs), as opposed to the app's debug lines: one line each, with a time
 // stamp and the part it comes from, on standard error by default. The demo's
 // parts write theirs the same way.
+import { X509Certificate } from 'node:crypto';
+import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
 import { terminalSafe } from './terminal';
 
@@ -33,6 +35,39 @@ export function formatNotice(source: NoticeSource, text: string, at: Date = new 
 /** Notices formatted onto a line writer (standard error by default). */
 export function noticeWriter(write: (line: string) => void = (line) => void process.stderr.write(line + '\n')): NoticeSink {
   return (source, text) => write(formatNotice(source, text));
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+export interface StartUpSummary {
+  readonly url: string;
+  readonly backoffice: string;
+  /** The extra CA (PEM), when one is given. */
+  readonly ca?: string;
+  readonly printer: HostPort;
+  readonly deviceId: string | undefined;
+  /** Whether the identifier was given rather than derived from the machine id. */
+  readonly deviceIdGiven: boolean;
+}
+
+/** The extra CA as the start-up line names it. */
+function caName(pem: string): string {
+  try {
+    return new X509Certificate(pem).subject.split('\n').filter(Boolean).join(', ');
+  } catch {
+    return 'an unreadable certificate';
+  }
+}
+
+/** The host's first lines: what it serves and what it works with. */
+export function startUpLines(s: StartUpSummary): string[] {
+  const trust = s.ca === undefined ? "the system's trust store" : `the system's trust store and the CA ${caName(s.ca)}`;
+  const device =
+    s.deviceId === undefined
+      ? 'device id: none (this machine has no machine id; give --device-id)'
+      : `device id ${JSON.stringify(s.deviceId)} (${s.deviceIdGiven ? 'given' : "from this machine's id"})`;
+  return [`serving the kiosk at ${s.url}`, `back-office ${s.backoffice}, trusted through ${trust}`, `printer ${formatHostPort(s.printer)}`, device];
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,6 @@
 // The kiosk host: serves the built app and the platform bridge the app's
 // browser side talks to (config, device id, debug log, HTTP relay, printer).
 // This file only puts the plugins together.
-import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +18,7 @@ import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProbl
 import { httpBridge } from './http_bridge';
 import { createNodeHttpClient } from './http_client';
 import { logRoute, stdoutLog } from './log_route';
-import { noticeWriter, type NoticeSink } from './notices';
+import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge } from './printer_bridge';
 import { withFailureNotices } from './relay_notices';
 
@@ -62,25 +61,6 @@ function checkBackofficeOrigin(backoffice: string): void {
   if (url === undefined || url.protocol !== 'https:' || url.origin !== backoffice) {
     throw new Error(`The back-office address must be an https origin (no path, no trailing slash), not "${backoffice}"`);
   }
-}
-
-/** The extra CA as the start-up line names it. */
-function caName(pem: string): string {
-  try {
-    return new X509Certificate(pem).subject.split('\n').filter(Boolean).join(', ');
-  } catch {
-    return 'an unreadable certificate';
-  }
-}
-
-/** What the host works with, as its first lines say. */
-function startUpNotices(options: KioskHostOptions, deviceId: string | undefined, url: string, notice: NoticeSink): void {
-  notice('host', `serving the kiosk at ${url}`);
-  const trust = options.ca === undefined ? "the system's trust store" : `the system's trust store and the CA ${caName(options.ca)}`;
-  notice('host', `back-office ${options.backoffice}, trusted through ${trust}`);
-  notice('host', `printer ${formatHostPort(options.printer)}`);
-  if (deviceId === undefined) notice('host', 'device id: none (this machine has no machine id; give --device-id)');
-  else notice('host', `device id ${JSON.stringify(deviceId)} (${options.deviceId === undefined ? "from this machine's id" : 'given'})`);
 }
 
 export async function createKioskHost(options: KioskHostOptions): Promise<KioskHost> {
@@ -136,6 +116,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
   const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-  startUpNotices(options, deviceId, url, notice);
+  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined };
+  for (const line of startUpLines(summary)) notice('host', line);
   return { url, close: () => app.close() };
 }
