@@ -18,8 +18,10 @@ import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProbl
 import { httpBridge } from './http_bridge';
 import { createNodeHttpClient } from './http_client';
 import { logRoute, stdoutLog } from './log_route';
+import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
+import { withFailureNotices } from './relay_notices';
 
 export { LOOPBACK_NAMES } from './guard';
 export { terminalSafe } from './log_route';
@@ -43,8 +45,8 @@ export interface KioskHostOptions {
   readonly appDir?: string;
   /** Where the app's debug entries go, one call per line-terminated entry; stdout by default. */
   readonly log?: (line: string) => void;
-  /** The host's own notices to its operator (default: standard error). */
-  readonly notice?: (line: string) => void;
+  /** The host's own lines to its operator: start-up, failed back-office posts, print jobs (default: standard error, time-stamped). */
+  readonly notice?: NoticeSink;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
   /** Turns reception mode on (`--reception`, `--idle-return <seconds>`); off when absent. */
@@ -66,6 +68,7 @@ function checkBackofficeOrigin(backoffice: string): void {
 
 export async function createKioskHost(options: KioskHostOptions): Promise<KioskHost> {
   checkBackofficeOrigin(options.backoffice);
+  const notice = options.notice ?? noticeWriter();
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
@@ -80,7 +83,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) process.stderr.write(`lobrana kiosk: ${err.message ?? String(err)}\n`);
+    if (status >= 500) notice('host', `internal error: ${err.message ?? String(err)}`);
     return reply
       .code(status)
       .send(hostFailure(status >= 500 ? 'Internal error of the kiosk host' : (err.message ?? 'Bad request')));
@@ -97,13 +100,13 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   await app.register(logRoute, { log: options.log ?? stdoutLog });
   await app.register(httpBridge, {
     backoffice: options.backoffice,
-    createClient: () => createNodeHttpClient({ ca: options.ca }),
+    createClient: () => withFailureNotices(createNodeHttpClient({ ca: options.ca }), notice, { caGiven: options.ca !== undefined }),
   });
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(printerBridge, {
     printer: options.printer,
     isOwnRequest,
-    notice: options.notice ?? ((line) => void process.stderr.write(`lobrana kiosk: ${line}\n`)),
+    notice,
   });
   await app.register(appFiles, { root: appDir });
 
@@ -116,8 +119,8 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const port = (app.server.address() as AddressInfo).port;
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
-  return {
-    url: `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`,
-    close: () => app.close(),
-  };
+  const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
+  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }) };
+  for (const line of startUpLines(summary)) notice('host', line);
+  return { url, close: () => app.close() };
 }

@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core, for the browser tests.
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../demo/chromium';
+import { findChromium } from '../../host/kiosk_window';
 
 /** The Chromium to drive, found as the demo finds it; a clear error when there is none. */
 function chromiumPath(): string {
