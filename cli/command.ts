@@ -5,8 +5,8 @@ import { parseCommandLine, usage, type OptionTable, type OptionValues } from './
 
 /** Where a command's lines go. */
 export interface Io {
-  out(line: string): void;
-  err(line: string): void;
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
 }
 
 export const processIo: Io = {
@@ -31,9 +31,9 @@ export interface CommandDefinition<T extends OptionTable, S> {
 
 export interface Command<S> {
   /** The settings a command line asks for, or which of --help and --version it asks. */
-  parse(args: readonly string[]): S | 'help' | 'version';
+  readonly parse: (args: readonly string[]) => S | 'help' | 'version';
   /** Resolves with the command's exit code when it has one of its own (0 otherwise). */
-  run(args: readonly string[], io?: Io): Promise<void | number>;
+  readonly run: (args: readonly string[], io?: Io) => Promise<void | number>;
 }
 
 export function defineCommand<T extends OptionTable, S>(definition: CommandDefinition<T, S>): Command<S> {

@@ -51,6 +51,7 @@ describe('lobrana service --print', () => {
 
   it('refuses a CA file the kiosk could not read, before any unit is written', async () => {
     const run = await service(['--print', '--backoffice', 'https://bo.example.com', '--ca', join(dir, 'absent.pem')]);
-    expect(run).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/^lobrana service: --ca: cannot read .*ENOENT\)\n$/) });
+    expect(run).toMatchObject({ code: 2, stdout: '' });
+    expect(run.stderr).toMatch(/^lobrana service: --ca: cannot read .*ENOENT\)\n$/);
   });
 });
