@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../host/errors';
-import { fakeCameraArgs, launchChromium } from '../test/support/browser';
+import { fakeCameraArgs, launchChromium } from './chromium';
 import {
   assetsLoadedBefore,
   clockOffset,

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../demo/chromium';
+import { findChromium } from '../host/kiosk_window';
 import { errorMessage } from '../host/errors';
 import { PROJECT_ROOT } from '../host/server';
 

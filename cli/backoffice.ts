@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { startBackoffice, type RunningBackoffice } from '../demo/backoffice/server';
 import { formatHostPort, type HostPort } from '../host/address';
+import { noticeWriter } from '../host/notices';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, type OptionTable, type OptionValues } from './options';
@@ -59,6 +60,7 @@ export const { run } = defineCommand({
   options,
   settings: backofficeSettings,
   async start({ listen, dataDir, smtp, printer }, io) {
+    const notice = noticeWriter(io.err);
     let bo: RunningBackoffice;
     try {
       bo = await startBackoffice({
@@ -66,7 +68,7 @@ export const { run } = defineCommand({
         dataDir,
         ...(smtp ? { smtp } : {}),
         printerAddress: formatHostPort(printer),
-        log: (line) => io.out(`backoffice: ${line}`),
+        log: (line) => notice('backoffice', line),
       });
     } catch (err) {
       throw describeListenError(err, 'backoffice', listen, '--listen');
@@ -75,6 +77,6 @@ export const { run } = defineCommand({
     printBackofficeSummary(bo, smtp, io.out);
     io.out(`Give the kiosk: --backoffice ${bo.url} --ca ${bo.caPath}`);
     io.out('Ctrl-C stops it.');
-    stopOnSignals('backoffice', () => bo.close(), { stopped: 'backoffice: stopped' }, io);
+    stopOnSignals('backoffice', () => bo.close(), { stopped: 'Back-office stopped.' }, io);
   },
 });

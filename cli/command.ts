@@ -5,8 +5,8 @@ import { parseCommandLine, usage, type OptionTable, type OptionValues } from './
 
 /** Where a command's lines go. */
 export interface Io {
-  out(line: string): void;
-  err(line: string): void;
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
 }
 
 export const processIo: Io = {
@@ -25,14 +25,15 @@ export interface CommandDefinition<T extends OptionTable, S> {
   readonly options: T;
   /** The settings from the parsed values; throws UsageError for a bad one. */
   readonly settings: (values: OptionValues<T>) => S;
-  /** Starts the command; resolves once it runs (servers keep running after). */
-  readonly start: (settings: S, io: Io) => Promise<void>;
+  /** Starts the command; resolves once it runs (servers keep running after), with an exit code when it has one. */
+  readonly start: (settings: S, io: Io) => Promise<void | number>;
 }
 
 export interface Command<S> {
   /** The settings a command line asks for, or which of --help and --version it asks. */
-  parse(args: readonly string[]): S | 'help' | 'version';
-  run(args: readonly string[], io?: Io): Promise<void>;
+  readonly parse: (args: readonly string[]) => S | 'help' | 'version';
+  /** Resolves with the command's exit code when it has one of its own (0 otherwise). */
+  readonly run: (args: readonly string[], io?: Io) => Promise<void | number>;
 }
 
 export function defineCommand<T extends OptionTable, S>(definition: CommandDefinition<T, S>): Command<S> {
@@ -46,7 +47,7 @@ export function defineCommand<T extends OptionTable, S>(definition: CommandDefin
       const settings = parse(args);
       if (settings === 'help') io.out(usage(definition.name, definition.options));
       else if (settings === 'version') io.out(packageVersion());
-      else await definition.start(settings, io);
+      else return await definition.start(settings, io);
     },
   };
 }

@@ -1,10 +1,14 @@
-// The demo command line, and --open with a stand-in browser that records how it was started.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The demo command line, --open with a stand-in browser that records how it was
+// started, and `npm start` stopped by a signal to npm itself.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UsageError } from './options';
 import { parseDemoArgs } from './demo';
+import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
 import { spawnDemo } from '../test/support/demo';
 
 const dirs: string[] = [];
@@ -18,8 +22,10 @@ describe('lobrana demo options', () => {
       ports: { kiosk: 0, backoffice: 9443 },
       dataDir: '/tmp/x',
       open: true,
+      quiet: false,
     });
-    expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false });
+    expect(parseDemoArgs(['--quiet'])).toEqual({ ports: {}, dataDir: '.lobrana', open: false, quiet: true });
+    expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false, quiet: false });
     expect(parseDemoArgs(['--reception', '--idle-return', '5'])).toMatchObject({ reception: { idleReturnSeconds: 5 } });
     expect(parseDemoArgs(['--reception'])).toMatchObject({ reception: {} });
   });
@@ -94,5 +100,89 @@ describe('lobrana demo on a data folder in use', () => {
     }
     expect(await first.closed).toBe(0);
     expect(existsSync(path.join(data, 'lock'))).toBe(false);
+  }, 60_000);
+});
+
+/** Every process below `root` now, children of children included (Linux's /proc). */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (comm) state ppid …"; comm may hold spaces and parentheses, so read after its last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+describe.skipIf(!existsSync(path.join(DEFAULT_APP_DIR, 'index.html')))('npm start', () => {
+  it('stops every part and leaves no process behind when npm itself gets SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-npm-'));
+    dirs.push(dir);
+    const ports = ['--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'];
+    const npm = spawn('npm', ['start', '--', ...ports, '--data', path.join(dir, 'data')], {
+      cwd: PROJECT_ROOT,
+      // The test run built the app; a rebuild here would swap it under the other tests.
+      env: { ...process.env, LOBRANA_SKIP_BUILD: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    // 'exit', not 'close': a child left behind would hold the pipes open.
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    let below: number[] = [];
+    try {
+      await expect.poll(() => output.includes('Ctrl-C stops everything.'), { timeout: 30_000 }).toBe(true);
+      const taken = [
+        /^ {2}kiosk +http:\/\/127\.0\.0\.1:(\d+)\//m,
+        /^ {2}admin page +https:\/\/127\.0\.0\.1:(\d+)\//m,
+        /^ {2}receipts +http:\/\/127\.0\.0\.1:(\d+)\//m,
+        /^ {2}printer +127\.0\.0\.1:(\d+) /m,
+      ].map((line) => Number(line.exec(output)?.[1]));
+      expect(taken.every((port) => port > 0)).toBe(true);
+      below = descendants(npm.pid!);
+      expect(below.length).toBeGreaterThan(0);
+
+      npm.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await expect.poll(() => output).toContain('Demo stopped.');
+      await expect.poll(() => below.filter(alive), { timeout: 10_000 }).toEqual([]);
+      for (const port of taken) expect(await portFree(port), `port ${port}`).toBe(true);
+    } finally {
+      npm.kill('SIGKILL');
+      for (const pid of below.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 // `lobrana demo` (what `npm start` runs): the whole kiosk on this machine
 // against the demo back-office and the virtual printer.
-import { CHROMIUM_NAMES } from '../demo/chromium';
 import { DEMO_HOST, PortInUseError, startDemo, type DemoPart, type DemoPort } from '../demo/demo';
+import { CHROMIUM_NAMES } from '../host/kiosk_window';
+import { noticeWriter } from '../host/notices';
 import type { ReceptionOptions } from '../host/reception';
 import { DEFAULT_APP_DIR } from '../host/server';
 import { ensureAppBuilt } from './app_build';
@@ -18,6 +19,7 @@ const portHelp = (what: string, part: DemoPart): string =>
 
 const options = {
   open: { help: 'also open the kiosk in a full-screen Chromium window' },
+  quiet: { help: "leave out the app's debug lines (the parts' own lines stay)" },
   'kiosk-port': { placeholder: 'N', help: portHelp('kiosk host', 'kiosk') },
   'backoffice-port': { placeholder: 'N', help: portHelp('back-office', 'backoffice') },
   'printer-port': { placeholder: 'N', help: portHelp('virtual printer', 'printer') },
@@ -33,6 +35,7 @@ export interface DemoSettings {
   readonly open: boolean;
   /** Reception mode; off when absent. */
   readonly reception?: ReceptionOptions;
+  readonly quiet: boolean;
 }
 
 function demoSettings(values: OptionValues<typeof options>): DemoSettings {
@@ -42,7 +45,7 @@ function demoSettings(values: OptionValues<typeof options>): DemoSettings {
     if (text !== undefined) ports[part] = parsePort(`${part}-port`, text);
   }
   const reception = receptionFromOptions(values);
-  return { ports, dataDir: values.data, open: values.open, ...(reception && { reception }) };
+  return { ports, dataDir: values.data, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
 }
 
 const demo = defineCommand({
@@ -63,6 +66,8 @@ const demo = defineCommand({
       // Built above already.
       appDir: DEFAULT_APP_DIR,
       out,
+      notice: noticeWriter(io.err),
+      ...(settings.quiet ? { log: () => {} } : {}),
     }).catch((err: unknown) => {
       if (err instanceof PortInUseError) throw new Error(`port ${err.port} (--${err.part}-port) is already in use`);
       throw err;

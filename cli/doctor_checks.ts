@@ -180,7 +180,7 @@ function handshake(at: Endpoint, ca: string | undefined, inspect: boolean): Prom
       socket.end();
       resolvePromise(result);
     });
-    socket.once('error', (err) => {
+    socket.once('error', (err: Error) => {
       clearTimeout(timer);
       socket.destroy();
       reject(err);

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,10 +98,104 @@ describe('lobrana kiosk', () => {
         expect(await (await fetch(`${url}api/device-id`)).text()).toBe('desk-1');
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
-        expect(stderr).toBe('');
+        // Standard error has the host's own lines only, each time-stamped, the start-up summary first.
+        const notices = stderr.split('\n').filter(Boolean);
+        for (const notice of notices) expect(notice).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d host {7}\S/);
+        expect(notices.map((n) => n.slice(31))).toEqual([
+          `serving the kiosk at ${url}`,
+          "back-office https://127.0.0.1:1, trusted through the system's trust store and the CA CN=Lobrana test CA",
+          'printer 127.0.0.1:9',
+          'device id "desk-1" (given)',
+        ]);
       } finally {
         child.kill('SIGKILL');
       }
     },
   );
+
+  describe.skipIf(!existsSync(join(DEFAULT_APP_DIR, 'index.html')))('--open', () => {
+    /** A stand-in browser that records its arguments and pid, then waits to be stopped like a window. */
+    async function fakeBrowser(): Promise<{ path: string; args: () => string[] | undefined; pid: () => number | undefined }> {
+      const argsFile = join(dir, `browser-args-${Math.random().toString(36).slice(2)}`);
+      const pidFile = `${argsFile}.pid`;
+      const path = `${argsFile}.sh`;
+      await writeFile(path, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 60\n`);
+      chmodSync(path, 0o755);
+      const read = (file: string): string | undefined => (existsSync(file) ? readFileSync(file, 'utf8') : undefined);
+      return {
+        path,
+        args: () => read(argsFile)?.trim().split('\n'),
+        pid: () => (read(pidFile) ? Number(read(pidFile)) : undefined),
+      };
+    }
+
+    const running = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    function startKiosk(browser: string, state: string): { child: ChildProcess; exited: Promise<number | null>; url: Promise<string>; output: () => string } {
+      const child = spawn(
+        process.execPath,
+        [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--printer', '127.0.0.1:9', '--device-id', 'desk-1',
+          '--listen', '127.0.0.1:0', '--open', '--quiet'],
+        { cwd: dir, env: { ...process.env, LOBRANA_SKIP_BUILD: '1', LOBRANA_CHROMIUM: browser, XDG_STATE_HOME: state } },
+      );
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      const url = new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', () => {
+          const m = /^Lobrana kiosk at (\S+)$/m.exec(output);
+          if (m) resolve(m[1]!);
+        });
+        void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      return { child, exited, url, output: () => output };
+    }
+
+    it('opens the kiosk window on the host in its own profile, and SIGTERM closes both', async () => {
+      const browser = await fakeBrowser();
+      const state = join(dir, 'state-a');
+      const kiosk = startKiosk(browser.path, state);
+      try {
+        const url = await kiosk.url;
+        await expect.poll(() => browser.pid(), { timeout: 15_000 }).toBeDefined();
+        await expect.poll(() => browser.args()).toBeDefined();
+        const profile = join(state, 'lobrana', 'kiosk-profile');
+        expect(browser.args()).toEqual(expect.arrayContaining(['--kiosk', `--app=${url}`, `--user-data-dir=${profile}`, '--disable-pinch']));
+        const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as {
+          profile: { content_settings: { exceptions: { media_stream_camera: unknown } } };
+        };
+        expect(prefs.profile.content_settings.exceptions.media_stream_camera).toEqual({ [`${url.replace(/\/$/, '')},*`]: { setting: 1 } });
+
+        kiosk.child.kill('SIGTERM');
+        expect(await kiosk.exited).toBe(0);
+        await expect.poll(() => running(browser.pid()!)).toBe(false);
+        await expect(fetch(url)).rejects.toThrow();
+      } finally {
+        kiosk.child.kill('SIGKILL');
+      }
+    });
+
+    it('stops with exit code 1 when its window ends, for the service manager to start both again', async () => {
+      const browser = await fakeBrowser();
+      const kiosk = startKiosk(browser.path, join(dir, 'state-b'));
+      try {
+        const url = await kiosk.url;
+        await expect.poll(() => browser.pid(), { timeout: 15_000 }).toBeDefined();
+        process.kill(browser.pid()!, 'SIGTERM');
+        expect(await kiosk.exited).toBe(1);
+        expect(kiosk.output()).toMatch(/^\S+ \S+ host {7}the kiosk window ended \(ended by SIGTERM\); stopping$/m);
+        await expect(fetch(url)).rejects.toThrow();
+      } finally {
+        kiosk.child.kill('SIGKILL');
+      }
+    });
+  });
 });

@@ -3,6 +3,8 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { formatHostPort, type HostPort } from '../host/address';
 import { errorMessage } from '../host/errors';
+import { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, type KioskWindow } from '../host/kiosk_window';
+import { noticeWriter } from '../host/notices';
 import type { ReceptionOptions } from '../host/reception';
 import { createKioskHost, LOOPBACK_NAMES } from '../host/server';
 import { ensureAppBuilt } from './app_build';
@@ -12,7 +14,7 @@ import { parseHostPort, UsageError, type OptionTable, type OptionValues } from '
 import { receptionFromOptions, receptionOptionTable } from './reception';
 import { stopOnSignals } from './signals';
 
-const options = {
+export const kioskOptions = {
   backoffice: {
     placeholder: '<https origin>',
     required: true,
@@ -26,6 +28,8 @@ const options = {
     default: formatHostPort(localAddress(DEFAULTS.ports.kiosk)),
     help: 'where the host serves the app',
   },
+  open: { help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})` },
+  quiet: { help: "leave out the app's debug lines (the host's own lines stay)" },
   ...receptionOptionTable,
 } as const satisfies OptionTable;
 
@@ -37,12 +41,16 @@ export interface KioskSettings {
   readonly printer: HostPort;
   readonly deviceId?: string;
   readonly listen: HostPort;
+  /** Open the kiosk window. */
+  readonly open: boolean;
+  /** No echo of the app's debug lines. */
+  readonly quiet: boolean;
   /** Reception mode; off when absent. */
   readonly reception?: ReceptionOptions;
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
-function parseBackoffice(text: string): string {
+export function parseBackoffice(text: string): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url === undefined || url.protocol !== 'https:') {
     throw new UsageError(`--backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
@@ -73,32 +81,69 @@ function readCaFile(path: string): string {
   return text;
 }
 
-function kioskSettings(values: OptionValues<typeof options>): KioskSettings {
-  const backoffice = parseBackoffice(values.backoffice);
-  const printer = parseHostPort('printer', values.printer);
+/** The printer option: host:port with a port to connect to. */
+export function parsePrinter(text: string): HostPort {
+  const printer = parseHostPort('printer', text);
   if (printer.port === 0) throw new UsageError('--printer: the port must be 1 to 65535');
-  const listen = parseHostPort('listen', values.listen);
-  const deviceId = values['device-id'];
-  // The identifier travels as a form field and a log line: one line of printable text.
+  return printer;
+}
+
+/** The identifier travels as a form field and a log line: one line of printable text. */
+export function checkDeviceId(deviceId: string | undefined): string | undefined {
   if (deviceId !== undefined && /[\u0000-\u001f\u007f]/.test(deviceId)) {
     throw new UsageError('--device-id must not hold control characters');
   }
-  const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
-  const reception = receptionFromOptions(values);
-  return { backoffice, ca, printer, deviceId, listen, ...(reception && { reception }) };
+  return deviceId;
 }
 
-export const { run } = defineCommand({
+function kioskSettings(values: OptionValues<typeof kioskOptions>): KioskSettings {
+  const backoffice = parseBackoffice(values.backoffice);
+  const printer = parsePrinter(values.printer);
+  const listen = parseHostPort('listen', values.listen);
+  const deviceId = checkDeviceId(values['device-id']);
+  const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
+  const reception = receptionFromOptions(values);
+  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
+}
+
+export const { run, parse: parseKioskArgs } = defineCommand({
   name: 'kiosk',
-  options,
+  options: kioskOptions,
   settings: kioskSettings,
   async start(settings, io) {
     if (!LOOPBACK_NAMES.has(settings.listen.host)) {
       io.out(`Note: listening on ${settings.listen.host}, reachable from other machines`);
     }
     await ensureAppBuilt(io.out);
-    const host = await createKioskHost(settings);
+    const notice = noticeWriter(io.err);
+    const host = await createKioskHost({ ...settings, notice, ...(settings.quiet ? { log: () => {} } : {}) });
     io.out(`Lobrana kiosk at ${host.url}`);
-    stopOnSignals('kiosk', () => host.close(), { stopping: (signal) => `Lobrana kiosk stopping (${signal})` }, io);
+
+    let window: KioskWindow | undefined;
+    let stopping = false;
+    if (settings.open) {
+      const profileDir = kioskProfileDir();
+      window = openKioskWindow({ url: host.url, profileDir });
+      if (window === undefined) {
+        await host.close();
+        throw new Error(`no Chromium found for --open (${CHROMIUM_NAMES.join(', ')} on PATH, or LOBRANA_CHROMIUM)`);
+      }
+      notice('host', `kiosk window opened (profile ${profileDir})`);
+      // A kiosk without its window is of no use: stop, and let the service manager start it all again.
+      void window.exited.then(async (how) => {
+        if (stopping) return;
+        stopping = true;
+        notice('host', `the kiosk window ended (${how}); stopping`);
+        await host.close();
+        process.exitCode = 1;
+      });
+    }
+    const close = async (): Promise<void> => {
+      stopping = true;
+      window?.close();
+      await host.close();
+      await window?.exited;
+    };
+    stopOnSignals('kiosk', close, { stopping: (signal) => `Lobrana kiosk stopping (${signal})` }, io);
   },
 });

@@ -29,7 +29,7 @@ const lines = (text: string): string[] => text.split('\n').filter(Boolean);
 const commands: Array<{ name: string; options: string[]; refused: Array<[string[], RegExp]> }> = [
   {
     name: 'kiosk',
-    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>'],
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>', '--open', '--quiet'],
     refused: [
       [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana kiosk: unknown option --colour$/],
       [['--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana kiosk: --backoffice given twice$/],
@@ -39,7 +39,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
   },
   {
     name: 'demo',
-    options: ['--open', '--kiosk-port N', '--backoffice-port N', '--printer-port N', '--receipts-port N', '--data <dir>'],
+    options: ['--open', '--quiet', '--kiosk-port N', '--backoffice-port N', '--printer-port N', '--receipts-port N', '--data <dir>'],
     refused: [
       [['--kiosk-port', '80800'], /^lobrana demo: --kiosk-port must be a port number/],
       [['--open', '--open'], /^lobrana demo: --open given twice$/],
@@ -62,6 +62,34 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
       [['--save', '  '], /^lobrana printer: --save needs a value$/],
       [['--http', '127.0.0.1:1', '--http', '127.0.0.1:2'], /^lobrana printer: --http given twice$/],
       [['--help=yes'], /^lobrana printer: --help takes no value$/],
+    ],
+  },
+  {
+    name: 'doctor',
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--register', '--print-test'],
+    refused: [
+      [[], /^lobrana doctor: --backoffice <https origin> is required$/],
+      [['--backoffice', 'https://a.example/'], /^lobrana doctor: --backoffice must be an https origin without path/],
+      [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana doctor: unknown option --colour$/],
+      [['--backoffice', 'https://a.example', '--register', '--register'], /^lobrana doctor: --register given twice$/],
+      [['--backoffice', 'https://a.example', '--printer', '10.0.0.50'], /^lobrana doctor: --printer: expected host:port, got "10\.0\.0\.50"$/],
+      [['--backoffice', 'https://a.example', '--printer', '10.0.0.50:0'], /^lobrana doctor: --printer: the port must be 1 to 65535$/],
+    ],
+  },
+  {
+    name: 'service',
+    options: ['--print', '--user', '--system', '--run-as <name>', '[kiosk options…]'],
+    refused: [
+      [['--backoffice', 'https://a.example'], /^lobrana service: --print is required/],
+      [['--print', '--print', '--backoffice', 'https://a.example'], /^lobrana service: --print given twice$/],
+      // The kiosk's options are checked by the kiosk's own parser.
+      [['--print', '--backoffice', 'https://a.example', '--prnter', '10.0.0.50:9100'], /^lobrana service: unknown option --prnter$/],
+      [['--print', '--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana service: --backoffice given twice$/],
+      [['--print'], /^lobrana service: --backoffice <https origin> is required$/],
+      [['--print', '--backoffice', 'http://a.example'], /^lobrana service: --backoffice must be an https origin/],
+      [['--print', '--user', '--system', '--backoffice', 'https://a.example'], /^lobrana service: --user and --system exclude each other$/],
+      [['--print', '--run-as', 'kiosk', '--backoffice', 'https://a.example'], /^lobrana service: --run-as is for a --system unit/],
+      [['--print', '--system', '--backoffice', 'https://a.example', '--open'], /^lobrana service: a kiosk window needs the user's graphical session/],
     ],
   },
   {

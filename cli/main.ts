@@ -4,13 +4,15 @@ import { errorMessage } from '../host/errors';
 import { packageVersion, processIo, type Io } from './command';
 import { UsageError } from './options';
 
-type Run = (args: readonly string[], io: Io) => Promise<void>;
+type Run = (args: readonly string[], io: Io) => Promise<void | number>;
 
 const commands: Record<string, { summary: string; load: () => Promise<Run> }> = {
   demo: { summary: 'the whole kiosk on this machine against the demo back-office and printer', load: async () => (await import('./demo')).run },
   kiosk: { summary: 'the kiosk host for a real site', load: async () => (await import('./kiosk')).run },
   backoffice: { summary: 'the demo back-office alone', load: async () => (await import('./backoffice')).run },
   printer: { summary: 'the virtual receipt printer alone', load: async () => (await import('./printer')).run },
+  doctor: { summary: "checks a site's back-office and printer as the kiosk would use them", load: async () => (await import('./doctor')).run },
+  service: { summary: 'a systemd unit that runs the kiosk host', load: async () => (await import('./service')).run },
   bench: { summary: 'the benchmarks', load: async () => (await import('./bench')).run },
 };
 
@@ -52,8 +54,8 @@ export async function main(argv: readonly string[], io: Io = processIo): Promise
     return EXIT.usage;
   }
   try {
-    await (await command.load())(args, io);
-    return EXIT.ok;
+    const code = await (await command.load())(args, io);
+    return typeof code === 'number' ? code : EXIT.ok;
   } catch (err) {
     io.err(`lobrana ${name}: ${errorMessage(err)}`);
     return err instanceof UsageError ? EXIT.usage : EXIT.failed;

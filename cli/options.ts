@@ -105,24 +105,32 @@ function optionLabel(name: string, spec: OptionSpec): string {
   return spec.placeholder === undefined ? `--${name}` : `--${name} ${spec.placeholder}`;
 }
 
+/** What follows a command's own options, such as another command's options it passes on. */
+export interface Trailer {
+  /** As the synopsis shows it ("[kiosk options…]"). */
+  readonly label: string;
+  readonly help: string;
+}
+
 /** One line naming the command and each of its options, as the README lists them. */
-export function synopsis(command: string, table: OptionTable): string {
+export function synopsis(command: string, table: OptionTable, trailer?: Trailer): string {
   const parts = Object.entries(table).map(([name, spec]) => {
     const label = optionLabel(name, spec);
     return spec.required ? label : `[${label}]`;
   });
-  return ['lobrana', command, ...parts].join(' ');
+  return ['lobrana', command, ...parts, ...(trailer ? [trailer.label] : [])].join(' ');
 }
 
 /** The command's --help: the synopsis, then one line per option. */
-export function usage(command: string, table: OptionTable): string {
+export function usage(command: string, table: OptionTable, trailer?: Trailer): string {
   const rows = [...Object.entries(table), ...Object.entries(COMMON)].map(([name, spec]) => {
     const label = (name === 'help' ? '-h, ' : '') + optionLabel(name, spec);
     const note = spec.default === undefined ? '' : ` (default ${spec.default})`;
     return [label, spec.help + note] as const;
   });
+  if (trailer) rows.push([trailer.label, trailer.help]);
   const width = Math.max(...rows.map(([label]) => label.length));
-  return [`usage: ${synopsis(command, table)}`, '', ...rows.map(([label, text]) => `  ${label.padEnd(width)}  ${text}`)].join('\n');
+  return [`usage: ${synopsis(command, table, trailer)}`, '', ...rows.map(([label, text]) => `  ${label.padEnd(width)}  ${text}`)].join('\n');
 }
 
 /** "host:port", "[v6]:port"; the port 0 to 65535 (0: any free port). */

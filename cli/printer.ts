@@ -1,6 +1,7 @@
 // `lobrana printer`: the virtual receipt printer alone.
 import { startVirtualPrinter } from '../demo/printer/virtual_printer';
 import { formatHostPort, type HostPort } from '../host/address';
+import { noticeWriter } from '../host/notices';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, type OptionTable, type OptionValues } from './options';
@@ -35,7 +36,8 @@ export const { run } = defineCommand({
   options,
   settings: printerSettings,
   async start({ listen, http, saveDir }, io) {
-    const printer = await startVirtualPrinter({ listen, http, ...(saveDir === undefined ? {} : { saveDir }), log: io.out });
+    const notice = noticeWriter(io.err);
+    const printer = await startVirtualPrinter({ listen, http, ...(saveDir === undefined ? {} : { saveDir }), log: (line) => notice('receipts', line) });
     io.out(`Virtual receipt printer taking jobs on ${formatHostPort({ host: listen.host, port: printer.printerPort })}`);
     io.out(`Receipts: ${printer.url}`);
     if (saveDir !== undefined) io.out(`Saving each job's bytes in ${saveDir}`);

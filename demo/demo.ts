@@ -6,11 +6,12 @@ import http from 'node:http';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../host/errors';
-import type { ReceptionOptions } from '../host/reception';
+import { openKioskWindow, type KioskWindow } from '../host/kiosk_window';
+import { noticeWriter, type NoticeSink } from '../host/notices';
 import { createKioskHost, DEFAULT_APP_DIR } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
-import { openKioskWindow, type KioskWindow } from './chromium';
 import { lockDataFolder } from './data_lock';
+import type { ReceptionOptions } from '../host/reception';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 
 export const DEMO_HOST = '127.0.0.1';
@@ -38,10 +39,14 @@ export interface DemoOptions {
   readonly dataDir: string;
   /** The built app; dist/app by default. */
   readonly appDir?: string;
-  /** Progress and the parts' own lines, each prefixed with its part; silent by default. */
+  /** Progress lines; silent by default. */
   readonly out?: (line: string) => void;
   /** Reception mode for the kiosk; off when absent. */
   readonly reception?: ReceptionOptions;
+  /** The parts' own lines, the host's included, each with its part (default: standard error, time-stamped). */
+  readonly notice?: NoticeSink;
+  /** Where the app's debug lines go (default: standard output, as the kiosk echoes them). */
+  readonly log?: (line: string) => void;
 }
 
 export interface RunningDemo {
@@ -139,6 +144,7 @@ function tcpOpen(host: string, port: number): Promise<void> {
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const dataDir = resolve(options.dataDir);
   const out = options.out ?? (() => {});
+  const notice = options.notice ?? noticeWriter();
   const { ports } = options;
 
   const started: Array<{ close(): Promise<void> }> = [];
@@ -151,7 +157,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       listen: { host: DEMO_HOST, port: await choosePort('printer', ports.printer, out) },
       http: { host: DEMO_HOST, port: await choosePort('receipts', ports.receipts, out) },
       saveDir: join(dataDir, 'receipts'),
-      log: (line) => out(`printer: ${line}`),
+      log: (line) => notice('receipts', line),
     });
     started.push(printer);
     const printerAddress = `${DEMO_HOST}:${printer.printerPort}`;
@@ -163,7 +169,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
         listen: { host: DEMO_HOST, port: await choosePort('backoffice', ports.backoffice, out) },
         dataDir: join(dataDir, 'backoffice'),
         printerAddress,
-        log: (line) => out(`backoffice: ${line}`),
+        log: (line) => notice('backoffice', line),
       }),
     );
     started.push(backoffice);
@@ -180,6 +186,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
         listen: { host: DEMO_HOST, port: await choosePort('kiosk', ports.kiosk, out) },
         appDir: options.appDir ?? DEFAULT_APP_DIR,
         ...(options.reception && { reception: options.reception }),
+        notice,
+        ...(options.log ? { log: options.log } : {}),
       }),
     );
     started.push(kiosk);
@@ -198,8 +206,13 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       backoffice,
       printer,
       openKioskWindow() {
-        const window = openKioskWindow(kiosk.url, join(dataDir, 'chromium-profile'), out);
-        if (window) windows.push(window);
+        const window = openKioskWindow({ url: kiosk.url, profileDir: join(dataDir, 'chromium-profile') });
+        if (window) {
+          windows.push(window);
+          void window.exited.then((how) => {
+            if (closing === undefined) out(`The kiosk browser ${how === 'closed' ? 'closed' : `ended (${how})`}; the demo keeps running.`);
+          });
+        }
         return window;
       },
       close: () => {

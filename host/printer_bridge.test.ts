@@ -74,6 +74,11 @@ describe('the printer bridge', () => {
     const [job] = await printer.waitForConnections(1);
     expect((await job!.bytes).equals(Buffer.concat(parts))).toBe(true);
     expect(await job!.endedCleanly).toBe(true);
+    // The operator's terminal counts the job once the connection has closed.
+    const sent = Buffer.concat(parts).length;
+    await expect
+      .poll(() => host.notices.filter((n) => n.startsWith('printer ')))
+      .toEqual([`printer job of ${sent} bytes sent to 127.0.0.1:${printer.port}`]);
   });
 
   it.each([
@@ -111,7 +116,9 @@ describe('the printer bridge', () => {
     expect(answer.connected).toBe(false);
     expect(answer.error).toMatch(/ECONNREFUSED/);
     // The visitor sees nothing; the operator's terminal says why.
-    expect(host.notices).toEqual([expect.stringMatching(new RegExp(`^printer 127\\.0\\.0\\.1:${port} not reached: .*ECONNREFUSED`))]);
+    expect(host.notices.filter((n) => n.startsWith('printer '))).toEqual([
+      `printer 127.0.0.1:${port} not reached: connection refused (nothing listens on that port)`,
+    ]);
   });
 
   it.each([

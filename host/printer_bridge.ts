@@ -14,17 +14,18 @@ import {
   printerAnswerMessage,
   type PrinterAnswer,
 } from '../app/platform/bridge';
-import type { HostPort } from './address';
-import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
+import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
+import { failureCause, type NoticeSink } from './notices';
+import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
 import { keepAlive } from './ws_keepalive';
 
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
   /** True when the request's Host and Origin are the host's own. */
   readonly isOwnRequest: (headers: IncomingHttpHeaders) => boolean;
-  /** Where the host tells its operator that the printer could not be reached (the app shows nothing). */
-  readonly notice?: (line: string) => void;
+  /** Where the host tells its operator how each print went (the app shows nothing of it). */
+  readonly notice?: NoticeSink;
   /** How often a silent page is pinged (off when absent). */
   readonly pingIntervalMs?: number;
 }
@@ -43,9 +44,11 @@ function sameTarget(a: HostPort, b: { host: string; port: number }): boolean {
 }
 
 /** Serves one WebSocket: at most one TCP connection, to the configured printer only. */
-function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void): void {
+function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
   let phase: 'waiting' | 'connecting' | 'open' | 'ended' = 'waiting';
   let tcp: NodePrinterSocket | undefined;
+  let sent = 0;
+  const where = formatHostPort(printer);
 
   const answer = (value: PrinterAnswer): void => {
     if (ws.readyState === ws.OPEN) ws.send(printerAnswerMessage(value));
@@ -89,14 +92,20 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
             phase = 'open';
             void socket.closed.then(() => {
               // The printer went away mid-job: the rest of the job has nowhere to go.
-              if (phase === 'open') finish(PRINTER_CLOSE.printerGone, 'printer closed the connection');
+              if (phase === 'open') {
+                notice('printer', `${where} closed the connection during the job (${sent} bytes sent)`);
+                finish(PRINTER_CLOSE.printerGone, 'printer closed the connection');
+              } else if (socket.failure !== undefined) {
+                notice('printer', `job to ${where} failed after ${sent} bytes: ${failureCause(socket.failure)}`);
+              } else {
+                notice('printer', `job of ${sent} bytes sent to ${where}`);
+              }
             });
             answer({ connected: true });
           },
           (err: unknown) => {
-            const text = errorMessage(err);
-            notice(`printer ${printer.host}:${printer.port} not reached: ${text}`);
-            refuse(text);
+            notice('printer', `${where} not reached: ${failureCause(err)}`);
+            refuse(errorMessage(err));
           },
         );
         return;
@@ -105,7 +114,9 @@ function relay(ws: WebSocket, printer: HostPort, notice: (line: string) => void)
         return finish(PRINTER_CLOSE.policy, 'nothing may be sent before the connect answer');
       case 'open':
         if (isBinary) {
-          tcp?.write(toBuffer(data));
+          const bytes = toBuffer(data);
+          sent += bytes.length;
+          tcp?.write(bytes);
           return;
         }
         if (parsePrinterEnd(toBuffer(data).toString('utf8'))) return finish(PRINTER_CLOSE.normal);

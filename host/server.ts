@@ -18,9 +18,11 @@ import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
 import { createNodeHttpClient } from './http_client';
+import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
-import { stderrNotices, stdoutEcho } from './terminal_echo';
+import { withFailureNotices } from './relay_notices';
+import { stderrLines, stdoutEcho } from './terminal_echo';
 
 export { LOOPBACK_NAMES } from './guard';
 export { terminalSafe } from './terminal';
@@ -68,8 +70,8 @@ export interface KioskHostOptions {
   readonly appDir?: string;
   /** Where the app's debug entries go, one call per line-terminated entry; stdout by default. */
   readonly log?: (line: string) => void;
-  /** The host's own notices to its operator (default: standard error). */
-  readonly notice?: (line: string) => void;
+  /** The host's own lines to its operator: start-up, failed back-office posts, print jobs (default: standard error, time-stamped). */
+  readonly notice?: NoticeSink;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
   readonly machineIdFiles?: readonly string[];
   /** Turns reception mode on (`--reception`, `--idle-return <seconds>`); off when absent. */
@@ -86,10 +88,6 @@ export interface KioskHost {
   close(): Promise<void>;
 }
 
-function prefixed(write: (line: string) => void): (line: string) => void {
-  return (line) => write(`lobrana kiosk: ${line}`);
-}
-
 function checkBackofficeOrigin(backoffice: string): void {
   const url = URL.canParse(backoffice) ? new URL(backoffice) : undefined;
   if (url === undefined || url.protocol !== 'https:' || url.origin !== backoffice) {
@@ -99,6 +97,8 @@ function checkBackofficeOrigin(backoffice: string): void {
 
 export async function createKioskHost(options: KioskHostOptions): Promise<KioskHost> {
   checkBackofficeOrigin(options.backoffice);
+  // Never written synchronously: a terminal that stops reading must not stop the host.
+  const notice = options.notice ?? noticeWriter(stderrLines());
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
@@ -111,7 +111,6 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   let policy = contentSecurityPolicy(authorities);
   const timeouts = { ...HOST_TIMEOUTS, ...options.timeouts };
   const budget = new ByteBudget(options.inFlightLimit ?? IN_FLIGHT_LIMIT);
-  const notice = options.notice ?? prefixed(stderrNotices());
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -127,7 +126,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) notice(err.message ?? 'Unknown failure');
+    if (status >= 500) notice('host', `internal error: ${err.message ?? 'unknown failure'}`);
     return reply
       .code(status)
       .send(hostFailure(status >= 500 ? 'Internal error of the kiosk host' : (err.message ?? 'Bad request')));
@@ -144,7 +143,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(bridgeChannel, {
     backoffice: options.backoffice,
-    createClient: () => createNodeHttpClient({ ca: options.ca }),
+    createClient: () => withFailureNotices(createNodeHttpClient({ ca: options.ca }), notice, { caGiven: options.ca !== undefined }),
     log: options.log ?? stdoutEcho(budget),
     isOwnRequest,
     budget,
@@ -162,8 +161,8 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const port = (app.server.address() as AddressInfo).port;
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
-  return {
-    url: `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`,
-    close: () => app.close(),
-  };
+  const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
+  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }) };
+  for (const line of startUpLines(summary)) notice('host', line);
+  return { url, close: () => app.close() };
 }

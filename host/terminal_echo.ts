@@ -132,10 +132,9 @@ export function stdoutEcho(budget?: ByteBudget): (line: string) => void {
   return new LineEcho(standardStream(1), { shown: isatty(1) ? terminalSafe : undefined, budget }).write;
 }
 
-/** The host's notices to its operator, one line each on standard error. */
-export function stderrNotices(): (line: string) => void {
+/** The host's own lines to its operator (already made safe for a terminal), one each on standard error. */
+export function stderrLines(): (line: string) => void {
   return new LineEcho(standardStream(2), {
-    shown: isatty(2) ? terminalSafe : undefined,
-    dropped: (count) => `… ${count} ${count === 1 ? 'notice' : 'notices'} dropped while the terminal was not reading`,
+    dropped: (count) => `… ${count} ${count === 1 ? 'line' : 'lines'} of the host dropped while the terminal was not reading`,
   }).write;
 }

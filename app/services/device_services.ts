@@ -25,7 +25,7 @@ export class Devices {
   }
 
   /** Fails unless every key is present and holds a string; other keys are ignored. */
-  static fromJason(json: unknown): Devices {
+  static fromJason(this: void, json: unknown): Devices {
     return new Devices(stringFields('Devices', json, DEVICE_KEYS));
   }
 }
@@ -61,7 +61,7 @@ export abstract class DeviceServices {
     ];
   }
 
-  static parseDevicesResponse(body: string): Devices[] {
+  static parseDevicesResponse(this: void, body: string): Devices[] {
     return parseRecordList(body, Devices.fromJason);
   }
 }

@@ -37,7 +37,7 @@ export class Facilities {
   }
 
   /** Fails unless every key is present and holds a string; other keys are ignored. */
-  static fromJason(json: unknown): Facilities {
+  static fromJason(this: void, json: unknown): Facilities {
     return new Facilities(stringFields('Facilities', json, FACILITY_KEYS));
   }
 }
@@ -58,7 +58,7 @@ export abstract class FacilityServices {
     ];
   }
 
-  static parseFacilitiesResponse(body: string): Facilities[] {
+  static parseFacilitiesResponse(this: void, body: string): Facilities[] {
     return parseRecordList(body, Facilities.fromJason);
   }
 }

@@ -37,7 +37,7 @@ export class Tenants {
   }
 
   /** Fails unless every key is present and holds a string; other keys are ignored. */
-  static fromJason(json: unknown): Tenants {
+  static fromJason(this: void, json: unknown): Tenants {
     return new Tenants(stringFields('Tenants', json, TENANT_KEYS));
   }
 }
@@ -58,7 +58,7 @@ export abstract class TenantServices {
     ];
   }
 
-  static parseTenantsResponse(body: string): Tenants[] {
+  static parseTenantsResponse(this: void, body: string): Tenants[] {
     return parseRecordList(body, Tenants.fromJason);
   }
 }

@@ -203,7 +203,9 @@ describe('the virtual printer', () => {
     expect([printer.jobs[0]!.id, printer.jobs.at(-2)!.id, printer.jobs.at(-1)!.id]).toEqual([3, 501, 502]);
     expect(printer.jobs[0]!.decoded().lines).toEqual(['job 3']);
     const broken = printer.jobs.at(-1)!;
-    expect(broken.decoded().blocks).toEqual([{ kind: 'note', offset: 0, text: expect.stringMatching(/^cannot read job-000502\.bin: .*EISDIR/) }]);
+    expect(broken.decoded().blocks).toMatchObject([{ kind: 'note', offset: 0 }]);
+    expect(broken.decoded().blocks).toHaveLength(1);
+    expect(JSON.stringify(broken.decoded().blocks[0])).toMatch(/cannot read job-000502\.bin: .*EISDIR/);
     for (const path of ['', 'jobs.json', 'jobs/502', 'jobs/3']) expect((await fetch(new URL(path, printer.url))).status, path).toBe(200);
 
     await sendRaw(printer.printerPort, Buffer.from('new\n'));

@@ -21,8 +21,8 @@ export function spawnDemo(dataDir: string, extraArgs: readonly string[] = [], en
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   // 'close', not 'exit': all of its output has been read by then.
   const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
   return { child, output: () => output, closed };

@@ -30,7 +30,7 @@ export interface TestHost {
   readonly url: string;
   /** The app's debug entries, in the order the host received them. */
   readonly logs: string[];
-  /** The host's own notices to its operator. */
+  /** The host's own notices to its operator, as "<source> <text>" (no time stamp). */
   readonly notices: string[];
   close(): Promise<void>;
 }
@@ -43,7 +43,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     printer: options.printer ?? { host: '127.0.0.1', port: 9 },
     listen: { host: '127.0.0.1', port: 0 },
     log: (line) => logs.push(line),
-    notice: (line) => notices.push(line),
+    notice: (source, text) => notices.push(`${source} ${text}`),
   });
   return { url: host.url, logs, notices, close: () => host.close() };
 }

@@ -93,7 +93,7 @@ export interface Mounted<S extends ScreenState> {
   readonly state: S;
   readonly navigator: Navigator;
   /** Rebuild requests so far. */
-  rebuilds(): number;
+  readonly rebuilds: () => number;
 }
 
 /** Mounts a state the way a screen does, counting its rebuild requests. */

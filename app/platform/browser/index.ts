@@ -5,11 +5,13 @@ import { BRIDGE_ROUTES, parseBridgeConfig } from '../bridge';
 import { createBrowserAssetBundle } from './assets';
 import { createBrowserCameraService } from './camera';
 import { BridgeChannel } from './channel';
+import { suppressKioskContextMenu } from './context_menu';
 import { createBrowserDebugConsole } from './debug';
 import { createBrowserDeviceIdService } from './device_id';
 import { createBridgeHttpClient } from './http';
 import { statusLine } from './host_answer';
 import { createBrowserPrinterTransport } from './printer';
+import { keepScreenAwake } from './wake_lock';
 
 async function loadSettings(): Promise<AppSettings> {
   const response = await fetch(BRIDGE_ROUTES.config, { cache: 'no-store', credentials: 'same-origin' });
@@ -28,6 +30,9 @@ async function loadSettings(): Promise<AppSettings> {
 
 export async function createBrowserPlatform(): Promise<Platform> {
   const settings = await loadSettings();
+  // A kiosk's screen stays on and offers no browser menu; neither changes what a screen shows.
+  keepScreenAwake();
+  suppressKioskContextMenu();
   // One channel for the page: its posts and debug entries share it, and nothing else.
   const channel = new BridgeChannel();
   return {
