@@ -173,7 +173,8 @@ async function floodThenRead(child: ChildProcess, url: string): Promise<string[]
   await vi.waitFor(() => expect(/\nafter\r?\n$/.test(output)).toBe(true), { timeout: 5000 });
   channel.ws.terminate();
 
-  const lines = output.split(/\r?\n/).slice(0, -1);
+  // On a terminal the host's own lines (standard error) are there too.
+  const lines = output.split(/\r?\n/).filter((line) => line.startsWith('entry ') || line.includes('debug lines dropped') || line === 'after');
   const shown = lines.filter((line) => line.startsWith('entry '));
   const note = lines.findIndex((line) => line.includes('dropped'));
   const dropped = Number(/(\d+) debug lines dropped/.exec(lines[note]!)![1]);
