@@ -45,10 +45,16 @@ export async function benchRelayMemory(answerMiB = 100): Promise<BenchResult[]> 
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(PROJECT_ROOT, 'test/support/host_process.ts'), urlFile, appDir, server.origin, caFile],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  // The host's own lines stay out of the table; they are shown only if it does not start.
+  let lines = '';
+  child.stderr.on('data', (chunk: Buffer) => (lines += chunk.toString()));
   try {
-    const url = await until('the host', () => (existsSync(urlFile) && readFileSync(urlFile, 'utf8').endsWith('/') ? readFileSync(urlFile, 'utf8') : undefined));
+    const url = await until('the host', () => {
+      if (child.exitCode !== null) throw new Error(`the host process ended: ${lines}`);
+      return existsSync(urlFile) && readFileSync(urlFile, 'utf8').endsWith('/') ? readFileSync(urlFile, 'utf8') : undefined;
+    });
     const channel = await openChannel(url);
     const target = `${server.origin}/phpcalls/get_tenants.php`;
     // Warm up: TLS, the trust store, the relay's code paths.
