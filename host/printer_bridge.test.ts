@@ -153,6 +153,30 @@ describe('the printer bridge', () => {
     expect((await job!.bytes).equals(Buffer.alloc(1024 * 1024, 0x41))).toBe(true);
   });
 
+  it('stops reading the app while the printer is slower, then delivers every byte in order', async () => {
+    let printerSocket: import('node:net').Socket | undefined;
+    const printer = await startRecordingListener((socket) => {
+      printerSocket = socket;
+      socket.pause();
+    });
+    cleanups.push(() => printer.close());
+    const host = await hostFor({ host: '127.0.0.1', port: printer.port });
+    const { ws, talk } = await openBridge(host);
+    ws.send(JSON.stringify({ connect: { host: '127.0.0.1', port: printer.port, timeoutMs: 5000 } }));
+    await expect.poll(() => talk.answers).toEqual([{ connected: true }]);
+    // Far more than the loopback socket buffers hold while the printer reads nothing.
+    const frames = Array.from({ length: 64 }, (_, i) => Buffer.alloc(512 * 1024, i));
+    for (const frame of frames) ws.send(frame);
+    // The host stops taking frames, so they wait on the app's side instead of in the host.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(ws.bufferedAmount).toBeGreaterThan(8 * 1024 * 1024);
+    printerSocket!.resume();
+    ws.send(JSON.stringify({ end: true }));
+    expect(await talk.closed).toBe(1000);
+    const [job] = await printer.waitForConnections(1);
+    expect((await job!.bytes).equals(Buffer.concat(frames))).toBe(true);
+  });
+
   it('carries a whole receipt from the browser transport to the printer', async () => {
     const { printer, host } = await hostWithPrinter();
     const origin = host.url.replace(/\/$/, '');

@@ -116,7 +116,11 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
         if (isBinary) {
           const bytes = toBuffer(data);
           sent += bytes.length;
-          tcp?.write(bytes);
+          // A printer slower than the page: stop reading the page until it has taken these.
+          if (tcp && !tcp.write(bytes)) {
+            ws.pause();
+            void tcp.drained().then(() => ws.resume());
+          }
           return;
         }
         if (parsePrinterEnd(toBuffer(data).toString('utf8'))) return finish(PRINTER_CLOSE.normal);
