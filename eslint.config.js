@@ -14,6 +14,12 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   },
-  { files: ['**/*.tsx', 'app/**/*.ts'], ...reactHooks.configs.flat['recommended-latest'] },
+  // The rules of hooks. The compiler-oriented rules stay off: screen states are plain
+  // objects the screens mutate and hold in refs by design.
+  {
+    files: ['**/*.tsx', 'app/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

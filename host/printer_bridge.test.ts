@@ -49,7 +49,7 @@ async function openBridge(host: TestHost): Promise<{ ws: WebSocket; talk: Conver
   cleanups.push(async () => ws.terminate());
   const answers: unknown[] = [];
   ws.on('message', (data, isBinary) => {
-    if (!isBinary) answers.push(JSON.parse(String(data)));
+    if (!isBinary) answers.push(JSON.parse((data as Buffer).toString('utf8')));
   });
   const talk = { answers, closed: new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))) };
   await new Promise<void>((resolve, reject) => {
@@ -59,7 +59,7 @@ async function openBridge(host: TestHost): Promise<{ ws: WebSocket; talk: Conver
   return { ws, talk };
 }
 const nextAnswer = (ws: WebSocket): Promise<{ connected: boolean; error?: string }> =>
-  new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)) as { connected: boolean; error?: string })));
+  new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse((data as Buffer).toString('utf8')) as { connected: boolean; error?: string })));
 
 describe('the printer bridge', () => {
   it('relays the writes in order to the configured printer and half-closes on end', async () => {
@@ -90,7 +90,7 @@ describe('the printer bridge', () => {
     const { ws, talk } = await openBridge(host);
     ws.send(JSON.stringify({ connect: { ...target(printer.port), timeoutMs: 5000 } }));
     await talk.closed;
-    expect(talk.answers).toEqual([{ connected: false, error: expect.stringMatching(/Only the configured printer/) }]);
+    expect(talk.answers).toEqual([{ connected: false, error: expect.stringMatching(/Only the configured printer/) as string }]);
     expect(printer.connections).toEqual([]);
   });
 
@@ -103,7 +103,7 @@ describe('the printer bridge', () => {
     const { ws, talk } = await openBridge(host);
     ws.send(first);
     await talk.closed;
-    expect(talk.answers).toEqual([{ connected: false, error: expect.any(String) }]);
+    expect(talk.answers).toEqual([{ connected: false, error: expect.any(String) as string }]);
     expect(printer.connections).toEqual([]);
   });
 

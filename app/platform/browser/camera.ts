@@ -33,7 +33,7 @@ function stopStream(stream: MediaStream): void {
 
 function errorName(error: unknown): string {
   return error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
-    ? String((error as { name: unknown }).name)
+    ? String(error.name)
     : 'CameraError';
 }
 
