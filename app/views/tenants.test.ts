@@ -11,16 +11,7 @@ import {
 } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _MyHomePageState, retryDelayMs } from './tenants';
-import {
-  BackofficeDouble,
-  expectInOrder,
-  mountState,
-  quiet,
-  recordPostsStarted,
-  settle,
-  until,
-  type Fields,
-} from '../../test/support/screens';
+import { BackofficeDouble, expectInOrder, mountState, quiet, recordPostsStarted, settle, until, type Fields, tenant } from '../../test/support/screens';
 
 const FACILITY = {
   id: '1',
@@ -31,10 +22,6 @@ const FACILITY = {
   contact_sec_name: 'B',
   contact_sec_email: 'b@example.com',
 };
-
-function tenant(id: string, name: string) {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
-}
 
 function device(enabled: string, printer_ip: string, deviceuid = 'tab-7') {
   return { id: '3', facility_id: '1', deviceuid, enabled, printer_ip };

@@ -3,7 +3,7 @@
 // a kiosk host and a back-office double on loopback.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackofficeDouble } from '../support/screens';
+import { BackofficeDouble, tenant } from '../support/screens';
 import {
   CONTROLS,
   crowdedButtons,
@@ -21,10 +21,6 @@ import {
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-
-function tenant(id: string, name: string) {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
-}
 
 let backoffice: TestHttpsServer;
 let host: TestHost;

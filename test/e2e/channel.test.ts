@@ -4,14 +4,10 @@
 // order the app wrote them.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackofficeDouble, fieldsOf, type Held } from '../support/screens';
+import { BackofficeDouble, fieldsOf, type Held, tenant, FACILITY } from '../support/screens';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-
-function tenant(id: string, name: string) {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
-}
 
 let backoffice: TestHttpsServer;
 let double: BackofficeDouble;
@@ -34,17 +30,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backoffice.requests.length = 0;
   double = new BackofficeDouble(backoffice)
-    .json('GET_FACILITY', [
-      {
-        id: '1',
-        facility_name: 'Harbour Point Offices',
-        active: '1',
-        contact_name: 'Reception',
-        contact_email: 'desk@harbour.test',
-        contact_sec_name: '',
-        contact_sec_email: '',
-      },
-    ])
+    .json('GET_FACILITY', [FACILITY])
     .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex')])
     .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '0' }]);
   host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'kiosk-e2e' });

@@ -11,24 +11,10 @@ import { startBackofficeFront, type BackofficeFront } from '../support/backoffic
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-import { BackofficeDouble, fieldsOf } from '../support/screens';
+import { BackofficeDouble, fieldsOf, tenant, FACILITY } from '../support/screens';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
-
-function tenant(id: string, name: string) {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
-}
-
-const FACILITY = {
-  id: '1',
-  facility_name: 'Harbour Point Offices',
-  active: '1',
-  contact_name: 'Reception',
-  contact_email: 'desk@harbour.test',
-  contact_sec_name: '',
-  contact_sec_email: '',
-};
 
 /** What the visitor types, some of it with blanks that must reach the back-office as they are. */
 const ADA = { surname: ' Lovelace', name: 'Ada', phone: '+44 20 7946 0000', email: 'ada@example.com', company: 'Analytical Engines' };

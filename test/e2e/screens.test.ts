@@ -11,24 +11,10 @@ import { RouteName } from '../../app/common/routes';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-import { BackofficeDouble, fieldsOf } from '../support/screens';
+import { BackofficeDouble, fieldsOf, tenant, FACILITY } from '../support/screens';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
-
-function tenant(id: string, name: string) {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
-}
-
-const FACILITY = {
-  id: '1',
-  facility_name: 'Harbour Point Offices',
-  active: '1',
-  contact_name: 'Reception',
-  contact_email: 'desk@harbour.test',
-  contact_sec_name: '',
-  contact_sec_email: '',
-};
 
 let backoffice: TestHttpsServer;
 let double: BackofficeDouble;

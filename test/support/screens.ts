@@ -21,6 +21,22 @@ export interface Held {
 }
 
 /** Answers per action code; an answer may be held until the test releases it. */
+/** A tenant record as the back-office lists it. */
+export function tenant(id: string, name: string): Record<string, string> {
+  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
+}
+
+/** The facility record the screen tests use. */
+export const FACILITY: Readonly<Record<string, string>> = {
+  id: '1',
+  facility_name: 'Harbour Point Offices',
+  active: '1',
+  contact_name: 'Reception',
+  contact_email: 'desk@harbour.test',
+  contact_sec_name: '',
+  contact_sec_email: '',
+};
+
 export class BackofficeDouble {
   readonly answers = new Map<string, TestAnswer>();
   private readonly holds = new Map<string, Promise<void>[]>();
