@@ -1,31 +1,39 @@
 // Start-up and the root application object: theme, locale and route table.
+// First import, so that the camera listing starts before the rest is evaluated.
+import { earlyCameraListing, startCameraListing } from './platform/browser/early_cameras';
 import { useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
-import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
+import { debugPrint, ensureInitialized, type CameraDescription } from './platform/binding';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
-import { Navigator, NavigatorView, type Route } from './platform/router';
+import type { Chunk } from './platform/chunk';
+import { countingPosts, idle } from './platform/idle';
+import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
 import { lightTheme } from './platform/theme';
-import { TakePictureScreen } from './views/camera';
-import { DevicePage } from './views/device';
-import { QRPage } from './views/showqr';
+import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
 import { MyHomePage } from './views/tenants';
-import { VisitorPage } from './views/visitors';
 
-/** The route table, in order; each opening builds a new screen. */
+/** The route table, in order; each opening builds a new screen. Screens but home come with their chunk. */
 export function routeTable(camera: CameraDescription | undefined): Route[] {
   return [
     { name: RouteName.home, build: () => <MyHomePage title="Lobrana" /> },
-    { name: RouteName.visitor, build: () => <VisitorPage /> },
-    { name: RouteName.device, build: () => <DevicePage /> },
-    { name: RouteName.qrcode, build: () => <QRPage /> },
-    { name: RouteName.camera, build: () => <TakePictureScreen camera={camera} /> },
+    { name: RouteName.visitor, chunk: visitorScreen, build: () => <visitorScreen.module.VisitorPage /> },
+    { name: RouteName.device, chunk: deviceScreen, build: () => <deviceScreen.module.DevicePage /> },
+    { name: RouteName.qrcode, chunk: qrScreen, build: () => <qrScreen.module.QRPage /> },
+    { name: RouteName.camera, chunk: cameraScreens, build: () => <cameraScreens.module.TakePictureScreen camera={camera} /> },
   ];
 }
+
+const chunkOfRoute: ReadonlyMap<string, Chunk<unknown>> = new Map<string, Chunk<unknown>>([
+  [RouteName.visitor, visitorScreen],
+  [RouteName.device, deviceScreen],
+  [RouteName.qrcode, qrScreen],
+  [RouteName.camera, cameraScreens],
+]);
 
 export interface MyAppProps {
   /** The camera chosen at start-up, for the capture screen. */
@@ -55,20 +63,29 @@ function messageOf(failure: unknown): string {
 }
 
 export async function main(): Promise<void> {
-  ensureInitialized(await createBrowserPlatform());
+  const listing = earlyCameraListing ?? startCameraListing();
+  // A screen named by the hash at start loads beside the listing, so it is shown built from the first frame.
+  const hashScreen = chunkOfRoute.get(routeOfHash(location.hash))?.load().catch(() => undefined);
+  const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera }));
+  ensureInitialized(counted.platform);
   let cameras: CameraDescription[];
   try {
-    cameras = await platform().camera.availableCameras();
+    cameras = await listing.cameras;
   } catch (failure) {
     // The app still starts; the capture screen and the warm-up fail to open a camera.
     debugPrint(messageOf(failure));
     cameras = [];
   }
   factory.cameras = cameras;
+  await hashScreen;
   const app = <MyApp camera={chosenCamera(factory.cameras)} />;
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(app);
+  // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
+  void counted.settled
+    .then(() => idle())
+    .then(() => Promise.all(allChunks.map((c) => c.load().catch(() => undefined))));
 }
 
 function showStartFailure(failure: unknown): void {

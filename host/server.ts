@@ -11,7 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { hostFailure } from '../app/platform/bridge';
 import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
-import { configRoutes } from './config_routes';
+import { configRoutes, pageData } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
@@ -89,7 +89,8 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket);
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
-  await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId });
+  const config = { backoffice: options.backoffice, printer: options.printer, deviceId };
+  await app.register(configRoutes, config);
   await app.register(logRoute, { log: options.log ?? stdoutLog });
   await app.register(httpBridge, {
     backoffice: options.backoffice,
@@ -101,7 +102,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     isOwnRequest,
     notice: options.notice ?? ((line) => void process.stderr.write(`lobrana kiosk: ${line}\n`)),
   });
-  await app.register(appFiles, { root: appDir });
+  await app.register(appFiles, { root: appDir, page: pageData(config) });
 
   try {
     await app.listen({ host: options.listen.host, port: options.listen.port });

@@ -15,11 +15,10 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
 import { platform } from '../platform/binding';
-import { loadCapabilityProfile, NetworkPrinter } from '../platform/escpos/printer';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
-import { printDemoReceipt } from '../services/printer_services';
 import { VisitorServices } from '../services/visitor_services';
+import { printing } from './chunks';
 import { CancelAndEmail, EntryField, FormButton, FormColumn, ScreenFrame } from './form_parts';
 
 /**
@@ -110,6 +109,7 @@ export class _VisitorPageState extends ScreenState {
 
   /** One print attempt on the network receipt printer. */
   async testPrint(): Promise<void> {
+    const { loadCapabilityProfile, NetworkPrinter, printDemoReceipt } = await printing.load();
     const profile = await loadCapabilityProfile();
     const printer = new NetworkPrinter('mm80', profile);
     const { printerAddress, printerPort } = platform().settings;
