@@ -17,7 +17,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useCanPop, useNavigator } from '../platform/router';
 import type { TextEditingController } from '../platform/state';
-import { colorScheme } from '../platform/theme';
+import { colorScheme, lightTheme } from '../platform/theme';
 
 /**
  * A plain tooltip below a control, drawn from its data-tooltip attribute: on
@@ -34,12 +34,14 @@ const tooltip = {
     transform: 'translateX(-50%)',
     marginTop: '14px',
     padding: '4px 8px',
-    borderRadius: '4px',
+    borderRadius: '12px',
     backgroundColor: colorScheme.inverseSurface,
     color: colorScheme.inverseOnSurface,
+    fontFamily: lightTheme.typography.fontFamily,
     fontSize: 12,
     fontWeight: 500,
-    lineHeight: '16px',
+    lineHeight: '24px',
+    letterSpacing: '0.5px',
     whiteSpace: 'nowrap',
     pointerEvents: 'none',
     zIndex: 1500,
