@@ -10,7 +10,6 @@ import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, type CameraDescription } from './platform/binding';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
-import type { Chunk } from './platform/chunk';
 import { countingPosts, idle } from './platform/idle';
 import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
 import { lightTheme } from './platform/theme';
@@ -27,13 +26,6 @@ export function routeTable(camera: CameraDescription | undefined): Route[] {
     { name: RouteName.camera, chunk: cameraScreens, build: () => <cameraScreens.module.TakePictureScreen camera={camera} /> },
   ];
 }
-
-const chunkOfRoute: ReadonlyMap<string, Chunk<unknown>> = new Map<string, Chunk<unknown>>([
-  [RouteName.visitor, visitorScreen],
-  [RouteName.device, deviceScreen],
-  [RouteName.qrcode, qrScreen],
-  [RouteName.camera, cameraScreens],
-]);
 
 export interface MyAppProps {
   /** The camera chosen at start-up, for the capture screen. */
@@ -65,7 +57,8 @@ function messageOf(failure: unknown): string {
 export async function main(): Promise<void> {
   const listing = earlyCameraListing ?? startCameraListing();
   // A screen named by the hash at start loads beside the listing, so it is shown built from the first frame.
-  const hashScreen = chunkOfRoute.get(routeOfHash(location.hash))?.load().catch(() => undefined);
+  const named = routeTable(undefined).find((route) => route.name === routeOfHash(location.hash));
+  const hashScreen = named?.chunk?.load().catch(() => undefined);
   const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera }));
   ensureInitialized(counted.platform);
   let cameras: CameraDescription[];

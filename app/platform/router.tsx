@@ -117,17 +117,19 @@ export class Navigator {
     // Loading starts now, beside the loads of earlier pushes; landing keeps their order.
     const loading = new Promise<unknown>((resolve) => resolve(route.chunk?.load()));
     loading.catch(() => undefined);
-    this.queue = this.queue.then(async () => {
-      try {
-        await loading;
-      } catch (failure) {
+    this.queue = this.queue
+      .then(async () => {
+        try {
+          await loading;
+        } finally {
+          this.pending = this.pending.filter((p) => p !== push);
+        }
+        if (!push.cancelled) land();
+      })
+      // A screen that cannot be had is reported; the pushes behind it go on.
+      .catch((failure: unknown) => {
         if (!push.cancelled) this.onLoadFailure(route.name, failure);
-        return;
-      } finally {
-        this.pending = this.pending.filter((p) => p !== push);
-      }
-      if (!push.cancelled) land();
-    });
+      });
   }
 
   /** Pushes a screen object and completes when it is closed. */
