@@ -21,10 +21,10 @@ export function withPageData(html: string, page: PageData): string {
   return end >= 0 ? html.slice(0, end) + block + html.slice(end) : html + block;
 }
 
-/** A request that may be answered with a page: a folder's index or an .html file. */
+/** A request that may be answered with a page: a folder's index (with or without its slash) or an .html file. */
 function maybePage(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return path.endsWith('/') || path.toLowerCase().endsWith('.html');
+  const last = (url.split('?')[0] ?? '').split('/').pop() ?? '';
+  return !last.includes('.') || last.toLowerCase().endsWith('.html');
 }
 
 async function textOf(payload: unknown): Promise<string> {

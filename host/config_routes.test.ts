@@ -90,7 +90,7 @@ describe('the page data block', () => {
     await writeFile(join(appDir, 'assets', 'app.js'), 'export {};');
     const host = await startTestHost({ backoffice: backoffice.origin, deviceId: hostile, appDir });
     try {
-      for (const path of ['', 'index.html', 'floor/']) {
+      for (const path of ['', 'index.html', 'floor/', 'floor']) {
         const answer = await request(`${host.url}${path}`, { headers: { 'if-none-match': '*', range: 'bytes=0-5' } });
         expect(answer.status).toBe(200);
         expect(answer.headers['content-type']).toMatch(/^text\/html/);
