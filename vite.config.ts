@@ -10,5 +10,7 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The kiosk runs Chromium, which preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

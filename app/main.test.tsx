@@ -17,9 +17,12 @@ import { BackofficeDouble, quiet, recordPostsStarted, until } from '../test/supp
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('route table', () => {
-  it('holds the five routes in order, "/" titled "Lobrana" and "/camera" with the chosen camera', () => {
+  it('holds the five routes in order, "/" titled "Lobrana" and "/camera" with the chosen camera', async () => {
     const camera = { id: 'cam-1', label: 'Second camera' };
     const routes = routeTable(camera);
+    // Every screen but home is built once its chunk has loaded.
+    expect(routes.map((r) => r.chunk !== undefined)).toEqual([false, true, true, true, true]);
+    await Promise.all(routes.flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
     expect(routes.map((r) => r.name)).toEqual(['/', '/visitor', '/device', '/qrcode', '/camera']);
     expect(routes.map((r) => r.name)).toEqual(routeNames);
     const built = routes.map((r) => r.build());

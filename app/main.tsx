@@ -1,4 +1,6 @@
 // Start-up and the root application object: theme, locale and route table.
+// First import, so that the camera listing starts before the rest is evaluated.
+import { earlyCameraListing, startCameraListing } from './platform/browser/early_cameras';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -10,25 +12,26 @@ import type { ReceptionSettings } from './platform/bridge';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
-import { Navigator, NavigatorView, type Route } from './platform/router';
+import { countingPosts, idle } from './platform/idle';
+import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
 import { lightTheme, rem } from './platform/theme';
-import { TakePictureScreen } from './views/camera';
-import { DevicePage } from './views/device';
-import { QRPage } from './views/showqr';
+import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
 import { MyHomePage } from './views/tenants';
-import { VisitorPage } from './views/visitors';
 
 /** The home screen's title, which also follows each screen's spoken name. */
 const APP_NAME = 'Lobrana';
 
-/** The route table, in order; each opening builds a new screen. Reception mode goes to the screens that act on it. */
+/**
+ * The route table, in order; each opening builds a new screen. Screens but home
+ * come with their chunk; reception mode goes to the screens that act on it.
+ */
 export function routeTable(camera: CameraDescription | undefined, reception?: ReceptionSettings): Route[] {
   return [
     { name: RouteName.home, build: () => <MyHomePage title={APP_NAME} reception={reception} /> },
-    { name: RouteName.visitor, build: () => <VisitorPage reception={reception} /> },
-    { name: RouteName.device, build: () => <DevicePage /> },
-    { name: RouteName.qrcode, build: () => <QRPage /> },
-    { name: RouteName.camera, build: () => <TakePictureScreen camera={camera} /> },
+    { name: RouteName.visitor, chunk: visitorScreen, build: () => <visitorScreen.module.VisitorPage reception={reception} /> },
+    { name: RouteName.device, chunk: deviceScreen, build: () => <deviceScreen.module.DevicePage /> },
+    { name: RouteName.qrcode, chunk: qrScreen, build: () => <qrScreen.module.QRPage /> },
+    { name: RouteName.camera, chunk: cameraScreens, build: () => <cameraScreens.module.TakePictureScreen camera={camera} /> },
   ];
 }
 
@@ -69,22 +72,32 @@ function messageOf(failure: unknown): string {
 }
 
 export async function main(): Promise<void> {
-  ensureInitialized(await createBrowserPlatform());
+  const listing = earlyCameraListing ?? startCameraListing();
+  // A screen named by the hash at start loads beside the listing, so it is shown built from the first frame.
+  const named = routeTable(undefined).find((route) => route.name === routeOfHash(location.hash));
+  const hashScreen = named?.chunk?.load().catch(() => undefined);
+  const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera }));
+  ensureInitialized(counted.platform);
   let cameras: CameraDescription[];
   try {
-    cameras = await platform().camera.availableCameras();
+    cameras = await listing.cameras;
   } catch (failure) {
     // The app still starts; the capture screen and the warm-up fail to open a camera.
     debugPrint(messageOf(failure));
     cameras = [];
   }
   factory.cameras = cameras;
+  await hashScreen;
   // Read once: the mode stays as it started for the life of the app.
   const reception = platform().settings.reception;
   const app = <MyApp camera={chosenCamera(factory.cameras)} reception={reception?.enabled ? reception : undefined} />;
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(app);
+  // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
+  void counted.settled
+    .then(() => idle())
+    .then(() => Promise.all(allChunks.map((c) => c.load().catch(() => undefined))));
 }
 
 function showStartFailure(failure: unknown): void {

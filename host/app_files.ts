@@ -1,12 +1,57 @@
-// The built app's files.
+// The built app's files. Every HTML page goes out with the page data block
+// (settings and device identifier) in its head, and is never cached, so a
+// page always carries this host's settings.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { pageDataElement, type PageData } from '../app/platform/bridge';
 
 export interface AppFilesOptions {
   /** The folder holding index.html and the assets. */
   readonly root: string;
+  /** Written into every page. */
+  readonly page: PageData;
+}
+
+/** The page with the block put in before its head ends (or its body, or at its end). */
+export function withPageData(html: string, page: PageData): string {
+  const block = pageDataElement(page);
+  const at = html.search(/<\/head\s*>/i);
+  const end = at >= 0 ? at : html.search(/<\/body\s*>/i);
+  return end >= 0 ? html.slice(0, end) + block + html.slice(end) : html + block;
+}
+
+/** A request that may be answered with a page: a folder's index (with or without its slash) or an .html file. */
+function maybePage(url: string): boolean {
+  const last = (url.split('?')[0] ?? '').split('/').pop() ?? '';
+  return !last.includes('.') || last.toLowerCase().endsWith('.html');
+}
+
+async function textOf(payload: unknown): Promise<string> {
+  if (typeof payload === 'string') return payload;
+  if (Buffer.isBuffer(payload)) return payload.toString('utf8');
+  const chunks: Buffer[] = [];
+  for await (const chunk of payload as Readable) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
+  // A page is always sent whole: no 304 for a copy made with other settings, no ranges of it.
+  app.addHook('onRequest', async (request) => {
+    if (!maybePage(request.url)) return;
+    delete request.headers['if-none-match'];
+    delete request.headers['if-modified-since'];
+    delete request.headers.range;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (reply.statusCode !== 200 || typeof type !== 'string' || !type.startsWith('text/html')) return payload;
+    reply.removeHeader('content-length');
+    reply.removeHeader('etag');
+    reply.removeHeader('last-modified');
+    reply.removeHeader('accept-ranges');
+    reply.header('cache-control', 'no-store');
+    return withPageData(await textOf(payload), options.page);
+  });
   await app.register(fastifyStatic, { root: options.root, prefix: '/', index: ['index.html'] });
 }

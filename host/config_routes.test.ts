@@ -1,7 +1,8 @@
 // The settings and the device identifier, on a real kiosk host.
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_DATA_ID, parsePageData } from '../app/platform/bridge';
 import { json, request, type RawAnswer } from '../test/support/raw_http';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir, startTestHost, type TestHost } from '../test/support/host';
@@ -90,5 +91,64 @@ describe('device id', () => {
     const none = await read([join(appDir, 'absent')]);
     expect(none.status).toBe(503);
     expect(typeof json(none).error).toBe('string');
+  });
+});
+
+describe('the page data block', () => {
+  const hostile = 'x</script><script>window.pwned=1</script><!--<script>';
+  const page = '<!doctype html><html><head><meta charset="utf-8"><title>kiosk</title></head><body><div id="root"></div></body></html>';
+  const blockPattern = new RegExp(`<script type="application/json" id="${PAGE_DATA_ID}">([^<]*)</script>`, 'g');
+
+  /** The page's data blocks' texts, and the page with them taken out. */
+  function blocks(html: string): { texts: string[]; rest: string } {
+    const texts = [...html.matchAll(blockPattern)].map((m) => m[1]!);
+    return { texts, rest: html.replace(blockPattern, '') };
+  }
+
+  it('goes into every page, escaped, uncached and under a policy without inline scripts; other files stay as they are', async () => {
+    await writeFile(join(appDir, 'index.html'), page);
+    await mkdir(join(appDir, 'floor'), { recursive: true });
+    await writeFile(join(appDir, 'floor', 'index.html'), page);
+    await mkdir(join(appDir, 'assets'), { recursive: true });
+    await writeFile(join(appDir, 'assets', 'app.js'), 'export {};');
+    const host = await startTestHost({ backoffice: backoffice.origin, deviceId: hostile, appDir });
+    try {
+      for (const path of ['', 'index.html', 'floor/', 'floor']) {
+        const answer = await request(`${host.url}${path}`, { headers: { 'if-none-match': '*', range: 'bytes=0-5' } });
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type']).toMatch(/^text\/html/);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect([answer.headers.etag, answer.headers['last-modified']]).toEqual([undefined, undefined]);
+        expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+        const scriptSrc = /script-src ([^;]*)/.exec(String(answer.headers['content-security-policy']))?.[1];
+        expect(scriptSrc).toBe("'self'");
+        const html = answer.body.toString('utf8');
+        const { texts, rest } = blocks(html);
+        expect(rest).toBe(page);
+        expect(texts).toHaveLength(1);
+        expect(html.indexOf(`id="${PAGE_DATA_ID}"`)).toBeLessThan(html.indexOf('</head>'));
+        expect(parsePageData(texts[0]!)).toEqual({
+          config: { backofficeBaseAddress: backoffice.origin, printerAddress: '127.0.0.1', printerPort: 9 },
+          deviceId: { id: hostile },
+        });
+      }
+      const script = await request(`${host.url}assets/app.js`);
+      expect(script.body.toString()).toBe('export {};');
+      expect(script.headers.etag).toBeDefined();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('carries the failure the device-id route gives when the machine has no identifier', async () => {
+    await writeFile(join(appDir, 'index.html'), page);
+    const host = await startTestHost({ backoffice: backoffice.origin, appDir, machineIdFiles: [join(appDir, 'absent')] });
+    try {
+      const fromRoute = json(await request(`${host.url}api/device-id`));
+      const { texts } = blocks((await request(host.url)).body.toString('utf8'));
+      expect(parsePageData(texts[0]!).deviceId).toEqual({ error: fromRoute.error });
+    } finally {
+      await host.close();
+    }
   });
 });

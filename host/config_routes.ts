@@ -1,6 +1,7 @@
-// The app's fixed settings and the tablet's identifier.
+// The app's fixed settings and the tablet's identifier: as routes, and as the
+// data block the host writes into the app's page.
 import type { FastifyInstance } from 'fastify';
-import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig, type ReceptionSettings } from '../app/platform/bridge';
+import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig, type PageData, type ReceptionSettings } from '../app/platform/bridge';
 import type { HostPort } from './address';
 
 export interface ConfigRoutesOptions {
@@ -12,19 +13,31 @@ export interface ConfigRoutesOptions {
   readonly reception?: ReceptionSettings;
 }
 
-export async function configRoutes(app: FastifyInstance, options: ConfigRoutesOptions): Promise<void> {
-  const config: BridgeConfig = {
+const NO_DEVICE_ID = 'This machine has no identifier (no machine id; give --device-id)';
+
+function bridgeConfig(options: ConfigRoutesOptions): BridgeConfig {
+  return {
     backofficeBaseAddress: options.backoffice,
     printerAddress: options.printer.host,
     printerPort: options.printer.port,
     ...(options.reception === undefined ? {} : { reception: options.reception }),
   };
+}
+
+/** What the app's page is given: the same settings and identifier the routes answer with. */
+export function pageData(options: ConfigRoutesOptions): PageData {
+  return {
+    config: bridgeConfig(options),
+    deviceId: options.deviceId === undefined ? hostFailure(NO_DEVICE_ID) : { id: options.deviceId },
+  };
+}
+
+export async function configRoutes(app: FastifyInstance, options: ConfigRoutesOptions): Promise<void> {
+  const config = bridgeConfig(options);
   app.get(BRIDGE_ROUTES.config, async () => config);
   app.get(BRIDGE_ROUTES.deviceId, async (_request, reply) => {
     if (options.deviceId === undefined) {
-      return reply
-        .code(NO_DEVICE_ID_STATUS)
-        .send(hostFailure('This machine has no identifier (no machine id; give --device-id)'));
+      return reply.code(NO_DEVICE_ID_STATUS).send(hostFailure(NO_DEVICE_ID));
     }
     return reply.type('text/plain; charset=utf-8').send(options.deviceId);
   });

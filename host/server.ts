@@ -13,7 +13,7 @@ import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { ByteBudget } from './budget';
 import { bridgeChannel } from './channel';
-import { configRoutes } from './config_routes';
+import { configRoutes, pageData } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
@@ -139,7 +139,8 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
-  await app.register(configRoutes, { backoffice: options.backoffice, printer: options.printer, deviceId, reception });
+  const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception };
+  await app.register(configRoutes, config);
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(bridgeChannel, {
     backoffice: options.backoffice,
@@ -150,7 +151,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     pingIntervalMs: timeouts.pingMs,
   });
   await app.register(printerBridge, { printer: options.printer, isOwnRequest, notice, pingIntervalMs: timeouts.pingMs });
-  await app.register(appFiles, { root: appDir });
+  await app.register(appFiles, { root: appDir, page: pageData(config) });
 
   try {
     await app.listen({ host: options.listen.host, port: options.listen.port });

@@ -10,10 +10,13 @@ import {
   LOG_ENTRY_LIMIT,
   logFrame,
   loggedFrame,
+  PAGE_DATA_ID,
+  pageDataElement,
   parseBridgeConfig,
   parseChannelReply,
   parseChannelRequest,
   parseHostFailure,
+  parsePageData,
   parsePrinterAnswer,
   parsePrinterConnect,
   parsePrinterEnd,
@@ -230,5 +233,46 @@ describe('failures and settings', () => {
   it('settings without reception mode parse to the three fields alone', () => {
     const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
     expect(Object.keys(parseBridgeConfig(config) ?? {})).toEqual(['backofficeBaseAddress', 'printerAddress', 'printerPort']);
+  });
+});
+
+describe('page data', () => {
+  const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
+  const contentOf = (element: string): string => {
+    const open = `<script type="application/json" id="${PAGE_DATA_ID}">`;
+    expect(element.startsWith(open) && element.endsWith('</script>')).toBe(true);
+    return element.slice(open.length, -'</script>'.length);
+  };
+
+  it.each([
+    ['a plain id', 'tablet-7'],
+    ['an id that ends the element', 'x</script><script>alert(1)</script>'],
+    ['an id that opens a comment', '<!--<script>'],
+    ['an id in upper case', '</SCRIPT >'],
+    ['quotes, ampersands and line separators', `"'&amp;\u2028\u2029\\`],
+    ['the empty id', ''],
+  ])('carries %s through the element with no "<" in it', (_name, id) => {
+    const content = contentOf(pageDataElement({ config, deviceId: { id } }));
+    expect(content).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(parsePageData(content)).toEqual({ config, deviceId: { id } });
+  });
+
+  it("carries the host's failure when the machine has no identifier", () => {
+    const content = contentOf(pageDataElement({ config, deviceId: { error: 'no machine id <here>' } }));
+    expect(parsePageData(content)).toEqual({ config, deviceId: { error: 'no machine id <here>' } });
+  });
+
+  it.each([
+    ['broken JSON', '{"config":', undefined, undefined],
+    ['JSON null', 'null', undefined, undefined],
+    ['an empty block', '', undefined, undefined],
+    ['no settings', JSON.stringify({ deviceId: { id: 'a' } }), undefined, { id: 'a' }],
+    ['settings with a port as text', JSON.stringify({ config: { ...config, printerPort: '9100' }, deviceId: { id: 'a' } }), undefined, { id: 'a' }],
+    ['no identifier', JSON.stringify({ config }), config, undefined],
+    ['an identifier that is not text', JSON.stringify({ config, deviceId: { id: 7 } }), config, undefined],
+    ['an identifier as bare text', JSON.stringify({ config, deviceId: 'a' }), config, undefined],
+    ['a failure without text', JSON.stringify({ config, deviceId: { error: 1 } }), config, undefined],
+  ])('keeps each part apart in a block with %s', (_name, text, parsedConfig, deviceId) => {
+    expect(parsePageData(text)).toEqual({ config: parsedConfig, deviceId });
   });
 });

@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
 import { RouteName } from '../common/routes';
+import { chunk } from './chunk';
 import { Navigator, NavigatorView, useCanPop, useNavigator, type Route } from './router';
 import { namesScreen } from './screen_focus';
 import { ScreenState, useScreenState } from './state';
@@ -250,5 +251,163 @@ describe('NavigatorView focus', () => {
     expect(document.activeElement).toBe(opener(RouteName.visitor));
     // Still the same screen: nothing new is said.
     expect(spoken()).toBe(spokenBefore);
+  });
+});
+
+/** A chunk whose load the test settles by hand, counting its loads. */
+function deferredChunk() {
+  const loads: { resolve: () => void; reject: (failure: Error) => void }[] = [];
+  const handle = chunk(
+    () =>
+      new Promise<{ Screen: typeof Screen }>((resolve, reject) => {
+        loads.push({ resolve: () => resolve({ Screen }), reject });
+      }),
+  );
+  return { handle, loads };
+}
+
+/** The three routes, "/visitor" and "/qrcode" in chunks of their own. */
+function chunkedRoutes() {
+  const visitor = deferredChunk();
+  const qrcode = deferredChunk();
+  const routes: Route[] = [
+    { name: RouteName.home, build: () => <Screen route={RouteName.home} /> },
+    { name: RouteName.visitor, chunk: visitor.handle, build: () => <visitor.handle.module.Screen route={RouteName.visitor} /> },
+    { name: RouteName.qrcode, chunk: qrcode.handle, build: () => <qrcode.handle.module.Screen route={RouteName.qrcode} /> },
+  ];
+  return { routes, visitor, qrcode };
+}
+
+/** A window as the navigator uses it, its history a plain list. */
+function fakeWindow(hash: string) {
+  const listeners: Record<string, (() => void)[]> = {};
+  const entries: { state: unknown; hash: string }[] = [{ state: null, hash }];
+  let at = 0;
+  const win = {
+    location: { hash },
+    history: {
+      get state() {
+        return entries[at]!.state;
+      },
+      pushState(state: unknown, _title: string, url: string) {
+        entries.splice(at + 1, entries.length, { state, hash: url });
+        at++;
+        win.location.hash = url;
+      },
+      replaceState(state: unknown, _title: string, url: string) {
+        entries[at] = { state, hash: url };
+        win.location.hash = url;
+      },
+      back() {},
+      go() {},
+    } as unknown as History,
+    addEventListener(type: string, listener: () => void) {
+      (listeners[type] ??= []).push(listener);
+    },
+  };
+  return win;
+}
+
+const shownRoutes = () =>
+  [...document.querySelectorAll('[data-route]:not([hidden])')].map((e) => e.getAttribute('data-route'));
+
+describe('routes in chunks of their own', () => {
+  it('pushes nothing until the chunk has loaded, then the screen whole; a second request meanwhile is the same push', async () => {
+    states.length = 0;
+    const { routes, visitor } = chunkedRoutes();
+    const navigator = new Navigator(routes);
+    render(<NavigatorView navigator={navigator} />);
+    act(() => navigator.pushNamed(RouteName.visitor));
+    act(() => navigator.pushNamed(RouteName.visitor));
+    expect(visitor.loads).toHaveLength(1);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+    expect(shownRoutes()).toEqual([RouteName.home]);
+    expect(live()).toEqual([RouteName.home]);
+
+    visitor.loads[0]!.resolve();
+    await act(() => navigator.whenSettled());
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
+    expect(shownRoutes()).toEqual([RouteName.visitor]);
+    expect(document.querySelector(`[data-testid="${RouteName.visitor}"]`)!.textContent).toContain('canPop=true');
+
+    // Loaded once, later openings push at once, each with a fresh state.
+    act(() => navigator.pop());
+    act(() => navigator.pushNamed(RouteName.visitor));
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
+    expect(states.map((s) => s.route)).toEqual([RouteName.home, RouteName.visitor, RouteName.visitor]);
+    expect(visitor.loads).toHaveLength(1);
+  });
+
+  it('reports a chunk that fails to load and stays; the next request loads it anew', async () => {
+    states.length = 0;
+    const { routes, visitor } = chunkedRoutes();
+    const failures: [string, unknown][] = [];
+    const navigator = new Navigator(routes, RouteName.home, { onLoadFailure: (route, failure) => failures.push([route, failure]) });
+    render(<NavigatorView navigator={navigator} />);
+    act(() => navigator.pushNamed(RouteName.visitor));
+    const failure = new Error('Failed to fetch dynamically imported module');
+    visitor.loads[0]!.reject(failure);
+    await act(() => navigator.whenSettled());
+    expect(failures).toEqual([[RouteName.visitor, failure]]);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+    expect(shownRoutes()).toEqual([RouteName.home]);
+    expect(live()).toEqual([RouteName.home]);
+
+    act(() => navigator.pushNamed(RouteName.visitor));
+    expect(visitor.loads).toHaveLength(2);
+    visitor.loads[1]!.resolve();
+    await act(() => navigator.whenSettled());
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
+  });
+
+  it('keeps the order of requests; replacing the stack drops the pushes still loading', async () => {
+    states.length = 0;
+    const { routes, visitor, qrcode } = chunkedRoutes();
+    const navigator = new Navigator(routes);
+    render(<NavigatorView navigator={navigator} />);
+    act(() => navigator.pushNamed(RouteName.visitor));
+    act(() => navigator.pushNamed(RouteName.qrcode));
+    qrcode.loads[0]!.resolve();
+    await act(() => Promise.resolve());
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+    visitor.loads[0]!.resolve();
+    await act(() => navigator.whenSettled());
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor, RouteName.qrcode]);
+
+    // A Cancel while a screen is still loading: the new home screen stays alone.
+    const later = chunkedRoutes();
+    const other = new Navigator(later.routes);
+    other.pushNamed(RouteName.visitor);
+    other.replaceAllWithHome();
+    later.visitor.loads[0]!.resolve();
+    await other.whenSettled();
+    expect(other.stack.map((e) => e.name)).toEqual([RouteName.home]);
+  });
+
+  it('a hash naming a route at start opens it once its chunk has loaded', async () => {
+    states.length = 0;
+    const { routes, qrcode } = chunkedRoutes();
+    const navigator = new Navigator(routes);
+    const win = fakeWindow('#' + RouteName.qrcode);
+    navigator.attachToWindow(win);
+    render(<NavigatorView navigator={navigator} />);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+    expect(qrcode.loads).toHaveLength(1);
+    qrcode.loads[0]!.resolve();
+    await act(() => navigator.whenSettled());
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.qrcode]);
+    expect(shownRoutes()).toEqual([RouteName.qrcode]);
+    expect([win.location.hash, win.history.state]).toEqual(['#' + RouteName.qrcode, { lobranaDepth: 2 }]);
+  });
+
+  it('a hash naming a route whose chunk has loaded opens it before the first render', async () => {
+    states.length = 0;
+    const { routes, qrcode } = chunkedRoutes();
+    const loaded = qrcode.handle.load();
+    qrcode.loads[0]!.resolve();
+    await loaded;
+    const navigator = new Navigator(routes);
+    navigator.attachToWindow(fakeWindow('#' + RouteName.qrcode));
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.qrcode]);
   });
 });

@@ -1,13 +1,33 @@
 // A stack navigator with named routes. Screens below the top stay mounted
 // (hidden) with their state; the browser's back action pops; the URL hash
-// names the top route.
+// names the top route. A route whose screen lives in a chunk of its own is
+// pushed once its chunk has loaded, so it shows fully built at once.
 import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
 import { RouteName } from '../common/routes';
 import { useScreenFocus } from './screen_focus';
 
 export interface Route {
   readonly name: string;
+  /** Builds the route's screen; for a route with a chunk, only once the chunk has loaded. */
   readonly build: () => ReactElement;
+  /** The code of the route's screen, when it lives in a chunk of its own. */
+  readonly chunk?: { readonly loaded: boolean; load(): Promise<unknown> };
+}
+
+export interface NavigatorOptions {
+  /** Told when a route's chunk fails to load; the stack stays as it was. The browser console by default. */
+  readonly onLoadFailure?: (route: string, failure: unknown) => void;
+}
+
+/** A push waiting for its route's chunk. */
+interface PendingPush {
+  readonly name: string;
+  /** Set when the stack was replaced meanwhile: the push no longer applies. */
+  cancelled: boolean;
+}
+
+function reportLoadFailure(route: string, failure: unknown): void {
+  console.error(`The screen of ${route} could not be loaded:`, failure);
 }
 
 interface Entry {
@@ -37,9 +57,15 @@ export class Navigator {
   private window: HistoryHost | undefined;
   /** History moves we made ourselves, whose popstate events are not a user's back action. */
   private ownMoves = 0;
+  /** Pushes waiting for a chunk, in the order asked for; later pushes wait behind them. */
+  private pending: PendingPush[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private readonly onLoadFailure: (route: string, failure: unknown) => void;
 
-  constructor(routes: readonly Route[], initialRoute: string = RouteName.home) {
+  /** The initial route's screen must be at hand: a route without a chunk, or one already loaded. */
+  constructor(routes: readonly Route[], initialRoute: string = RouteName.home, options: NavigatorOptions = {}) {
     this.routes = new Map(routes.map((r) => [r.name, r]));
+    this.onLoadFailure = options.onLoadFailure ?? reportLoadFailure;
     this.entries = [this.entryFor(initialRoute)];
   }
 
@@ -61,12 +87,50 @@ export class Navigator {
     return undefined;
   }
 
-  /** Opens a named route on top; ignored when that route is already on top. */
+  /**
+   * Opens a named route on top; ignored when that route is already on top, or
+   * is the last one waiting to be. A route whose chunk has not loaded yet is
+   * pushed once it has; a chunk that fails to load is reported and nothing is pushed.
+   */
   pushNamed(name: string): void {
-    if (this.entries[this.entries.length - 1]?.name === name) return;
-    this.entries = [...this.entries, this.entryFor(name)];
-    this.historyPush();
-    this.changed();
+    const route = this.route(name);
+    const top = this.pending.length > 0 ? this.pending[this.pending.length - 1]?.name : this.entries[this.entries.length - 1]?.name;
+    if (top === name) return;
+    const land = (): void => {
+      if (this.entries[this.entries.length - 1]?.name === name) return;
+      this.entries = [...this.entries, this.entryFor(name)];
+      this.historyPush();
+      this.changed();
+    };
+    if (this.pending.length === 0 && isReady(route)) land();
+    else this.afterLoad(route, land);
+  }
+
+  /** Completes once every push that waits for a chunk has been made or given up. */
+  whenSettled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Runs `land` once the route's chunk has loaded, after every push asked for before. */
+  private afterLoad(route: Route, land: () => void): void {
+    const push: PendingPush = { name: route.name, cancelled: false };
+    this.pending.push(push);
+    // Loading starts now, beside the loads of earlier pushes; landing keeps their order.
+    const loading = new Promise<unknown>((resolve) => resolve(route.chunk?.load()));
+    loading.catch(() => undefined);
+    this.queue = this.queue
+      .then(async () => {
+        try {
+          await loading;
+        } finally {
+          this.pending = this.pending.filter((p) => p !== push);
+        }
+        if (!push.cancelled) land();
+      })
+      // A screen that cannot be had is reported; the pushes behind it go on.
+      .catch((failure: unknown) => {
+        if (!push.cancelled) this.onLoadFailure(route.name, failure);
+      });
   }
 
   /** Pushes a screen object and completes when it is closed. */
@@ -105,8 +169,10 @@ export class Navigator {
     }
   }
 
-  /** Closes every screen and opens a new home screen. */
+  /** Closes every screen and opens a new home screen; pushes still waiting for a chunk are dropped. */
   replaceAllWithHome(): void {
+    for (const push of this.pending) push.cancelled = true;
+    this.pending = [];
     const depth = this.entries.length;
     const closed = this.entries;
     this.entries = [this.entryFor(RouteName.home)];
@@ -165,11 +231,18 @@ export class Navigator {
       // hash typed or linked by hand makes an entry without our depth mark.
       if (depthOf(win.history.state) !== undefined) return;
       const name = routeOfHash(win.location.hash);
-      if (name === this.topName || !this.routes.has(name)) return;
+      const route = this.routes.get(name);
+      if (name === this.topName || !route) return;
       // The browser's new entry becomes the new screen's, so one back returns.
-      this.entries = [...this.entries, this.entryFor(name)];
-      win.history.replaceState({ lobranaDepth: this.entries.length }, '', '#' + name);
-      this.changed();
+      const land = (): void => {
+        // Moved elsewhere while the chunk loaded: that entry is no longer the one shown.
+        if (depthOf(win.history.state) !== undefined || routeOfHash(win.location.hash) !== name) return;
+        this.entries = [...this.entries, this.entryFor(name)];
+        win.history.replaceState({ lobranaDepth: this.entries.length }, '', '#' + name);
+        this.changed();
+      };
+      if (this.pending.length === 0 && isReady(route)) land();
+      else this.afterLoad(route, land);
     });
   }
 
@@ -191,10 +264,14 @@ export class Navigator {
     this.window?.history.pushState({ lobranaDepth: this.entries.length }, '', '#' + (this.topName ?? RouteName.home));
   }
 
-  private entryFor(name: string): Entry {
+  private route(name: string): Route {
     const route = this.routes.get(name);
     if (!route) throw new Error(`No route named "${name}"`);
-    return { key: this.nextKey++, name, element: route.build(), opaque: true, closed: () => {} };
+    return route;
+  }
+
+  private entryFor(name: string): Entry {
+    return { key: this.nextKey++, name, element: this.route(name).build(), opaque: true, closed: () => {} };
   }
 
   private changed(): void {
@@ -202,8 +279,12 @@ export class Navigator {
   }
 }
 
+function isReady(route: Route): boolean {
+  return route.chunk === undefined || route.chunk.loaded;
+}
+
 /** The route a URL hash names; a hash typed by hand may not decode, and then names none. */
-function routeOfHash(hash: string): string {
+export function routeOfHash(hash: string): string {
   try {
     return decodeURIComponent(hash.replace(/^#/, ''));
   } catch {

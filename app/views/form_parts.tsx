@@ -2,23 +2,58 @@
 // home controls; heading and scrolling body as the main content), the
 // 800-pixel column, an entry field bound to its controller, and the Cancel and
 // "Email my Access pass" pair.
-import type { ReactElement, ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
+import Input from '@mui/material/Input';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useCanPop, useNavigator } from '../platform/router';
 import { namesScreen } from '../platform/screen_focus';
-import { MIN_BUTTON_GAP, rem } from '../platform/theme';
 import type { TextEditingController } from '../platform/state';
+import { colorScheme, lightTheme, MIN_BUTTON_GAP, rem } from '../platform/theme';
+
+/**
+ * A plain tooltip below a control, drawn from its data-tooltip attribute: on
+ * hover, on keyboard focus and on a long press. The control's accessible name
+ * stays its own aria-label.
+ */
+const tooltip = {
+  position: 'relative',
+  '&::after': {
+    content: 'attr(data-tooltip)',
+    position: 'absolute',
+    top: '100%',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    marginTop: '14px',
+    padding: '4px 8px',
+    borderRadius: '12px',
+    backgroundColor: colorScheme.inverseSurface,
+    color: colorScheme.inverseOnSurface,
+    fontFamily: lightTheme.typography.fontFamily,
+    fontSize: 12,
+    fontWeight: 500,
+    lineHeight: '24px',
+    letterSpacing: '0.5px',
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
+    zIndex: 1500,
+    opacity: 0,
+    visibility: 'hidden',
+    transition: 'opacity 150ms, visibility 150ms',
+  },
+  '&:hover::after, &.Mui-focusVisible::after': { opacity: 1, visibility: 'visible', transitionDelay: '100ms' },
+  '&:active::after': { opacity: 1, visibility: 'visible', transitionDelay: '700ms' },
+} as const;
 
 /**
  * A title bar with the usual back control (when a screen lies below) and, when
@@ -32,11 +67,16 @@ export function TitleBar({ title, onHome, heading = false }: { title: string; on
     <AppBar>
       <Toolbar>
         {canPop && (
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" color="inherit" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            data-tooltip="Back"
+            color="inherit"
+            onClick={() => navigator.pop()}
+            sx={{ ...tooltip, mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
         )}
         <Typography
           variant="h6"
@@ -88,43 +128,43 @@ export function EntryField({
   touch?: TouchEntry;
 }): ReactElement {
   const onEnter = touch?.onEnter;
+  // The standard text field's parts, without the rest of its family (select, menu, popover).
+  const id = useId();
   return (
-    <TextField
-      fullWidth
-      variant="standard"
-      margin="dense"
-      label={label}
-      placeholder={label}
-      name={name}
-      autoComplete="off"
-      defaultValue={controller.text}
-      onChange={(e) => {
-        controller.text = e.target.value;
-      }}
-      onKeyDown={
-        onEnter &&
-        ((e) => {
-          if (e.key !== 'Enter' || e.nativeEvent.isComposing || !(e.target instanceof HTMLInputElement)) return;
-          e.preventDefault();
-          onEnter(e.target);
-        })
-      }
-      slotProps={{
-        inputLabel: { shrink: true },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        ...(touch && { htmlInput: { inputMode: touch.inputMode, enterKeyHint: touch.enterKeyHint } }),
-      }}
-    />
+    <FormControl fullWidth variant="standard" margin="dense">
+      <InputLabel htmlFor={id} id={`${id}-label`} shrink>
+        {label}
+      </InputLabel>
+      <Input
+        fullWidth
+        id={id}
+        placeholder={label}
+        name={name}
+        autoComplete="off"
+        defaultValue={controller.text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+        }}
+        onKeyDown={
+          onEnter &&
+          ((e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing || !(e.target instanceof HTMLInputElement)) return;
+            e.preventDefault();
+            onEnter(e.target);
+          })
+        }
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        {...(touch && { slotProps: { input: { inputMode: touch.inputMode, enterKeyHint: touch.enterKeyHint } } })}
+      />
+    </FormControl>
   );
 }
 
 function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
   return (
-    <Tooltip title="Cancel">
-      <IconButton aria-label="Cancel" onClick={onClick}>
-        <UndoIcon sx={{ fontSize: rem(40) }} />
-      </IconButton>
-    </Tooltip>
+    <IconButton aria-label="Cancel" data-tooltip="Cancel" onClick={onClick} sx={tooltip}>
+      <UndoIcon sx={{ fontSize: rem(40) }} />
+    </IconButton>
   );
 }
 

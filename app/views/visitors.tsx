@@ -19,12 +19,11 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
 import { platform } from '../platform/binding';
 import type { ReceptionSettings } from '../platform/bridge';
-import { loadCapabilityProfile, NetworkPrinter } from '../platform/escpos/printer';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
 import { rem } from '../platform/theme';
-import { printDemoReceipt, printPassOnPrinter } from '../services/printer_services';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
+import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
 import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
 
@@ -158,6 +157,7 @@ export class _VisitorPageState extends ScreenState {
 
   /** One print attempt on the network receipt printer. */
   async testPrint(): Promise<void> {
+    const { loadCapabilityProfile, NetworkPrinter, printDemoReceipt } = await printing.load();
     const profile = await loadCapabilityProfile();
     const printer = new NetworkPrinter('mm80', profile);
     const { printerAddress, printerPort } = platform().settings;
@@ -217,7 +217,10 @@ export class _VisitorPageState extends ScreenState {
       const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
       const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName };
       // A printer that goes away in the middle of the pass is as good as one that is not there.
-      const printed = await printPassOnPrinter(pass).catch(() => 'failure' as const);
+      const printed = await printing
+        .load()
+        .then(({ printPassOnPrinter }) => printPassOnPrinter(pass))
+        .catch(() => 'failure' as const);
       if (!this.mounted) return;
       if (printed !== 'success') {
         this.setState(() => (this._sending = undefined));

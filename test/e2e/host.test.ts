@@ -75,6 +75,26 @@ describe('kiosk host in the browser', () => {
     await page.close();
   });
 
+  it('reads a device identifier that looks like markup from the page as plain text', async () => {
+    const id = 'kiosk</script><script src="/assets/x.js"></script><!--<script>';
+    const odd = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: id });
+    const page = await browser.newPage();
+    try {
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(message.text());
+      });
+      page.on('pageerror', (error) => problems.push(error.message));
+      await page.goto(odd.url);
+      await expect.poll(() => odd.logs, { timeout: 10_000 }).toContain('##### Device UID: ' + id);
+      expect(await page.locator('script:not([type="application/json"])').count()).toBe(1);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+      await odd.close();
+    }
+  });
+
   it('refuses the bridge to pages of other sites', async () => {
     const page = await browser.newPage();
     await page.goto(foreignUrl);

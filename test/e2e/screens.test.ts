@@ -103,6 +103,27 @@ describe('home screen', () => {
   });
 });
 
+describe('start-up', () => {
+  it('reads its settings from the page and loads the other screens only once the lookups are over', async () => {
+    const requested = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    await page.goto(host.url);
+    await page.getByRole('button', { name: '<b>Initech</b> & Co' }).waitFor();
+    const atFirstScreen = await requested();
+    expect(atFirstScreen.filter((p) => p.endsWith('.js'))).toHaveLength(1);
+    await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    await expect
+      .poll(async () => (await requested()).filter((p) => /\/(visitors|device|showqr|camera|printing)-[^/]*\.js$/.test(p)).length)
+      .toBe(5);
+    // Already loaded: the tap shows the form without a request for code.
+    const before = (await requested()).length;
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByText('Please fill in your details').waitFor();
+    expect((await requested()).slice(before).filter((p) => p.endsWith('.js'))).toEqual([]);
+    expect((await requested()).filter((p) => p.startsWith('/api/config') || p.startsWith('/api/device-id'))).toEqual([]);
+  });
+});
+
 describe('theme and locale', () => {
   it('looks the same in dark mode and speaks US English under another platform language', async () => {
     const colours = async (p: Page) =>
@@ -297,6 +318,22 @@ describe('screens reached by name', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
     expect(await shownScreens()).toEqual([RouteName.home]);
+  });
+
+  it('a route named at start is on top from the first frame, over a home screen that starts as usual', async () => {
+    await page.addInitScript(() => {
+      const seen: string[][] = [];
+      (window as unknown as { shownRoutes: string[][] }).shownRoutes = seen;
+      new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('[data-route]:not([hidden])')].map((e) => e.getAttribute('data-route') ?? '');
+        if (shown.length > 0 && shown.join() !== seen.at(-1)?.join()) seen.push(shown);
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    });
+    await page.goto(host.url + '#' + RouteName.device);
+    await page.getByRole('heading', { name: 'Device Details' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { shownRoutes: string[][] }).shownRoutes)).toEqual([[RouteName.device]]);
+    expect(await shownScreens()).toEqual([RouteName.home, RouteName.device]);
+    await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
   });
 
   it('a hash that names no route, or does not decode, leaves the home screen in place', async () => {

@@ -1,24 +1,21 @@
-// The browser platform: the app's settings come from the kiosk host, which also
-// bridges what a browser cannot do itself.
-import type { AppSettings, Platform } from '../binding';
-import { BRIDGE_ROUTES, parseBridgeConfig } from '../bridge';
+// The browser platform: the app's settings come from the kiosk host (in the
+// page it served, or by asking it), which also bridges what a browser cannot
+// do itself.
+import type { AppSettings, CameraService, Platform } from '../binding';
+import { BRIDGE_ROUTES, parseBridgeConfig, type BridgeConfig, type ParsedPageData } from '../bridge';
 import { createBrowserAssetBundle } from './assets';
 import { createBrowserCameraService } from './camera';
 import { BridgeChannel } from './channel';
 import { suppressKioskContextMenu } from './context_menu';
 import { createBrowserDebugConsole } from './debug';
-import { createBrowserDeviceIdService } from './device_id';
+import { createBrowserDeviceIdService, createPageDeviceIdService } from './device_id';
 import { createBridgeHttpClient } from './http';
 import { statusLine } from './host_answer';
+import { readPageData } from './page_data';
 import { createBrowserPrinterTransport } from './printer';
 import { keepScreenAwake } from './wake_lock';
 
-async function loadSettings(): Promise<AppSettings> {
-  const response = await fetch(BRIDGE_ROUTES.config, { cache: 'no-store', credentials: 'same-origin' });
-  if (response.status !== 200) {
-    throw new Error(`Cannot read the kiosk settings: ${statusLine(response)}`);
-  }
-  const config = parseBridgeConfig(await response.json());
+function settingsOf(config: BridgeConfig | undefined): AppSettings {
   if (config === undefined) throw new Error('The kiosk settings are malformed');
   const { backofficeBaseAddress, printerAddress, printerPort, reception } = config;
   const settings: AppSettings =
@@ -28,8 +25,24 @@ async function loadSettings(): Promise<AppSettings> {
   return Object.freeze(settings);
 }
 
-export async function createBrowserPlatform(): Promise<Platform> {
-  const settings = await loadSettings();
+async function loadSettings(): Promise<AppSettings> {
+  const response = await fetch(BRIDGE_ROUTES.config, { cache: 'no-store', credentials: 'same-origin' });
+  if (response.status !== 200) {
+    throw new Error(`Cannot read the kiosk settings: ${statusLine(response)}`);
+  }
+  return settingsOf(parseBridgeConfig(await response.json()));
+}
+
+export interface BrowserPlatformOptions {
+  /** The camera service, when start-up made it already. */
+  readonly camera?: CameraService;
+  /** The page's data block; read from the document by default. */
+  readonly page?: ParsedPageData;
+}
+
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+  const page = options.page ?? readPageData();
+  const settings = page ? settingsOf(page.config) : await loadSettings();
   // A kiosk's screen stays on and offers no browser menu; neither changes what a screen shows.
   keepScreenAwake();
   suppressKioskContextMenu();
@@ -37,8 +50,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const channel = new BridgeChannel();
   return {
     createHttpClient: () => createBridgeHttpClient(channel),
-    deviceId: createBrowserDeviceIdService(),
-    camera: createBrowserCameraService(),
+    deviceId: page ? createPageDeviceIdService(page.deviceId) : createBrowserDeviceIdService(),
+    camera: options.camera ?? createBrowserCameraService(),
     printer: createBrowserPrinterTransport(),
     assets: createBrowserAssetBundle(),
     console: createBrowserDebugConsole(channel),
