@@ -119,7 +119,11 @@ describe('lobrana kiosk', () => {
       const argsFile = join(dir, `browser-args-${Math.random().toString(36).slice(2)}`);
       const pidFile = `${argsFile}.pid`;
       const path = `${argsFile}.sh`;
-      await writeFile(path, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 60\n`);
+      // Each file appears whole (written aside, then renamed), so a poll never reads one half-written.
+      await writeFile(
+        path,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part'\nmv '${argsFile}.part' '${argsFile}'\necho $$ > '${pidFile}.part'\nmv '${pidFile}.part' '${pidFile}'\nexec sleep 60\n`,
+      );
       chmodSync(path, 0o755);
       const read = (file: string): string | undefined => (existsSync(file) ? readFileSync(file, 'utf8') : undefined);
       return {
