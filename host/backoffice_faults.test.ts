@@ -8,9 +8,9 @@ import tls from 'node:tls';
 import fc from 'fast-check';
 import { charsetOf, decodeBody, type Charset } from '../app/services/body_text';
 import type { HttpAnswer } from '../app/platform/binding';
-import { issueServerCertificate } from '../demo/certificates';
 import {
   closedLoopbackPort,
+  issueServerCertificate,
   startTestHttpsServer,
   testCertificateAuthority,
   type TestHttpsServer,
