@@ -1,8 +1,6 @@
 // Start-up and the root application object: theme, locale and route table.
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
@@ -10,8 +8,8 @@ import type { ReceptionSettings } from './platform/bridge';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
+import { materialFrame } from './platform/material_frame';
 import { Navigator, NavigatorView, type Route } from './platform/router';
-import { lightTheme } from './platform/theme';
 import { TakePictureScreen } from './views/camera';
 import { DevicePage } from './views/device';
 import { QRPage } from './views/showqr';
@@ -52,13 +50,8 @@ export function MyApp({ camera, attachToWindow = true, reception }: MyAppProps):
     idle.start();
     return () => idle.stop();
   }, [navigator, idleReturnMs]);
-  // The same theme whatever brightness the platform asks for.
-  return (
-    <ThemeProvider theme={lightTheme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
-    </ThemeProvider>
-  );
+  // The home screen has its own stylesheet; the other screens come in the component library's theme.
+  return <NavigatorView navigator={navigator} frame={materialFrame} />;
 }
 
 function messageOf(failure: unknown): string {

@@ -245,8 +245,11 @@ export function useInView(): boolean {
   return useContext(InViewContext);
 }
 
+/** Wraps a stack entry's screen (for instance in a theme); it must wrap an entry alike on every render. */
+export type EntryFrame = (entry: { readonly name: string | undefined }, screen: ReactElement) => ReactElement;
+
 /** Renders the whole stack; only the top screen and the dialogs above it are visible. */
-export function NavigatorView({ navigator }: { navigator: Navigator }): ReactElement {
+export function NavigatorView({ navigator, frame }: { navigator: Navigator; frame?: EntryFrame }): ReactElement {
   const stack = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.stack,
@@ -259,7 +262,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactEle
           <div key={entry.key} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
             <EntryKeyContext.Provider value={entry.key}>
               <StackIndexContext.Provider value={i}>
-                <InViewContext.Provider value={!covered}>{entry.element}</InViewContext.Provider>
+                <InViewContext.Provider value={!covered}>{frame ? frame(entry, entry.element) : entry.element}</InViewContext.Provider>
               </StackIndexContext.Provider>
             </EntryKeyContext.Provider>
           </div>
