@@ -235,12 +235,15 @@ async function closeBoth(pages: readonly Page[]): Promise<void> {
 const FOCUSED_ROW = tabTo(2, 'card');
 const FOCUSED_BUTTON = tabTo(TENANTS.length + 1, 'button');
 
+/** Channel values this close count as the same: compositing the focus ink may round either way. */
+const SAME_SHADE = 2;
+
 interface PixelDifference {
-  /** Share of the pixels outside the refresh sign that differ at all. */
+  /** Share of the pixels outside the refresh sign that differ. */
   readonly elsewhere: number;
   /** Share of the sign's pixels that differ. */
   readonly sign: number;
-  /** The plain sign's green pixels over the reference's. */
+  /** The plain sign's green over the reference's. */
   readonly signInk: number;
 }
 
@@ -248,19 +251,20 @@ interface PixelDifference {
 async function pixelDifference(app: Page, ref: Page): Promise<PixelDifference> {
   const box = await app.locator(PARTS.glyph![0]).boundingBox();
   if (!box) throw new Error('No refresh sign');
-  const [a, r] = await Promise.all([app, ref].map(async (page, i) => PNG.sync.read(await page.screenshot({ animations: 'disabled', path: `/tmp/shots/look-${i}.png` }))));
+  const [a, r] = await Promise.all([app, ref].map(async (page) => PNG.sync.read(await page.screenshot({ animations: 'disabled' }))));
   if (a!.width !== r!.width || a!.height !== r!.height) throw new Error('The pictures differ in size');
   const inSign = (x: number, y: number) => x >= box.x - 1 && x <= box.x + box.width + 1 && y >= box.y - 1 && y <= box.y + box.height + 1;
-  const green = (d: Buffer, i: number) => d[i + 1]! > d[i]! + 40 && d[i + 1]! > d[i + 2]! + 40;
+  // How far a pixel leans to green: the sign's colour on any of the button's shades.
+  const green = (d: Buffer, i: number) => Math.max(0, d[i + 1]! - Math.max(d[i]!, d[i + 2]!));
   let [elsewhere, others, sign, signArea, appInk, refInk] = [0, 0, 0, 0, 0, 0];
   for (let i = 0; i < a!.data.length; i += 4) {
     const p = i / 4;
-    const differs = a!.data[i] !== r!.data[i] || a!.data[i + 1] !== r!.data[i + 1] || a!.data[i + 2] !== r!.data[i + 2];
+    const differs = [0, 1, 2].some((k) => Math.abs(a!.data[i + k]! - r!.data[i + k]!) > SAME_SHADE);
     if (inSign(p % a!.width, Math.floor(p / a!.width))) {
       signArea++;
       if (differs) sign++;
-      if (green(a!.data, i)) appInk++;
-      if (green(r!.data, i)) refInk++;
+      appInk += green(a!.data, i);
+      refInk += green(r!.data, i);
     } else {
       others++;
       if (differs) elsewhere++;
@@ -290,7 +294,7 @@ describe('the plain home screen beside the one MUI draws with the theme', () => 
       // Elsewhere only the edge of the focus ink may fall on other pixels.
       expect(difference.elsewhere).toBeLessThan(0.0003);
       // The sign has the same place, size and colour: a few of its edge pixels differ.
-      expect(difference.sign).toBeLessThan(0.25);
+      expect(difference.sign).toBeLessThan(0.2);
       expect(difference.signInk).toBeGreaterThan(0.9);
       expect(difference.signInk).toBeLessThan(1.1);
     } finally {
@@ -322,6 +326,45 @@ describe('the plain home screen beside the one MUI draws with the theme', () => 
       }
     } finally {
       await closeBoth(pages);
+    }
+  });
+});
+
+describe('the plain home screen by keyboard', () => {
+  it('opens the form for a row with Enter or Space, the camera with "Refresh", and shows as before on the way back', async () => {
+    const page = await appPage(LANDSCAPE, 'ready');
+    try {
+      const shown = () => page.locator('[data-route]:not([hidden])').evaluateAll((es) => es.map((e) => e.getAttribute('data-route')));
+      const back = async () => {
+        await page.goBack();
+        await page.getByRole('button', { name: TENANTS[0] }).waitFor();
+      };
+      for (const [row, key] of [[0, 'Enter'], [1, ' ']] as const) {
+        await page.getByRole('button', { name: TENANTS[row] }).focus();
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        await page.getByRole('button', { name: 'Email my Access pass' }).waitFor();
+        expect(await shown()).toEqual(['/visitor']);
+        expect(plain.logs).toContain(`${row + 1} : ${TENANTS[row]}`);
+        await back();
+      }
+      await page.getByRole('button', { name: 'Refresh' }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-route="/camera"] video').waitFor();
+      await back();
+      expect(await shown()).toEqual(['/']);
+      // The other screens' baseline came and went; the home screen looks as MUI would draw it.
+      const ref = await referencePage(LANDSCAPE, 'ready');
+      try {
+        for (const p of [page, ref]) await settle(p);
+        await page.mouse.move(1, 1);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        expect((await pixelDifference(page, ref)).elsewhere).toBe(0);
+        expect(await styleDifferences(page, ref)).toEqual([]);
+      } finally {
+        await ref.context().close();
+      }
+    } finally {
+      await page.context().close();
     }
   });
 });
