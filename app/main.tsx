@@ -8,7 +8,7 @@ import type { ReceptionSettings } from './platform/bridge';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
-import { materialFrame } from './platform/material_frame';
+import { materialFrame, preloadMaterialSoon } from './platform/material_frame';
 import { Navigator, NavigatorView, type Route } from './platform/router';
 import { TakePictureScreen } from './views/camera';
 import { DevicePage } from './views/device';
@@ -75,6 +75,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(app);
+  preloadMaterialSoon(window);
 }
 
 function showStartFailure(failure: unknown): void {
