@@ -263,7 +263,7 @@ export class _MyHomePageState extends ScreenState {
 }
 
 /** Everything the home screen's view is built from. */
-export interface HomeView {
+interface HomeView {
   readonly title: string;
   /** Always "ready" outside reception mode. */
   readonly status: HomeStatus;
@@ -274,7 +274,7 @@ export interface HomeView {
 }
 
 /** The whole screen: the title bar on the scheme's inverse primary, and below it the content. */
-export function showHome(view: HomeView): ReactElement {
+function showHome(view: HomeView): ReactElement {
   return (
     <div className="home">
       <header className="home-bar">
@@ -288,7 +288,7 @@ export function showHome(view: HomeView): ReactElement {
 }
 
 /** The content below the title bar: heading, tenant list and "Refresh", centred and scrolling as a whole. */
-export function showTenantList(view: HomeView): ReactElement {
+function showTenantList(view: HomeView): ReactElement {
   return (
     <main className="home-content">
       <div className="home-column">
