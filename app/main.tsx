@@ -3,8 +3,6 @@
 import { earlyCameraListing, startCameraListing } from './platform/browser/early_cameras';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
@@ -13,8 +11,9 @@ import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
 import { countingPosts, idle } from './platform/idle';
+import { materialFrame, preloadMaterialSoon } from './platform/material_frame';
 import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
-import { lightTheme, rem } from './platform/theme';
+import { rem } from './platform/theme';
 import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
 import { MyHomePage } from './views/tenants';
 
@@ -58,13 +57,8 @@ export function MyApp({ camera, attachToWindow = true, reception }: MyAppProps):
     idle.start();
     return () => idle.stop();
   }, [navigator, idleReturnMs]);
-  // The same theme whatever brightness the platform asks for.
-  return (
-    <ThemeProvider theme={lightTheme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} appName={APP_NAME} />
-    </ThemeProvider>
-  );
+  // The home screen has its own stylesheet; the other screens come in the component library's theme.
+  return <NavigatorView navigator={navigator} appName={APP_NAME} frame={materialFrame} />;
 }
 
 function messageOf(failure: unknown): string {
@@ -94,6 +88,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(app);
+  preloadMaterialSoon(window);
   // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
   void counted.settled
     .then(() => idle())

@@ -327,12 +327,15 @@ export function useInView(): boolean {
   return useContext(InViewContext);
 }
 
+/** Wraps a stack entry's screen (for instance in a theme); it must wrap an entry alike on every render. */
+export type EntryFrame = (entry: { readonly name: string | undefined }, screen: ReactElement) => ReactElement;
+
 /**
  * Renders the whole stack; only the top screen and the dialogs above it are
  * visible. Focus follows the screens (see screen_focus); `appName` follows each
- * screen's spoken name.
+ * screen's spoken name; `frame` wraps each entry's screen.
  */
-export function NavigatorView({ navigator, appName }: { navigator: Navigator; appName?: string }): ReactElement {
+export function NavigatorView({ navigator, appName, frame }: { navigator: Navigator; appName?: string; frame?: EntryFrame }): ReactElement {
   const stack = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.stack,
@@ -346,7 +349,7 @@ export function NavigatorView({ navigator, appName }: { navigator: Navigator; ap
           <div key={entry.key} ref={focus.container(entry.key)} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
             <EntryKeyContext.Provider value={entry.key}>
               <StackIndexContext.Provider value={i}>
-                <InViewContext.Provider value={!covered}>{entry.element}</InViewContext.Provider>
+                <InViewContext.Provider value={!covered}>{frame ? frame(entry, entry.element) : entry.element}</InViewContext.Provider>
               </StackIndexContext.Provider>
             </EntryKeyContext.Provider>
           </div>

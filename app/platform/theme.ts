@@ -1,56 +1,25 @@
 // The app's one theme: the Material 3 tonal-spot scheme of the seed colour
 // 0xFF673AB7 (light), mapped onto MUI. It serves light and dark mode alike, so
-// the kiosk looks the same whatever the tablet asks for.
-//
-// The role colours are constants: computing them in the browser would ship the
-// colour library for nothing. theme.test.ts recomputes them from the seed with
-// @material/material-color-utilities and fails if they drift.
+// the kiosk looks the same whatever the tablet asks for. Its constants live in
+// theme_tokens.ts, which the home screen's plain stylesheet reads too.
 import { createTheme, type Shadows, type Theme } from '@mui/material/styles';
+import {
+  colorScheme,
+  CORNER_RADIUS,
+  FOCUS_RING,
+  FONT_FAMILY,
+  FONT_WEIGHT_BOLD,
+  MIN_TARGET,
+  rem,
+  SHADOWS,
+  TOOLBAR_HEIGHT,
+  TYPE_SCALE,
+  BUTTON_ICON_SIZE,
+  BUTTON_PADDING_INLINE,
+  type TypeVariant,
+} from './theme_tokens';
 
-export const SEED_COLOR = 0xff673ab7;
-
-/** The roles of `new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0)`. */
-export const colorScheme = {
-  primary: '#68548e',
-  onPrimary: '#ffffff',
-  primaryContainer: '#ebddff',
-  onPrimaryContainer: '#4f3d74',
-  inversePrimary: '#d3bcfd',
-  secondary: '#635b70',
-  onSecondary: '#ffffff',
-  secondaryContainer: '#e9def8',
-  onSecondaryContainer: '#4b4358',
-  tertiary: '#7e525d',
-  onTertiary: '#ffffff',
-  tertiaryContainer: '#ffd9e1',
-  onTertiaryContainer: '#643b46',
-  error: '#ba1a1a',
-  onError: '#ffffff',
-  errorContainer: '#ffdad6',
-  onErrorContainer: '#93000a',
-  background: '#fef7ff',
-  onBackground: '#1d1b20',
-  surface: '#fef7ff',
-  onSurface: '#1d1b20',
-  surfaceVariant: '#e7e0eb',
-  onSurfaceVariant: '#49454e',
-  surfaceDim: '#ded8e0',
-  surfaceBright: '#fef7ff',
-  surfaceContainerLowest: '#ffffff',
-  surfaceContainerLow: '#f8f1fa',
-  surfaceContainer: '#f2ecf4',
-  surfaceContainerHigh: '#ede6ee',
-  surfaceContainerHighest: '#e7e0e8',
-  outline: '#7a757f',
-  outlineVariant: '#cbc4cf',
-  shadow: '#000000',
-  scrim: '#000000',
-  inverseSurface: '#322f35',
-  inverseOnSurface: '#f5eff7',
-  surfaceTint: '#68548e',
-} as const;
-
-export type ColorRole = keyof typeof colorScheme;
+export { colorScheme, FOCUS_RING, MIN_BUTTON_GAP, MIN_TARGET, rem, SEED_COLOR, type ColorRole } from './theme_tokens';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -61,54 +30,20 @@ declare module '@mui/material/styles' {
   }
 }
 
-const ELEVATION_1_SHADOW = '0px 1px 2px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)';
-
-// Material 3 elevation levels 1 to 5 (dp 1, 3, 6, 8, 12) as key + ambient
-// shadows; MUI's higher steps keep their own values up to 24, and one step
-// more, 25, carries on their progression for the home screen's tenant cards.
-function m3Shadows(base: Shadows): Shadows {
-  const levels: Record<number, string> = {
-    1: ELEVATION_1_SHADOW,
-    3: '0px 1px 3px rgba(0,0,0,0.3), 0px 4px 8px 3px rgba(0,0,0,0.15)',
-    6: '0px 2px 3px rgba(0,0,0,0.3), 0px 6px 10px 4px rgba(0,0,0,0.15)',
-    8: '0px 4px 4px rgba(0,0,0,0.3), 0px 8px 12px 6px rgba(0,0,0,0.15)',
-    12: '0px 4px 4px rgba(0,0,0,0.3), 0px 12px 16px 8px rgba(0,0,0,0.15)',
-  };
-  const shadows: string[] = base.map((shadow, i) => levels[i] ?? shadow);
-  shadows.push('0px 11px 16px -7px rgba(0,0,0,0.2),0px 25px 40px 3px rgba(0,0,0,0.14),0px 10px 48px 9px rgba(0,0,0,0.12)');
+// MUI's steps with the app's own in their places; one step more, 25, carries
+// on MUI's progression for the home screen's tenant cards.
+function appShadows(base: Shadows): Shadows {
+  const own: Record<number, string> = SHADOWS;
+  const shadows: string[] = base.map((shadow, i) => own[i] ?? shadow);
+  shadows.push(SHADOWS[25]);
   // MUI types the list as steps 0 to 24; Paper reads any step the theme has.
   return shadows as unknown as Shadows;
 }
 
-/**
- * A length in rem for a size given in CSS pixels at the browser's default text
- * size (16 px): text set with it follows the browser's text-size setting.
- */
-export function rem(px: number): string {
-  return `${px / 16}rem`;
-}
-
-/** The smallest tap target, in CSS pixels, of every control. */
-export const MIN_TARGET = 48;
-
-/** The least space between two buttons, in CSS pixels. */
-export const MIN_BUTTON_GAP = 16;
-
-/**
- * The keyboard focus ring: the deep primary tone stands out by more than 3:1 from
- * every surface a control sits on; the offset keeps it off the control's own
- * colour.
- */
-export const FOCUS_RING = {
-  outlineStyle: 'solid',
-  outlineColor: colorScheme.onPrimaryContainer,
-  outlineWidth: 3,
-  outlineOffset: 2,
-} as const;
-
-/** A Material 3 type-scale step: size and line height in rem. */
-function typeStep(size: number, lineHeight: number, fontWeight: number, letterSpacing: string | number) {
-  return { fontSize: rem(size), lineHeight: rem(lineHeight), fontWeight, letterSpacing };
+/** A type-scale step in rem. */
+function typeStep(variant: TypeVariant) {
+  const s = TYPE_SCALE[variant];
+  return { fontSize: rem(s.size), lineHeight: rem(s.lineHeight), fontWeight: s.weight, letterSpacing: s.letterSpacing };
 }
 
 function buildTheme(): Theme {
@@ -125,26 +60,25 @@ function buildTheme(): Theme {
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,
     },
-    shape: { borderRadius: 12 },
-    shadows: m3Shadows(base.shadows),
+    shape: { borderRadius: CORNER_RADIUS },
+    shadows: appShadows(base.shadows),
     // Every size in rem, so text follows the browser's text-size setting.
     typography: {
       htmlFontSize: 16,
-      fontFamily: 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif',
-      // The Material 3 type scale.
-      h1: typeStep(57, 64, 400, '-0.25px'),
-      h2: typeStep(45, 52, 400, 0),
-      h3: typeStep(36, 44, 400, 0),
-      h4: typeStep(32, 40, 400, 0),
-      h5: typeStep(28, 36, 400, 0),
-      h6: typeStep(22, 28, 400, 0),
-      subtitle1: typeStep(16, 24, 500, '0.15px'),
-      subtitle2: typeStep(14, 20, 500, '0.1px'),
-      body1: typeStep(16, 24, 400, '0.5px'),
-      body2: typeStep(14, 20, 400, '0.25px'),
-      // A step above Material's 14 px labels: a kiosk's button labels read at arm's length.
-      button: { ...typeStep(16, 24, 500, '0.1px'), textTransform: 'none' },
-      caption: typeStep(12, 16, 400, '0.4px'),
+      fontFamily: FONT_FAMILY,
+      fontWeightBold: FONT_WEIGHT_BOLD,
+      h1: typeStep('h1'),
+      h2: typeStep('h2'),
+      h3: typeStep('h3'),
+      h4: typeStep('h4'),
+      h5: typeStep('h5'),
+      h6: typeStep('h6'),
+      subtitle1: typeStep('subtitle1'),
+      subtitle2: typeStep('subtitle2'),
+      body1: typeStep('body1'),
+      body2: typeStep('body2'),
+      button: { ...typeStep('button'), textTransform: 'none' },
+      caption: typeStep('caption'),
     },
     focusVisible: FOCUS_RING,
     components: {
@@ -163,7 +97,7 @@ function buildTheme(): Theme {
         defaultProps: { elevation: 0, position: 'sticky' },
         styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
       },
-      MuiToolbar: { styleOverrides: { root: { minHeight: 64 } } },
+      MuiToolbar: { styleOverrides: { root: { minHeight: TOOLBAR_HEIGHT } } },
       MuiButton: {
         styleOverrides: {
           root: {
@@ -171,16 +105,16 @@ function buildTheme(): Theme {
             borderRadius: 9999,
             minHeight: MIN_TARGET,
             minWidth: MIN_TARGET,
-            paddingLeft: 24,
-            paddingRight: 24,
+            paddingLeft: BUTTON_PADDING_INLINE,
+            paddingRight: BUTTON_PADDING_INLINE,
           },
           // Its icon grows with its label.
-          startIcon: { '& > *:nth-of-type(1)': { fontSize: rem(20) } },
+          startIcon: { '& > *:nth-of-type(1)': { fontSize: rem(BUTTON_ICON_SIZE) } },
           // The elevated button of Material 3: a tinted surface with a level-1 shadow.
           contained: {
             backgroundColor: c.surfaceContainerLow,
             color: c.primary,
-            boxShadow: ELEVATION_1_SHADOW,
+            boxShadow: SHADOWS[1],
             '&:hover': { backgroundColor: c.surfaceContainer },
           },
         },

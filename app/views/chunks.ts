@@ -1,11 +1,21 @@
 // The app's code beyond the home screen, each part in a chunk of its own, so
 // the first screen loads only what it shows.
 import { chunk } from '../platform/chunk';
+import { preloadMaterial } from '../platform/material_frame';
 
-export const visitorScreen = chunk(() => import('./visitors'));
-export const deviceScreen = chunk(() => import('./device'));
-export const qrScreen = chunk(() => import('./showqr'));
-export const cameraScreens = chunk(() => import('./camera'));
+/**
+ * A screen drawn with the component library: its code and the library's theme
+ * load side by side, and both before it opens (a theme that fails to load leaves
+ * the screen in the library's default look, so it does not hold the screen back).
+ */
+function screen<T>(load: () => Promise<T>): Promise<T> {
+  return Promise.all([load(), preloadMaterial().catch(() => undefined)]).then(([module]) => module);
+}
+
+export const visitorScreen = chunk(() => screen(() => import('./visitors')));
+export const deviceScreen = chunk(() => screen(() => import('./device')));
+export const qrScreen = chunk(() => screen(() => import('./showqr')));
+export const cameraScreens = chunk(() => screen(() => import('./camera')));
 /** What "Print my pass" runs. */
 export const printing = chunk(() => import('./printing'));
 

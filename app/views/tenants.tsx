@@ -3,15 +3,10 @@
 // and tenant lookups, the identifier query, the device check and, for an
 // unlisted tablet, its registration. In reception mode it shows progress and
 // an out-of-service state instead of an empty list, and retries the lookups.
+// Being the first screen, it is drawn with plain elements and one stylesheet
+// (tenants.css) on the theme's tokens, so the component library loads only
+// with the other screens.
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { factory } from '../common/factory';
 import { RouteName } from '../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../platform/binding';
@@ -19,11 +14,15 @@ import type { ReceptionSettings } from '../platform/bridge';
 import { chosenCamera } from '../platform/camera_choice';
 import { namesScreen } from '../platform/screen_focus';
 import { ScreenState, useScreenState } from '../platform/state';
-import { colorScheme, rem } from '../platform/theme';
+import { applyThemeTokens } from '../platform/theme_tokens';
 import { DeviceServices, type Devices } from '../services/device_services';
 import { FacilityServices, type Facilities } from '../services/facility_services';
 import { TenantServices, type Tenants } from '../services/tenant_services';
 import type { LookupOptions } from '../services/backoffice';
+import './tenants.css';
+
+// The stylesheet reads the theme's constants from the page's root; set before the first build.
+if (typeof document !== 'undefined') applyThemeTokens(document.documentElement);
 
 /** In reception mode a lookup that has not answered by then counts as failed, so a hung back-office is retried too. */
 export const RECEPTION_LOOKUP_TIME_LIMIT_MS = 10_000;
@@ -243,87 +242,137 @@ export class _MyHomePageState extends ScreenState {
     this.setState(() => this.navigator.pushNamed(RouteName.camera));
   }
 
-  /** Reception mode's stand-ins for the heading and the list while there are no tenants to show. */
-  private _showStatus(status: Exclude<HomeStatus, 'ready'>): ReactElement {
-    if (status === 'loading') return <CircularProgress aria-label="Loading" size={56} sx={{ my: 4 }} />;
-    return (
-      <Box role="status" sx={{ textAlign: 'center', my: 2 }}>
-        <Typography component="h1" tabIndex={-1} {...namesScreen()} sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000' }}>
-          Out of service
-        </Typography>
-        <Typography sx={{ fontSize: rem(22), mt: 1 }}>Please ask at the desk.</Typography>
-      </Box>
-    );
+  /** What the screen shows, from the state as it is now. */
+  private _view(): HomeView {
+    return {
+      title: this.title,
+      status: this.reception ? this.status : 'ready',
+      facilityName: factory.currentFacilityName,
+      tenants: this._tenants,
+      select: (tenant) => this._selectTenant(tenant),
+      refresh: () => this._refresh(),
+    };
   }
 
   _showTenantList(): ReactElement {
-    const status = this.reception ? this.status : 'ready';
-    return (
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          {status !== 'ready' ? this._showStatus(status) : this._showHeadingAndList()}
-          <Button variant="contained" startIcon={<RefreshIcon sx={{ color: 'green' }} />} onClick={() => this._refresh()}>
-            Refresh
-          </Button>
-        </Box>
-      </Box>
-    );
-  }
-
-  private _showHeadingAndList(): ReactElement {
-    return (
-      <>
-        {/* Names of any length wrap inside the column rather than run out of it. */}
-        <Typography component="h1" tabIndex={-1} {...namesScreen()} sx={{ fontSize: rem(30), fontWeight: 700, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {factory.currentFacilityName}
-        </Typography>
-        <Box component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>
-          {this._tenants.map((tenant, i) => (
-            <li key={i}>
-              <Paper
-                elevation={25}
-                role="button"
-                tabIndex={0}
-                onClick={() => this._selectTenant(tenant)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') {
-                    e.preventDefault();
-                    this._selectTenant(tenant);
-                  }
-                }}
-                sx={{
-                  m: 1,
-                  p: 2,
-                  cursor: 'pointer',
-                  borderRadius: '12px',
-                  backgroundColor: 'rgba(255,255,255,0.24)',
-                  textAlign: 'center',
-                }}
-              >
-                <Typography sx={{ fontSize: rem(30), lineHeight: 1.3, overflowWrap: 'anywhere' }}>{tenant.tenant_name}</Typography>
-              </Paper>
-            </li>
-          ))}
-        </Box>
-      </>
-    );
+    return showTenantList(this._view());
   }
 
   build(): ReactElement {
-    return (
-      <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar sx={{ backgroundColor: colorScheme.inversePrimary, color: colorScheme.onSurface }}>
-          <Toolbar>
-            <Typography variant="h6" component="div">
-              {this.title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        {this._showTenantList()}
-      </Box>
-    );
+    return showHome(this._view());
   }
 }
+
+/** Everything the home screen's view is built from. */
+interface HomeView {
+  readonly title: string;
+  /** Always "ready" outside reception mode. */
+  readonly status: HomeStatus;
+  readonly facilityName: string;
+  readonly tenants: readonly Tenants[];
+  readonly select: (tenant: Tenants) => void;
+  readonly refresh: () => void;
+}
+
+/** The whole screen: the title bar on the scheme's inverse primary, and below it the content. */
+function showHome(view: HomeView): ReactElement {
+  return (
+    <div className="home">
+      <header className="home-bar">
+        <div className="home-bar-row">
+          <div className="home-bar-title">{view.title}</div>
+        </div>
+      </header>
+      {showTenantList(view)}
+    </div>
+  );
+}
+
+/** The content below the title bar: heading, tenant list and "Refresh", centred and scrolling as a whole. */
+function showTenantList(view: HomeView): ReactElement {
+  return (
+    <main className="home-content">
+      <div className="home-column">
+        {view.status !== 'ready' ? showStatus(view.status) : showHeadingAndList(view)}
+        <button type="button" className="home-button" onClick={view.refresh}>
+          <span className="home-button-icon">
+            <RefreshGlyph />
+          </span>
+          Refresh
+          <span className="home-button-ripple" aria-hidden="true" />
+        </button>
+      </div>
+    </main>
+  );
+}
+
+/** Reception mode's stand-ins for the heading and the list while there are no tenants to show. */
+function showStatus(status: Exclude<HomeStatus, 'ready'>): ReactElement {
+  if (status === 'loading') {
+    return (
+      <>
+        <h1 className="home-unseen">Loading</h1>
+        <span className="home-progress" role="progressbar" aria-label="Loading">
+          <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+            <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+          </svg>
+        </span>
+      </>
+    );
+  }
+  return (
+    <div className="home-status" role="status">
+      <h1 className="home-status-title" tabIndex={-1} {...namesScreen()}>
+        Out of service
+      </h1>
+      <p className="home-status-detail">Please ask at the desk.</p>
+    </div>
+  );
+}
+
+function showHeadingAndList(view: HomeView): ReactElement {
+  return (
+    <>
+      <h1 className="home-heading" tabIndex={-1} {...namesScreen()}>
+        {view.facilityName}
+      </h1>
+      <ul className="home-list" aria-label="Tenants">
+        {view.tenants.map((tenant, i) => (
+          <li key={i}>
+            <div
+              className="home-card"
+              role="button"
+              tabIndex={0}
+              onClick={() => view.select(tenant)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  view.select(tenant);
+                }
+              }}
+            >
+              <p className="home-card-name">{tenant.tenant_name}</p>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+/**
+ * The refresh sign: a ring of radius 6 to 8 open at the upper right, its lower
+ * end cut level, and a right-angled head in the opening, on a 24-unit grid.
+ */
+function RefreshGlyph(): ReactElement {
+  return (
+    <svg className="home-button-glyph" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={REFRESH_PATH} />
+    </svg>
+  );
+}
+
+const REFRESH_PATH = 'M19.75 14A8 8 0 1 1 17.66 6.34L16.24 7.76A6 6 0 1 0 17.66 14zM20 4v7h-7z';
 
 export function MyHomePage({ title, reception }: { title: string; reception?: ReceptionSettings }): ReactElement {
   return useScreenState(() => new _MyHomePageState(title, reception)).build();

@@ -1,0 +1,71 @@
+// Which screens are drawn with the component library, and its loading: every
+// screen but home, which has a stylesheet of its own, so the library's theme and
+// baseline stay out of the first screen's way. They load once the first screen
+// is up, before a visitor's tap needs them.
+import { lazy, Suspense, useState, type ReactElement, type ReactNode } from 'react';
+import { RouteName } from '../common/routes';
+
+type MaterialModule = typeof import('./material');
+
+let loading: Promise<MaterialModule> | undefined;
+let loaded: MaterialModule | undefined;
+
+/** Starts loading the library's theme and baseline (once); screens loaded on their own may fetch it beside them. */
+export function preloadMaterial(): Promise<MaterialModule> {
+  loading ??= import('./material').then(
+    (module) => {
+      module.mountBaseline();
+      return (loaded = module);
+    },
+    (failure: unknown) => {
+      loading = undefined; // the next screen tries again
+      throw failure;
+    },
+  );
+  return loading;
+}
+
+/** Without its theme a screen still works, in the library's default look, rather than take the app down. */
+function Unthemed({ children }: { readonly children: ReactNode }): ReactNode {
+  return children;
+}
+
+const LazyMaterialScreen = lazy(() => preloadMaterial().catch(() => ({ default: Unthemed })));
+
+function MaterialFrame({ children }: { readonly children: ReactNode }): ReactElement {
+  // Decided once per screen: changing the way later would mount the screen anew and lose its state.
+  const [MaterialScreen] = useState(() => loaded?.default);
+  if (MaterialScreen) return <MaterialScreen>{children}</MaterialScreen>;
+  return (
+    <Suspense fallback={null}>
+      <LazyMaterialScreen>{children}</LazyMaterialScreen>
+    </Suspense>
+  );
+}
+
+/** A stack entry's screen, in the library's theme unless it is a home screen. */
+export function materialFrame(entry: { readonly name: string | undefined }, screen: ReactElement): ReactElement {
+  return entry.name === RouteName.home ? screen : <MaterialFrame>{screen}</MaterialFrame>;
+}
+
+/**
+ * Loads the library once the page is up and the browser is idle, or at the
+ * first touch or key, whichever comes first; a failure is left to the first
+ * screen that needs it.
+ */
+export function preloadMaterialSoon(win: Window): void {
+  let started = false;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    preloadMaterial().catch(() => {});
+  };
+  win.addEventListener('pointerdown', start, { capture: true, once: true });
+  win.addEventListener('keydown', start, { capture: true, once: true });
+  const whenIdle = (): void => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2000 });
+    else win.setTimeout(start, 500);
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
+}

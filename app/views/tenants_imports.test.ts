@@ -1,0 +1,33 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { importGraph } from '../../test/support/import_graph';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+/** The component library, its styling engine and the colour library. */
+const HEAVY = /^@(mui|emotion|material)\//;
+
+describe('the first screen carries no component library', () => {
+  it('reaches from the home screen only React and the app’s own light modules', () => {
+    const { files, packages } = importGraph(here('./tenants.tsx'));
+    expect([...packages.keys()].filter((p) => HEAVY.test(p))).toEqual([]);
+    expect([...packages.keys()].sort()).toEqual(['react']);
+    const own = [...files].map((f) => f.slice(f.lastIndexOf('/app/') + 1));
+    expect(own).toContain('app/views/tenants.css');
+    expect(own).toContain('app/platform/theme_tokens.ts');
+    expect(own).not.toContain('app/platform/theme.ts');
+  });
+
+  it('leaves the library’s theme and baseline to a module loaded with the first other screen', () => {
+    const frame = importGraph(here('../platform/material_frame.tsx'));
+    expect([...frame.packages.keys()].filter((p) => HEAVY.test(p))).toEqual([]);
+    expect([...frame.files].some((f) => f.endsWith('/platform/theme.ts') || f.endsWith('/platform/material.tsx'))).toBe(false);
+    const material = importGraph(here('../platform/material.tsx'));
+    expect([...material.packages.keys()]).toEqual(expect.arrayContaining(['@mui/material/CssBaseline', '@mui/material/styles']));
+  });
+
+  it('follows re-exports', () => {
+    const theme = importGraph(here('../platform/theme.ts'));
+    expect(theme.packages.get('@mui/material/styles')).toHaveLength(1);
+    expect([...theme.files].some((f) => f.endsWith('/platform/theme_tokens.ts'))).toBe(true);
+  });
+});
