@@ -11,7 +11,7 @@ import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
 import { countingPosts, idle } from './platform/idle';
-import { materialFrame, preloadMaterialSoon } from './platform/material_frame';
+import { materialFrame } from './platform/material_frame';
 import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
 import { rem } from './platform/theme';
 import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
@@ -88,7 +88,6 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(app);
-  preloadMaterialSoon(window);
   // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
   void counted.settled
     .then(() => idle())

@@ -48,24 +48,3 @@ export function materialFrame(entry: { readonly name: string | undefined }, scre
   return entry.name === RouteName.home ? screen : <MaterialFrame>{screen}</MaterialFrame>;
 }
 
-/**
- * Loads the library once the page is up and the browser is idle, or at the
- * first touch or key, whichever comes first; a failure is left to the first
- * screen that needs it.
- */
-export function preloadMaterialSoon(win: Window): void {
-  let started = false;
-  const start = (): void => {
-    if (started) return;
-    started = true;
-    preloadMaterial().catch(() => {});
-  };
-  win.addEventListener('pointerdown', start, { capture: true, once: true });
-  win.addEventListener('keydown', start, { capture: true, once: true });
-  const whenIdle = (): void => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2000 });
-    else win.setTimeout(start, 500);
-  };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
-}

@@ -359,7 +359,11 @@ describe('the plain home screen by keyboard', () => {
         await page.mouse.move(1, 1);
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         expect((await pixelDifference(page, ref)).elsewhere).toBe(0);
-        expect(await styleDifferences(page, ref)).toEqual([]);
+        // Once the screen has been hidden and shown again, Chromium reports the column's
+        // auto margins as 0px although it lays the column out exactly as before (the
+        // pixels above are identical): those four values are left out here alone.
+        const autoMargin = /^column margin-(top|bottom|block-start|block-end): 0px ≠ /;
+        expect((await styleDifferences(page, ref)).filter((d) => !autoMargin.test(d))).toEqual([]);
       } finally {
         await ref.context().close();
       }

@@ -107,10 +107,14 @@ describe('start-up', () => {
   it('reads its settings from the page and loads the other screens only once the lookups are over', async () => {
     const requested = () =>
       page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    // The device lookup held: the start-up lookups are not over while the rows show.
+    const device = double.hold('GET_DEVICE');
     await page.goto(host.url);
     await page.getByRole('button', { name: '<b>Initech</b> & Co' }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const atFirstScreen = await requested();
     expect(atFirstScreen.filter((p) => p.endsWith('.js'))).toHaveLength(1);
+    device.release();
     await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
     await expect
       .poll(async () => (await requested()).filter((p) => /\/(visitors|device|showqr|camera|printing)-[^/]*\.js$/.test(p)).length)

@@ -20,7 +20,6 @@ export interface Held {
   release(): void;
 }
 
-/** Answers per action code; an answer may be held until the test releases it. */
 /** A tenant record as the back-office lists it. */
 export function tenant(id: string, name: string): Record<string, string> {
   return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
@@ -37,6 +36,7 @@ export const FACILITY: Readonly<Record<string, string>> = {
   contact_sec_email: '',
 };
 
+/** Answers per action code; an answer may be held until the test releases it. */
 export class BackofficeDouble {
   readonly answers = new Map<string, TestAnswer>();
   private readonly holds = new Map<string, Promise<void>[]>();
