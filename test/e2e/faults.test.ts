@@ -222,9 +222,9 @@ class Printer {
   }
 
   static async start(port = 0): Promise<Printer> {
-    const probe = new Printer(port);
-    await probe.up();
-    return probe;
+    const printer = new Printer(port);
+    await printer.up();
+    return printer;
   }
 
   get listeningPort(): number {
@@ -318,9 +318,10 @@ afterEach(async () => {
   expect(problems).toEqual([]);
 });
 
-async function newPage(options: { camera?: boolean } = {}): Promise<Page> {
+/** A page of its own context, closed after the test unless `kept` (then its owner closes it). */
+async function newPage(options: { camera?: boolean; kept?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, permissions: options.camera ? ['camera'] : [] });
-  contexts.push(context);
+  if (!options.kept) contexts.push(context);
   // Every wait is bounded, well inside a test's time.
   context.setDefaultTimeout(8000);
   const page = await context.newPage();
@@ -402,6 +403,38 @@ async function registersFine(page: Page, host: TestHost): Promise<void> {
   expect(await dialogs(page).count()).toBe(0);
 }
 
+/**
+ * One page for the cases of a group: each case starts on the visitor form with
+ * the texts typed, where the case before left it once it had shown that the
+ * app works on; a page left otherwise is replaced.
+ */
+class FormPage {
+  private page: Page | undefined;
+
+  constructor(private readonly host: () => TestHost) {}
+
+  async ready(): Promise<Page> {
+    if (this.page !== undefined && (await FormPage.onForm(this.page))) return this.page;
+    await this.close();
+    const page = await newPage({ kept: true });
+    this.page = page;
+    await openHome(page, this.host());
+    await openForm(page);
+    return page;
+  }
+
+  private static async onForm(page: Page): Promise<boolean> {
+    if (page.isClosed()) return false;
+    const shown = await page.getByText('Please fill in your details').isVisible();
+    return shown && (await dialogs(page).count()) === 0 && JSON.stringify(await formValues(page)) === JSON.stringify(TYPED);
+  }
+
+  async close(): Promise<void> {
+    await this.page?.context().close();
+    this.page = undefined;
+  }
+}
+
 /** Cancel, a new home screen with the tenants, a fresh form and a registration that goes through. */
 async function worksOn(page: Page, host: TestHost): Promise<void> {
   const from = host.logs.length;
@@ -416,10 +449,14 @@ async function worksOn(page: Page, host: TestHost): Promise<void> {
 
 describe('a back-office at fault', () => {
   let host: TestHost;
+  const form = new FormPage(() => host);
   beforeAll(async () => {
     host = await hostFor();
   });
-  afterAll(() => host?.close());
+  afterAll(async () => {
+    await form.close();
+    await host?.close();
+  });
   beforeEach(() => {
     host.logs.length = 0;
   });
@@ -472,9 +509,7 @@ describe('a back-office at fault', () => {
     },
   ];
   it.each(registrationFaults)('registration met by $name: "Failed to submit", the texts kept, and the app works on', async (fault) => {
-    const page = await newPage();
-    await openHome(page, host);
-    await openForm(page);
+    const page = await form.ready();
     fault.arrange();
     const from = host.logs.length;
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
@@ -494,9 +529,7 @@ describe('a back-office at fault', () => {
   });
 
   it('a 503 that says "success" is accepted: only the text counts', async () => {
-    const page = await newPage();
-    await openHome(page, host);
-    await openForm(page);
+    const page = await form.ready();
     backoffice.on(['ADD_VISITOR'], text('success', 503));
     const from = host.logs.length;
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
@@ -534,7 +567,8 @@ describe('a back-office at fault', () => {
       line: (path) => foreignText(path),
       check: () => expect(foreign.requests).toEqual([]),
     },
-    { name: 'a 502', arrange: () => backoffice.on(LOOKUPS, reply(502, '[]', 'application/json')), line: () => '502' },
+    // The body of an unsuccessful answer is not even read.
+    { name: 'a 502', arrange: () => backoffice.on(LOOKUPS, reply(502, '[]', 'application/json')), line: () => '502', neverLogged: '[]' },
     {
       name: 'bad JSON',
       arrange: () => backoffice.on(LOOKUPS, reply(200, '[{"id": "1",', 'application/json; charset=utf-8')),
@@ -605,9 +639,7 @@ describe('a back-office at fault', () => {
   });
 
   it('a registration never answered: Cancel goes home at once; the late refusal and the late success show nothing', async () => {
-    const page = await newPage();
-    await openHome(page, host);
-    await openForm(page);
+    const page = await form.ready();
     const first = backoffice.hold('ADD_VISITOR');
     const second = backoffice.hold('ADD_VISITOR');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
@@ -717,9 +749,7 @@ describe('a back-office at fault', () => {
     });
 
     it('the dialog shows exactly when the text is not "success"', async () => {
-      const page = await newPage();
-      await openHome(page, host);
-      await openForm(page);
+      const page = await form.ready();
       const seen = { dialog: 0, none: 0 };
       await fc.assert(
         fc.asyncProperty(answer, async ({ status, contentType, body }) => {
@@ -756,7 +786,7 @@ describe('a back-office at fault', () => {
       await aFrameLater(page);
       expect(await dialogs(page).count()).toBe(0);
       expect(await formValues(page)).toEqual([...TYPED]);
-    }, 45_000);
+    });
   });
 });
 
@@ -765,15 +795,18 @@ describe('a back-office at fault', () => {
 describe('a printer at fault', () => {
   let printer: Printer;
   let host: TestHost;
+  const form = new FormPage(() => host);
   beforeAll(async () => {
     printer = await Printer.start();
     host = await hostFor({ printerPort: printer.listeningPort });
   });
   afterAll(async () => {
+    await form.close();
     await host?.close();
     await printer?.close();
   });
   beforeEach(async () => {
+    backoffice.printerIp = '127.0.0.1';
     await printer.up().catch(() => {});
     host.logs.length = 0;
     host.notices.length = 0;
@@ -782,14 +815,6 @@ describe('a printer at fault', () => {
 
   const printButton = (page: Page) => page.getByRole('button', { name: 'Print my pass' });
 
-  async function openPrintingForm(h: TestHost): Promise<Page> {
-    backoffice.printerIp = '127.0.0.1';
-    const page = await newPage();
-    await openHome(page, h);
-    await openForm(page);
-    await printButton(page).waitFor();
-    return page;
-  }
 
   /** Nothing on the screen, the form as typed, and "Email my Access pass" still goes through. */
   async function nothingShown(page: Page, h: TestHost): Promise<void> {
@@ -852,7 +877,7 @@ describe('a printer at fault', () => {
   ];
 
   it.each(printerCases)('a printer $name: nothing shown, the app usable, the next print whole', async (fault) => {
-    const page = await openPrintingForm(host);
+    const page = await form.ready();
     const from = new Date();
     fault.arrange();
     await printButton(page).click();
@@ -878,7 +903,9 @@ describe('a printer at fault', () => {
     const own = await hostFor({ printerPort: stalled.port });
     try {
       expect(stalled.hangs).toBe(true);
-      const page = await openPrintingForm(own);
+      const page = await newPage();
+      await openHome(page, own);
+      await openForm(page);
       const from = new Date();
       const started = Date.now();
       await printButton(page).click();
