@@ -137,7 +137,8 @@ export async function startStalledListener(probeMs = 1000): Promise<StalledListe
     hangs,
     close: async () => {
       for (const socket of fillers) socket.destroy();
-      if (child.exitCode === null) {
+      // Killed once already, it has a signal and no exit code: a second close must not wait.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
         child.kill('SIGKILL');
         await exited;
