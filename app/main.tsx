@@ -13,7 +13,7 @@ import { IdleReturn } from './platform/idle_return';
 import { countingPosts, idle } from './platform/idle';
 import { materialFrame } from './platform/material_frame';
 import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
-import { rem } from './platform/theme';
+import { rem } from './platform/theme_tokens';
 import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
 import { MyHomePage } from './views/tenants';
 
