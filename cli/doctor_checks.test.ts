@@ -2,6 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { formatHostPort } from '../host/address';
+import { DEFAULTS } from './defaults';
 import { UsageError } from './options';
 import { hashMachineId } from '../host/device_id';
 import { closedLoopbackPort, headerOf, startTestHttpsServer, type TestAnswer, type TestHttpsServer } from '../test/support/https_server';
@@ -267,7 +269,7 @@ describe('runDoctor', () => {
     deviceRecord = device({ printer_ip: `127.0.0.1:${printer.port}` });
     const { code, lines } = await doctor({ printer: undefined, printTest: true });
     expect(lines).toContain(
-      `– printer: not checked (pass --printer): the device record names printer_ip "127.0.0.1:${printer.port}"; the kiosk prints to its own --printer (192.168.1.100:9100 without it)`,
+      `– printer: not checked (pass --printer): the device record names printer_ip "127.0.0.1:${printer.port}"; the kiosk prints to its own --printer (${formatHostPort(DEFAULTS.sitePrinter)} without it)`,
     );
     expect(lines).toContain('– print test: not done (pass --printer)');
     expect(code).toBe(0);

@@ -72,8 +72,8 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
       [['--backoffice', 'https://a.example/'], /^lobrana doctor: --backoffice must be an https origin without path/],
       [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana doctor: unknown option --colour$/],
       [['--backoffice', 'https://a.example', '--register', '--register'], /^lobrana doctor: --register given twice$/],
-      [['--backoffice', 'https://a.example', '--printer', '10.0.0.50'], /^lobrana doctor: --printer: expected host:port, got "10\.0\.0\.50"$/],
-      [['--backoffice', 'https://a.example', '--printer', '10.0.0.50:0'], /^lobrana doctor: --printer: the port must be 1 to 65535$/],
+      [['--backoffice', 'https://a.example', '--printer', '192.0.2.50'], /^lobrana doctor: --printer: expected host:port, got "192\.0\.2\.50"$/],
+      [['--backoffice', 'https://a.example', '--printer', '192.0.2.50:0'], /^lobrana doctor: --printer: the port must be 1 to 65535$/],
     ],
   },
   {
@@ -83,7 +83,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
       [['--backoffice', 'https://a.example'], /^lobrana service: --print is required/],
       [['--print', '--print', '--backoffice', 'https://a.example'], /^lobrana service: --print given twice$/],
       // The kiosk's options are checked by the kiosk's own parser.
-      [['--print', '--backoffice', 'https://a.example', '--prnter', '10.0.0.50:9100'], /^lobrana service: unknown option --prnter$/],
+      [['--print', '--backoffice', 'https://a.example', '--prnter', '192.0.2.50:9100'], /^lobrana service: unknown option --prnter$/],
       [['--print', '--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana service: --backoffice given twice$/],
       [['--print'], /^lobrana service: --backoffice <https origin> is required$/],
       [['--print', '--backoffice', 'http://a.example'], /^lobrana service: --backoffice must be an https origin/],

@@ -30,10 +30,10 @@ const execStart = (unit: string): string | undefined => /^ExecStart=(.*)$/m.exec
 
 describe('lobrana service --print', () => {
   it('writes a user unit running the kiosk with the options given, and says where it goes', async () => {
-    const run = await service(['--print', '--backoffice', 'https://bo.example.com', '--ca', ca, '--printer=10.0.0.50:9100', '--quiet']);
+    const run = await service(['--print', '--backoffice', 'https://bo.example.com', '--ca', ca, '--printer=192.0.2.50:9100', '--quiet']);
     expect(run.code).toBe(0);
     expect(execStart(run.stdout)).toBe(
-      `${process.execPath} ${PROJECT_ROOT}/bin/lobrana.js kiosk --backoffice https://bo.example.com --ca "${ca}" --printer=10.0.0.50:9100 --quiet`,
+      `${process.execPath} ${PROJECT_ROOT}/bin/lobrana.js kiosk --backoffice https://bo.example.com --ca "${ca}" --printer=192.0.2.50:9100 --quiet`,
     );
     expect(run.stdout).toMatch(/^WantedBy=default\.target\n$/m);
     expect(run.stdout.endsWith('\n\n')).toBe(false);

@@ -15,7 +15,7 @@ describe('formatNotice', () => {
   const at = new Date(2026, 11, 20, 9, 14, 3);
 
   it.each<[NoticeSource, string, string]>([
-    ['host', 'printer 10.0.0.50:9100', '2026-12-20 09:14:03 host       printer 10.0.0.50:9100'],
+    ['host', 'printer 192.0.2.50:9100', '2026-12-20 09:14:03 host       printer 192.0.2.50:9100'],
     ['backoffice', 'device registered', '2026-12-20 09:14:03 backoffice device registered'],
     ['printer', 'two\nlines\tand a tab', '2026-12-20 09:14:03 printer    two\\x0alines\\x09and a tab'],
     ['host', 'answer \u001b[2Jcleared \u009b31m', '2026-12-20 09:14:03 host       answer \\x1b[2Jcleared \\x9b31m'],
@@ -29,13 +29,13 @@ describe('formatNotice', () => {
 });
 
 describe('startUpLines', () => {
-  const base = { url: 'http://127.0.0.1:8080/', backoffice: 'https://bo.example.com', printer: { host: '10.0.0.50', port: 9100 } };
+  const base = { url: 'http://127.0.0.1:8080/', backoffice: 'https://bo.example.com', printer: { host: '192.0.2.50', port: 9100 } };
 
   it('says what the host serves and works with', async () => {
     expect(startUpLines({ ...base, ca: (await testCertificateAuthority()).cert, deviceId: 'desk-1', deviceIdGiven: true })).toEqual([
       'serving the kiosk at http://127.0.0.1:8080/',
       "back-office https://bo.example.com, trusted through the system's trust store and the CA CN=Lobrana test CA",
-      'printer 10.0.0.50:9100',
+      'printer 192.0.2.50:9100',
       'device id "desk-1" (given)',
     ]);
   });
@@ -69,14 +69,14 @@ describe('failureCause', () => {
     ['a refused connection', nodeError('connect ECONNREFUSED 127.0.0.1:8443', 'ECONNREFUSED'), 'connection refused (nothing listens on that port)'],
     ['an unknown name', nodeError('getaddrinfo ENOTFOUND backoffice.example', 'ENOTFOUND'), "host not found (check the name and this machine's DNS)"],
     ['a failed name lookup', nodeError('getaddrinfo EAI_AGAIN backoffice.example', 'EAI_AGAIN'), "name lookup failed (check this machine's DNS and network)"],
-    ['a connect time-out', nodeError('connect ETIMEDOUT 10.0.0.50:443', 'ETIMEDOUT'), 'timed out (the address does not answer: check the network)'],
+    ['a connect time-out', nodeError('connect ETIMEDOUT 192.0.2.50:443', 'ETIMEDOUT'), 'timed out (the address does not answer: check the network)'],
     ['a reset', nodeError('read ECONNRESET', 'ECONNRESET'), 'connection reset by the other end'],
     ['a hang-up', nodeError('socket hang up', 'ECONNRESET'), 'connection reset by the other end'],
-    ['no route', nodeError('connect EHOSTUNREACH 10.0.0.50:443', 'EHOSTUNREACH'), 'host unreachable (check the network)'],
-    ['no network', nodeError('connect ENETUNREACH 10.0.0.50:443', 'ENETUNREACH'), 'network unreachable (is this machine online?)'],
+    ['no route', nodeError('connect EHOSTUNREACH 192.0.2.50:443', 'EHOSTUNREACH'), 'host unreachable (check the network)'],
+    ['no network', nodeError('connect ENETUNREACH 192.0.2.50:443', 'ENETUNREACH'), 'network unreachable (is this machine online?)'],
     ['plain HTTP on the port', nodeError('SSL routines::wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'), 'no TLS at that address (is it the https port?)'],
-    ['a wrapped refusal (printer socket)', nodeError('printer 10.0.0.50:9100: connect ECONNREFUSED 10.0.0.50:9100'), 'connection refused (nothing listens on that port)'],
-    ['a printer connect time-out', nodeError('printer 10.0.0.50:9100: no connection within 5000 ms'), 'timed out (the address does not answer: check the network)'],
+    ['a wrapped refusal (printer socket)', nodeError('printer 192.0.2.50:9100: connect ECONNREFUSED 192.0.2.50:9100'), 'connection refused (nothing listens on that port)'],
+    ['a printer connect time-out', nodeError('printer 192.0.2.50:9100: no connection within 5000 ms'), 'timed out (the address does not answer: check the network)'],
     ['a failure of its own words', nodeError('Redirect to https://elsewhere.example/x refused: not the back-office origin'), 'Redirect to https://elsewhere.example/x refused: not the back-office origin'],
     ['an unlisted code', nodeError('write EPROTO 1234', 'EPROTO'), 'write EPROTO 1234'],
     ['a thrown text', 'no answer', 'no answer'],

@@ -196,7 +196,7 @@ export async function registerWithOutcome(
   }
 }
 
-/** A registration as the specification has it: the body text, or the failure's text. */
+/** A registration's result: the body text, or the failure's text. */
 export async function register(path: string, fields: RequestFields): Promise<string> {
   return (await registerWithOutcome(path, fields)).text;
 }

@@ -164,8 +164,8 @@ describe('visitor registration at a reception desk', () => {
     const outcome = await VisitorServices.registerVisitor(...ada, delivery);
     expect(outcome).toEqual({ kind: 'answered', status: 200, text: 'success' });
     await VisitorServices.addVisitor(...ada);
-    const [reception, spec] = server.requests.map((r) => r.body.toString('latin1'));
-    expect(reception).toBe(spec!.replace(/send_mail=1&send_print=0$/, ending));
+    const [reception, plain] = server.requests.map((r) => r.body.toString('latin1'));
+    expect(reception).toBe(plain!.replace(/send_mail=1&send_print=0$/, ending));
   });
 
   it('withholds what the visitor typed from every log entry, echoes in the answer included', async () => {

@@ -50,7 +50,7 @@ export class _MyHomePageState extends ScreenState {
 
   constructor(
     readonly title: string,
-    /** Absent: the screen as the specification has it. */
+    /** Absent: the plain screen, without reception mode. */
     readonly reception?: ReceptionSettings,
   ) {
     super();

@@ -30,7 +30,7 @@ import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, ty
 /** The confirmation goes home by itself after this long. */
 export const CONFIRMATION_RETURN_MS = 10_000;
 
-/** The specification's dialog: "Failed to submit", "Please check your details". */
+/** The failure dialog's texts outside reception mode: "Failed to submit", "Please check your details". */
 const SUBMIT_FAILURE: FailureTexts = { title: 'Failed to submit', message: CHECK_DETAILS_TEXT };
 
 /** What the confirmation keeps of a registration: nothing of the form but these two lines. */
@@ -85,7 +85,7 @@ export class _VisitorPageState extends ScreenState {
   private _confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    /** Absent: the screen as the specification has it. */
+    /** Absent: the plain screen, without reception mode. */
     readonly reception?: ReceptionSettings,
   ) {
     super();
@@ -275,7 +275,7 @@ export class _VisitorPageState extends ScreenState {
   _showNotifications(): ReactElement {
     const [surname, name, telephone, email, company] = this._controllers();
     const sending = this._sending;
-    // Only reception mode tracks a registration; otherwise both buttons stay as the specification has them.
+    // Only reception mode tracks a registration; otherwise both buttons stay enabled, each tap starting anew.
     const busy = (delivery: PassDelivery): { loading?: boolean; disabled?: boolean } =>
       this.reception ? { loading: sending === delivery, disabled: sending !== undefined } : {};
     const mail = busy('mail');

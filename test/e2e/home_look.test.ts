@@ -76,7 +76,7 @@ interface Viewport {
   readonly height: number;
 }
 
-/** The app's home screen in the given state: spec mode for the list, reception mode for the other two. */
+/** The app's home screen in the given state: plain mode for the list, reception mode for the other two. */
 async function appPage(viewport: Viewport, status: Status): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();
   answer(status === 'ready');
