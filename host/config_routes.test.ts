@@ -1,30 +1,22 @@
 // The settings and the device identifier, on a real kiosk host.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_DATA_ID, parsePageData } from '../app/platform/bridge';
 import { json, request, type RawAnswer } from '../test/support/raw_http';
-import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
-import { standInAppDir, startTestHost, type TestHost } from '../test/support/host';
+import type { TestHttpsServer } from '../test/support/https_server';
+import { startKioskBesideBackoffice, startTestHost } from '../test/support/host';
 import { hashMachineId } from './device_id';
 
 let appDir: string;
 let backoffice: TestHttpsServer;
-let kiosk: TestHost;
 let origin: string; // "http://127.0.0.1:<port>"
+let close: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  appDir = await standInAppDir();
-  backoffice = await startTestHttpsServer();
-  kiosk = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'tablet-7', appDir });
-  origin = kiosk.url.replace(/\/$/, '');
+  ({ appDir, backoffice, origin, close } = await startKioskBesideBackoffice('tablet-7'));
 });
-
-afterAll(async () => {
-  await kiosk?.close();
-  await backoffice?.close();
-  await rm(appDir, { recursive: true, force: true });
-});
+afterAll(() => close?.());
 
 describe('settings', () => {
   it('gives the settings, with the printer it was configured with', async () => {

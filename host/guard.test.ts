@@ -1,27 +1,16 @@
 // The own-request guard and the security headers, on a real kiosk host.
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../test/support/raw_http';
-import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
-import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
+import { startKioskBesideBackoffice, upgradeStatus, type TestHost } from '../test/support/host';
 
-let appDir: string;
-let backoffice: TestHttpsServer;
 let kiosk: TestHost;
 let origin: string; // "http://127.0.0.1:<port>"
+let close: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  appDir = await standInAppDir();
-  backoffice = await startTestHttpsServer();
-  kiosk = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'tablet-7', appDir });
-  origin = kiosk.url.replace(/\/$/, '');
+  ({ kiosk, origin, close } = await startKioskBesideBackoffice('tablet-7'));
 });
-
-afterAll(async () => {
-  await kiosk?.close();
-  await backoffice?.close();
-  await rm(appDir, { recursive: true, force: true });
-});
+afterAll(() => close?.());
 
 describe('own-request check', () => {
   const port = (): string => new URL(kiosk.url).port;

@@ -25,7 +25,6 @@ import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
 export { LOOPBACK_NAMES } from './guard';
-export { terminalSafe } from './terminal';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { contrastRatio } from '../../test/support/contrast';
-import { colorScheme, darkTheme, FOCUS_RING, lightTheme, rem, SEED_COLOR, type ColorRole } from './theme';
+import { darkTheme, lightTheme } from './theme';
+import { colorScheme, FOCUS_RING, rem, SEED_COLOR, type ColorRole } from './theme_tokens';
 
 describe('theme', () => {
   it('holds exactly the tonal-spot light roles of the seed colour', () => {

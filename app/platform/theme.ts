@@ -19,7 +19,6 @@ import {
   type TypeVariant,
 } from './theme_tokens';
 
-export { colorScheme, FOCUS_RING, MIN_BUTTON_GAP, MIN_TARGET, rem, SEED_COLOR, type ColorRole } from './theme_tokens';
 
 declare module '@mui/material/styles' {
   interface Theme {

@@ -19,7 +19,8 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { useCanPop, useNavigator } from '../platform/router';
 import { namesScreen } from '../platform/screen_focus';
 import type { TextEditingController } from '../platform/state';
-import { colorScheme, lightTheme, MIN_BUTTON_GAP, rem } from '../platform/theme';
+import { lightTheme } from '../platform/theme';
+import { colorScheme, MIN_BUTTON_GAP, rem } from '../platform/theme_tokens';
 
 /**
  * A plain tooltip below a control, drawn from its data-tooltip attribute: on

@@ -21,7 +21,7 @@ import { platform } from '../platform/binding';
 import type { ReceptionSettings } from '../platform/bridge';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
-import { rem } from '../platform/theme';
+import { rem } from '../platform/theme_tokens';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';

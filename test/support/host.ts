@@ -1,12 +1,13 @@
 // A kiosk host for tests: loopback, an ephemeral port, the app's debug lines
 // and the host's notices captured.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/address';
 import type { ReceptionOptions } from '../../host/reception';
 import { createKioskHost, type HostTimeouts } from '../../host/server';
+import { startTestHttpsServer, type TestHttpsServer } from './https_server';
 
 export interface TestHostOptions {
   /** The back-office origin (a loopback https server in tests). */
@@ -69,4 +70,31 @@ export function upgradeStatus(url: string, options: ClientOptions = {}): Promise
       ws.close();
     });
   });
+}
+
+/** A kiosk host on a stand-in app, relaying to a test back-office whose CA it trusts. */
+export interface KioskBesideBackoffice {
+  readonly appDir: string;
+  readonly backoffice: TestHttpsServer;
+  readonly kiosk: TestHost;
+  /** "http://127.0.0.1:<port>", without the trailing slash. */
+  readonly origin: string;
+  readonly close: () => Promise<void>;
+}
+
+export async function startKioskBesideBackoffice(deviceId: string): Promise<KioskBesideBackoffice> {
+  const appDir = await standInAppDir();
+  const backoffice = await startTestHttpsServer();
+  const kiosk = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId, appDir });
+  return {
+    appDir,
+    backoffice,
+    kiosk,
+    origin: kiosk.url.replace(/\/$/, ''),
+    close: async () => {
+      await kiosk.close();
+      await backoffice.close();
+      await rm(appDir, { recursive: true, force: true });
+    },
+  };
 }
