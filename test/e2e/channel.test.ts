@@ -4,7 +4,7 @@
 // order the app wrote them.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackofficeDouble, fieldsOf, type Held, tenant, FACILITY } from '../support/screens';
+import { BackofficeDouble, fieldsOf, type Held, tenant, directoryDouble } from '../support/screens';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
@@ -28,11 +28,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  backoffice.requests.length = 0;
-  double = new BackofficeDouble(backoffice)
-    .json('GET_FACILITY', [FACILITY])
-    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex')])
-    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '0' }]);
+  double = directoryDouble(backoffice, [tenant('4', 'Acme Labs'), tenant('5', 'Globex')]);
   host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'kiosk-e2e' });
   page = await (await browser.newContext()).newPage();
   printed = [];

@@ -11,7 +11,7 @@ import { startBackofficeFront, type BackofficeFront } from '../support/backoffic
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-import { BackofficeDouble, fieldsOf, tenant, FACILITY } from '../support/screens';
+import { BackofficeDouble, fieldsOf, tenant, directoryDouble } from '../support/screens';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
@@ -39,11 +39,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  backoffice.requests.length = 0;
-  double = new BackofficeDouble(backoffice)
-    .json('GET_FACILITY', [FACILITY])
-    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex')])
-    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '0' }])
+  double = directoryDouble(backoffice, [tenant('4', 'Acme Labs'), tenant('5', 'Globex')])
     .text('ADD_VISITOR', 'success');
   front = await startBackofficeFront(backoffice.port);
   page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();

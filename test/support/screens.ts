@@ -71,6 +71,19 @@ export class BackofficeDouble {
   }
 }
 
+/**
+ * The directory the browser tests start from, answered by `server` (its record
+ * of requests cleared): the facility, these tenants, and the tablet "kiosk-e2e"
+ * listed without a printer.
+ */
+export function directoryDouble(server: TestHttpsServer, tenants: readonly Record<string, string>[]): BackofficeDouble {
+  server.requests.length = 0;
+  return new BackofficeDouble(server)
+    .json('GET_FACILITY', [FACILITY])
+    .json('GET_TENANTS', tenants)
+    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '0' }]);
+}
+
 let inFlight = 0;
 
 /** Records the fields of every post in the order the app started them. */
