@@ -14,8 +14,7 @@ export interface AppFilesOptions {
 }
 
 /** The page with the block put in before its head ends (or its body, or at its end). */
-export function withPageData(html: string, page: PageData): string {
-  const block = pageDataElement(page);
+function withBlock(html: string, block: string): string {
   const at = html.search(/<\/head\s*>/i);
   const end = at >= 0 ? at : html.search(/<\/body\s*>/i);
   return end >= 0 ? html.slice(0, end) + block + html.slice(end) : html + block;
@@ -36,6 +35,8 @@ async function textOf(payload: unknown): Promise<string> {
 }
 
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
+  // The settings are fixed for the host's life: the block is written once.
+  const block = pageDataElement(options.page);
   // A page is always sent whole: no 304 for a copy made with other settings, no ranges of it.
   app.addHook('onRequest', async (request) => {
     if (!maybePage(request.url)) return;
@@ -51,7 +52,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     reply.removeHeader('last-modified');
     reply.removeHeader('accept-ranges');
     reply.header('cache-control', 'no-store');
-    return withPageData(await textOf(payload), options.page);
+    return withBlock(await textOf(payload), block);
   });
   await app.register(fastifyStatic, { root: options.root, prefix: '/', index: ['index.html'] });
 }
