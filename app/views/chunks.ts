@@ -12,7 +12,13 @@ function screen<T>(load: () => Promise<T>): Promise<T> {
   return Promise.all([load(), preloadMaterial().catch(() => undefined)]).then(([module]) => module);
 }
 
-export const visitorScreen = chunk(() => screen(() => import('./visitors')));
+export const visitorScreen = chunk(() =>
+  screen(() => import('./visitors')).then((module) => {
+    // The form is the screen nearly every visit opens.
+    void module.rehearseVisitorPage();
+    return module;
+  }),
+);
 export const deviceScreen = chunk(() => screen(() => import('./device')));
 export const qrScreen = chunk(() => screen(() => import('./showqr')));
 export const cameraScreens = chunk(() => screen(() => import('./camera')));

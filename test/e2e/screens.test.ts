@@ -122,6 +122,31 @@ describe('start-up', () => {
     expect((await requested()).slice(before).filter((p) => p.endsWith('.js'))).toEqual([]);
     expect((await requested()).filter((p) => p.startsWith('/api/config') || p.startsWith('/api/device-id'))).toEqual([]);
   });
+
+  it('draws the form once, unseen, while the home screen waits: its first opening finds its styles made', async () => {
+    // Keyframes come and go with the fields that use them; every other rule stays once made.
+    const rules = () =>
+      page.evaluate(() => [...document.styleSheets].flatMap((s) => [...s.cssRules]).filter((r) => !(r instanceof CSSKeyframesRule)).length);
+    await openHome();
+    await page.waitForLoadState('networkidle');
+    let settled = -1;
+    await expect
+      .poll(async () => {
+        const first = await rules();
+        await page.waitForTimeout(300);
+        return (settled = first === (await rules()) ? first : -1);
+      })
+      .toBeGreaterThan(0);
+    expect(await page.locator('input').count()).toBe(0);
+    expect(await page.getByText('Please fill in your details').count()).toBe(0);
+    const logged = host.logs.length;
+
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByText('Please fill in your details').waitFor();
+    expect(await rules()).toBe(settled);
+    expect(host.logs.slice(logged)).toEqual(['5 : Globex']);
+    expect(actions()).toHaveLength(4);
+  });
 });
 
 describe('theme and locale', () => {
