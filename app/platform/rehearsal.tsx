@@ -39,7 +39,11 @@ export function rehearse(name: string, build: () => ReactElement, wanted: () => 
     );
     navigator.pushNamed(name);
     let failed: (failure: unknown) => void = () => {};
-    const root = createRoot(document.createElement('div'), { onUncaughtError: (failure) => failed(failure) });
+    const container = document.createElement('div');
+    container.inert = true;
+    container.setAttribute('aria-hidden', 'true');
+    container.style.cssText = 'position: fixed; inset: 0; visibility: hidden; pointer-events: none';
+    const root = createRoot(container, { onUncaughtError: (failure) => failed(failure) });
     try {
       await new Promise<void>((resolve, reject) => {
         failed = reject;
@@ -50,6 +54,11 @@ export function rehearse(name: string, build: () => ReactElement, wanted: () => 
           </>,
         );
       });
+      // Laid out on the page too, for the fonts and the shaping of its texts, and
+      // taken off again within the same task: no frame shows it and no other script sees it.
+      document.body.append(container);
+      void container.offsetHeight;
+      container.remove();
       await later();
     } finally {
       root.unmount();
