@@ -19,10 +19,11 @@ function Drawn({ onDrawn }: { readonly onDrawn: () => void }): null {
 
 /**
  * Draws route `name`'s screen as the stack shows it, over a home screen and in
- * the library's theme, in a root that is never on the page, and then lets it
- * go. Only in time the browser says it has to spare (nothing is drawn where it
- * cannot say so), and in slices, so that a tap meanwhile is not held up.
- * `wanted` is asked once the time comes. Resolves once done, false when nothing was drawn; rejects with what the screen threw.
+ * the library's theme, in a root of its own off the page; lays it out once on
+ * the page, hidden and inert, taking it off again in the same task; then lets
+ * it go. Only in time the browser says it has to spare (where it cannot say so,
+ * nothing is drawn); `wanted` is asked once that time comes. Resolves once done,
+ * false when nothing was drawn; rejects with what the screen threw.
  */
 export function rehearse(name: string, build: () => ReactElement, wanted: () => boolean = () => true): Promise<boolean> {
   const request = typeof document === 'undefined' ? undefined : (globalThis as IdleWindow).requestIdleCallback;
@@ -54,8 +55,8 @@ export function rehearse(name: string, build: () => ReactElement, wanted: () => 
           </>,
         );
       });
-      // Laid out on the page too, for the fonts and the shaping of its texts, and
-      // taken off again within the same task: no frame shows it and no other script sees it.
+      // For the fonts and the shaping of its texts; off again before any frame
+      // could show it or any later task find it.
       document.body.append(container);
       void container.offsetHeight;
       container.remove();
