@@ -16,15 +16,13 @@ import { namesScreen } from '../platform/screen_focus';
 import { ElementView } from '../platform/element_view';
 import type { Navigator } from '../platform/router';
 import { ScreenState, useScreenState } from '../platform/state';
-import { applyThemeTokens } from '../platform/theme_tokens';
 import { DeviceServices, type Devices } from '../services/device_services';
 import { FacilityServices, type Facilities } from '../services/facility_services';
 import { TenantServices, type Tenants } from '../services/tenant_services';
 import type { LookupOptions } from '../services/backoffice';
+// The theme's constants as custom properties (written by the build from theme_tokens.ts), then the screen's rules.
+import 'virtual:lobrana-theme-tokens.css';
 import './tenants.css';
-
-// The stylesheet reads the theme's constants from the page's root; set before the first build.
-if (typeof document !== 'undefined') applyThemeTokens(document.documentElement);
 
 /** In reception mode a lookup that has not answered by then counts as failed, so a hung back-office is retried too. */
 export const RECEPTION_LOOKUP_TIME_LIMIT_MS = 10_000;
