@@ -6,7 +6,6 @@ import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
 import type { ReceptionSettings } from './platform/bridge';
-import { warmUpFonts } from './platform/browser/font_warm_up';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
@@ -136,7 +135,6 @@ export async function main(): Promise<void> {
   const hashScreen = named && Promise.all([loadRenderer(), named.chunk?.load().catch(() => undefined)]);
   const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera }));
   ensureInitialized(counted.platform);
-  warmUpFonts();
   let cameras: CameraDescription[];
   try {
     cameras = await listing.cameras;
