@@ -22,7 +22,8 @@ describe('the browser benchmark', () => {
     }
     expect(value(/^Email tap to request at the back-office/)[0]).toBeGreaterThan(0);
     expect(value(/^Print tap to last byte at the printer/)[0]).toBeGreaterThan(0);
-    // The first screen is at least React and the floor's script at least the app's services.
+    expect(value(/^Print floor: raw socket connect and write/)[0]).toBeGreaterThan(0);
+    // The first screen is more than the floor's script, which is at least the app's services.
     expect(value(/^first screen: JS gzipped/)[0]).toBeGreaterThan(value(/^first screen: floor JS gzipped/)[0]!);
     expect(value(/^first screen: floor JS gzipped/)[0]).toBeGreaterThan(1);
     // The home screen on top warms up one camera; released ones are no longer live.

@@ -3,6 +3,7 @@
 // makes the same lookups through the same bridge), the form's first opening,
 // the Email and Print taps, the first screen's download, and a soak of visits.
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -20,7 +21,7 @@ import {
   watch,
   withTimeout,
 } from './browser_stage/probe';
-import { startStage, type HostMemory, type Stage } from './browser_stage/stage';
+import { epochNow, startStage, type HostMemory, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 
 export interface BrowserBenchOptions {
@@ -211,6 +212,7 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
     if ((await page.getByRole('dialog').count()) > 0) throw new Error(`The back-office refused a registration: ${stage.hostOutput()}`);
 
     const print: number[] = [];
+    let receipt: Buffer | undefined;
     const printButton = page.getByRole('button', { name: 'Print my pass', exact: true });
     for (let i = 0; i < taps; i++) {
       const job = stage.printer.nextJob();
@@ -218,11 +220,16 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
       const { bytes, lastByteAt } = await withTimeout('the receipt at the printer', STEP_TIMEOUT, job);
       if (bytes[0] !== 0x1b || bytes[1] !== 0x40) throw new Error(`The printer got ${bytes.length} bytes that are no receipt`);
       print.push(lastByteAt - (await tapAt()));
+      receipt = bytes;
     }
+    // The floor of a print: this process connects to the same printer and writes the same bytes.
+    const raw: number[] = [];
+    for (let i = 0; i < taps && receipt; i++) raw.push(await rawPrint(stage, receipt));
     const of = `median of ${counted(taps)}`;
     return [
       { name: `Email tap to request at the back-office, ${of}`, value: median(email), unit: 'ms' },
       { name: `Print tap to last byte at the printer, ${of}`, value: median(print), unit: 'ms' },
+      { name: `Print floor: raw socket connect and write of the same bytes, ${of}`, value: median(raw), unit: 'ms' },
     ];
   } finally {
     await context.close();
@@ -278,6 +285,18 @@ async function compiledCodeBytes(cdp: CDPSession): Promise<number> {
  * host's memory is read then, as a kiosk's would stand between visitors.
  */
 const HOST_SETTLE_MS = 6000;
+
+/** Ms from a raw socket's connect to the printer's last byte of `bytes`, written at once. */
+async function rawPrint(stage: Stage, bytes: Buffer): Promise<number> {
+  const job = stage.printer.nextJob();
+  const started = epochNow();
+  const socket = connect({ host: stage.printer.host, port: stage.printer.port });
+  socket.on('error', () => {});
+  socket.end(bytes);
+  const { lastByteAt } = await withTimeout('the raw receipt at the printer', STEP_TIMEOUT, job);
+  socket.destroy();
+  return lastByteAt - started;
+}
 
 interface Snapshot {
   /** Bytes of JS heap in use after a full collection. */

@@ -49,6 +49,7 @@ export interface PrintJob {
 
 /** A receipt printer as the host sees one: a TCP listener that takes each connection's bytes until the peer ends it. */
 export interface PrinterListener {
+  readonly host: string;
   readonly port: number;
   /** The next job to end, from now on. */
   nextJob(): Promise<PrintJob>;
@@ -72,6 +73,7 @@ async function startPrinterListener(): Promise<PrinterListener> {
   });
   await new Promise<void>((resolve) => server.listen({ host: HOST, port: 0 }, resolve));
   return {
+    host: HOST,
     port: (server.address() as AddressInfo).port,
     nextJob: () => new Promise((resolve) => waiting.push(resolve)),
     close: () => new Promise((resolve) => server.close(() => resolve())),
