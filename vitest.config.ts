@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { themeTokens } from './vite.config';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeTokens()],
   test: {
     include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'cli/**/*.test.ts', 'demo/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',

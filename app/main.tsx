@@ -2,7 +2,6 @@
 // First import, so that the camera listing starts before the rest is evaluated.
 import { earlyCameraListing, startCameraListing } from './platform/browser/early_cameras';
 import { useEffect, useState, type ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
@@ -12,25 +11,53 @@ import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
 import { countingPosts, idle } from './platform/idle';
 import { materialFrame } from './platform/material_frame';
+import { chunk, type Chunk } from './platform/chunk';
 import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
 import { rem } from './platform/theme_tokens';
 import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
-import { MyHomePage } from './views/tenants';
+import { FirstHome, MyHomePage } from './views/tenants';
 
 /** The home screen's title, which also follows each screen's spoken name. */
 const APP_NAME = 'Lobrana';
+
+/** How the page starts: the first home screen before React, and the other screens after it. */
+export interface StartUp {
+  /** The home screen drawn before React has loaded; the first home entry takes it over. */
+  readonly firstHome: FirstHome;
+  /** React's renderer, mounted: every screen but home waits for it beside its own chunk. */
+  readonly renderer: RouteChunk;
+}
+
+type RouteChunk = NonNullable<Route['chunk']>;
+
+/** A screen's chunk that also waits for `first`. */
+function after(first: RouteChunk | undefined, screen: Chunk<unknown>): RouteChunk {
+  if (!first) return screen;
+  return {
+    get loaded() {
+      return first.loaded && screen.loaded;
+    },
+    load: () => Promise.all([first.load(), screen.load()]),
+  };
+}
 
 /**
  * The route table, in order; each opening builds a new screen. Screens but home
  * come with their chunk; reception mode goes to the screens that act on it.
  */
-export function routeTable(camera: CameraDescription | undefined, reception?: ReceptionSettings): Route[] {
+export function routeTable(camera: CameraDescription | undefined, reception?: ReceptionSettings, startUp?: StartUp): Route[] {
+  const home = startUp ? { first: startUp.firstHome } : {};
+  const renderer = startUp?.renderer;
   return [
-    { name: RouteName.home, build: () => <MyHomePage title={APP_NAME} reception={reception} /> },
-    { name: RouteName.visitor, chunk: visitorScreen, build: () => <visitorScreen.module.VisitorPage reception={reception} /> },
-    { name: RouteName.device, chunk: deviceScreen, build: () => <deviceScreen.module.DevicePage /> },
-    { name: RouteName.qrcode, chunk: qrScreen, build: () => <qrScreen.module.QRPage /> },
-    { name: RouteName.camera, chunk: cameraScreens, build: () => <cameraScreens.module.TakePictureScreen camera={camera} /> },
+    { name: RouteName.home, build: () => <MyHomePage title={APP_NAME} reception={reception} {...home} /> },
+    { name: RouteName.visitor, chunk: after(renderer, visitorScreen), build: () => <visitorScreen.module.VisitorPage reception={reception} /> },
+    { name: RouteName.device, chunk: after(renderer, deviceScreen), build: () => <deviceScreen.module.DevicePage /> },
+    { name: RouteName.qrcode, chunk: after(renderer, qrScreen), build: () => <qrScreen.module.QRPage /> },
+    {
+      name: RouteName.camera,
+      chunk: after(renderer, cameraScreens),
+      build: () => <cameraScreens.module.TakePictureScreen camera={camera} />,
+    },
   ];
 }
 
@@ -41,11 +68,14 @@ export interface MyAppProps {
   readonly attachToWindow?: boolean;
   /** Reception mode, as the settings gave it at start-up; absent when off. */
   readonly reception?: ReceptionSettings;
+  /** The navigator, when start-up made it already (then attached as start-up chose). */
+  readonly navigator?: Navigator;
 }
 
-export function MyApp({ camera, attachToWindow = true, reception }: MyAppProps): ReactElement {
+export function MyApp({ camera, attachToWindow = true, reception, navigator: given }: MyAppProps): ReactElement {
   // One navigator for the life of the app, opening "/" first.
   const [navigator] = useState(() => {
+    if (given) return given;
     const created = new Navigator(routeTable(camera, reception), RouteName.home);
     if (attachToWindow && typeof window !== 'undefined') created.attachToWindow(window);
     return created;
@@ -65,11 +95,44 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** React's renderer, loaded apart from the first screen. */
+interface Renderer {
+  readonly createRoot: typeof import('react-dom/client').createRoot;
+  readonly flushSync: typeof import('react-dom').flushSync;
+}
+
+async function loadRenderer(): Promise<Renderer> {
+  const [{ createRoot }, { flushSync }] = await Promise.all([import('react-dom/client'), import('react-dom')]);
+  return { createRoot, flushSync };
+}
+
+/** Puts the app in the page with React, taking over what start-up drew there before. */
+function mountApp({ createRoot, flushSync }: Renderer, root: HTMLElement, app: ReactElement): void {
+  // React draws the stack afresh; the home screen's elements move into it, and focus with them.
+  const focused = document.activeElement;
+  root.replaceChildren();
+  const reactRoot = createRoot(root);
+  // At once, so that a screen pushed next is one React sees open (focus and announcement follow it).
+  flushSync(() => reactRoot.render(app));
+  if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
+}
+
+/** The bottom entry's box, as the navigator's view draws it. */
+function entryBox(name: string, screen: HTMLElement): HTMLElement {
+  const box = document.createElement('div');
+  box.dataset.route = name;
+  box.append(screen);
+  return box;
+}
+
 export async function main(): Promise<void> {
   const listing = earlyCameraListing ?? startCameraListing();
-  // A screen named by the hash at start loads beside the listing, so it is shown built from the first frame.
-  const named = routeTable(undefined).find((route) => route.name === routeOfHash(location.hash));
-  const hashScreen = named?.chunk?.load().catch(() => undefined);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  // A screen named by the hash at start loads beside the listing, and React with it, so it is shown built from the first frame.
+  const hashRoute = routeOfHash(location.hash);
+  const named = routeTable(undefined).find((route) => route.name === hashRoute && route.chunk);
+  const hashScreen = named && Promise.all([loadRenderer(), named.chunk?.load().catch(() => undefined)]);
   const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera }));
   ensureInitialized(counted.platform);
   let cameras: CameraDescription[];
@@ -81,17 +144,38 @@ export async function main(): Promise<void> {
     cameras = [];
   }
   factory.cameras = cameras;
-  await hashScreen;
   // Read once: the mode stays as it started for the life of the app.
-  const reception = platform().settings.reception;
-  const app = <MyApp camera={chosenCamera(factory.cameras)} reception={reception?.enabled ? reception : undefined} />;
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(app);
+  const settings = platform().settings.reception;
+  const reception = settings?.enabled ? settings : undefined;
+  const camera = chosenCamera(factory.cameras);
+
+  const app = (navigator: Navigator): ReactElement => <MyApp camera={camera} reception={reception} navigator={navigator} />;
+
+  if (hashScreen) {
+    // The named screen opens over a home screen that React starts, both in the first frame.
+    const navigator = new Navigator(routeTable(camera, reception), RouteName.home);
+    const [renderer] = await hashScreen;
+    navigator.attachToWindow(window);
+    mountApp(renderer, root, app(navigator));
+    void counted.settled.then(() => idle()).then(() => loadAll(allChunks));
+    return;
+  }
+  // The home screen draws itself at once; React loads when another screen is first needed, or once the page is idle.
+  const startUp: StartUp = {
+    firstHome: new FirstHome(),
+    renderer: chunk(async () => mountApp(await loadRenderer(), root, app(navigator))),
+  };
+  const navigator = new Navigator(routeTable(camera, reception, startUp), RouteName.home);
+  root.replaceChildren(entryBox(RouteName.home, startUp.firstHome.start(navigator, APP_NAME, reception)));
+  navigator.attachToWindow(window);
   // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
   void counted.settled
     .then(() => idle())
-    .then(() => Promise.all(allChunks.map((c) => c.load().catch(() => undefined))));
+    .then(() => loadAll([startUp.renderer, ...allChunks]));
+}
+
+function loadAll(chunks: readonly { load(): Promise<unknown> }[]): Promise<unknown> {
+  return Promise.all(chunks.map((c) => c.load().catch(() => undefined)));
 }
 
 function showStartFailure(failure: unknown): void {

@@ -22,14 +22,18 @@ describe('the browser benchmark', () => {
     }
     expect(value(/^Email tap to request at the back-office/)[0]).toBeGreaterThan(0);
     expect(value(/^Print tap to last byte at the printer/)[0]).toBeGreaterThan(0);
-    // The first screen is at least React and the floor's script at least the app's services.
+    expect(value(/^Print floor: raw socket connect and write/)[0]).toBeGreaterThan(0);
+    // The first screen is more than the floor's script, which is at least the app's services.
     expect(value(/^first screen: JS gzipped/)[0]).toBeGreaterThan(value(/^first screen: floor JS gzipped/)[0]!);
     expect(value(/^first screen: floor JS gzipped/)[0]).toBeGreaterThan(1);
     // The home screen on top warms up one camera; released ones are no longer live.
     expect(value(/^soak after 5 visits: live camera tracks/)).toEqual([1]);
-    for (const what of ['page heap after GC', 'DOM nodes', 'host RSS', 'host open descriptors']) {
+    const soak = ['page heap after GC', 'page heap after GC, compiled code aside', 'DOM nodes', 'host RSS', 'host JS heap after GC', 'host open descriptors'];
+    for (const what of soak) {
       expect(value(new RegExp(`^soak after 5 visits: ${what}$`))[0], what).toBeGreaterThan(0);
     }
+    // Some of the page's heap is compiled code by then.
+    expect(value(/^soak after 5 visits: page heap after GC, compiled code aside$/)[0]).toBeLessThan(value(/^soak after 5 visits: page heap after GC$/)[0]!);
   }, 180_000);
 
   it('takes its counts from the environment, and refuses counts that are not whole numbers from 1', () => {

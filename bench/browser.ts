@@ -3,6 +3,7 @@
 // makes the same lookups through the same bridge), the form's first opening,
 // the Email and Print taps, the first screen's download, and a soak of visits.
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -20,7 +21,7 @@ import {
   watch,
   withTimeout,
 } from './browser_stage/probe';
-import { startStage, type HostUsage, type Stage } from './browser_stage/stage';
+import { epochNow, startStage, type HostMemory, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 
 export interface BrowserBenchOptions {
@@ -211,6 +212,7 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
     if ((await page.getByRole('dialog').count()) > 0) throw new Error(`The back-office refused a registration: ${stage.hostOutput()}`);
 
     const print: number[] = [];
+    let receipt: Buffer | undefined;
     const printButton = page.getByRole('button', { name: 'Print my pass', exact: true });
     for (let i = 0; i < taps; i++) {
       const job = stage.printer.nextJob();
@@ -218,23 +220,92 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
       const { bytes, lastByteAt } = await withTimeout('the receipt at the printer', STEP_TIMEOUT, job);
       if (bytes[0] !== 0x1b || bytes[1] !== 0x40) throw new Error(`The printer got ${bytes.length} bytes that are no receipt`);
       print.push(lastByteAt - (await tapAt()));
+      receipt = bytes;
     }
+    // The floor of a print: this process connects to the same printer and writes the same bytes.
+    const raw: number[] = [];
+    for (let i = 0; i < taps && receipt; i++) raw.push(await rawPrint(stage, receipt));
     const of = `median of ${counted(taps)}`;
     return [
       { name: `Email tap to request at the back-office, ${of}`, value: median(email), unit: 'ms' },
       { name: `Print tap to last byte at the printer, ${of}`, value: median(print), unit: 'ms' },
+      { name: `Print floor: raw socket connect and write of the same bytes, ${of}`, value: median(raw), unit: 'ms' },
     ];
   } finally {
     await context.close();
   }
 }
 
+/**
+ * The heap snapshot's names for machine code and what belongs to it (deoptimization
+ * data, relocation info, the wrappers). The engine compiles more of the app's
+ * functions as they run more often, up to a bound, so this part grows during a
+ * soak with nothing retained.
+ */
+const COMPILED_CODE = new Set([
+  'system / InstructionStream',
+  'system / Code',
+  'system / CodeWrapper',
+  'system / TrustedByteArray',
+  'system / ProtectedFixedArray',
+  'system / TrustedWeakFixedArray',
+]);
+
+interface HeapSnapshotJson {
+  readonly snapshot: { readonly meta: { readonly node_fields: string[]; readonly node_types: [string[], ...unknown[]] } };
+  readonly nodes: number[];
+  readonly strings: string[];
+}
+
+/** Bytes of the page's heap that are compiled code, from a heap snapshot. */
+async function compiledCodeBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = ({ chunk }: { chunk: string }): void => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join('')) as HeapSnapshotJson;
+  const fields = snapshot.meta.node_fields;
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')];
+  const codeType = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += width) {
+    if (nodes[i + typeAt] === codeType && COMPILED_CODE.has(strings[nodes[i + nameAt]!]!)) bytes += nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
+/**
+ * Node's engine grows its young generation while the host is busy and gives it
+ * back only at a collection once the host has been quiet for a few seconds: the
+ * host's memory is read then, as a kiosk's would stand between visitors.
+ */
+const HOST_SETTLE_MS = 6000;
+
+/** Ms from a raw socket's connect to the printer's last byte of `bytes`, written at once. */
+async function rawPrint(stage: Stage, bytes: Buffer): Promise<number> {
+  const job = stage.printer.nextJob();
+  const started = epochNow();
+  const socket = connect({ host: stage.printer.host, port: stage.printer.port });
+  socket.on('error', () => {});
+  socket.end(bytes);
+  const { lastByteAt } = await withTimeout('the raw receipt at the printer', STEP_TIMEOUT, job);
+  socket.destroy();
+  return lastByteAt - started;
+}
+
 interface Snapshot {
   /** Bytes of JS heap in use after a full collection. */
   readonly heap: number;
+  /** Of which compiled code. */
+  readonly compiledCode: number;
   readonly domNodes: number;
   readonly liveTracks: number;
-  readonly host: HostUsage;
+  readonly host: HostMemory;
 }
 
 async function snapshot(open: OpenPage, stage: Stage): Promise<Snapshot> {
@@ -243,11 +314,16 @@ async function snapshot(open: OpenPage, stage: Stage): Promise<Snapshot> {
   // The new home screen's lookups settle first, and its warm-up camera opens (when it does, within a few seconds).
   await page.waitForTimeout(1000);
   for (let waited = 0; waited < 4000 && (await liveTracks(page)) === 0; waited += 100) await page.waitForTimeout(100);
+  // The DevTools session keeps the page's console messages (up to a thousand): the measuring's, not the app's.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const compiledCode = await compiledCodeBytes(cdp);
   const { nodes } = await cdp.send('Memory.getDOMCounters');
-  return { heap: usedSize, domNodes: nodes, liveTracks: await liveTracks(page), host: stage.hostUsage() };
+  const tracks = await liveTracks(page);
+  await page.waitForTimeout(HOST_SETTLE_MS);
+  return { heap: usedSize, compiledCode, domNodes: nodes, liveTracks: tracks, host: await stage.hostMemory() };
 }
 
 async function soakRows(browser: Browser, stage: Stage, visits: number, budgetMs: number): Promise<BenchResult[]> {
@@ -277,9 +353,11 @@ async function soakRows(browser: Browser, stage: Stage, visits: number, budgetMs
       const after = `soak after ${counted(at)} visits`;
       rows.push(
         { name: `${after}: page heap after GC`, value: s.heap / 2 ** 20, unit: 'MiB' },
+        { name: `${after}: page heap after GC, compiled code aside`, value: (s.heap - s.compiledCode) / 2 ** 20, unit: 'MiB' },
         { name: `${after}: DOM nodes`, value: s.domNodes, unit: 'nodes' },
         { name: `${after}: live camera tracks`, value: s.liveTracks, unit: 'tracks' },
         { name: `${after}: host RSS`, value: s.host.rss / 2 ** 20, unit: 'MiB' },
+        { name: `${after}: host JS heap after GC`, value: s.host.heapUsed / 2 ** 20, unit: 'MiB' },
         { name: `${after}: host open descriptors`, value: s.host.openDescriptors, unit: 'fds' },
       );
     }

@@ -68,13 +68,22 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
   starts handling the registration (its tenant check), on the two clocks
   aligned by the quickest of a few round trips.
 - **Print tap**: from the tap's event time to the receipt's last byte at the
-  printer listener.
+  printer listener. Its **floor**: this process connects to the same listener
+  and writes the same receipt's bytes at once; from the connect to the last byte.
 - **first screen**: the scripts and style sheets the page had asked for before
   home ready, gzipped (level 9) as built.
 - **soak**: visits (home → tenant → form → Cancel) in one page; after 50 and
-  after the last: the page's JS heap in use after two forced collections, DOM
-  nodes (DevTools' \`Memory.getDOMCounters\`), camera tracks still live, and the
-  kiosk host's resident set size and open descriptors (\`/proc/<pid>\`).
+  after the last: the page's JS heap in use after two forced collections (the
+  console messages DevTools keeps discarded first), and the same without
+  compiled code (counted in a heap snapshot: the engine compiles more of the
+  app's functions as they grow hot, up to a bound), DOM nodes (DevTools'
+  \`Memory.getDOMCounters\`), camera tracks still live, and the
+  kiosk host's resident set size (\`/proc/<pid>\`), JS heap in use and open
+  descriptors. The host's memory is read once it has been quiet for 6 s, after a
+  forced collection and a second for the freed pages to go back: Node's engine
+  returns the young generation it grew while busy only at such a collection.
+  The host closes the page's idle keep-alive connections after 120 s, so the
+  descriptors at 50 visits include those that loaded the page.
 
 \`LOBRANA_BENCH_LOADS\`, \`LOBRANA_BENCH_TAPS\` and \`LOBRANA_BENCH_VISITS\` change
 the counts (11, 11 and 1,000 by default).

@@ -22,6 +22,11 @@ export abstract class ScreenState {
     return this.#mounted;
   }
 
+  /** True once mounted, whatever became of it since. */
+  get hosted(): boolean {
+    return this.#host !== undefined;
+  }
+
   get navigator(): Navigator {
     if (!this.#host) throw new Error('The screen state is not mounted');
     return this.#host.navigator;
@@ -80,6 +85,8 @@ export class TextEditingController {
  * render, with the navigator the screen is shown by, and discarded when the
  * screen's route entry closes.
  *
+ * A state mounted before (a screen started outside React) is taken over as it is.
+ *
  * React's development double mount (mount, unmount, mount again at once) keeps
  * the component and its refs, so the state and its start-up work happen once;
  * the simulated unmount only detaches the state, and the remount takes it back.
@@ -94,12 +101,14 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   if (ref.current === null) {
     const state = create();
     ref.current = state;
-    state.mount({
-      // A rebuild asked for while rendering waits for the render to end.
-      rebuild: () => (rendering.current ? queueMicrotask(forceRender) : forceRender()),
-      navigator,
-    });
-    if (entryKey !== undefined) navigator.whenClosed(entryKey, () => state.unmount());
+    if (!state.hosted) {
+      state.mount({
+        // A rebuild asked for while rendering waits for the render to end.
+        rebuild: () => (rendering.current ? queueMicrotask(forceRender) : forceRender()),
+        navigator,
+      });
+      if (entryKey !== undefined) navigator.whenClosed(entryKey, () => state.unmount());
+    }
   }
   const state = ref.current;
   // The render is over once it is committed, before any later event can ask for a rebuild.

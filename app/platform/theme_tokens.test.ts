@@ -4,7 +4,6 @@ import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { lightTheme } from './theme';
 import {
-  applyThemeTokens,
   colorScheme,
   CORNER_RADIUS,
   FOCUS_RING,
@@ -12,6 +11,7 @@ import {
   rem,
   SHADOWS,
   themeCustomProperties,
+  themeStylesheet,
   TYPE_SCALE,
   type TypeVariant,
 } from './theme_tokens';
@@ -69,9 +69,11 @@ describe('theme tokens', () => {
     expect(names.filter((n) => n.startsWith('--lb-shadow-'))).toHaveLength(Object.keys(SHADOWS).length);
     expect(names.filter((n) => /^--lb-type-.*-(size|line-height)$/.test(n)).every((n) => properties[n]!.endsWith('rem'))).toBe(true);
 
-    const set = new Map<string, string>();
-    applyThemeTokens({ style: { setProperty: (name: string, value: string | null) => void set.set(name, value ?? '') } });
-    expect(Object.fromEntries(set)).toEqual(properties);
+    // The build writes them all into the stylesheet, one declaration each, on the page's root.
+    const sheet = themeStylesheet();
+    expect(sheet.startsWith(':root {')).toBe(true);
+    const declared = Object.fromEntries([...sheet.matchAll(/^ {2}(--[\w-]+): (.+);$/gm)].map((m) => [m[1]!, m[2]!] as const));
+    expect(declared).toEqual(properties);
   });
 
   it('are all the home stylesheet reads: every var() it names is a token', () => {

@@ -2,7 +2,7 @@
 // of the seed colour 0xFF673AB7 (light), the type scale, the shadows, the
 // shape, the focus ring and the target sizes. The MUI theme (theme.ts) and the
 // home screen's plain stylesheet (views/tenants.css, through the custom
-// properties below) both read them, so the two cannot drift apart.
+// properties below, which the build writes into the stylesheet) both read them, so the two cannot drift apart.
 //
 // The role colours are a table: computing them in the browser would ship the
 // colour library for nothing. theme.test.ts recomputes them from the seed with
@@ -183,7 +183,8 @@ export function themeCustomProperties(): Record<string, string> {
   return properties;
 }
 
-/** Sets the custom properties on an element (the page's root), where every stylesheet sees them. */
-export function applyThemeTokens(element: { readonly style: Pick<CSSStyleDeclaration, 'setProperty'> }): void {
-  for (const [name, value] of Object.entries(themeCustomProperties())) element.style.setProperty(name, value);
+/** The custom properties as a stylesheet's rule for the page's root, where every stylesheet sees them. */
+export function themeStylesheet(): string {
+  const declarations = Object.entries(themeCustomProperties()).map(([name, value]) => `  ${name}: ${value};`);
+  return `:root {\n${declarations.join('\n')}\n}\n`;
 }

@@ -3,9 +3,9 @@
 // and tenant lookups, the identifier query, the device check and, for an
 // unlisted tablet, its registration. In reception mode it shows progress and
 // an out-of-service state instead of an empty list, and retries the lookups.
-// Being the first screen, it is drawn with plain elements and one stylesheet
-// (tenants.css) on the theme's tokens, so the component library loads only
-// with the other screens.
+// Being the first screen, it draws its own elements (no React rendering, no
+// component library) with one stylesheet (tenants.css) on the theme's tokens,
+// so the first screen can be up before React itself has loaded.
 import type { ReactElement } from 'react';
 import { factory } from '../common/factory';
 import { RouteName } from '../common/routes';
@@ -13,16 +13,16 @@ import { debugPrint, platform, PlatformError, type CameraController } from '../p
 import type { ReceptionSettings } from '../platform/bridge';
 import { chosenCamera } from '../platform/camera_choice';
 import { namesScreen } from '../platform/screen_focus';
+import { ElementView } from '../platform/element_view';
+import type { Navigator } from '../platform/router';
 import { ScreenState, useScreenState } from '../platform/state';
-import { applyThemeTokens } from '../platform/theme_tokens';
 import { DeviceServices, type Devices } from '../services/device_services';
 import { FacilityServices, type Facilities } from '../services/facility_services';
 import { TenantServices, type Tenants } from '../services/tenant_services';
 import type { LookupOptions } from '../services/backoffice';
+// The theme's constants as custom properties (written by the build from theme_tokens.ts), then the screen's rules.
+import 'virtual:lobrana-theme-tokens.css';
 import './tenants.css';
-
-// The stylesheet reads the theme's constants from the page's root; set before the first build.
-if (typeof document !== 'undefined') applyThemeTokens(document.documentElement);
 
 /** In reception mode a lookup that has not answered by then counts as failed, so a hung back-office is retried too. */
 export const RECEPTION_LOOKUP_TIME_LIMIT_MS = 10_000;
@@ -47,6 +47,8 @@ export class _MyHomePageState extends ScreenState {
   private _retries = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _gone = false;
+  private _dom: HomeElements | undefined;
+  private _shown: ReactElement | undefined;
 
   constructor(
     readonly title: string,
@@ -254,12 +256,30 @@ export class _MyHomePageState extends ScreenState {
     };
   }
 
-  _showTenantList(): ReactElement {
-    return showTenantList(this._view());
+  /** The screen's elements, made on first use and kept: each build brings them up to date. */
+  private _elements(): HomeElements {
+    this._dom ??= new HomeElements(document);
+    return this._dom;
   }
 
+  /** The content below the title bar (heading, tenant list, "Refresh"), brought up to date. */
+  _showTenantList(): HTMLElement {
+    const dom = this._elements();
+    dom.update(this._view());
+    return dom.content;
+  }
+
+  /** The whole screen, drawn into its own elements, which React shows as they are. */
   build(): ReactElement {
-    return showHome(this._view());
+    this._showTenantList();
+    this._shown ??= <ElementView element={this._elements().root} />;
+    return this._shown;
+  }
+
+  /** The screen's elements as they stand, drawn outside React (the first home screen until React has loaded). */
+  draw(): HTMLElement {
+    this._showTenantList();
+    return this._elements().root;
   }
 }
 
@@ -274,106 +294,211 @@ interface HomeView {
   readonly refresh: () => void;
 }
 
-/** The whole screen: the title bar on the scheme's inverse primary, and below it the content. */
-function showHome(view: HomeView): ReactElement {
-  return (
-    <div className="home">
-      <header className="home-bar">
-        <div className="home-bar-row">
-          <div className="home-bar-title">{view.title}</div>
-        </div>
-      </header>
-      {showTenantList(view)}
-    </div>
-  );
+type Child = Node | string;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attributes: Readonly<Record<string, string>>,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const made = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
 }
 
-/** The content below the title bar: heading, tenant list and "Refresh", centred and scrolling as a whole. */
-function showTenantList(view: HomeView): ReactElement {
-  return (
-    <main className="home-content">
-      <div className="home-column">
-        {view.status !== 'ready' ? showStatus(view.status) : showHeadingAndList(view)}
-        <button type="button" className="home-button" onClick={view.refresh}>
-          <span className="home-button-icon">
-            <RefreshGlyph />
-          </span>
-          Refresh
-          <span className="home-button-ripple" aria-hidden="true" />
-        </button>
-      </div>
-    </main>
-  );
+const SVG = 'http://www.w3.org/2000/svg';
+
+function svgElement(doc: Document, tag: string, attributes: Readonly<Record<string, string>>, ...children: Node[]): SVGElement {
+  const made = doc.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
 }
 
-/** Reception mode's stand-ins for the heading and the list while there are no tenants to show. */
-function showStatus(status: Exclude<HomeStatus, 'ready'>): ReactElement {
-  if (status === 'loading') {
-    return (
-      <>
-        <h1 className="home-unseen">Loading</h1>
-        <span className="home-progress" role="progressbar" aria-label="Loading">
-          <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-            <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-          </svg>
-        </span>
-      </>
+/** The attributes of the heading that names the screen: reachable by script, not by Tab. */
+const NAMING_HEADING = { tabindex: '-1', ...namesScreen() };
+
+/**
+ * The home screen's elements. Made once per screen; `update` changes only what
+ * differs, so a focused row or heading stays the same element across answers.
+ * Rows are matched by position, and the handlers read the latest view.
+ */
+class HomeElements {
+  /** The title bar, and below it the content. */
+  readonly root: HTMLElement;
+  /** The content below the title bar, centred and scrolling as a whole. */
+  readonly content: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly column: HTMLElement;
+  private readonly refresh: HTMLButtonElement;
+  private readonly heading: HTMLElement;
+  private readonly list: HTMLUListElement;
+  /** What stands above "Refresh": the heading and list, or reception mode's stand-ins. */
+  private shownStatus: HomeStatus | undefined;
+  private shownParts: Node[] = [];
+  private view: HomeView | undefined;
+
+  constructor(private readonly doc: Document) {
+    this.title = element(doc, 'div', { class: 'home-bar-title' });
+    this.refresh = element(
+      doc,
+      'button',
+      { type: 'button', class: 'home-button' },
+      element(doc, 'span', { class: 'home-button-icon' }, refreshGlyph(doc)),
+      'Refresh',
+      element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
+    );
+    this.refresh.addEventListener('click', () => this.view?.refresh());
+    this.column = element(doc, 'div', { class: 'home-column' }, this.refresh);
+    this.content = element(doc, 'main', { class: 'home-content' }, this.column);
+    this.root = element(
+      doc,
+      'div',
+      { class: 'home' },
+      element(doc, 'header', { class: 'home-bar' }, element(doc, 'div', { class: 'home-bar-row' }, this.title)),
+      this.content,
+    );
+    this.heading = element(doc, 'h1', { class: 'home-heading', ...NAMING_HEADING });
+    this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': 'Tenants' });
+    this.list.addEventListener('click', (event) => {
+      const tenant = this.tenantOf(event.target);
+      if (tenant) this.view?.select(tenant);
+    });
+    this.list.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      const tenant = this.tenantOf(event.target);
+      if (!tenant) return;
+      event.preventDefault();
+      this.view?.select(tenant);
+    });
+  }
+
+  update(view: HomeView): void {
+    this.view = view;
+    setText(this.title, view.title);
+    if (view.status !== this.shownStatus) {
+      for (const part of this.shownParts) part.parentNode?.removeChild(part);
+      this.shownParts = view.status === 'ready' ? [this.heading, this.list] : this.statusParts(view.status);
+      this.shownStatus = view.status;
+      this.column.prepend(...this.shownParts);
+    }
+    if (view.status === 'ready') {
+      setText(this.heading, view.facilityName);
+      this.updateRows(view.tenants);
+    }
+  }
+
+  /** One row per tenant, by position: rows are added and removed at the end, texts changed in place. */
+  private updateRows(tenants: readonly Tenants[]): void {
+    const rows = this.list.children;
+    while (rows.length > tenants.length) this.list.lastElementChild?.remove();
+    tenants.forEach((tenant, i) => {
+      const name = rows[i]?.querySelector('.home-card-name');
+      if (name) setText(name, tenant.tenant_name);
+      else this.list.append(this.row(tenant.tenant_name));
+    });
+  }
+
+  private row(name: string): HTMLLIElement {
+    const doc = this.doc;
+    return element(
+      doc,
+      'li',
+      {},
+      element(doc, 'div', { class: 'home-card', role: 'button', tabindex: '0' }, element(doc, 'p', { class: 'home-card-name' }, name)),
     );
   }
-  return (
-    <div className="home-status" role="status">
-      <h1 className="home-status-title" tabIndex={-1} {...namesScreen()}>
-        Out of service
-      </h1>
-      <p className="home-status-detail">Please ask at the desk.</p>
-    </div>
-  );
+
+  /** The tenant whose row holds the event's target. */
+  private tenantOf(target: EventTarget | null): Tenants | undefined {
+    if (!(target instanceof Element)) return undefined;
+    const row = target.closest('.home-card')?.parentElement;
+    if (!row || row.parentElement !== this.list) return undefined;
+    return this.view?.tenants[Array.prototype.indexOf.call(this.list.children, row)];
+  }
+
+  /** Reception mode's stand-ins for the heading and the list while there are no tenants to show. */
+  private statusParts(status: Exclude<HomeStatus, 'ready'>): Node[] {
+    const doc = this.doc;
+    if (status === 'loading') {
+      const ring = svgElement(
+        doc,
+        'svg',
+        { viewBox: '22 22 44 44', 'aria-hidden': 'true', focusable: 'false' },
+        svgElement(doc, 'circle', { cx: '44', cy: '44', r: '20.2', fill: 'none', 'stroke-width': '3.6' }),
+      );
+      return [
+        element(doc, 'h1', { class: 'home-unseen' }, 'Loading'),
+        element(doc, 'span', { class: 'home-progress', role: 'progressbar', 'aria-label': 'Loading' }, ring),
+      ];
+    }
+    return [
+      element(
+        doc,
+        'div',
+        { class: 'home-status', role: 'status' },
+        element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, 'Out of service'),
+        element(doc, 'p', { class: 'home-status-detail' }, 'Please ask at the desk.'),
+      ),
+    ];
+  }
 }
 
-function showHeadingAndList(view: HomeView): ReactElement {
-  return (
-    <>
-      <h1 className="home-heading" tabIndex={-1} {...namesScreen()}>
-        {view.facilityName}
-      </h1>
-      <ul className="home-list" aria-label="Tenants">
-        {view.tenants.map((tenant, i) => (
-          <li key={i}>
-            <div
-              className="home-card"
-              role="button"
-              tabIndex={0}
-              onClick={() => view.select(tenant)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  view.select(tenant);
-                }
-              }}
-            >
-              <p className="home-card-name">{tenant.tenant_name}</p>
-            </div>
-          </li>
-        ))}
-      </ul>
-    </>
-  );
+function setText(target: Node, text: string): void {
+  if (target.textContent !== text) target.textContent = text;
 }
 
 /**
  * The refresh sign: a ring of radius 6 to 8 open at the upper right, its lower
  * end cut level, and a right-angled head in the opening, on a 24-unit grid.
  */
-function RefreshGlyph(): ReactElement {
-  return (
-    <svg className="home-button-glyph" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={REFRESH_PATH} />
-    </svg>
+function refreshGlyph(doc: Document): SVGElement {
+  return svgElement(
+    doc,
+    'svg',
+    { class: 'home-button-glyph', viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' },
+    svgElement(doc, 'path', { d: REFRESH_PATH }),
   );
 }
 
 const REFRESH_PATH = 'M19.75 14A8 8 0 1 1 17.66 6.34L16.24 7.76A6 6 0 1 0 17.66 14zM20 4v7h-7z';
 
-export function MyHomePage({ title, reception }: { title: string; reception?: ReceptionSettings }): ReactElement {
-  return useScreenState(() => new _MyHomePageState(title, reception)).build();
+/**
+ * The first home screen, started before React has loaded: it draws itself into
+ * the page, and the first home entry's `MyHomePage` takes it over instead of
+ * starting another (its start-up conversation runs once).
+ */
+export class FirstHome {
+  #state: _MyHomePageState | undefined;
+
+  /** Starts the screen as the navigator's bottom entry; the elements to put in the page. */
+  start(navigator: Navigator, title: string, reception?: ReceptionSettings): HTMLElement {
+    const bottom = navigator.stack[0];
+    if (!bottom || this.#state) throw new Error('The first home screen is started once, on a stack with its entry');
+    const state = new _MyHomePageState(title, reception);
+    this.#state = state;
+    state.mount({ rebuild: () => void state.draw(), navigator });
+    navigator.whenClosed(bottom.key, () => state.unmount());
+    return state.draw();
+  }
+
+  /** The started screen, once; later home screens start their own. */
+  take(): _MyHomePageState | undefined {
+    const state = this.#state;
+    this.#state = undefined;
+    return state;
+  }
+}
+
+export interface MyHomePageProps {
+  readonly title: string;
+  readonly reception?: ReceptionSettings;
+  /** A home screen started before React, to take over. */
+  readonly first?: FirstHome;
+}
+
+export function MyHomePage({ title, reception, first }: MyHomePageProps): ReactElement {
+  return useScreenState(() => first?.take() ?? new _MyHomePageState(title, reception)).build();
 }

@@ -10,10 +10,10 @@ describe('the first screen carries no component library', () => {
   it('reaches from the home screen only React and the app’s own light modules', () => {
     const { files, packages } = importGraph(here('./tenants.tsx'));
     expect([...packages.keys()].filter((p) => HEAVY.test(p))).toEqual([]);
-    expect([...packages.keys()].sort()).toEqual(['react']);
+    // The theme's constants come in as a stylesheet the build writes from theme_tokens.ts.
+    expect([...packages.keys()].sort()).toEqual(['react', 'virtual:lobrana-theme-tokens.css']);
     const own = [...files].map((f) => f.slice(f.lastIndexOf('/app/') + 1));
     expect(own).toContain('app/views/tenants.css');
-    expect(own).toContain('app/platform/theme_tokens.ts');
     expect(own).not.toContain('app/platform/theme.ts');
   });
 

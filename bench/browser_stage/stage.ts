@@ -9,7 +9,9 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { KioskHostOptions } from '../../host/server';
+import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/server';
 import { startBackoffice, type RunningBackoffice } from '../../demo/backoffice/server';
 
@@ -47,6 +49,7 @@ export interface PrintJob {
 
 /** A receipt printer as the host sees one: a TCP listener that takes each connection's bytes until the peer ends it. */
 export interface PrinterListener {
+  readonly host: string;
   readonly port: number;
   /** The next job to end, from now on. */
   nextJob(): Promise<PrintJob>;
@@ -70,6 +73,7 @@ async function startPrinterListener(): Promise<PrinterListener> {
   });
   await new Promise<void>((resolve) => server.listen({ host: HOST, port: 0 }, resolve));
   return {
+    host: HOST,
     port: (server.address() as AddressInfo).port,
     nextJob: () => new Promise((resolve) => waiting.push(resolve)),
     close: () => new Promise((resolve) => server.close(() => resolve())),
@@ -114,6 +118,19 @@ export interface HostUsage {
   readonly openDescriptors: number;
 }
 
+/** V8 hands the pages a collection freed back to the system on a thread of its own, soon after. */
+const RELEASE_AFTER_GC_MS = 1000;
+
+/** The host's memory as Node tells it, after a full collection. */
+export interface HostMemory extends HostUsage {
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly external: number;
+  readonly arrayBuffers: number;
+  /** Each V8 heap space's committed and used bytes. */
+  readonly spaces: Readonly<Record<string, { size: number; used: number }>>;
+}
+
 export interface Stage {
   /** "http://127.0.0.1:<port>/" */
   readonly appUrl: string;
@@ -124,15 +141,27 @@ export interface Stage {
   readonly printer: PrinterListener;
   nextRegistration(): RegistrationSeen;
   hostUsage(): HostUsage;
+  /** The host's memory once it has collected its garbage and given back the freed pages. */
+  hostMemory(): Promise<HostMemory>;
+  /** Writes a heap snapshot of the host at `path`. */
+  hostHeapSnapshot(path: string): Promise<void>;
   /** The host's last lines of output, for failure reports. */
   hostOutput(): string;
   close(): Promise<void>;
 }
 
-function startHostProcess(options: KioskHostOptions): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+interface HostProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly output: () => string;
+  readonly ask: (request: HostUsageRequest) => Promise<HostUsageAnswer>;
+}
+
+function startHostProcess(options: KioskHostOptions): Promise<HostProcess> {
   const child = fork(join(PROJECT_ROOT, 'bench', 'browser_stage', 'host_process.ts'), [JSON.stringify(options)], {
     cwd: PROJECT_ROOT,
-    execArgv: ['--import', 'tsx'],
+    // gc() lets the host collect before its memory is read.
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   // The app's debug lines are drained as a terminal would take them; the tail is kept.
@@ -140,9 +169,22 @@ function startHostProcess(options: KioskHostOptions): Promise<{ child: ChildProc
   const keep = (chunk: Buffer): void => void (tail = (tail + chunk.toString('utf8')).slice(-4000));
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  // Asked one at a time, so each answer is the next message.
+  let asking: Promise<unknown> = Promise.resolve();
+  const ask = (request: HostUsageRequest): Promise<HostUsageAnswer> => {
+    const answer = asking.then(
+      () =>
+        new Promise<HostUsageAnswer>((resolve, reject) => {
+          child.once('message', (message: HostUsageAnswer) => resolve(message));
+          if (!child.send(request)) reject(new Error('the kiosk host cannot be asked'));
+        }),
+    );
+    asking = answer.catch(() => undefined);
+    return answer;
+  };
   return new Promise((resolve, reject) => {
     child.once('message', (message: { url?: unknown }) => {
-      if (typeof message.url === 'string') resolve({ child, url: message.url, output: () => tail });
+      if (typeof message.url === 'string') resolve({ child, url: message.url, output: () => tail, ask });
       else reject(new Error(`the kiosk host sent ${JSON.stringify(message)}`));
     });
     child.once('exit', (code) => reject(new Error(`the kiosk host exited (${String(code)}): ${tail}`)));
@@ -203,6 +245,18 @@ export async function startStage(): Promise<Stage> {
       printer,
       nextRegistration,
       hostUsage: () => readHostUsage(pid),
+      hostMemory: async () => {
+        const { memory, collected, spaces = {} } = await host.ask({ usage: true });
+        if (memory === undefined || !collected) throw new Error('the kiosk host did not collect its garbage');
+        await delay(RELEASE_AFTER_GC_MS);
+        const usage = readHostUsage(pid);
+        const { heapUsed, heapTotal, external, arrayBuffers } = memory;
+        return { ...usage, heapUsed, heapTotal, external, arrayBuffers, spaces };
+      },
+      hostHeapSnapshot: async (path) => {
+        const { heapSnapshot } = await host.ask({ heapSnapshot: path });
+        if (heapSnapshot !== path) throw new Error(`the kiosk host wrote no heap snapshot at ${path}`);
+      },
       hostOutput: host.output,
       close,
     };

@@ -147,6 +147,41 @@ describe('start-up', () => {
     expect(host.logs.slice(logged)).toEqual(['5 : Globex']);
     expect(actions()).toHaveLength(4);
   });
+
+  // React's view of the stack has a live region; the home screen drawn before React has none.
+  const reactShown = () => page.locator('[aria-live="polite"]').count();
+  const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+  it('React takes the first home screen over as it is: the same elements, focus kept, no second start-up', async () => {
+    const device = double.hold('GET_DEVICE');
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
+    expect(await reactShown()).toBe(0);
+    await page.getByRole('button', { name: 'Globex' }).focus();
+    await page.getByRole('button', { name: 'Globex' }).evaluate((row) => ((window as unknown as { firstRow: Element }).firstRow = row));
+    device.release();
+    await expect.poll(reactShown).toBe(1);
+    expect(await page.getByRole('button', { name: 'Globex' }).evaluate((row) => row === (window as unknown as { firstRow: Element }).firstRow)).toBe(true);
+    expect(await focusedText()).toBe('Globex');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    expect(host.logs.filter((l) => l.startsWith('##### Device UID'))).toHaveLength(1);
+  });
+
+  it('a row chosen before React has loaded opens the form once it has, and back returns focus to the row', async () => {
+    const device = double.hold('GET_DEVICE');
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Globex' }).focus();
+    expect(await reactShown()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.getByText('Please fill in your details').waitFor();
+    expect(host.logs).toContain('5 : Globex');
+    await expect.poll(focusedText).toBe('Please fill in your details');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(focusedText).toBe('Globex');
+    device.release();
+    await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+  });
 });
 
 describe('theme and locale', () => {

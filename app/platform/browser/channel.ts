@@ -97,6 +97,11 @@ export class BridgeChannel {
     };
   }
 
+  /** Opens the socket now, ahead of the first post or entry, so that they need not wait for the handshake. */
+  connectAhead(): void {
+    if (this.reconnectTimer === undefined) this.connect();
+  }
+
   /** Queues the entry for the host; it goes out in order, once, whatever the socket does meanwhile. */
   log(entry: string): void {
     const full =

@@ -48,6 +48,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   suppressKioskContextMenu();
   // One channel for the page: its posts and debug entries share it, and nothing else.
   const channel = new BridgeChannel();
+  channel.connectAhead();
   return {
     createHttpClient: () => createBridgeHttpClient(channel),
     deviceId: page ? createPageDeviceIdService(page.deviceId) : createBrowserDeviceIdService(),
