@@ -19,18 +19,16 @@ function Drawn({ onDrawn }: { readonly onDrawn: () => void }): null {
 
 /**
  * Draws route `name`'s screen as the stack shows it, over a home screen and in
- * the library's theme, in a root of its own off the page; lays it out once on
- * the page, hidden and inert, taking it off again in the same task; then lets
- * it go. Only in time the browser says it has to spare (where it cannot say so,
- * nothing is drawn); `wanted` is asked once that time comes. Resolves once done,
- * false when nothing was drawn; rejects with what the screen threw.
+ * the library's theme, in a root of its own that is never on the page; then
+ * lets it go. Only in time the browser says it has to spare (where it cannot
+ * say so, nothing is drawn). Resolves once done, false when nothing was drawn;
+ * rejects with what the screen threw.
  */
-export function rehearse(name: string, build: () => ReactElement, wanted: () => boolean = () => true): Promise<boolean> {
+export function rehearse(name: string, build: () => ReactElement): Promise<boolean> {
   const request = typeof document === 'undefined' ? undefined : (globalThis as IdleWindow).requestIdleCallback;
   if (!request) return Promise.resolve(false);
   const later = (): Promise<void> => new Promise((resolve) => request(() => resolve()));
   return later().then(async () => {
-    if (!wanted()) return false;
     const navigator = new Navigator(
       [
         { name: RouteName.home, build: () => <></> },
@@ -40,11 +38,7 @@ export function rehearse(name: string, build: () => ReactElement, wanted: () => 
     );
     navigator.pushNamed(name);
     let failed: (failure: unknown) => void = () => {};
-    const container = document.createElement('div');
-    container.inert = true;
-    container.setAttribute('aria-hidden', 'true');
-    container.style.cssText = 'position: fixed; inset: 0; visibility: hidden; pointer-events: none';
-    const root = createRoot(container, { onUncaughtError: (failure) => failed(failure) });
+    const root = createRoot(document.createElement('div'), { onUncaughtError: (failure) => failed(failure) });
     try {
       await new Promise<void>((resolve, reject) => {
         failed = reject;
@@ -55,11 +49,6 @@ export function rehearse(name: string, build: () => ReactElement, wanted: () => 
           </>,
         );
       });
-      // For the fonts and the shaping of its texts; off again before any frame
-      // could show it or any later task find it.
-      document.body.append(container);
-      void container.offsetHeight;
-      container.remove();
       await later();
     } finally {
       root.unmount();

@@ -3,7 +3,7 @@
 // tablet with a receipt printer it also offers "Print my pass". In reception
 // mode it sends one registration at a time, says why one failed, prints a real
 // pass, and ends on a confirmation that returns home by itself.
-import { useId, useLayoutEffect, type ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -328,20 +328,14 @@ export class _VisitorPageState extends ScreenState {
   }
 }
 
-/** True once the screen has been drawn, for real or ahead of need. */
-let drawn = false;
-
 export function VisitorPage({ reception }: { reception?: ReceptionSettings }): ReactElement {
-  useLayoutEffect(() => {
-    drawn = true;
-  }, []);
   return useScreenState(() => new _VisitorPageState(reception)).build();
 }
 
 /**
- * Draws the form once, unseen, in the mode the kiosk started in, so that its
- * first opening finds its styles made and its code warm; not once it has been
- * shown. A failure costs that head start and nothing else.
+ * Draws the form once, unseen and off the page, in the mode the kiosk started
+ * in, so that its first opening finds its styles made and its code warm. A
+ * failure costs that head start and nothing else.
  */
 export function rehearseVisitorPage(): Promise<boolean> {
   return rehearse(
@@ -350,6 +344,5 @@ export function rehearseVisitorPage(): Promise<boolean> {
       const reception = platform().settings.reception;
       return <VisitorPage reception={reception?.enabled ? reception : undefined} />;
     },
-    () => !drawn,
   ).catch(() => false);
 }
