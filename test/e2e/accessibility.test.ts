@@ -47,8 +47,11 @@ afterAll(async () => {
 });
 
 async function home(page: Page): Promise<void> {
+  const logged = host.logs.length;
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
+  // The device lookup says whether the form offers printing: a tap before its answer gets a form without.
+  await expect.poll(() => host.logs.slice(logged).some((l) => l.startsWith('/////// DEVICE REGISTERED'))).toBe(true);
 }
 
 async function visitor(page: Page): Promise<void> {

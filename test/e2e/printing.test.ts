@@ -65,7 +65,10 @@ async function expectedBytes(job: PrintJob): Promise<Buffer> {
 }
 
 async function openVisitorScreen(): Promise<void> {
+  const logged = host.logs.length;
   await page.goto(host.url);
+  // The device lookup says whether the form offers printing: a tap before its answer gets a form without.
+  await expect.poll(() => host.logs.slice(logged).some((l) => l.startsWith('/////// DEVICE REGISTERED'))).toBe(true);
   await page.getByRole('button', { name: 'Acme Labs' }).click();
   await page.getByRole('button', { name: 'Print my pass' }).waitFor();
 }
