@@ -2,7 +2,7 @@
 // loopback and echoing debug entries.
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cancelFrame, logFrame, type ChannelReply } from '../app/platform/bridge';
+import { cancelFrame, channelFramePrefix, logBatchFrame, logEntryBytes, logFrame, type ChannelReply } from '../app/platform/bridge';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
@@ -203,6 +203,24 @@ describe('debug entries on the channel', () => {
     expect(kiosk.logs.slice(start)).toEqual(['one', 'two']);
     next.ws.terminate();
   });
+
+  it('echoes each entry of a frame of several in order, once even when a resend overlaps, and acknowledges the last', async () => {
+    const batch = (first: number, texts: string[]) => logBatchFrame('batch', first, texts.map(logEntryBytes));
+    const start = kiosk.logs.length;
+    const first = await openChannel(kiosk.url);
+    first.ws.send(batch(1, ['één', '', 'drei 😀']));
+    await vi.waitFor(() => expect(first.replies).toEqual([{ kind: 'logged', seq: 3 }]));
+    expect(kiosk.logs.slice(start)).toEqual(['één', '', 'drei 😀']);
+    first.ws.terminate();
+    // The page lost the socket before the acknowledgement came: it sends 2 and 3 again, with 4 and 5.
+    const next = await openChannel(kiosk.url);
+    next.ws.send(batch(2, ['', 'drei 😀', 'vier\nlines', '  fünf  ']));
+    next.ws.send(logFrame('batch', 6, 'six'));
+    await vi.waitFor(() => expect(next.replies.at(-1)).toEqual({ kind: 'logged', seq: 6 }));
+    expect(next.replies.every((r) => r.kind === 'logged' && r.seq >= 5)).toBe(true);
+    expect(kiosk.logs.slice(start)).toEqual(['één', '', 'drei 😀', 'vier\nlines', '  fünf  ', 'six']);
+    next.ws.terminate();
+  });
 });
 
 describe('the channel protocol', () => {
@@ -210,6 +228,11 @@ describe('the channel protocol', () => {
     ['a text frame', '{"post":{"id":1,"url":"u"}}', 'binary frames only'],
     ['a malformed frame', new Uint8Array([0, 0, 0, 9, 1]), 'a header longer than the frame'],
     ['a frame of an unknown kind', new Uint8Array([0, 0, 0, 2, 0x7b, 0x7d]), 'a header with other than one kind'],
+    [
+      'log entries whose sizes do not add up',
+      Buffer.concat([channelFramePrefix({ log: { session: 's', seq: 1, sizes: [1, 1] } }), Buffer.from('abc')]),
+      'log entry sizes that add up to less than the body',
+    ],
   ])('closes the channel (1008) on %s', async (_name, frame, reason) => {
     const other = await openChannel(kiosk.url);
     other.ws.send(frame);

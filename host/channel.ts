@@ -162,7 +162,7 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
     acknowledge = Math.max(acknowledge, seq);
     if (acknowledging) return;
     acknowledging = true;
-    // One acknowledgement for a burst of entries.
+    // One acknowledgement for a burst of entries (the last of a frame's is the highest).
     setImmediate(() => {
       acknowledging = false;
       send(loggedFrame(acknowledge));
@@ -191,7 +191,8 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
         return;
       }
       case 'log':
-        echo(request.session, request.seq, request.entry);
+        // An entry sent again after a reconnect is echoed once, even inside a frame of new ones.
+        request.entries.forEach((entry, k) => echo(request.session, request.seq + k, entry));
         return;
     }
   });

@@ -7,7 +7,10 @@ import {
   CHANNEL_HEADER_LIMIT,
   channelFramePrefix,
   failedFrame,
+  LOG_BATCH_ENTRIES,
   LOG_ENTRY_LIMIT,
+  logBatchFrame,
+  logEntryBytes,
   logFrame,
   loggedFrame,
   PAGE_DATA_ID,
@@ -24,6 +27,7 @@ import {
   PRINTER_END_MESSAGE,
   printerAnswerMessage,
   printerConnectMessage,
+  type ChannelRequest,
 } from './bridge';
 
 describe('printer messages', () => {
@@ -99,6 +103,22 @@ const bytes = (...values: number[]) => Uint8Array.from(values);
 const problemOf = (parsed: { kind: string; problem?: string }): string | undefined =>
   parsed.kind === 'malformed' ? parsed.problem : undefined;
 
+/** The entries of a parsed log frame; fails the test for anything else. */
+function logEntries(parsed: ReturnType<typeof parseChannelRequest>): readonly Uint8Array[] {
+  return logRequest(parsed).entries;
+}
+
+function logRequest(parsed: ReturnType<typeof parseChannelRequest>): Extract<ChannelRequest, { kind: 'log' }> {
+  if (parsed.kind !== 'log') throw new Error(`expected a log frame, got ${JSON.stringify(parsed)}`);
+  return parsed;
+}
+
+/** A log frame's number, session and entries as text (strict UTF-8). */
+function textsOf(parsed: ReturnType<typeof parseChannelRequest>): { session: string; seq: number; texts: string[] } {
+  const { session, seq, entries } = logRequest(parsed);
+  return { session, seq, texts: entries.map((entry) => new TextDecoder('utf-8', { fatal: true }).decode(entry)) };
+}
+
 describe('channel frames', () => {
   it('carry each message to the other side, with the bodies as bytes', () => {
     const body = bytes(0x61, 0x3d, 0x31, 0x00, 0xff);
@@ -111,9 +131,11 @@ describe('channel frames', () => {
     });
     expect(parseChannelRequest(postFrame(8, 'u', undefined, new Uint8Array(0)))).toEqual({ kind: 'post', id: 8, url: 'u', body: new Uint8Array(0) });
     expect(parseChannelRequest(cancelFrame(7))).toEqual({ kind: 'cancel', id: 7 });
-    const entry = parseChannelRequest(logFrame('s1', 3, 'umlaut ä\nsecond line'));
-    expect(entry).toMatchObject({ kind: 'log', session: 's1', seq: 3 });
-    expect(new TextDecoder().decode((entry as { entry: Uint8Array }).entry)).toBe('umlaut ä\nsecond line');
+    expect(textsOf(parseChannelRequest(logFrame('s1', 3, 'umlaut ä\nsecond line')))).toEqual({
+      session: 's1',
+      seq: 3,
+      texts: ['umlaut ä\nsecond line'],
+    });
 
     const head = { status: 201, reason: 'Made It', headers: [['content-type', 'text/plain'], ['x-twice', 'a,b']] as Array<[string, string]> };
     expect(parseChannelReply(joined(answerFrameParts(7, head, body)))).toEqual({ kind: 'answer', id: 7, ...head, body });
@@ -136,12 +158,62 @@ describe('channel frames', () => {
 
   it('cut a debug entry above the limit at a character boundary, and say so', () => {
     const entry = 'é'.repeat(LOG_ENTRY_LIMIT / 2 + 10);
-    const parsed = parseChannelRequest(logFrame('s', 1, entry)) as { entry: Uint8Array };
-    expect(parsed.entry.byteLength).toBeLessThanOrEqual(LOG_ENTRY_LIMIT);
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(parsed.entry);
+    const [cut] = logEntries(parseChannelRequest(logFrame('s', 1, entry)));
+    expect(cut!.byteLength).toBeLessThanOrEqual(LOG_ENTRY_LIMIT);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(cut);
     expect(text).toMatch(/^é+\n… \d+ more bytes of this entry not echoed \(the limit is 8388608 bytes\)$/);
-    const small = parseChannelRequest(logFrame('s', 1, 'x'.repeat(LOG_ENTRY_LIMIT))) as { entry: Uint8Array };
-    expect(small.entry.byteLength).toBe(LOG_ENTRY_LIMIT);
+    const small = logEntries(parseChannelRequest(logFrame('s', 1, 'x'.repeat(LOG_ENTRY_LIMIT))));
+    expect(small.map((e) => e.byteLength)).toEqual([LOG_ENTRY_LIMIT]);
+  });
+
+  it('carry several consecutive entries in one log frame, byte for byte, as views into it', () => {
+    const texts = ['##### Device UID: tablet-7', 'umlaut ä, 😀 and ✓', '', 'two\nlines', ''];
+    const frame = logBatchFrame('s2', 41, texts.map(logEntryBytes));
+    const sizes = texts.map((t) => new TextEncoder().encode(t).byteLength);
+    expect(sizes).toEqual([26, 23, 0, 9, 0]);
+    const header = `{"log":{"session":"s2","seq":41,"sizes":${JSON.stringify(sizes)}}}`;
+    expect(new TextDecoder().decode(frame.subarray(4, 4 + header.length))).toBe(header);
+    expect(frame.byteLength).toBe(4 + header.length + 58);
+    const parsed = parseChannelRequest(frame);
+    expect(textsOf(parsed)).toEqual({ session: 's2', seq: 41, texts });
+    for (const entry of logEntries(parsed)) expect(entry.buffer).toBe(frame.buffer);
+    // One entry goes as it always went: no sizes.
+    expect(logBatchFrame('s', 1, [logEntryBytes('x')])).toEqual(rawFrame('{"log":{"session":"s","seq":1}}', bytes(0x78)));
+  });
+
+  it('take a log frame at the limits: as many entries as allowed, or their bytes up to the entry limit', () => {
+    const many = Array.from({ length: LOG_BATCH_ENTRIES }, (_, i) => `entry ${i}`);
+    const frame = logBatchFrame('s', 1, many.map(logEntryBytes));
+    expect(textsOf(parseChannelRequest(frame)).texts).toEqual(many);
+    const half = new Uint8Array(LOG_ENTRY_LIMIT / 2).fill(0x61);
+    expect(logEntries(parseChannelRequest(logBatchFrame('s', 1, [half, half, new Uint8Array(0)]))).map((e) => e.byteLength)).toEqual([
+      LOG_ENTRY_LIMIT / 2,
+      LOG_ENTRY_LIMIT / 2,
+      0,
+    ]);
+  });
+
+  const logHeader = (sizes: unknown, seq = 1) => `{"log":{"session":"s","seq":${seq},"sizes":${JSON.stringify(sizes)}}}`;
+  it.each<[string, string, Uint8Array, RegExp]>([
+    ['sizes that are an object', logHeader({ 0: 1 }), bytes(1), /^log entry sizes that are not a list$/],
+    ['sizes that are a number', logHeader(1), bytes(1), /^log entry sizes that are not a list$/],
+    ['sizes that are null', logHeader(null), bytes(1), /^log entry sizes that are not a list$/],
+    ['no sizes at all', logHeader([]), bytes(), /^a log frame without entries$/],
+    ['a size as text', logHeader(['1']), bytes(1), /^a log entry size that is not a whole number of bytes$/],
+    ['a negative size', logHeader([-1, 2]), bytes(1), /^a log entry size that is not a whole number of bytes$/],
+    ['a fractional size', logHeader([0.5, 0.5]), bytes(1), /^a log entry size that is not a whole number of bytes$/],
+    ['a size that is null', logHeader([1, null]), bytes(1), /^a log entry size that is not a whole number of bytes$/],
+    ['a size past the safe integers', `{"log":{"session":"s","seq":1,"sizes":[9007199254740993]}}`, bytes(1), /^a log entry size that is not/],
+    ['sizes short of the body', logHeader([1, 1]), bytes(1, 2, 3), /^log entry sizes that add up to less than the body$/],
+    ['sizes beyond the body', logHeader([1, 3]), bytes(1, 2, 3), /^log entry sizes that add up to more than the body$/],
+    ['sizes beyond an empty body', logHeader([0, 1]), bytes(), /^log entry sizes that add up to more than the body$/],
+    ['one entry too many', logHeader(Array(LOG_BATCH_ENTRIES + 1).fill(0)), bytes(), /^1025 log entries in one frame, above the limit of 1024$/],
+    ['an entry above the limit', logHeader([LOG_ENTRY_LIMIT + 1]), new Uint8Array(LOG_ENTRY_LIMIT + 1), /^a log entry of 8388609 bytes, above/],
+    ['a lone entry above the limit', '{"log":{"session":"s","seq":1}}', new Uint8Array(LOG_ENTRY_LIMIT + 1), /^log entries of 8388609 bytes, above/],
+    ['entries above the limit together', logHeader([LOG_ENTRY_LIMIT, 1]), new Uint8Array(LOG_ENTRY_LIMIT + 1), /^log entries of 8388609 bytes, above/],
+    ['entries numbered past the safe integers', logHeader([0, 0], Number.MAX_SAFE_INTEGER), bytes(), /^log entries numbered past/],
+  ])('the host refuses a log frame with %s', (_name, header, body, problem) => {
+    expect(problemOf(parseChannelRequest(rawFrame(header, body)))).toMatch(problem);
   });
 
   const malformedFrames: Array<[string, Uint8Array]> = [
@@ -174,7 +246,7 @@ describe('channel frames', () => {
     ['a log entry with a negative number', rawFrame('{"log":{"session":"s","seq":-1}}')],
     ['an answer (a host message)', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[]}}')],
   ])('the host refuses %s', (_name, frame) => {
-    expect(problemOf(parseChannelRequest(frame))).not.toBe('');
+    expect(problemOf(parseChannelRequest(frame))).toMatch(/./);
   });
 
   it.each<[string, Uint8Array]>([
@@ -191,7 +263,7 @@ describe('channel frames', () => {
     ['an acknowledgement with a body', rawFrame('{"logged":{"seq":1}}', bytes(1))],
     ['a post (an app message)', rawFrame('{"post":{"id":1,"url":"u"}}')],
   ])('the app refuses %s', (_name, frame) => {
-    expect(problemOf(parseChannelReply(frame))).not.toBe('');
+    expect(problemOf(parseChannelReply(frame))).toMatch(/./);
   });
 
   it('take an answer header as large as the back-office sends, and an unknown field as nothing', () => {

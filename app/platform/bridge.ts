@@ -148,6 +148,7 @@ export function parsePageData(text: string): ParsedPageData {
 //   app → host  {"post":{"id":1,"url":"https://…","contentType":"…"}}  + request body
 //   app → host  {"cancel":{"id":1}}      the app closed its client: drop the post
 //   app → host  {"log":{"session":"…","seq":1}}  + the entry (UTF-8)
+//   app → host  {"log":{"session":"…","seq":4,"sizes":[5,0,12]}}  + the entries' bytes, one after the other
 //   host → app  {"answer":{"id":1,"status":200,"reason":"OK","headers":[["a","b"]]}}  + answer body
 //   host → app  {"failed":{"id":1,"error":"…"}}
 //   host → app  {"logged":{"seq":7}}     every entry of this page up to 7 is echoed
@@ -155,6 +156,10 @@ export function parsePageData(text: string): ParsedPageData {
 // Posts are numbered by the page; answers come in the order the back-office
 // gives them. Debug entries are numbered per page session and resent after a
 // reconnect until acknowledged; the host echoes each (session, seq) once.
+// A log frame with "sizes" carries consecutive entries: the k-th (from 0) is
+// numbered seq + k and is the next sizes[k] bytes of the body, and the sizes add
+// up to the body's length. A frame carries at most LOG_BATCH_ENTRIES entries
+// and LOG_ENTRY_LIMIT bytes of them; without "sizes" the whole body is one entry.
 // Closing the socket abandons every post still pending.
 
 /** The request body of one post; a visitor registration is a few hundred bytes. */
@@ -168,10 +173,17 @@ export const POST_BODY_LIMIT = 1024 * 1024;
  */
 export const LOG_ENTRY_LIMIT = 8 * 1024 * 1024;
 
+/**
+ * The most entries in one log frame. Their sizes in the header take at most 8
+ * characters each (the bytes of the frame's entries add up to LOG_ENTRY_LIMIT at
+ * most), so the header stays far below CHANNEL_HEADER_LIMIT.
+ */
+export const LOG_BATCH_ENTRIES = 1024;
+
 /** The header of a message from the app (its post URL is the largest part). */
 export const CHANNEL_HEADER_LIMIT = 64 * 1024;
 
-/** The largest message the app sends: a whole debug entry with its header. */
+/** The largest message the app sends: a whole debug entry (or frame of entries) with its header. */
 export const CHANNEL_MESSAGE_LIMIT = 4 + CHANNEL_HEADER_LIMIT + LOG_ENTRY_LIMIT + 1024;
 
 /** The codes each side closes the channel with. */
@@ -185,7 +197,8 @@ export const CHANNEL_CLOSE = {
 export type ChannelRequest =
   | { readonly kind: 'post'; readonly id: number; readonly url: string; readonly contentType?: string; readonly body: Uint8Array }
   | { readonly kind: 'cancel'; readonly id: number }
-  | { readonly kind: 'log'; readonly session: string; readonly seq: number; readonly entry: Uint8Array };
+  /** Entries numbered seq, seq + 1, …; each a view into the frame. */
+  | { readonly kind: 'log'; readonly session: string; readonly seq: number; readonly entries: readonly Uint8Array[] };
 
 /** The back-office's answer to one post, apart from its body. */
 export interface ChannelAnswerHead {
@@ -237,20 +250,41 @@ export function cancelFrame(id: number): Uint8Array {
 }
 
 /** The entry as UTF-8; one above LOG_ENTRY_LIMIT is cut at a character boundary and says so. */
-export function logFrame(session: string, seq: number, entry: string): Uint8Array {
-  let bytes = utf8.encode(entry);
-  if (bytes.byteLength > LOG_ENTRY_LIMIT) {
-    const note = utf8.encode(
-      `\n… ${bytes.byteLength - LOG_ENTRY_LIMIT} more bytes of this entry not echoed (the limit is ${LOG_ENTRY_LIMIT} bytes)`,
-    );
-    let cut = LOG_ENTRY_LIMIT - note.byteLength;
-    while (cut > 0 && (bytes[cut]! & 0xc0) === 0x80) cut--;
-    const kept = new Uint8Array(cut + note.byteLength);
-    kept.set(bytes.subarray(0, cut));
-    kept.set(note, cut);
-    bytes = kept;
+export function logEntryBytes(entry: string): Uint8Array {
+  const bytes = utf8.encode(entry);
+  if (bytes.byteLength <= LOG_ENTRY_LIMIT) return bytes;
+  const note = utf8.encode(
+    `\n… ${bytes.byteLength - LOG_ENTRY_LIMIT} more bytes of this entry not echoed (the limit is ${LOG_ENTRY_LIMIT} bytes)`,
+  );
+  let cut = LOG_ENTRY_LIMIT - note.byteLength;
+  while (cut > 0 && (bytes[cut]! & 0xc0) === 0x80) cut--;
+  const kept = new Uint8Array(cut + note.byteLength);
+  kept.set(bytes.subarray(0, cut));
+  kept.set(note, cut);
+  return kept;
+}
+
+/**
+ * One frame of consecutive entries numbered from `seq` (each from logEntryBytes).
+ * The caller keeps them within LOG_BATCH_ENTRIES and LOG_ENTRY_LIMIT bytes. A
+ * single entry goes in the frame without sizes.
+ */
+export function logBatchFrame(session: string, seq: number, entries: readonly Uint8Array[]): Uint8Array {
+  const header = entries.length === 1 ? { log: { session, seq } } : { log: { session, seq, sizes: entries.map((e) => e.byteLength) } };
+  const prefix = channelFramePrefix(header);
+  const frame = new Uint8Array(entries.reduce((n, e) => n + e.byteLength, prefix.byteLength));
+  frame.set(prefix);
+  let at = prefix.byteLength;
+  for (const entry of entries) {
+    frame.set(entry, at);
+    at += entry.byteLength;
   }
-  return channelFrame({ log: { session, seq } }, bytes);
+  return frame;
+}
+
+/** A frame of one entry. */
+export function logFrame(session: string, seq: number, entry: string): Uint8Array {
+  return logBatchFrame(session, seq, [logEntryBytes(entry)]);
 }
 
 /** The frame of an answer, as two parts to send one after the other: the body is never copied. */
@@ -299,6 +333,24 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** The entries of a log frame's body as views into it; a text when the sizes do not describe it. */
+function splitEntries(sizes: unknown, body: Uint8Array): Uint8Array[] | string {
+  if (!Array.isArray(sizes)) return 'log entry sizes that are not a list';
+  if (sizes.length === 0) return 'a log frame without entries';
+  if (sizes.length > LOG_BATCH_ENTRIES) return `${sizes.length} log entries in one frame, above the limit of ${LOG_BATCH_ENTRIES}`;
+  const entries: Uint8Array[] = [];
+  let at = 0;
+  for (const size of sizes as unknown[]) {
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return 'a log entry size that is not a whole number of bytes';
+    if (size > LOG_ENTRY_LIMIT) return `a log entry of ${size} bytes, above the limit of ${LOG_ENTRY_LIMIT}`;
+    if (size > body.byteLength - at) return 'log entry sizes that add up to more than the body';
+    entries.push(body.subarray(at, at + size));
+    at += size;
+  }
+  if (at !== body.byteLength) return 'log entry sizes that add up to less than the body';
+  return entries;
+}
+
 /** The host's parser of what the app sends. The body is a view into `data`, not a copy. */
 export function parseChannelRequest(data: Uint8Array): ChannelRequest | ChannelMalformed {
   const frame = splitFrame(data, CHANNEL_HEADER_LIMIT);
@@ -319,10 +371,14 @@ export function parseChannelRequest(data: Uint8Array): ChannelRequest | ChannelM
       return { kind, id };
     }
     case 'log': {
-      const { session, seq } = fields;
+      const { session, seq, sizes } = fields;
       if (typeof session !== 'string' || session.length === 0 || session.length > 64) return malformed('a log entry without its session');
       if (!isCount(seq)) return malformed('a log entry without its number');
-      return { kind, session, seq, entry: body };
+      const entries = sizes === undefined ? [body] : splitEntries(sizes, body);
+      if (typeof entries === 'string') return malformed(entries);
+      if (entries.length - 1 > Number.MAX_SAFE_INTEGER - seq) return malformed('log entries numbered past the largest number');
+      if (body.byteLength > LOG_ENTRY_LIMIT) return malformed(`log entries of ${body.byteLength} bytes, above the limit of ${LOG_ENTRY_LIMIT}`);
+      return { kind, session, seq, entries };
     }
     default:
       return malformed(`an unknown kind "${kind.slice(0, 32)}"`);

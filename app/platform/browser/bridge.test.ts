@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { openChannel, type ChannelClient } from '../../../test/support/channel_client';
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { PlatformError } from '../binding';
-import { loggedFrame, parseChannelRequest } from '../bridge';
+import { CHANNEL_MESSAGE_LIMIT, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, loggedFrame, parseChannelRequest } from '../bridge';
 import { createBrowserAssetBundle } from './assets';
 import { BridgeChannel } from './channel';
 import { createBrowserDebugConsole } from './debug';
@@ -56,6 +57,75 @@ function pageChannel(host: TestHost = kiosk, opened: Opened = [], url = host.url
     return ws as unknown as globalThis.WebSocket;
   });
 }
+
+/**
+ * A socket the test opens and drops by hand. It keeps every frame the page sends
+ * and, given a channel to the real host, passes them on; the host's replies
+ * reach the page only while `passReplies` is on.
+ */
+class HandSocket {
+  binaryType = 'blob';
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  readonly sent: Uint8Array[] = [];
+  passReplies = true;
+
+  constructor(private readonly host?: ChannelClient) {
+    host?.ws.on('message', (data: Buffer) => {
+      if (this.passReplies) this.onmessage?.({ data: new Uint8Array(data).buffer });
+    });
+  }
+
+  send(frame: Uint8Array): void {
+    this.sent.push(frame.slice());
+    this.host?.ws.send(frame);
+  }
+
+  open(): void {
+    this.onopen?.();
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  drop(): void {
+    this.host?.ws.terminate();
+    this.onclose?.();
+  }
+}
+
+/** A channel on hand sockets; the n-th socket it opens passes its frames to `hosts[n]`, if there is one. */
+function handChannel(hosts: ChannelClient[] = []): { channel: BridgeChannel; sockets: HandSocket[] } {
+  const sockets: HandSocket[] = [];
+  const channel = new BridgeChannel('ws://127.0.0.1:1/api/channel', () => {
+    const socket = new HandSocket(hosts[sockets.length]);
+    sockets.push(socket);
+    return socket as unknown as globalThis.WebSocket;
+  });
+  return { channel, sockets };
+}
+
+/** The frames a hand socket carried: "log <first number> <entries>", "post <id>", "cancel <id>". */
+function framesOf(socket: HandSocket | undefined): string[] {
+  return (socket?.sent ?? []).map((frame) => {
+    const request = parseChannelRequest(frame);
+    switch (request.kind) {
+      case 'log':
+        return `log ${request.seq} ${JSON.stringify(request.entries.map((entry) => new TextDecoder('utf-8', { fatal: true }).decode(entry)))}`;
+      case 'post':
+      case 'cancel':
+        return `${request.kind} ${request.id}`;
+      case 'malformed':
+        return `malformed: ${request.problem}`;
+    }
+  });
+}
+
+/** Lets the current task end, and every microtask it queued run. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterAll(async () => {
   vi.unstubAllGlobals();
@@ -205,6 +275,100 @@ describe('the channel', () => {
   });
 });
 
+describe('debug entries in frames of several', () => {
+  it('sends the entries of one task in one frame, and those written before a post or cancel ahead of it', async () => {
+    const { channel, sockets } = handChannel();
+    channel.connectAhead();
+    sockets[0]!.open();
+    channel.log('one');
+    channel.log('twee ä 😀');
+    channel.log('');
+    expect(framesOf(sockets[0])).toEqual([]);
+    const call = channel.post('https://b.example/phpcalls/visitors.php', undefined, new Uint8Array([1]));
+    const given = call.answer.catch((err: unknown) => (err as Error).message);
+    channel.log('after the post');
+    channel.log('and more');
+    expect(framesOf(sockets[0])).toEqual(['log 1 ["one","twee ä 😀",""]', 'post 1']);
+    await nextTask();
+    expect(framesOf(sockets[0]).slice(2)).toEqual(['log 4 ["after the post","and more"]']);
+    channel.log('five');
+    call.cancel('given up');
+    channel.log('after the cancel');
+    await nextTask();
+    channel.log('a task of its own');
+    await nextTask();
+    expect(framesOf(sockets[0]).slice(3)).toEqual([
+      'log 6 ["five"]',
+      'cancel 1',
+      'log 7 ["after the cancel"]',
+      'log 8 ["a task of its own"]',
+    ]);
+    expect(await given).toBe('given up');
+  });
+
+  it('splits a task\'s entries into frames at the entry cap and the byte limit, numbered without a gap', async () => {
+    const { channel, sockets } = handChannel();
+    channel.connectAhead();
+    sockets[0]!.open();
+    const small = Array.from({ length: LOG_BATCH_ENTRIES + 5 }, (_, i) => `entry ${i}`);
+    const large = ['a', 'b', 'c'].map((c) => c.repeat((LOG_ENTRY_LIMIT * 3) / 8));
+    for (const entry of [...small, ...large, 'é'.repeat(LOG_ENTRY_LIMIT)]) channel.log(entry);
+    await nextTask();
+    const frames = sockets[0]!.sent.map((frame) => {
+      const request = parseChannelRequest(frame);
+      if (request.kind !== 'log') throw new Error(`expected a log frame, got ${request.kind}`);
+      expect(frame.byteLength).toBeLessThanOrEqual(CHANNEL_MESSAGE_LIMIT);
+      expect(request.entries.reduce((n, entry) => n + entry.byteLength, 0)).toBeLessThanOrEqual(LOG_ENTRY_LIMIT);
+      return { seq: request.seq, texts: request.entries.map((entry) => new TextDecoder().decode(entry)) };
+    });
+    expect(frames.map(({ seq, texts }) => [seq, texts.length])).toEqual([
+      [1, LOG_BATCH_ENTRIES],
+      [LOG_BATCH_ENTRIES + 1, 7],
+      [LOG_BATCH_ENTRIES + 8, 1],
+      [LOG_BATCH_ENTRIES + 9, 1],
+    ]);
+    const texts = frames.flatMap((frame) => frame.texts);
+    expect(texts.slice(0, -1)).toEqual([...small, ...large]);
+    // An entry above the limit is still cut, and says so.
+    expect(texts.at(-1)).toMatch(/^é+\n… \d+ more bytes of this entry not echoed \(the limit is 8388608 bytes\)$/);
+  });
+
+  it('resends everything unacknowledged after a reconnect, in one frame, and the host echoes each entry once', async () => {
+    const hosts = await Promise.all([0, 1, 2].map(() => openChannel(kiosk.url)));
+    try {
+      const { channel, sockets } = handChannel(hosts);
+      const start = kiosk.logs.length;
+      channel.log('one');
+      channel.log('two');
+      // The host will acknowledge, but the page never hears of it on this socket.
+      sockets[0]!.passReplies = false;
+      sockets[0]!.open();
+      expect(framesOf(sockets[0])).toEqual(['log 1 ["one","two"]']);
+      channel.log('three');
+      await vi.waitFor(() => expect(hosts[0]!.replies).toContainEqual({ kind: 'logged', seq: 3 }));
+      expect(kiosk.logs.slice(start)).toEqual(['one', 'two', 'three']);
+      sockets[0]!.drop();
+      channel.log('four');
+      await vi.waitFor(() => expect(sockets).toHaveLength(2));
+      sockets[1]!.open();
+      expect(framesOf(sockets[1])).toEqual(['log 1 ["one","two","three","four"]']);
+      await vi.waitFor(() => expect(hosts[1]!.replies).toContainEqual({ kind: 'logged', seq: 4 }));
+      expect(kiosk.logs.slice(start)).toEqual(['one', 'two', 'three', 'four']);
+
+      // All acknowledged now: a drop plans no reconnect, and the next socket carries only what is new.
+      sockets[1]!.drop();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(sockets).toHaveLength(2);
+      channel.log('five');
+      sockets[2]!.open();
+      expect(framesOf(sockets[2])).toEqual(['log 5 ["five"]']);
+      await vi.waitFor(() => expect(kiosk.logs.slice(start)).toEqual(['one', 'two', 'three', 'four', 'five']));
+    } finally {
+      for (const host of hosts) host.ws.terminate();
+    }
+  });
+});
+
 describe('the channel against a host that comes late and then misbehaves', () => {
   it('keeps entries until the host is there, fails posts meanwhile, and drops a socket that sends garbage', async () => {
     const port = await closedLoopbackPort();
@@ -225,8 +389,8 @@ describe('the channel against a host that comes late and then misbehaves', () =>
       ws.on('message', (data: Buffer) => {
         const request = parseChannelRequest(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
         if (request.kind === 'log') {
-          received.push(new TextDecoder().decode(request.entry));
-          ws.send(loggedFrame(request.seq));
+          for (const entry of request.entries) received.push(new TextDecoder().decode(entry));
+          ws.send(loggedFrame(request.seq + request.entries.length - 1));
         } else if (request.kind === 'post') {
           ws.send(new Uint8Array([0, 0, 0, 1, 0x7b]));
         }

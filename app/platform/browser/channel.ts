@@ -2,11 +2,15 @@
 // post and every debug entry (the frames are the bridge's, app/platform/bridge.ts).
 // Any number of posts may be pending at once without holding up each other or
 // the debug entries. The socket opens when first needed and again after a drop.
+// The entries written during one task go out together, in one frame or a few.
 import {
   BRIDGE_ROUTES,
   cancelFrame,
   CHANNEL_CLOSE,
-  logFrame,
+  LOG_BATCH_ENTRIES,
+  LOG_ENTRY_LIMIT,
+  logBatchFrame,
+  logEntryBytes,
   parseChannelReply,
   postFrame,
   type ChannelAnswerHead,
@@ -41,7 +45,8 @@ interface Pending {
 
 interface Entry {
   readonly seq: number;
-  readonly frame: Uint8Array;
+  /** The entry's UTF-8, already cut to LOG_ENTRY_LIMIT. */
+  readonly bytes: Uint8Array;
 }
 
 /** The channel's address on the page's own host: ws:// beside http://, wss:// beside https://. */
@@ -68,6 +73,9 @@ export class BridgeChannel {
   private unacknowledged: Entry[] = [];
   private unacknowledgedBytes = 0;
   private droppedEntries = 0;
+  /** The last entry sent on the current socket; the entries after it wait for the next flush. */
+  private sentSeq = 0;
+  private flushPlanned = false;
 
   constructor(
     private readonly url: string = channelUrl(window.location),
@@ -82,8 +90,11 @@ export class BridgeChannel {
       pending = { resolve, reject, frame };
     });
     this.pending.set(id, pending);
-    if (this.open && this.socket) this.sendPost(this.socket, pending);
-    else this.connect();
+    if (this.open && this.socket) {
+      // The entries written before the post go before it.
+      this.flush();
+      this.sendPost(this.socket, pending);
+    } else this.connect();
     return {
       answer,
       cancel: (reason) => {
@@ -91,7 +102,10 @@ export class BridgeChannel {
         if (call === undefined) return;
         this.pending.delete(id);
         // Only a post the host has seen needs calling off there.
-        if (call.frame === undefined && this.open) this.socket?.send(cancelFrame(id));
+        if (call.frame === undefined && this.open && this.socket) {
+          this.flush();
+          this.socket.send(cancelFrame(id));
+        }
         call.reject(new Error(reason));
       },
     };
@@ -119,13 +133,45 @@ export class BridgeChannel {
   }
 
   private queue(entry: string): void {
-    const item = { seq: this.nextSeq, frame: logFrame(this.session, this.nextSeq, entry) };
+    const item = { seq: this.nextSeq, bytes: logEntryBytes(entry) };
     this.nextSeq++;
     this.unacknowledged.push(item);
-    this.unacknowledgedBytes += item.frame.byteLength;
-    if (this.open && this.socket) this.socket.send(item.frame);
+    this.unacknowledgedBytes += item.bytes.byteLength;
+    if (this.open && this.socket) {
+      if (this.flushPlanned) return;
+      this.flushPlanned = true;
+      queueMicrotask(() => {
+        this.flushPlanned = false;
+        this.flush();
+      });
+    }
     // A reconnect already planned keeps its delay: a burst of entries while the host is away makes no burst of attempts.
     else if (this.reconnectTimer === undefined) this.connect();
+  }
+
+  /** Sends the entries not yet sent on the open socket, as few frames as the limits allow. */
+  private flush(): void {
+    const socket = this.socket;
+    if (!this.open || socket === undefined) return;
+    // The entries kept are numbered without gaps, up to nextSeq - 1.
+    const unsent = Math.min(this.nextSeq - 1 - this.sentSeq, this.unacknowledged.length);
+    let from = this.unacknowledged.length - unsent;
+    while (from < this.unacknowledged.length) {
+      let to = from;
+      let bytes = 0;
+      while (
+        to < this.unacknowledged.length &&
+        to - from < LOG_BATCH_ENTRIES &&
+        (to === from || bytes + this.unacknowledged[to]!.bytes.byteLength <= LOG_ENTRY_LIMIT)
+      ) {
+        bytes += this.unacknowledged[to]!.bytes.byteLength;
+        to++;
+      }
+      const batch = this.unacknowledged.slice(from, to);
+      socket.send(logBatchFrame(this.session, batch[0]!.seq, batch.map((entry) => entry.bytes)));
+      from = to;
+    }
+    this.sentSeq = this.nextSeq - 1;
   }
 
   private sendPost(socket: WebSocket, call: Pending): void {
@@ -154,7 +200,9 @@ export class BridgeChannel {
       opened = true;
       this.open = true;
       this.reconnectDelay = RECONNECT_FIRST_MS;
-      for (const entry of this.unacknowledged) socket.send(entry.frame);
+      // Everything unacknowledged goes again: the host echoes what it already has only once.
+      this.sentSeq = this.nextSeq - 1 - this.unacknowledged.length;
+      this.flush();
       for (const call of this.pending.values()) this.sendPost(socket, call);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(socket, event.data);
@@ -187,7 +235,7 @@ export class BridgeChannel {
       case 'logged': {
         let done = 0;
         while (done < this.unacknowledged.length && this.unacknowledged[done]!.seq <= reply.seq) {
-          this.unacknowledgedBytes -= this.unacknowledged[done]!.frame.byteLength;
+          this.unacknowledgedBytes -= this.unacknowledged[done]!.bytes.byteLength;
           done++;
         }
         if (done > 0) this.unacknowledged = this.unacknowledged.slice(done);
