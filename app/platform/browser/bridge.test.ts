@@ -427,10 +427,16 @@ describe('device id, assets and debug console', () => {
     }
   });
 
-  it('loads shipped files relative to the document and rejects missing ones', async () => {
+  it('loads shipped files relative to the document, each once, and rejects missing ones, asking again next time', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
     const assets = createBrowserAssetBundle(kiosk.url);
-    expect(JSON.parse(await assets.loadString('assets/capabilities.json'))).toHaveProperty('profiles.default');
-    await expect(assets.loadString('assets/missing.json')).rejects.toThrow(/assets\/missing\.json.*404/);
+    const first = await assets.loadString('assets/capabilities.json');
+    expect(JSON.parse(first)).toHaveProperty('profiles.default');
+    expect(await assets.loadString('assets/capabilities.json')).toBe(first);
+    expect(fetched).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 2; i++) await expect(assets.loadString('assets/missing.json')).rejects.toThrow(/assets\/missing\.json.*404/);
+    expect(fetched).toHaveBeenCalledTimes(3);
+    fetched.mockRestore();
   });
 
   it('echoes entries to the host in the order printed, even when printed in a burst', async () => {
