@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { themeTokens } from './vite.config';
+import { themeTokens } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [react(), themeTokens()],
