@@ -6,6 +6,7 @@ import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
 import type { ReceptionSettings } from './platform/bridge';
+import { BridgeChannel } from './platform/browser/channel';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './platform/idle_return';
@@ -16,6 +17,9 @@ import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/ro
 import { rem } from './platform/theme_tokens';
 import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
 import { FirstHome, MyHomePage } from './views/tenants';
+
+/** How long the first home screen waits for the host's channel before it goes into the page regardless. */
+const FIRST_DRAW_WAIT_MS = 100;
 
 /** The home screen's title, which also follows each screen's spoken name. */
 const APP_NAME = 'Lobrana';
@@ -133,7 +137,8 @@ export async function main(): Promise<void> {
   const hashRoute = routeOfHash(location.hash);
   const named = routeTable(undefined).find((route) => route.name === hashRoute && route.chunk);
   const hashScreen = named && Promise.all([loadRenderer(), named.chunk?.load().catch(() => undefined)]);
-  const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera }));
+  const channel = new BridgeChannel();
+  const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera, channel }));
   ensureInitialized(counted.platform);
   let cameras: CameraDescription[];
   try {
@@ -166,7 +171,10 @@ export async function main(): Promise<void> {
     renderer: chunk(async () => mountApp(await loadRenderer(), root, app(navigator))),
   };
   const navigator = new Navigator(routeTable(camera, reception, startUp), RouteName.home);
-  root.replaceChildren(entryBox(RouteName.home, startUp.firstHome.start(navigator, APP_NAME, reception)));
+  const home = startUp.firstHome.start(navigator, APP_NAME, reception);
+  // The screen goes into the page once its lookups have left: its first layout would hold up the socket's opening.
+  await Promise.race([channel.whenOpen(), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+  root.replaceChildren(entryBox(RouteName.home, home));
   navigator.attachToWindow(window);
   // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
   void counted.settled

@@ -275,6 +275,34 @@ describe('the channel', () => {
   });
 });
 
+describe('the channel opening ahead of need', () => {
+  it('says when it is open, once what waited for the socket has gone out, and at once while it stays open', async () => {
+    const { channel, sockets } = handChannel();
+    channel.connectAhead();
+    const call = channel.post('https://b.example/phpcalls/facilities.php', undefined, new Uint8Array([1]));
+    call.answer.catch(() => undefined);
+    let open = false;
+    const opened = channel.whenOpen().then(() => {
+      open = true;
+      return framesOf(sockets[0]);
+    });
+    await nextTask();
+    expect(open).toBe(false);
+    sockets[0]!.open();
+    expect(await opened).toEqual(['post 1']);
+    await channel.whenOpen();
+    // After a drop it waits for the next socket.
+    sockets[0]!.drop();
+    let reopened = false;
+    void channel.whenOpen().then(() => (reopened = true));
+    channel.log('again');
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+    expect(reopened).toBe(false);
+    sockets[1]!.open();
+    await vi.waitFor(() => expect(reopened).toBe(true));
+  });
+});
+
 describe('debug entries in frames of several', () => {
   it('sends the entries of one task in one frame, and those written before a post or cancel ahead of it', async () => {
     const { channel, sockets } = handChannel();

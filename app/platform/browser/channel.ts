@@ -67,6 +67,7 @@ export class BridgeChannel {
   private reconnectDelay = RECONNECT_FIRST_MS;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly openWaiters: Array<() => void> = [];
   private readonly session = sessionId();
   private nextSeq = 1;
   /** Entries not yet acknowledged by the host, in order; sent again after a reconnect. */
@@ -114,6 +115,12 @@ export class BridgeChannel {
   /** Opens the socket now, ahead of the first post or entry, so that they need not wait for the handshake. */
   connectAhead(): void {
     if (this.reconnectTimer === undefined) this.connect();
+  }
+
+  /** Resolves once the socket is open (at once when it is) and what waited for it has been sent. */
+  whenOpen(): Promise<void> {
+    if (this.open) return Promise.resolve();
+    return new Promise((resolve) => this.openWaiters.push(resolve));
   }
 
   /** Queues the entry for the host; it goes out in order, once, whatever the socket does meanwhile. */
@@ -204,6 +211,7 @@ export class BridgeChannel {
       this.sentSeq = this.nextSeq - 1 - this.unacknowledged.length;
       this.flush();
       for (const call of this.pending.values()) this.sendPost(socket, call);
+      for (const resolve of this.openWaiters.splice(0)) resolve();
     };
     socket.onmessage = (event: MessageEvent) => this.receive(socket, event.data);
     // Every failure ends in a close; the error event says nothing more.

@@ -36,6 +36,8 @@ async function loadSettings(): Promise<AppSettings> {
 export interface BrowserPlatformOptions {
   /** The camera service, when start-up made it already. */
   readonly camera?: CameraService;
+  /** The channel to the host, when start-up made it already. */
+  readonly channel?: BridgeChannel;
   /** The page's data block; read from the document by default. */
   readonly page?: ParsedPageData;
 }
@@ -47,7 +49,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   keepScreenAwake();
   suppressKioskContextMenu();
   // One channel for the page: its posts and debug entries share it, and nothing else.
-  const channel = new BridgeChannel();
+  const channel = options.channel ?? new BridgeChannel();
   channel.connectAhead();
   return {
     createHttpClient: () => createBridgeHttpClient(channel),
