@@ -5,10 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { factory, resetSharedState } from './common/factory';
 import { routeNames } from './common/routes';
 import { MyApp, routeTable } from './main';
+import { chunk } from './platform/chunk';
+import { Navigator } from './platform/router';
 import { TakePictureScreen } from './views/camera';
 import { DevicePage } from './views/device';
 import { QRPage } from './views/showqr';
-import { MyHomePage } from './views/tenants';
+import { FirstHome, MyHomePage } from './views/tenants';
 import { VisitorPage } from './views/visitors';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { FAKE_CAMERAS, FakeCameraService, installNodePlatform } from '../test/support/node_platform';
@@ -103,5 +105,47 @@ describe('the app under StrictMode', () => {
     expect(camera.controllers.map((c) => c.disposed)).toEqual([true, false]);
     expect(count('##### Device UID: tab-7')).toBe(2);
     expect(screen.getByRole('button', { name: 'Acme' })).toBeTruthy();
+  });
+
+  it('takes over a home screen started before React: the same elements, its start-up once, taps still answered', async () => {
+    resetSharedState();
+    factory.cameras = [...FAKE_CAMERAS];
+    new BackofficeDouble(server)
+      .json('GET_FACILITY', [
+        { id: '1', facility_name: 'Harbour Point', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+      ])
+      .json('GET_TENANTS', [
+        { id: '4', facility_id: '1', tenant_name: 'Acme', active: '1', email_primary: '', email_secondary: '', send_email_1: '1' },
+      ])
+      .json('GET_DEVICE', [{ id: '3', facility_id: '1', deviceuid: 'tab-7', enabled: '1', printer_ip: '0' }]);
+    const camera = new FakeCameraService();
+    const { platform, logs } = installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
+    const started = recordPostsStarted(platform);
+
+    const firstHome = new FirstHome();
+    const renderer = chunk(() => Promise.resolve());
+    const navigator = new Navigator(routeTable(FAKE_CAMERAS[1], undefined, { firstHome, renderer }));
+    const drawn = firstHome.start(navigator, 'Lobrana');
+    document.body.append(drawn);
+    await until(() => drawn.querySelector('.home-card') !== null && logs.includes('/////// DEVICE REGISTERED with tab-7 ///////'), 'the first start-up');
+    expect(drawn.querySelector('h1')?.textContent).toBe('Harbour Point');
+
+    render(
+      <StrictMode>
+        <MyApp camera={FAKE_CAMERAS[1]} navigator={navigator} />
+      </StrictMode>,
+    );
+    const row = await screen.findByRole('button', { name: 'Acme' });
+    expect(drawn.isConnected && drawn.contains(row)).toBe(true);
+    await act(async () => {
+      await quiet();
+    });
+    expect(started.map((f) => f.action)).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    expect(logs.filter((l) => l === '##### Device UID: tab-7')).toHaveLength(1);
+    expect(camera.controllers).toHaveLength(1);
+
+    fireEvent.click(row);
+    await screen.findByText('Please fill in your details');
+    expect(logs.filter((l) => l === '4 : Acme')).toHaveLength(1);
   });
 });
