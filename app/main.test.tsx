@@ -57,7 +57,8 @@ describe('the app under StrictMode', () => {
     await quiet();
   });
 
-  it('runs each home screen start-up once and keeps rebuilding as the answers arrive', async () => {
+  /** A registered tablet without a printer at a facility with one tenant: its camera service, debug lines and posts. */
+  function startTablet() {
     resetSharedState();
     factory.cameras = [...FAKE_CAMERAS];
     new BackofficeDouble(server)
@@ -70,7 +71,11 @@ describe('the app under StrictMode', () => {
       .json('GET_DEVICE', [{ id: '3', facility_id: '1', deviceuid: 'tab-7', enabled: '1', printer_ip: '0' }]);
     const camera = new FakeCameraService();
     const { platform, logs } = installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
-    const started = recordPostsStarted(platform);
+    return { camera, logs, started: recordPostsStarted(platform) };
+  }
+
+  it('runs each home screen start-up once and keeps rebuilding as the answers arrive', async () => {
+    const { camera, logs, started } = startTablet();
     const actions = () => started.map((f) => f.action);
     const count = (line: string) => logs.filter((l) => l === line).length;
     const startUp = ['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS'];
@@ -108,19 +113,7 @@ describe('the app under StrictMode', () => {
   });
 
   it('takes over a home screen started before React: the same elements, its start-up once, taps still answered', async () => {
-    resetSharedState();
-    factory.cameras = [...FAKE_CAMERAS];
-    new BackofficeDouble(server)
-      .json('GET_FACILITY', [
-        { id: '1', facility_name: 'Harbour Point', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
-      ])
-      .json('GET_TENANTS', [
-        { id: '4', facility_id: '1', tenant_name: 'Acme', active: '1', email_primary: '', email_secondary: '', send_email_1: '1' },
-      ])
-      .json('GET_DEVICE', [{ id: '3', facility_id: '1', deviceuid: 'tab-7', enabled: '1', printer_ip: '0' }]);
-    const camera = new FakeCameraService();
-    const { platform, logs } = installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
-    const started = recordPostsStarted(platform);
+    const { camera, logs, started } = startTablet();
 
     const firstHome = new FirstHome();
     const renderer = chunk(() => Promise.resolve());
