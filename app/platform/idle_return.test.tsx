@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteName } from '../common/routes';
-import { stubRoutes, settle } from '../../test/support/screens';
+import { stubRoutes } from '../../test/support/screens';
 import { IdleReturn } from './idle_return';
 import { Navigator } from './router';
 
@@ -24,7 +24,14 @@ class Source {
 }
 
 let idle: IdleReturn | undefined;
-afterEach(() => idle?.stop());
+// The clock is the test's: the times below are exact, however busy the machine.
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => {
+  idle?.stop();
+  vi.useRealTimers();
+});
+
+const settle = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 function onVisitorScreen(ms: number): { source: Source; navigator: Navigator; homeKey: number } {
   const source = new Source();
