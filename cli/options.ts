@@ -11,7 +11,7 @@ export class UsageError extends Error {
   }
 }
 
-export interface OptionSpec {
+export interface OptionDefinition {
   /** How the value is shown in the help ("<host:port>"); an option without one is a flag. */
   readonly placeholder?: string;
   /** The value taken when the option is absent; the help shows it. */
@@ -22,7 +22,7 @@ export interface OptionSpec {
 }
 
 /** Options by name, without the dashes, in the order the help lists them. */
-export type OptionTable = Readonly<Record<string, OptionSpec>>;
+export type OptionTable = Readonly<Record<string, OptionDefinition>>;
 
 /** Flags are booleans; a value option is a string, absent only when it has no default and is not required. */
 export type OptionValues<T extends OptionTable> = {
@@ -45,16 +45,21 @@ const COMMON: OptionTable = {
   version: { help: 'print the version and exit' },
 };
 
+/** The table, with the options every command has, as `parseArgs` takes it: flags are booleans, the rest strings. */
+export function parserOptions(table: OptionTable): Record<string, { type: 'boolean' | 'string'; short?: string }> {
+  return Object.fromEntries(
+    [...Object.entries(table), ...Object.entries(COMMON)].map(([name, option]) => [
+      name,
+      { type: option.placeholder === undefined ? ('boolean' as const) : ('string' as const), ...(name === 'help' ? { short: 'h' } : {}) },
+    ]),
+  );
+}
+
 export function parseCommandLine<T extends OptionTable>(table: T, args: readonly string[]): ParsedCommandLine<T> {
-  const specs = new Map<string, OptionSpec>([...Object.entries(table), ...Object.entries(COMMON)]);
+  const known = new Map<string, OptionDefinition>([...Object.entries(table), ...Object.entries(COMMON)]);
   const { tokens } = parseArgs({
     args: [...args],
-    options: Object.fromEntries(
-      [...specs].map(([name, spec]) => [
-        name,
-        { type: spec.placeholder === undefined ? ('boolean' as const) : ('string' as const), ...(name === 'help' ? { short: 'h' } : {}) },
-      ]),
-    ),
+    options: parserOptions(table),
     // Unknown options and stray arguments come back as tokens and are refused below, in our words.
     strict: false,
     allowPositionals: true,
@@ -71,13 +76,13 @@ export function parseCommandLine<T extends OptionTable>(table: T, args: readonly
     if (token.kind === 'positional') {
       throw new UsageError(`unexpected argument "${token.value}"${afterTerminator ? ' after --' : ''}`);
     }
-    const spec = specs.get(token.name);
-    if (spec === undefined) {
+    const option = known.get(token.name);
+    if (option === undefined) {
       throw new UsageError(`unknown option ${token.rawName}`);
     }
     const shown = `--${token.name}`;
     if (given.has(token.name)) throw new UsageError(`${shown} given twice`);
-    if (spec.placeholder === undefined) {
+    if (option.placeholder === undefined) {
       if (token.value !== undefined) throw new UsageError(`${shown} takes no value`);
       given.set(token.name, true);
     } else {
@@ -89,20 +94,20 @@ export function parseCommandLine<T extends OptionTable>(table: T, args: readonly
   if (given.has('version')) return { kind: 'version' };
 
   const values: Record<string, string | boolean | undefined> = {};
-  for (const [name, spec] of Object.entries(table)) {
+  for (const [name, option] of Object.entries(table)) {
     const value = given.get(name);
-    if (spec.placeholder === undefined) {
+    if (option.placeholder === undefined) {
       values[name] = value === true;
       continue;
     }
-    if (value === undefined && spec.required) throw new UsageError(`--${name} ${spec.placeholder} is required`);
-    values[name] = typeof value === 'string' ? value : spec.default;
+    if (value === undefined && option.required) throw new UsageError(`--${name} ${option.placeholder} is required`);
+    values[name] = typeof value === 'string' ? value : option.default;
   }
   return { kind: 'run', values: values as OptionValues<T> };
 }
 
-function optionLabel(name: string, spec: OptionSpec): string {
-  return spec.placeholder === undefined ? `--${name}` : `--${name} ${spec.placeholder}`;
+function optionLabel(name: string, option: OptionDefinition): string {
+  return option.placeholder === undefined ? `--${name}` : `--${name} ${option.placeholder}`;
 }
 
 /** What follows a command's own options, such as another command's options it passes on. */
@@ -114,19 +119,19 @@ export interface Trailer {
 
 /** One line naming the command and each of its options, as the README lists them. */
 export function synopsis(command: string, table: OptionTable, trailer?: Trailer): string {
-  const parts = Object.entries(table).map(([name, spec]) => {
-    const label = optionLabel(name, spec);
-    return spec.required ? label : `[${label}]`;
+  const parts = Object.entries(table).map(([name, option]) => {
+    const label = optionLabel(name, option);
+    return option.required ? label : `[${label}]`;
   });
   return ['lobrana', command, ...parts, ...(trailer ? [trailer.label] : [])].join(' ');
 }
 
 /** The command's --help: the synopsis, then one line per option. */
 export function usage(command: string, table: OptionTable, trailer?: Trailer): string {
-  const rows = [...Object.entries(table), ...Object.entries(COMMON)].map(([name, spec]) => {
-    const label = (name === 'help' ? '-h, ' : '') + optionLabel(name, spec);
-    const note = spec.default === undefined ? '' : ` (default ${spec.default})`;
-    return [label, spec.help + note] as const;
+  const rows = [...Object.entries(table), ...Object.entries(COMMON)].map(([name, option]) => {
+    const label = (name === 'help' ? '-h, ' : '') + optionLabel(name, option);
+    const note = option.default === undefined ? '' : ` (default ${option.default})`;
+    return [label, option.help + note] as const;
   });
   if (trailer) rows.push([trailer.label, trailer.help]);
   const width = Math.max(...rows.map(([label]) => label.length));

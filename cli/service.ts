@@ -4,7 +4,7 @@
 import { parseArgs } from 'node:util';
 import { packageVersion, processIo, type Command, type Io } from './command';
 import { kioskOptions, parseKioskArgs } from './kiosk';
-import { parseCommandLine, usage, UsageError, type OptionTable, type Trailer } from './options';
+import { parseCommandLine, parserOptions, usage, UsageError, type OptionTable, type Trailer } from './options';
 import { renderServiceUnit, serviceUnitPath, type ServiceScope } from './service_unit';
 
 const options = {
@@ -33,11 +33,7 @@ function splitArgs(args: readonly string[]): { own: string[]; kiosk: string[] } 
   const all: OptionTable = { ...kioskOptions, ...options };
   const { tokens } = parseArgs({
     args: [...args],
-    options: {
-      ...Object.fromEntries(Object.entries(all).map(([name, spec]) => [name, { type: spec.placeholder === undefined ? ('boolean' as const) : ('string' as const) }])),
-      help: { type: 'boolean', short: 'h' },
-      version: { type: 'boolean' },
-    },
+    options: parserOptions(all),
     strict: false,
     allowPositionals: true,
     tokens: true,
