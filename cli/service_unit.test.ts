@@ -17,7 +17,7 @@ function directive(unit: string, name: string): string[] {
 
 describe('renderServiceUnit', () => {
   it('renders a user unit that runs the kiosk with its options', () => {
-    const unit = renderServiceUnit({ ...base, kioskArgs: ['--backoffice', 'https://bo.example.com', '--printer', '10.0.0.5:9100'] });
+    const unit = renderServiceUnit({ ...base, kioskArgs: ['--backoffice', 'https://bo.example.com', '--printer', '192.0.2.5:9100'] });
     expect(unit).toBe(
       [
         '# lobrana-kiosk.service, written by `lobrana service --print`',
@@ -28,7 +28,7 @@ describe('renderServiceUnit', () => {
         '[Service]',
         'Type=simple',
         'WorkingDirectory=/opt/lobrana',
-        'ExecStart=/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --printer 10.0.0.5:9100',
+        'ExecStart=/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --printer 192.0.2.5:9100',
         'Restart=on-failure',
         'RestartSec=5s',
         'KillSignal=SIGTERM',

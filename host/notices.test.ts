@@ -65,7 +65,7 @@ describe('failureCause', () => {
     ['a private root in the chain', nodeError('self-signed certificate in certificate chain', 'SELF_SIGNED_CERT_IN_CHAIN'), 'certificate not trusted (pass --ca <pem>)'],
     ['a missing intermediate', nodeError('unable to get local issuer certificate', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY'), 'certificate not trusted (pass --ca <pem>)'],
     ['an expired certificate', nodeError('certificate has expired', 'CERT_HAS_EXPIRED'), 'certificate expired (renew it on the server)'],
-    ['a certificate for another name', nodeError("Hostname/IP does not match certificate's altnames: IP: 10.0.0.1 is not in the cert's list: ", 'ERR_TLS_CERT_ALTNAME_INVALID'), 'certificate not valid for this address (use a name the certificate holds)'],
+    ['a certificate for another name', nodeError("Hostname/IP does not match certificate's altnames: IP: 192.0.2.1 is not in the cert's list: ", 'ERR_TLS_CERT_ALTNAME_INVALID'), 'certificate not valid for this address (use a name the certificate holds)'],
     ['a refused connection', nodeError('connect ECONNREFUSED 127.0.0.1:8443', 'ECONNREFUSED'), 'connection refused (nothing listens on that port)'],
     ['an unknown name', nodeError('getaddrinfo ENOTFOUND backoffice.example', 'ENOTFOUND'), "host not found (check the name and this machine's DNS)"],
     ['a failed name lookup', nodeError('getaddrinfo EAI_AGAIN backoffice.example', 'EAI_AGAIN'), "name lookup failed (check this machine's DNS and network)"],
