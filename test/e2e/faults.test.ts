@@ -4,7 +4,7 @@
 // cameras that are refused or vanish. Every call ends as its failure result,
 // nothing escapes as an error, and the app works on afterwards.
 import https from 'node:https';
-import net, { type AddressInfo } from 'node:net';
+import net, { type AddressInfo, type Server } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -69,6 +69,19 @@ const resetMidBody: Behaviour = (res, _seen, tcp) => {
   res.writeHead(200, undefined, ['Content-Type', 'text/plain; charset=utf-8', 'Content-Length', '1000']);
   res.write('succ', () => setTimeout(() => tcp?.resetAndDestroy(), 20));
 };
+
+
+/** Listens on `port` of 127.0.0.1 (any free one for 0) unless it already does; the port it listens on. */
+function listenOnLoopback(server: Server, port: number): Promise<number> {
+  if (server.listening) return Promise.resolve((server.address() as AddressInfo).port);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
 
 class Backoffice {
   readonly requests: Seen[] = [];
@@ -171,14 +184,7 @@ class Backoffice {
 
   /** Listens again on the same port (when it does not). */
   up(): Promise<void> {
-    if (this.server.listening) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.port, '127.0.0.1', () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
+    return listenOnLoopback(this.server, this.port).then(() => undefined);
   }
 
   close(): Promise<void> {
@@ -241,16 +247,8 @@ class Printer {
   }
 
   /** Listens (again) on its port, the first time on any free one. */
-  up(): Promise<void> {
-    if (this.server.listening) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen({ host: '127.0.0.1', port: this.port }, () => {
-        this.server.off('error', reject);
-        this.port = (this.server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
+  async up(): Promise<void> {
+    this.port = await listenOnLoopback(this.server, this.port);
   }
 
   async waitForJobs(count: number): Promise<PrinterJob[]> {
