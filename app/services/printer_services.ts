@@ -85,11 +85,11 @@ export async function printVisitorPass(printer: NetworkPrinter, pass: VisitorPas
 }
 
 /**
- * One print attempt of a visitor pass on the configured printer: 'failure'
- * when the printer cannot be reached (or its profile cannot be read), so the
- * visitor can be told.
+ * One print attempt on the configured printer, `write` putting the job on it:
+ * 'failure' when the printer cannot be reached (or its profile cannot be read).
+ * The printer is let go whatever the job does.
  */
-export async function printPassOnPrinter(pass: VisitorPass, now?: () => Date): Promise<PosPrintResult> {
+export async function printOnConfiguredPrinter(write: (printer: NetworkPrinter) => Promise<void>): Promise<PosPrintResult> {
   let profile: CapabilityProfile;
   try {
     profile = await loadCapabilityProfile();
@@ -100,9 +100,14 @@ export async function printPassOnPrinter(pass: VisitorPass, now?: () => Date): P
   const { printerAddress, printerPort } = platform().settings;
   if ((await printer.connect(printerAddress, printerPort)) !== 'success') return 'failure';
   try {
-    await printVisitorPass(printer, pass, now);
+    await write(printer);
   } finally {
     printer.disconnect();
   }
   return 'success';
+}
+
+/** One print attempt of a visitor pass on the configured printer, so the visitor can be told how it went. */
+export function printPassOnPrinter(pass: VisitorPass, now?: () => Date): Promise<PosPrintResult> {
+  return printOnConfiguredPrinter((printer) => printVisitorPass(printer, pass, now));
 }

@@ -159,15 +159,8 @@ export class _VisitorPageState extends ScreenState {
 
   /** One print attempt on the network receipt printer. */
   async testPrint(): Promise<void> {
-    const { loadCapabilityProfile, NetworkPrinter, printDemoReceipt } = await printing.load();
-    const profile = await loadCapabilityProfile();
-    const printer = new NetworkPrinter('mm80', profile);
-    const { printerAddress, printerPort } = platform().settings;
-    const result = await printer.connect(printerAddress, printerPort);
-    if (result === 'success') {
-      await printDemoReceipt(printer);
-      printer.disconnect();
-    }
+    const { printDemoReceipt, printOnConfiguredPrinter } = await printing.load();
+    await printOnConfiguredPrinter((printer) => printDemoReceipt(printer));
   }
 
   /** "Email my Access pass": rebuild (the print slot follows the flag), then send. */
