@@ -37,14 +37,17 @@ export function countingPosts(platform: Platform): CountedPlatform {
   return { platform: { ...platform, createHttpClient }, settled };
 }
 
-interface IdleWindow {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+type RequestIdle = (callback: () => void, options?: { timeout: number }) => number;
+
+/** The browser's way of saying it has time to spare; undefined where it has none. */
+export function idleRequester(): RequestIdle | undefined {
+  return (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
 }
 
 /** Resolves when the browser next has time to spare, at most `timeoutMs` from now. */
 export function idle(timeoutMs = 1000): Promise<void> {
   return new Promise((resolve) => {
-    const request = (globalThis as IdleWindow).requestIdleCallback;
+    const request = idleRequester();
     if (request) request(() => resolve(), { timeout: timeoutMs });
     else setTimeout(resolve, 0);
   });

@@ -4,25 +4,19 @@
 // is up, before a visitor's tap needs them.
 import { lazy, Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { RouteName } from '../common/routes';
+import { chunk } from './chunk';
 
-type MaterialModule = typeof import('./material');
-
-let loading: Promise<MaterialModule> | undefined;
-let loaded: MaterialModule | undefined;
+// Its baseline goes on the page as soon as it has loaded; a load that failed is tried again by the next screen.
+const material = chunk(() =>
+  import('./material').then((module) => {
+    module.mountBaseline();
+    return module;
+  }),
+);
 
 /** Starts loading the library's theme and baseline (once); screens loaded on their own may fetch it beside them. */
-export function preloadMaterial(): Promise<MaterialModule> {
-  loading ??= import('./material').then(
-    (module) => {
-      module.mountBaseline();
-      return (loaded = module);
-    },
-    (failure: unknown) => {
-      loading = undefined; // the next screen tries again
-      throw failure;
-    },
-  );
-  return loading;
+export function preloadMaterial(): Promise<typeof import('./material')> {
+  return material.load();
 }
 
 /** Without its theme a screen still works, in the library's default look, rather than take the app down. */
@@ -34,7 +28,7 @@ const LazyMaterialScreen = lazy(() => preloadMaterial().catch(() => ({ default: 
 
 function MaterialFrame({ children }: { readonly children: ReactNode }): ReactElement {
   // Decided once per screen: changing the way later would mount the screen anew and lose its state.
-  const [MaterialScreen] = useState(() => loaded?.default);
+  const [MaterialScreen] = useState(() => (material.loaded ? material.module.default : undefined));
   if (MaterialScreen) return <MaterialScreen>{children}</MaterialScreen>;
   return (
     <Suspense fallback={null}>

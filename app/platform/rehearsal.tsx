@@ -5,12 +5,9 @@
 import { useEffect, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouteName } from '../common/routes';
+import { idleRequester } from './idle';
 import { materialFrame } from './material_frame';
 import { Navigator, NavigatorView } from './router';
-
-interface IdleWindow {
-  requestIdleCallback?: (callback: () => void) => number;
-}
 
 function Drawn({ onDrawn }: { readonly onDrawn: () => void }): null {
   useEffect(onDrawn, [onDrawn]);
@@ -25,7 +22,7 @@ function Drawn({ onDrawn }: { readonly onDrawn: () => void }): null {
  * rejects with what the screen threw.
  */
 export function rehearse(name: string, build: () => ReactElement): Promise<boolean> {
-  const request = typeof document === 'undefined' ? undefined : (globalThis as IdleWindow).requestIdleCallback;
+  const request = typeof document === 'undefined' ? undefined : idleRequester();
   if (!request) return Promise.resolve(false);
   const later = (): Promise<void> => new Promise((resolve) => request(() => resolve()));
   return later().then(async () => {

@@ -102,13 +102,18 @@ export class Navigator {
       this.historyPush();
       this.changed();
     };
-    if (this.pending.length === 0 && isReady(route)) land();
-    else this.afterLoad(route, land);
+    this.whenReady(route, land);
   }
 
   /** Completes once every push that waits for a chunk has been made or given up. */
   whenSettled(): Promise<void> {
     return this.queue;
+  }
+
+  /** Runs `land` now when nothing waits and the route's code is at hand, else once it has loaded, in turn. */
+  private whenReady(route: Route, land: () => void): void {
+    if (this.pending.length === 0 && isReady(route)) land();
+    else this.afterLoad(route, land);
   }
 
   /** Runs `land` once the route's chunk has loaded, after every push asked for before. */
@@ -241,8 +246,7 @@ export class Navigator {
         win.history.replaceState({ lobranaDepth: this.entries.length }, '', '#' + name);
         this.changed();
       };
-      if (this.pending.length === 0 && isReady(route)) land();
-      else this.afterLoad(route, land);
+      this.whenReady(route, land);
     });
   }
 

@@ -140,9 +140,6 @@ function buildTheme(): Theme {
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh, padding: 8 } },
       },
-      MuiTooltip: {
-        styleOverrides: { tooltip: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, fontSize: rem(12) } },
-      },
     },
   });
 }

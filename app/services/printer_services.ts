@@ -86,17 +86,15 @@ export async function printVisitorPass(printer: NetworkPrinter, pass: VisitorPas
 
 /**
  * One print attempt on the configured printer, `write` putting the job on it:
- * 'failure' when the printer cannot be reached (or its profile cannot be read).
- * The printer is let go whatever the job does.
+ * 'failure' when the printer cannot be reached. Without `profile` the shipped
+ * one is loaded, and a profile that cannot be read stops the attempt before
+ * any connection. The printer is let go whatever the job does.
  */
-export async function printOnConfiguredPrinter(write: (printer: NetworkPrinter) => Promise<void>): Promise<PosPrintResult> {
-  let profile: CapabilityProfile;
-  try {
-    profile = await loadCapabilityProfile();
-  } catch {
-    return 'failure';
-  }
-  const printer = new NetworkPrinter('mm80', profile);
+export async function printOnConfiguredPrinter(
+  write: (printer: NetworkPrinter) => Promise<void>,
+  profile?: CapabilityProfile,
+): Promise<PosPrintResult> {
+  const printer = new NetworkPrinter('mm80', profile ?? (await loadCapabilityProfile()));
   const { printerAddress, printerPort } = platform().settings;
   if ((await printer.connect(printerAddress, printerPort)) !== 'success') return 'failure';
   try {
@@ -107,7 +105,17 @@ export async function printOnConfiguredPrinter(write: (printer: NetworkPrinter) 
   return 'success';
 }
 
-/** One print attempt of a visitor pass on the configured printer, so the visitor can be told how it went. */
-export function printPassOnPrinter(pass: VisitorPass, now?: () => Date): Promise<PosPrintResult> {
-  return printOnConfiguredPrinter((printer) => printVisitorPass(printer, pass, now));
+/**
+ * One print attempt of a visitor pass on the configured printer: 'failure'
+ * when the printer cannot be reached (or its profile cannot be read), so the
+ * visitor can be told.
+ */
+export async function printPassOnPrinter(pass: VisitorPass, now?: () => Date): Promise<PosPrintResult> {
+  let profile: CapabilityProfile;
+  try {
+    profile = await loadCapabilityProfile();
+  } catch {
+    return 'failure';
+  }
+  return printOnConfiguredPrinter((printer) => printVisitorPass(printer, pass, now), profile);
 }

@@ -19,8 +19,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { useCanPop, useNavigator } from '../platform/router';
 import { namesScreen } from '../platform/screen_focus';
 import type { TextEditingController } from '../platform/state';
-import { lightTheme } from '../platform/theme';
-import { colorScheme, MIN_BUTTON_GAP, rem } from '../platform/theme_tokens';
+import { colorScheme, FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../platform/theme_tokens';
 
 /**
  * A plain tooltip below a control, drawn from its data-tooltip attribute: on
@@ -40,7 +39,7 @@ const tooltip = {
     borderRadius: '12px',
     backgroundColor: colorScheme.inverseSurface,
     color: colorScheme.inverseOnSurface,
-    fontFamily: lightTheme.typography.fontFamily,
+    fontFamily: FONT_FAMILY,
     fontSize: 12,
     fontWeight: 500,
     lineHeight: '24px',

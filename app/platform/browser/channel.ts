@@ -49,9 +49,9 @@ interface Entry {
   readonly bytes: Uint8Array;
 }
 
-/** The channel's address on the page's own host: ws:// beside http://, wss:// beside https://. */
-export function channelUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_ROUTES.channel}`;
+/** A bridge WebSocket's address on the page's own host: ws:// beside http://, wss:// beside https://. */
+export function bridgeSocketUrl(location: { protocol: string; host: string }, route: string): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${route}`;
 }
 
 function sessionId(): string {
@@ -79,7 +79,7 @@ export class BridgeChannel {
   private flushPlanned = false;
 
   constructor(
-    private readonly url: string = channelUrl(window.location),
+    private readonly url: string = bridgeSocketUrl(window.location, BRIDGE_ROUTES.channel),
     private readonly openSocket: OpenSocket = (address) => new WebSocket(address),
   ) {}
 

@@ -3,16 +3,12 @@
 // bridge's (app/platform/bridge.ts).
 import type { PrinterSocket, PrinterTransport } from '../binding';
 import { BRIDGE_ROUTES, parsePrinterAnswer, PRINTER_END_MESSAGE, printerConnectMessage } from '../bridge';
+import { bridgeSocketUrl } from './channel';
 
 /** Time allowed on top of the host's own connect limit for the WebSocket round trip. */
 const ANSWER_GRACE_MS = 1000;
 
-/** The bridge's address on the page's own host: ws:// beside http://, wss:// beside https://. */
-function bridgeUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_ROUTES.printer}`;
-}
-
-export function createBrowserPrinterTransport(url: string = bridgeUrl(window.location)): PrinterTransport {
+export function createBrowserPrinterTransport(url: string = bridgeSocketUrl(window.location, BRIDGE_ROUTES.printer)): PrinterTransport {
   return {
     connect: (host, port, timeoutMs) =>
       new Promise<PrinterSocket>((resolve, reject) => {
