@@ -3,9 +3,8 @@
 // checks, redirects and raw headers are Node's, not the browser's, and echoes
 // its debug entries. Every post has its own client and connection and no time
 // limit; any number may be pending without holding up each other.
-import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { HttpAnswer, HttpClient } from '../app/platform/binding';
 import { BACKOFFICE_ENDPOINTS } from '../app/common/backoffice_settings';
 import {
@@ -13,7 +12,6 @@ import {
   BRIDGE_ROUTES,
   CHANNEL_CLOSE,
   failedFrame,
-  hostFailure,
   loggedFrame,
   parseChannelRequest,
   POST_BODY_LIMIT,
@@ -21,7 +19,7 @@ import {
 } from '../app/platform/bridge';
 import type { ByteBudget } from './budget';
 import { errorMessage } from './errors';
-import { keepAlive } from './ws_keepalive';
+import { keepAlive, messageBytes } from './ws_keepalive';
 
 export interface ChannelOptions {
   /** The back-office origin; only its endpoint paths are relayed to. */
@@ -30,8 +28,6 @@ export interface ChannelOptions {
   readonly createClient: () => HttpClient;
   /** Called once per debug entry, with the entry's text. */
   readonly log: (line: string) => void;
-  /** True when the request's Host and Origin are the host's own. */
-  readonly isOwnRequest: (headers: IncomingHttpHeaders) => boolean;
   /** The bytes in flight, shared with the debug echo. */
   readonly budget: ByteBudget;
   /** How often a silent page is pinged; one that answers nothing until the next ping is dropped. */
@@ -40,11 +36,6 @@ export interface ChannelOptions {
 
 /** Pages whose last echoed entry is remembered, so an entry sent again after a reconnect is echoed once. */
 const REMEMBERED_SESSIONS = 1024;
-
-function toBytes(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-}
 
 /** A close reason within the 123 bytes a close frame holds. */
 function closeReason(text: string): string {
@@ -77,14 +68,8 @@ export function bridgeChannel(app: FastifyInstance, options: ChannelOptions, don
   const echoed = new EchoedEntries();
   app.get(
     BRIDGE_ROUTES.channel,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if (!options.isOwnRequest(request.headers)) {
-          await reply.code(403).send(hostFailure('The channel serves the kiosk app only'));
-        }
-      },
-    },
+    // The own-request guard has refused the upgrades of other pages before this route sees them.
+    { websocket: true },
     (ws) => serve(ws, options, allowed, echoed),
   );
   done();
@@ -176,7 +161,7 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
       ws.close(CHANNEL_CLOSE.policy, 'binary frames only');
       return;
     }
-    const request = parseChannelRequest(toBytes(data));
+    const request = parseChannelRequest(messageBytes(data));
     switch (request.kind) {
       case 'malformed':
         ws.close(CHANNEL_CLOSE.policy, closeReason(request.problem));

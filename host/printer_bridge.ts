@@ -3,7 +3,7 @@
 // are the bridge's (app/platform/bridge.ts).
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import {
   BRIDGE_ROUTES,
   hostFailure,
@@ -18,7 +18,7 @@ import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
 import { failureCause, type NoticeSink } from './notices';
 import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
-import { keepAlive } from './ws_keepalive';
+import { keepAlive, messageBytes } from './ws_keepalive';
 
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
@@ -32,12 +32,6 @@ export interface PrinterBridgeOptions {
 
 /** The connect limit of every print attempt, whatever the app asks for. */
 const PRINTER_CONNECT_LIMIT_MS = 5000;
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
 
 function sameTarget(a: HostPort, b: { host: string; port: number }): boolean {
   return a.host.toLowerCase() === b.host.toLowerCase() && a.port === b.port;
@@ -74,7 +68,7 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
     }
     switch (phase) {
       case 'waiting': {
-        const request = isBinary ? undefined : parsePrinterConnect(toBuffer(data).toString('utf8'));
+        const request = isBinary ? undefined : parsePrinterConnect(messageBytes(data).toString('utf8'));
         if (!request) return refuse('The first message must be {"connect":{"host","port","timeoutMs"}}');
         if (!sameTarget(printer, request)) {
           return refuse(`Only the configured printer is reachable, not ${request.host}:${request.port}`);
@@ -114,7 +108,7 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
         return finish(PRINTER_CLOSE.policy, 'nothing may be sent before the connect answer');
       case 'open':
         if (isBinary) {
-          const bytes = toBuffer(data);
+          const bytes = messageBytes(data);
           sent += bytes.length;
           // A printer slower than the page: stop reading the page until it has taken these.
           if (tcp && !tcp.write(bytes)) {
@@ -123,7 +117,7 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
           }
           return;
         }
-        if (parsePrinterEnd(toBuffer(data).toString('utf8'))) return finish(PRINTER_CLOSE.normal);
+        if (parsePrinterEnd(messageBytes(data).toString('utf8'))) return finish(PRINTER_CLOSE.normal);
         return finish(PRINTER_CLOSE.policy, 'unknown message');
       case 'ended':
         return;

@@ -145,7 +145,6 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     backoffice: options.backoffice,
     createClient: () => withFailureNotices(createNodeHttpClient({ ca: options.ca }), notice, { caGiven: options.ca !== undefined }),
     log: options.log ?? stdoutEcho(budget),
-    isOwnRequest,
     budget,
     pingIntervalMs: timeouts.pingMs,
   });
