@@ -4,7 +4,6 @@ import { DEMO_HOST, PortInUseError, startDemo, type DemoPart, type DemoPort } fr
 import { CHROMIUM_NAMES } from '../host/kiosk_window';
 import { noticeWriter } from '../host/notices';
 import type { ReceptionOptions } from '../host/reception';
-import { DEFAULT_APP_DIR } from '../host/server';
 import { ensureAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { DEFAULTS } from './defaults';
@@ -63,8 +62,6 @@ const demo = defineCommand({
       ports: { kiosk: asked('kiosk'), backoffice: asked('backoffice'), printer: asked('printer'), receipts: asked('receipts') },
       dataDir: settings.dataDir,
       ...(settings.reception && { reception: settings.reception }),
-      // Built above already.
-      appDir: DEFAULT_APP_DIR,
       out,
       notice: noticeWriter(io.err),
       ...(settings.quiet ? { log: () => {} } : {}),

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { errorMessage } from '../host/errors';
 import { openKioskWindow, type KioskWindow } from '../host/kiosk_window';
 import { noticeWriter, type NoticeSink } from '../host/notices';
-import { createKioskHost, DEFAULT_APP_DIR } from '../host/server';
+import { createKioskHost } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from './backoffice/server';
 import { lockDataFolder } from './data_lock';
 import type { ReceptionOptions } from '../host/reception';
@@ -184,7 +184,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
         printer: { host: DEMO_HOST, port: printer.printerPort },
         deviceId: DEMO_DEVICE_ID,
         listen: { host: DEMO_HOST, port: await choosePort('kiosk', ports.kiosk, out) },
-        appDir: options.appDir ?? DEFAULT_APP_DIR,
+        ...(options.appDir !== undefined && { appDir: options.appDir }),
         ...(options.reception && { reception: options.reception }),
         notice,
         ...(options.log ? { log: options.log } : {}),

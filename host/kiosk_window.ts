@@ -116,7 +116,6 @@ export interface KioskWindowOptions {
 }
 
 export interface KioskWindow {
-  readonly pid: number | undefined;
   /** Settles when the browser has ended (or could not start), with how. */
   readonly exited: Promise<string>;
   /** Closes the window if it is still open (SIGTERM, then SIGKILL if it lingers). */
@@ -137,7 +136,6 @@ export function openKioskWindow(options: KioskWindowOptions): KioskWindow | unde
     child.once('exit', (code, signal) => resolve(signal ? `ended by ${signal}` : code ? `exit code ${code}` : 'closed'));
   });
   return {
-    pid: child.pid,
     exited,
     close: () => {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;

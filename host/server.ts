@@ -24,7 +24,6 @@ import { receptionSettings, type ReceptionOptions } from './reception';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
-export { LOOPBACK_NAMES } from './guard';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
