@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { openChannel } from '../test/support/channel_client';
 import { standInAppDir } from '../test/support/host';
 import { startTestHttpsServer } from '../test/support/https_server';
-import { PROJECT_ROOT } from '../host/server';
+import { PROJECT_ROOT } from '../host/paths';
 import type { BenchResult } from './run';
 
 const MIB = 1024 * 1024;

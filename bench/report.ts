@@ -5,7 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../host/kiosk_window';
 import { errorMessage } from '../host/errors';
-import { PROJECT_ROOT } from '../host/server';
+import { PROJECT_ROOT } from '../host/paths';
 
 export const BENCHMARKS_DOC = join(PROJECT_ROOT, 'docs', 'benchmarks.md');
 

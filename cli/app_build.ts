@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../host/app_build';
-import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
+import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
 
 function newestMtime(dir: string): number {
   let newest = 0;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UsageError } from './options';
 import { parseDemoArgs } from './demo';
-import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
+import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
 import { spawnDemo } from '../test/support/demo';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@
 // kiosk's own options, and exits 0 when the kiosk would work, 1 otherwise.
 import { defineCommand } from './command';
 import { runDoctor, type DoctorOptions } from './doctor_checks';
-import { checkDeviceId, parseBackoffice, parsePrinter } from './kiosk';
+import { checkDeviceId, parseBackoffice, parsePrinter } from './kiosk_options';
 import type { OptionTable, OptionValues } from './options';
 
 const options = {

@@ -5,9 +5,8 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import tls, { type PeerCertificate } from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS } from '../app/common/backoffice_settings';
 import type { HttpAnswer, PrinterSocket, PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
@@ -22,10 +21,11 @@ import { TENANT_KEYS, TenantServices, type Tenants } from '../app/services/tenan
 import { formatHostPort, type HostPort } from '../host/address';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../host/device_id';
 import { errorMessage } from '../host/errors';
+import { PROJECT_ROOT } from '../host/paths';
 import { createNodeHttpClient, trustContext } from '../host/http_client';
 import { connectPrinterSocket, type NodePrinterSocket } from '../host/printer_socket';
 import { DEFAULTS } from './defaults';
-import { UsageError } from './options';
+import { parseBackoffice } from './kiosk_options';
 
 export interface DoctorOptions {
   /** The back-office's https origin, as given to the kiosk's --backoffice. */
@@ -54,7 +54,7 @@ const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** After the receipt's last byte, how long the printer is given to close its side. */
 const RECEIPT_DRAIN_MS = 5000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const CAPABILITIES = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'app', 'public', 'assets', 'capabilities.json');
+const CAPABILITIES = join(PROJECT_ROOT, 'app', 'public', 'assets', 'capabilities.json');
 
 // ---------------------------------------------------------------------------
 // Report
@@ -593,21 +593,12 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
 
 // ---------------------------------------------------------------------------
 
-/** The back-office option: an https origin exactly, as the kiosk takes it. */
-function originOf(text: string): URL {
-  const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (url === undefined || url.protocol !== 'https:' || url.origin !== text) {
-    throw new UsageError(`doctor: --backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
-  }
-  return url;
-}
-
 /**
  * Runs every check, writing one line each ("✓", "✗", or "–" for one not made),
  * then a summary. Resolves with 0 when the kiosk would work, 1 otherwise.
  */
 export async function runDoctor(options: DoctorOptions, write: Write): Promise<number> {
-  const origin = originOf(options.backoffice);
+  const origin = new URL(parseBackoffice(options.backoffice));
   const report = new Report(write);
 
   const ca = options.ca === undefined ? undefined : readCa(options.ca, report);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificateAuthority } from '../test/support/https_server';
-import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/server';
+import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
 
 interface Run {
   code: number | null;

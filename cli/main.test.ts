@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../host/server';
+import { PROJECT_ROOT } from '../host/paths';
 import { main } from './main';
 
 const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');

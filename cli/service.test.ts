@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificateAuthority } from '../test/support/https_server';
 import { main } from './main';
-import { PROJECT_ROOT } from '../host/server';
+import { PROJECT_ROOT } from '../host/paths';
 
 let dir: string;
 let ca: string;

@@ -3,7 +3,8 @@
 // them, so a typo fails here and not at the next boot.
 import { parseArgs } from 'node:util';
 import { packageVersion, processIo, type Command, type Io } from './command';
-import { kioskOptions, parseKioskArgs } from './kiosk';
+import { parseKioskArgs } from './kiosk';
+import { kioskOptions } from './kiosk_options';
 import { parseCommandLine, parserOptions, usage, UsageError, type OptionTable, type Trailer } from './options';
 import { renderServiceUnit, serviceUnitPath, type ServiceScope } from './service_unit';
 

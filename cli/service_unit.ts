@@ -1,8 +1,8 @@
 // `lobrana service --print`: a systemd unit that keeps `lobrana kiosk` running
 // with the options given, restarted when it fails.
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, join, resolve } from 'node:path';
+import { PROJECT_ROOT } from '../host/paths';
 import { UsageError } from './options';
 
 export type ServiceScope = 'user' | 'system';
@@ -24,7 +24,6 @@ export interface ServiceUnitOptions {
 
 export const SERVICE_UNIT_NAME = 'lobrana-kiosk.service';
 
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the unit file goes for the scope. */
 export function serviceUnitPath(scope: ServiceScope = 'user', home: string = homedir()): string {

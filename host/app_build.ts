@@ -1,6 +1,6 @@
 // The web app the host serves, built from app/ into dist/app.
 import { join } from 'node:path';
-import { PROJECT_ROOT } from './server';
+import { PROJECT_ROOT } from './paths';
 
 export async function buildApp(): Promise<void> {
   const { build } = await import('vite');

@@ -2,8 +2,7 @@
 // browser side talks to (config, device id, the channel for back-office posts
 // and debug entries, printer). This file only puts the plugins together.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
@@ -17,6 +16,7 @@ import { configRoutes, pageData } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
+import { DEFAULT_APP_DIR } from './paths';
 import { createNodeHttpClient } from './http_client';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge } from './printer_bridge';
@@ -25,8 +25,6 @@ import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
 
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
 
 /** The host's own HTTP routes are GETs; a body is never needed. */
 const BODY_LIMIT = 64 * 1024;

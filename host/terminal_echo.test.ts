@@ -12,7 +12,7 @@ import { openChannel } from '../test/support/channel_client';
 import { standInAppDir } from '../test/support/host';
 import { request } from '../test/support/raw_http';
 import { ByteBudget } from './budget';
-import { PROJECT_ROOT } from './server';
+import { PROJECT_ROOT } from './paths';
 import { terminalSafe } from './terminal';
 import { LineEcho } from './terminal_echo';
 

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { KioskHostOptions } from '../../host/server';
 import type { HostUsageAnswer, HostUsageRequest } from './host_process';
-import { PROJECT_ROOT } from '../../host/server';
+import { PROJECT_ROOT } from '../../host/paths';
 import { startBackoffice, type RunningBackoffice } from '../../demo/backoffice/server';
 
 const HOST = '127.0.0.1';

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../host/server';
+import { PROJECT_ROOT } from '../../host/paths';
 import { launchChromium } from '../support/browser';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 

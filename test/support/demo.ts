@@ -3,7 +3,7 @@
 // run has built it; a build here would pull it from under the other tests).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from '../../host/server';
+import { PROJECT_ROOT } from '../../host/paths';
 
 export interface DemoProcess {
   readonly child: ChildProcess;

@@ -1,0 +1,104 @@
+// The kiosk's options and their checks, apart from the command that starts the
+// host: other commands (doctor, service) check the same options without
+// loading the host.
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { formatHostPort, type HostPort } from '../host/address';
+import { errorMessage } from '../host/errors';
+import { kioskProfileDir } from '../host/kiosk_window';
+import type { ReceptionOptions } from '../host/reception';
+import { DEFAULTS, localAddress } from './defaults';
+import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
+import { receptionFromOptions, receptionOptionTable } from './reception';
+
+export const kioskOptions = {
+  backoffice: {
+    placeholder: '<https origin>',
+    required: true,
+    help: "the facility's back-office, such as https://backoffice.example.com",
+  },
+  ca: { placeholder: '<pem file>', help: 'an extra CA certificate to trust for the back-office' },
+  printer: { placeholder: '<host:port>', default: formatHostPort(DEFAULTS.sitePrinter), help: 'the receipt printer' },
+  'device-id': { placeholder: '<text>', help: "the tablet's identifier (default: a keyed hash of the machine id)" },
+  listen: {
+    placeholder: '<host:port>',
+    default: formatHostPort(localAddress(DEFAULTS.ports.kiosk)),
+    help: 'where the host serves the app',
+  },
+  open: { help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})` },
+  quiet: { help: "leave out the app's debug lines (the host's own lines stay)" },
+  ...receptionOptionTable,
+} as const satisfies OptionTable;
+
+export interface KioskSettings {
+  /** An https origin. */
+  readonly backoffice: string;
+  /** Extra trust anchor for the back-office certificate (PEM text). */
+  readonly ca?: string;
+  readonly printer: HostPort;
+  readonly deviceId?: string;
+  readonly listen: HostPort;
+  /** Open the kiosk window. */
+  readonly open: boolean;
+  /** No echo of the app's debug lines. */
+  readonly quiet: boolean;
+  /** Reception mode; off when absent. */
+  readonly reception?: ReceptionOptions;
+}
+
+/** The back-office option: an https origin, exactly (scheme, host, optional port). */
+export function parseBackoffice(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url === undefined || url.protocol !== 'https:') {
+    throw new UsageError(`--backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
+  }
+  if (url.origin !== text) {
+    throw new UsageError(`--backoffice must be an https origin without path, trailing slash, query or user (${url.origin}), got "${text}"`);
+  }
+  return text;
+}
+
+/** The CA option: a readable file holding a PEM certificate; its text. */
+function readCaFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new UsageError(`--ca: cannot read "${path}" (${code ?? errorMessage(err)})`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new UsageError(`--ca: "${path}" holds no PEM certificate`);
+  }
+  try {
+    new X509Certificate(text);
+  } catch (err) {
+    throw new UsageError(`--ca: "${path}" holds no valid certificate (${errorMessage(err)})`);
+  }
+  return text;
+}
+
+/** The printer option: host:port with a port to connect to. */
+export function parsePrinter(text: string): HostPort {
+  const printer = parseHostPort('printer', text);
+  if (printer.port === 0) throw new UsageError('--printer: the port must be 1 to 65535');
+  return printer;
+}
+
+/** The identifier travels as a form field and a log line: one line of printable text. */
+export function checkDeviceId(deviceId: string | undefined): string | undefined {
+  if (deviceId !== undefined && /[\u0000-\u001f\u007f]/.test(deviceId)) {
+    throw new UsageError('--device-id must not hold control characters');
+  }
+  return deviceId;
+}
+
+export function kioskSettings(values: OptionValues<typeof kioskOptions>): KioskSettings {
+  const backoffice = parseBackoffice(values.backoffice);
+  const printer = parsePrinter(values.printer);
+  const listen = parseHostPort('listen', values.listen);
+  const deviceId = checkDeviceId(values['device-id']);
+  const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
+  const reception = receptionFromOptions(values);
+  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
+}

@@ -1,0 +1,7 @@
+// Where the project and the built app are, from this file's place in it; a
+// module of its own, so that knowing them loads nothing else.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
