@@ -60,7 +60,6 @@ export async function benchRelayMemory(answerMiB = 100): Promise<BenchResult[]> 
     // Warm up: TLS, the trust store, the relay's code paths.
     for (let i = 0; i < 3; i++) await channel.post(target, 'small');
     const pid = child.pid!;
-    global.gc?.();
     await new Promise((resolve) => setTimeout(resolve, 200));
     const before = statusMiB(pid, 'VmRSS');
     // Resets the peak to the current resident set.

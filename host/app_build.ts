@@ -2,7 +2,13 @@
 import { join } from 'node:path';
 import { PROJECT_ROOT } from './paths';
 
-export async function buildApp(): Promise<void> {
+/** Builds the app as `npm run build` does, into dist/app or into `outDir`. */
+export async function buildApp(outDir?: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: join(PROJECT_ROOT, 'app'), logLevel: 'warn' });
+  await build({
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    root: join(PROJECT_ROOT, 'app'),
+    logLevel: 'warn',
+    ...(outDir !== undefined && { build: { outDir, emptyOutDir: true } }),
+  });
 }

@@ -2,14 +2,12 @@
 // the soak reports are the host's alone. Its options come as JSON in argv[2];
 // it reports its URL over the IPC channel, and stops on SIGTERM or when the
 // benchmark that started it is gone. Asked { usage: true }, it answers with its
-// memory after a full collection (when started with --expose-gc); asked
-// { heapSnapshot: path }, it writes a heap snapshot there.
-import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
+// memory after a full collection (when started with --expose-gc).
+import { getHeapSpaceStatistics } from 'node:v8';
 import { createKioskHost, type KioskHostOptions } from '../../host/server';
 
 export interface HostUsageRequest {
   readonly usage?: true;
-  readonly heapSnapshot?: string;
 }
 
 export interface HostUsageAnswer {
@@ -17,7 +15,6 @@ export interface HostUsageAnswer {
   readonly collected?: boolean;
   /** Each heap space's committed and used bytes. */
   readonly spaces?: Readonly<Record<string, { size: number; used: number }>>;
-  readonly heapSnapshot?: string;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as KioskHostOptions;
@@ -32,8 +29,6 @@ process.on('message', (request: HostUsageRequest) => {
     collect?.();
     const spaces = Object.fromEntries(getHeapSpaceStatistics().map((s) => [s.space_name, { size: s.space_size, used: s.space_used_size }]));
     answer = { memory: process.memoryUsage(), collected: collect !== undefined, spaces };
-  } else if (typeof request.heapSnapshot === 'string') {
-    answer = { heapSnapshot: writeHeapSnapshot(request.heapSnapshot) };
   }
   process.send?.(answer);
 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
+import { buildApp } from '../../host/app_build';
 import type { KioskHostOptions } from '../../host/server';
 import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/paths';
@@ -25,13 +26,8 @@ export function epochNow(): number {
 
 /** Builds the app as `npm run build` does, and the floor page under /floor/, into `appDir`. */
 async function buildPages(appDir: string): Promise<void> {
+  await buildApp(appDir);
   const { build } = await import('vite');
-  await build({
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    root: join(PROJECT_ROOT, 'app'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
   await build({
     configFile: false,
     root: join(PROJECT_ROOT, 'bench', 'floor'),
@@ -140,11 +136,8 @@ export interface Stage {
   readonly tenantNames: readonly string[];
   readonly printer: PrinterListener;
   nextRegistration(): RegistrationSeen;
-  hostUsage(): HostUsage;
   /** The host's memory once it has collected its garbage and given back the freed pages. */
   hostMemory(): Promise<HostMemory>;
-  /** Writes a heap snapshot of the host at `path`. */
-  hostHeapSnapshot(path: string): Promise<void>;
   /** The host's last lines of output, for failure reports. */
   hostOutput(): string;
   close(): Promise<void>;
@@ -244,7 +237,6 @@ export async function startStage(): Promise<Stage> {
       tenantNames,
       printer,
       nextRegistration,
-      hostUsage: () => readHostUsage(pid),
       hostMemory: async () => {
         const { memory, collected, spaces = {} } = await host.ask({ usage: true });
         if (memory === undefined || !collected) throw new Error('the kiosk host did not collect its garbage');
@@ -252,10 +244,6 @@ export async function startStage(): Promise<Stage> {
         const usage = readHostUsage(pid);
         const { heapUsed, heapTotal, external, arrayBuffers } = memory;
         return { ...usage, heapUsed, heapTotal, external, arrayBuffers, spaces };
-      },
-      hostHeapSnapshot: async (path) => {
-        const { heapSnapshot } = await host.ask({ heapSnapshot: path });
-        if (heapSnapshot !== path) throw new Error(`the kiosk host wrote no heap snapshot at ${path}`);
       },
       hostOutput: host.output,
       close,

@@ -19,14 +19,11 @@ import {
   type TestHttpsServer,
 } from '../support/https_server';
 import { demoReceiptBytes, startStalledListener } from '../support/printer_listeners';
-import { fieldsOf, type Fields } from '../support/screens';
+import { fieldsOf, tenant, type Fields } from '../support/screens';
 
 const DEVICE_ID = 'faults-e2e';
 const WAIT = { timeout: 10_000 };
 
-function tenant(id: string, name: string) {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
-}
 function facility(name: string) {
   return { id: '1', facility_name: name, active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' };
 }

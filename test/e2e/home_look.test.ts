@@ -12,7 +12,7 @@ import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { buildReference } from '../support/mui_home/bundle';
 import type { ReferenceView } from '../support/mui_home/reference';
-import { BackofficeDouble, type Held } from '../support/screens';
+import { BackofficeDouble, tenant, type Held } from '../support/screens';
 
 const FACILITY = {
   id: '1',
@@ -36,15 +36,7 @@ let reference: string;
 const held: Held[] = [];
 
 function answer(found: boolean): void {
-  const tenants = TENANTS.map((name, i) => ({
-    id: String(i + 1),
-    facility_id: '1',
-    tenant_name: name,
-    active: '1',
-    email_primary: '',
-    email_secondary: '',
-    send_email_1: '1',
-  }));
+  const tenants = TENANTS.map((name, i) => tenant(String(i + 1), name));
   double
     .json('GET_FACILITY', found ? [FACILITY] : [])
     .json('GET_TENANTS', found ? tenants : [])

@@ -232,11 +232,6 @@ export async function textFit(page: Page): Promise<TextFit> {
   }, CONTROLS);
 }
 
-/** The computed font size in CSS pixels of the first element that `selector` finds. */
-export async function fontSizeOf(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
-}
-
 /** The font size in CSS pixels of every shown element that holds text of its own, in document order. */
 export async function ownTextSizes(page: Page): Promise<{ text: string; size: number }[]> {
   return page.evaluate(() =>
