@@ -66,13 +66,7 @@ function parse(args: readonly string[]): ServiceSettings | 'help' | 'version' {
 }
 
 function render(settings: ServiceSettings): string {
-  try {
-    return renderServiceUnit({ scope: settings.scope, runAs: settings.runAs, kioskArgs: settings.kioskArgs });
-  } catch (err) {
-    // Its refusals name the command already; main adds the name again.
-    if (err instanceof UsageError) throw new UsageError(err.message.replace(/^service: /, ''));
-    throw err;
-  }
+  return renderServiceUnit({ scope: settings.scope, runAs: settings.runAs, kioskArgs: settings.kioskArgs });
 }
 
 const service: Command<ServiceSettings> = {

@@ -36,7 +36,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 function refuseControl(what: string, text: string): void {
   if (CONTROL.test(text)) {
     const shown = JSON.stringify(text);
-    throw new UsageError(`service: ${what} ${shown} holds a line break or another control character, which a unit file cannot carry`);
+    throw new UsageError(`${what} ${shown} holds a line break or another control character, which a unit file cannot carry`);
   }
 }
 
@@ -58,8 +58,8 @@ export function quoteExecArgument(arg: string): string {
 /** A path in a setting that is not unquoted (WorkingDirectory=): only specifiers need escaping. */
 function unitPath(what: string, path: string): string {
   refuseControl(what, path);
-  if (!isAbsolute(path)) throw new UsageError(`service: ${what} must be an absolute path, got "${path}"`);
-  if (path !== path.trim()) throw new UsageError(`service: ${what} must not begin or end with a blank, got "${path}"`);
+  if (!isAbsolute(path)) throw new UsageError(`${what} must be an absolute path, got "${path}"`);
+  if (path !== path.trim()) throw new UsageError(`${what} must not begin or end with a blank, got "${path}"`);
   return path.replace(/%/g, '%%');
 }
 
@@ -85,13 +85,13 @@ export function renderServiceUnit(options: ServiceUnitOptions): string {
   const node = options.node ?? process.execPath;
   const opensWindow = options.kioskArgs.some((arg) => arg === '--open' || arg.startsWith('--open='));
   if (scope === 'user' && options.runAs !== undefined) {
-    throw new UsageError('service: a user unit runs as its user; --run-as is for --system');
+    throw new UsageError('a user unit runs as its user; --run-as is for --system');
   }
   if (scope === 'system' && opensWindow) {
-    throw new UsageError("service: a kiosk window needs the user's graphical session: use a user unit (--user)");
+    throw new UsageError("a kiosk window needs the user's graphical session: use a user unit (--user)");
   }
   if (options.runAs !== undefined && !/^[A-Za-z_][A-Za-z0-9_.-]*$/.test(options.runAs)) {
-    throw new UsageError(`service: --run-as must be a user name, got ${JSON.stringify(options.runAs)}`);
+    throw new UsageError(`--run-as must be a user name, got ${JSON.stringify(options.runAs)}`);
   }
   const workingDirectory = unitPath('the project folder', projectRoot);
   unitPath('the path of node', node);
