@@ -4,7 +4,7 @@ import { earlyCameraListing, startCameraListing } from './platform/browser/early
 import { useEffect, useState, type ReactElement } from 'react';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
-import { debugPrint, ensureInitialized, platform, type CameraDescription } from './platform/binding';
+import { debugPrint, ensureInitialized, platform, receptionMode, type CameraDescription } from './platform/binding';
 import type { ReceptionSettings } from './platform/bridge';
 import { BridgeChannel } from './platform/browser/channel';
 import { createBrowserPlatform } from './platform/browser/index';
@@ -150,8 +150,7 @@ export async function main(): Promise<void> {
   }
   factory.cameras = cameras;
   // Read once: the mode stays as it started for the life of the app.
-  const settings = platform().settings.reception;
-  const reception = settings?.enabled ? settings : undefined;
+  const reception = receptionMode(platform().settings);
   const camera = chosenCamera(factory.cameras);
 
   const app = (navigator: Navigator): ReactElement => <MyApp camera={camera} reception={reception} navigator={navigator} />;

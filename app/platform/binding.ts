@@ -125,6 +125,11 @@ export interface AppSettings {
   readonly reception?: ReceptionSettings;
 }
 
+/** Reception mode as the settings give it: undefined unless it is on. */
+export function receptionMode(settings: AppSettings): ReceptionSettings | undefined {
+  return settings.reception?.enabled ? settings.reception : undefined;
+}
+
 export interface Platform {
   /** A new HTTP client for each post. */
   createHttpClient(): HttpClient;

@@ -17,7 +17,7 @@ import EmailIcon from '@mui/icons-material/Email';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
-import { platform } from '../platform/binding';
+import { platform, receptionMode } from '../platform/binding';
 import type { ReceptionSettings } from '../platform/bridge';
 import { RouteName } from '../common/routes';
 import { rehearse } from '../platform/rehearsal';
@@ -333,9 +333,6 @@ export function VisitorPage({ reception }: { reception?: ReceptionSettings }): R
 export function rehearseVisitorPage(): Promise<boolean> {
   return rehearse(
     RouteName.visitor,
-    () => {
-      const reception = platform().settings.reception;
-      return <VisitorPage reception={reception?.enabled ? reception : undefined} />;
-    },
+    () => <VisitorPage reception={receptionMode(platform().settings)} />,
   ).catch(() => false);
 }
