@@ -127,15 +127,24 @@ describe('start-up', () => {
     // Keyframes come and go with the fields that use them; every other rule stays once made.
     const rules = () =>
       page.evaluate(() => [...document.styleSheets].flatMap((s) => [...s.cssRules]).filter((r) => !(r instanceof CSSKeyframesRule)).length);
+    // Idle callbacks run once no task is pending, so one asked for now runs after the drawing's queued steps.
+    const pageIdle = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
     await openHome();
-    await page.waitForLoadState('networkidle');
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/visitors-[^/]*\.js$/.test(e.name))), { timeout: 10_000 })
+      .toBe(true);
     let settled = -1;
     await expect
-      .poll(async () => {
-        const first = await rules();
-        await page.waitForTimeout(300);
-        return (settled = first === (await rules()) ? first : -1);
-      })
+      .poll(
+        async () => {
+          const first = await rules();
+          await pageIdle();
+          await page.waitForTimeout(300);
+          await pageIdle();
+          return (settled = first === (await rules()) ? first : -1);
+        },
+        { timeout: 15_000 },
+      )
       .toBeGreaterThan(0);
     expect(await page.locator('input').count()).toBe(0);
     expect(await page.getByText('Please fill in your details').count()).toBe(0);
