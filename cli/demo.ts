@@ -82,11 +82,12 @@ const demo = defineCommand({
     out('Ctrl-C stops everything.');
     out('');
 
+    // Before the window opens: a signal from then on must close the window too.
+    stopOnSignals('demo', () => running.close(), { stopping: (signal) => `Stopping the demo (${signal}) …`, stopped: 'Demo stopped.' }, io);
+
     if (settings.open && running.openKioskWindow() === undefined) {
       out(`No Chromium found for --open (${CHROMIUM_NAMES.join(', ')} on PATH, or LOBRANA_CHROMIUM); open the kiosk URL yourself.`);
     }
-
-    stopOnSignals('demo', () => running.close(), { stopping: (signal) => `Stopping the demo (${signal}) …`, stopped: 'Demo stopped.' }, io);
   },
 });
 

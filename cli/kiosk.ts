@@ -23,6 +23,14 @@ export const { run, parse: parseKioskArgs } = defineCommand({
 
     let window: KioskWindow | undefined;
     let stopping = false;
+    const close = async (): Promise<void> => {
+      stopping = true;
+      window?.close();
+      await host.close();
+      await window?.exited;
+    };
+    // Before the window opens: a signal from then on must close the window too.
+    stopOnSignals('kiosk', close, { stopping: (signal) => `Lobrana kiosk stopping (${signal})` }, io);
     if (settings.open) {
       const profileDir = kioskProfileDir();
       window = openKioskWindow({ url: host.url, profileDir });
@@ -40,12 +48,5 @@ export const { run, parse: parseKioskArgs } = defineCommand({
         process.exitCode = 1;
       });
     }
-    const close = async (): Promise<void> => {
-      stopping = true;
-      window?.close();
-      await host.close();
-      await window?.exited;
-    };
-    stopOnSignals('kiosk', close, { stopping: (signal) => `Lobrana kiosk stopping (${signal})` }, io);
   },
 });
