@@ -458,8 +458,9 @@ describe('a back-office at fault', () => {
 
   const HEADERS = /^\{content-type: text\/plain; charset=utf-8, /;
   const failedRefusal = () => `connect ECONNREFUSED 127.0.0.1:${backoffice.port}`;
-  // A real RST, as the host's client reports it.
-  const resetText = /ECONNRESET/;
+  // A real RST mid-body, as the host's client reports it: the socket's error, or
+  // the unfinished answer when the connection's end is seen first.
+  const resetText = /ECONNRESET|closed before the answer was complete/;
   const foreignText = (path: string) => `Redirect to ${foreign.origin}${path} refused: not the back-office origin`;
 
   interface RegistrationFault {
