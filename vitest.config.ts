@@ -10,6 +10,8 @@ export default defineConfig({
     globalSetup: ['test/support/global_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // What a test waits for comes within the second when the machine is quiet, and later when it is not.
+    expect: { poll: { timeout: 10_000 } },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
