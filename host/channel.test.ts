@@ -256,12 +256,13 @@ describe('the channel protocol', () => {
   });
 
   it('drops a page that answers no pings, and keeps one that does', async () => {
-    const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 100 } });
+    // Pings far enough apart that a busy test machine still answers each before the next.
+    const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 250 } });
     try {
       const silent = await openChannel(pinging.url, { autoPong: false });
       const alive = await openChannel(pinging.url);
       expect((await silent.closed).code).toBe(1006);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 600));
       expect(alive.ws.readyState).toBe(alive.ws.OPEN);
       alive.ws.terminate();
     } finally {

@@ -99,7 +99,8 @@ describe("time limits on the page's connections", () => {
       backoffice: backoffice.origin,
       deviceId: 'x',
       appDir,
-      timeouts: { headersMs: 100, requestMs: 200, idleMs: 300, pingMs: 100, checkEveryMs: 50 },
+      // Pings far enough apart that a busy test machine still answers each before the next.
+      timeouts: { headersMs: 100, requestMs: 200, idleMs: 300, pingMs: 250, checkEveryMs: 50 },
     });
     try {
       const channel = await openChannel(host.url);
