@@ -31,9 +31,9 @@ const BODY_LIMIT = 64 * 1024;
 
 /**
  * What the host holds for its pages at once: bodies being relayed and debug
- * entries waiting for the terminal. The specification puts no limit on a
- * back-office answer, which must be held whole; so one answer may use all of it
- * when nothing else is in flight, and a larger one fails with a text.
+ * entries waiting for the terminal. A back-office answer has no size limit of
+ * its own and must be held whole; so one answer may use all of it when nothing
+ * else is in flight, and a larger one fails with a text.
  */
 export const IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
 
