@@ -65,17 +65,13 @@ function parse(args: readonly string[]): ServiceSettings | 'help' | 'version' {
   return { scope, runAs: values['run-as'], kioskArgs: kiosk };
 }
 
-function render(settings: ServiceSettings): string {
-  return renderServiceUnit({ scope: settings.scope, runAs: settings.runAs, kioskArgs: settings.kioskArgs });
-}
-
 const service: Command<ServiceSettings> = {
   parse,
   async run(args, io: Io = processIo) {
     const settings = parse(args);
     if (settings === 'help') return io.out(usage('service', options, KIOSK_OPTIONS));
     if (settings === 'version') return io.out(packageVersion());
-    io.out(render(settings).trimEnd());
+    io.out(renderServiceUnit(settings).trimEnd());
     const manager = settings.scope === 'user' ? 'systemctl --user' : 'systemctl';
     io.err(`Save it as ${serviceUnitPath(settings.scope)}, then: ${manager} daemon-reload && ${manager} enable --now lobrana-kiosk`);
   },

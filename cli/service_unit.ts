@@ -24,7 +24,6 @@ export interface ServiceUnitOptions {
 
 export const SERVICE_UNIT_NAME = 'lobrana-kiosk.service';
 
-
 /** Where the unit file goes for the scope. */
 export function serviceUnitPath(scope: ServiceScope = 'user', home: string = homedir()): string {
   return scope === 'user' ? join(home, '.config', 'systemd', 'user', SERVICE_UNIT_NAME) : join('/etc/systemd/system', SERVICE_UNIT_NAME);

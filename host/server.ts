@@ -24,8 +24,6 @@ import { receptionSettings, type ReceptionOptions } from './reception';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
-
-
 /** The host's own HTTP routes are GETs; a body is never needed. */
 const BODY_LIMIT = 64 * 1024;
 

@@ -19,7 +19,6 @@ import {
   type TypeVariant,
 } from './theme_tokens';
 
-
 declare module '@mui/material/styles' {
   interface Theme {
     colorScheme: typeof colorScheme;

@@ -137,7 +137,6 @@ export const SHADOWS = {
   25: '0px 11px 16px -7px rgba(0,0,0,0.2),0px 25px 40px 3px rgba(0,0,0,0.14),0px 10px 48px 9px rgba(0,0,0,0.12)',
 } as const;
 
-
 /** The size of an icon beside a button's label, in CSS pixels at the default text size. */
 export const BUTTON_ICON_SIZE = 20;
 

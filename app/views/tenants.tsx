@@ -296,25 +296,26 @@ interface HomeView {
 
 type Child = Node | string;
 
+/** `made` with the attributes set and the children appended. */
+function filled<E extends Element>(made: E, attributes: Readonly<Record<string, string>>, children: Child[]): E {
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
   attributes: Readonly<Record<string, string>>,
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const made = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  made.append(...children);
-  return made;
+  return filled(doc.createElement(tag), attributes, children);
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
 
 function svgElement(doc: Document, tag: string, attributes: Readonly<Record<string, string>>, ...children: Node[]): SVGElement {
-  const made = doc.createElementNS(SVG, tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  made.append(...children);
-  return made;
+  return filled(doc.createElementNS(SVG, tag), attributes, children);
 }
 
 /** The attributes of the heading that names the screen: reachable by script, not by Tab. */

@@ -3,7 +3,6 @@
 // it reports its URL over the IPC channel, and stops on SIGTERM or when the
 // benchmark that started it is gone. Asked { usage: true }, it answers with its
 // memory after a full collection (when started with --expose-gc).
-import { getHeapSpaceStatistics } from 'node:v8';
 import { createKioskHost, type KioskHostOptions } from '../../host/server';
 
 export interface HostUsageRequest {
@@ -11,10 +10,8 @@ export interface HostUsageRequest {
 }
 
 export interface HostUsageAnswer {
-  readonly memory?: NodeJS.MemoryUsage;
-  readonly collected?: boolean;
-  /** Each heap space's committed and used bytes. */
-  readonly spaces?: Readonly<Record<string, { size: number; used: number }>>;
+  /** Bytes of the JS heap in use after a full collection; absent when the host cannot collect. */
+  readonly heapUsed?: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as KioskHostOptions;
@@ -25,10 +22,9 @@ process.once('disconnect', stop);
 process.on('message', (request: HostUsageRequest) => {
   const collect = (globalThis as { gc?: () => void }).gc;
   let answer: HostUsageAnswer = {};
-  if (request.usage) {
-    collect?.();
-    const spaces = Object.fromEntries(getHeapSpaceStatistics().map((s) => [s.space_name, { size: s.space_size, used: s.space_used_size }]));
-    answer = { memory: process.memoryUsage(), collected: collect !== undefined, spaces };
+  if (request.usage && collect) {
+    collect();
+    answer = { heapUsed: process.memoryUsage().heapUsed };
   }
   process.send?.(answer);
 });

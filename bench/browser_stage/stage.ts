@@ -117,14 +117,10 @@ export interface HostUsage {
 /** V8 hands the pages a collection freed back to the system on a thread of its own, soon after. */
 const RELEASE_AFTER_GC_MS = 1000;
 
-/** The host's memory as Node tells it, after a full collection. */
+/** The host's memory after a full collection. */
 export interface HostMemory extends HostUsage {
+  /** Bytes of its JS heap in use. */
   readonly heapUsed: number;
-  readonly heapTotal: number;
-  readonly external: number;
-  readonly arrayBuffers: number;
-  /** Each V8 heap space's committed and used bytes. */
-  readonly spaces: Readonly<Record<string, { size: number; used: number }>>;
 }
 
 export interface Stage {
@@ -238,12 +234,10 @@ export async function startStage(): Promise<Stage> {
       printer,
       nextRegistration,
       hostMemory: async () => {
-        const { memory, collected, spaces = {} } = await host.ask({ usage: true });
-        if (memory === undefined || !collected) throw new Error('the kiosk host did not collect its garbage');
+        const { heapUsed } = await host.ask({ usage: true });
+        if (heapUsed === undefined) throw new Error('the kiosk host did not collect its garbage');
         await delay(RELEASE_AFTER_GC_MS);
-        const usage = readHostUsage(pid);
-        const { heapUsed, heapTotal, external, arrayBuffers } = memory;
-        return { ...usage, heapUsed, heapTotal, external, arrayBuffers, spaces };
+        return { ...readHostUsage(pid), heapUsed };
       },
       hostOutput: host.output,
       close,

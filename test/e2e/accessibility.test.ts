@@ -19,7 +19,7 @@ import {
   unreachableControls,
 } from '../support/accessibility';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { openKioskPage, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 
 let backoffice: TestHttpsServer;
@@ -47,11 +47,8 @@ afterAll(async () => {
 });
 
 async function home(page: Page): Promise<void> {
-  const logged = host.logs.length;
-  await page.goto(host.url);
+  await openKioskPage(page, host);
   await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
-  // The device lookup says whether the form offers printing: a tap before its answer gets a form without.
-  await expect.poll(() => host.logs.slice(logged).some((l) => l.startsWith('/////// DEVICE REGISTERED'))).toBe(true);
 }
 
 async function visitor(page: Page): Promise<void> {

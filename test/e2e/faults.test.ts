@@ -3,8 +3,7 @@
 // answers garbage; printers that refuse, swallow, drop, chatter or crawl;
 // cameras that are refused or vanish. Every call ends as its failure result,
 // nothing escapes as an error, and the app works on afterwards.
-import https from 'node:https';
-import net, { type AddressInfo, type Server } from 'node:net';
+import net from 'node:net';
 import type { ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,12 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RouteName } from '../../app/common/routes';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import {
-  issueServerCertificate,
-  startTestHttpsServer,
-  testCertificateAuthority,
-  type TestHttpsServer,
-} from '../support/https_server';
+import { listenOnLoopback, startTestHttpsServer, type RecordedRequest, type TestHttpsServer } from '../support/https_server';
 import { demoReceiptBytes, startStalledListener } from '../support/printer_listeners';
 import { fieldsOf, tenant, type Fields } from '../support/screens';
 
@@ -67,70 +61,50 @@ const resetMidBody: Behaviour = (res, _seen, tcp) => {
   res.write('succ', () => setTimeout(() => tcp?.resetAndDestroy(), 20));
 };
 
-
-/** Listens on `port` of 127.0.0.1 (any free one for 0) unless it already does; the port it listens on. */
-function listenOnLoopback(server: Server, port: number): Promise<number> {
-  if (server.listening) return Promise.resolve((server.address() as AddressInfo).port);
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port }, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 class Backoffice {
-  readonly requests: Seen[] = [];
-  printerIp = '0';
   private readonly behaviours = new Map<string, Behaviour>();
   private readonly holds = new Map<string, Array<{ gate: Promise<void>; open: () => void }>>();
-  private readonly sockets = new Map<number, net.Socket>();
+  printerIp = '0';
 
-  private constructor(
-    private readonly server: https.Server,
-    readonly port: number,
-    /** The CA that issued the server's certificate (PEM). */
-    readonly ca: string,
-  ) {}
+  private constructor(private readonly server: TestHttpsServer) {
+    server.handleRaw((_req, res, request, tcp) => {
+      res.on('error', () => {});
+      void this.answer(request, res, tcp);
+    });
+  }
 
   static async start(): Promise<Backoffice> {
-    const ca = await testCertificateAuthority();
-    const leaf = await issueServerCertificate(ca);
-    const server = https.createServer({ key: leaf.key, cert: leaf.cert });
-    server.requestTimeout = 0;
-    server.headersTimeout = 0;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const office = new Backoffice(server, (server.address() as AddressInfo).port, ca.cert);
-    server.on('connection', (socket: net.Socket) => {
-      const port = socket.remotePort ?? 0;
-      office.sockets.set(port, socket);
-      socket.on('error', () => {});
-      socket.once('close', () => office.sockets.delete(port));
-    });
-    server.on('tlsClientError', () => {});
-    server.on('request', (req, res) => {
-      res.sendDate = false;
-      res.on('error', () => {});
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => void office.answer(req.url ?? '', Buffer.concat(chunks), res, req.socket.remotePort ?? 0));
-    });
-    return office;
+    return new Backoffice(await startTestHttpsServer());
   }
 
   get origin(): string {
-    return `https://127.0.0.1:${this.port}`;
+    return this.server.origin;
   }
 
-  private async answer(url: string, body: Buffer, res: ServerResponse, peer: number): Promise<void> {
-    const fields = fieldsOf(body);
-    const seen: Seen = { action: fields.action ?? '', url, fields };
-    this.requests.push(seen);
+  get port(): number {
+    return this.server.port;
+  }
+
+  /** The CA that issued the server's certificate (PEM). */
+  get ca(): string {
+    return this.server.ca.cert;
+  }
+
+  /** The requests since the last reset, in the order they arrived. */
+  get requests(): Seen[] {
+    return this.server.requests.map(({ url, body }) => {
+      const fields = fieldsOf(body);
+      return { action: fields.action ?? '', url, fields };
+    });
+  }
+
+  private async answer(request: RecordedRequest, res: ServerResponse, tcp: net.Socket | undefined): Promise<void> {
+    const fields = fieldsOf(request.body);
+    const seen: Seen = { action: fields.action ?? '', url: request.url, fields };
     const hold = this.holds.get(seen.action)?.shift();
     if (hold) await hold.gate;
     if (res.destroyed) return;
-    (this.behaviours.get(seen.action) ?? this.healthy(seen.action))(res, seen, this.sockets.get(peer));
+    (this.behaviours.get(seen.action) ?? this.healthy(seen.action))(res, seen, tcp);
   }
 
   private healthy(action: string): Behaviour {
@@ -170,27 +144,23 @@ class Backoffice {
     for (const list of this.holds.values()) for (const { open } of list) open();
     this.holds.clear();
     this.behaviours.clear();
-    this.requests.length = 0;
+    this.server.requests.length = 0;
     this.printerIp = '0';
   }
 
   /** Stops listening: new connections are refused. */
   down(): void {
-    this.server.close();
+    this.server.down();
   }
 
   /** Listens again on the same port (when it does not). */
   up(): Promise<void> {
-    return listenOnLoopback(this.server, this.port).then(() => undefined);
+    return this.server.up();
   }
 
   close(): Promise<void> {
     this.reset();
-    for (const socket of this.sockets.values()) socket.destroy();
-    return new Promise((resolve) => {
-      if (!this.server.listening) resolve();
-      else this.server.close(() => resolve());
-    });
+    return this.server.close();
   }
 }
 
@@ -378,6 +348,9 @@ function formValues(page: Page): Promise<string[]> {
   return Promise.all(LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()));
 }
 
+/** The headers line of a text/plain answer in UTF-8. */
+const HEADERS = /^\{content-type: text\/plain; charset=utf-8, /;
+
 /** A debug line as given, or any line the pattern matches. */
 function lineLike(line: string | RegExp): unknown {
   return typeof line === 'string' ? line : (expect.stringMatching(line) as unknown);
@@ -393,7 +366,7 @@ async function aFrameLater(page: Page, ms = 150): Promise<void> {
 async function registersFine(page: Page, host: TestHost): Promise<void> {
   const from = host.logs.length;
   await page.getByRole('button', { name: 'Email my Access pass' }).click();
-  await expect.poll(() => host.logs.slice(from), WAIT).toEqual([FIELDS_LINE, 'OK', expect.stringMatching(/^\{content-type: text\/plain; charset=utf-8, /), 'success']);
+  await expect.poll(() => host.logs.slice(from), WAIT).toEqual([FIELDS_LINE, 'OK', expect.stringMatching(HEADERS), 'success']);
   await aFrameLater(page);
   expect(await dialogs(page).count()).toBe(0);
 }
@@ -456,7 +429,6 @@ describe('a back-office at fault', () => {
     host.logs.length = 0;
   });
 
-  const HEADERS = /^\{content-type: text\/plain; charset=utf-8, /;
   const failedRefusal = () => `connect ECONNREFUSED 127.0.0.1:${backoffice.port}`;
   // A real RST mid-body, as the host's client reports it: the socket's error, or
   // the unfinished answer when the connection's end is seen first.
@@ -626,12 +598,7 @@ describe('a back-office at fault', () => {
     // No control of a tenant-less home opens a new one; the QR screen's Cancel does.
     await page.evaluate((hash) => (location.hash = hash), '#' + RouteName.qrcode);
     await page.getByText('Scan this Qr Code and save to your phone').waitFor();
-    const from = host.logs.length;
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await homeReady(page, host, from);
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(FACILITY_NAME);
-    await openForm(page);
-    await registersFine(page, host);
+    await worksOn(page, host);
   });
 
   it('a registration never answered: Cancel goes home at once; the late refusal and the late success show nothing', async () => {
@@ -810,7 +777,6 @@ describe('a printer at fault', () => {
   });
 
   const printButton = (page: Page) => page.getByRole('button', { name: 'Print my pass' });
-
 
   /** Nothing on the screen, the form as typed, and "Email my Access pass" still goes through. */
   async function nothingShown(page: Page, h: TestHost): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RECEIPT_QR_DATA } from '../../app/services/printer_services';
 import { startVirtualPrinter, type PrintJob, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { openKioskPage, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { demoReceiptBytes } from '../support/printer_listeners';
 import { BackofficeDouble } from '../support/screens';
@@ -65,10 +65,7 @@ async function expectedBytes(job: PrintJob): Promise<Buffer> {
 }
 
 async function openVisitorScreen(): Promise<void> {
-  const logged = host.logs.length;
-  await page.goto(host.url);
-  // The device lookup says whether the form offers printing: a tap before its answer gets a form without.
-  await expect.poll(() => host.logs.slice(logged).some((l) => l.startsWith('/////// DEVICE REGISTERED'))).toBe(true);
+  await openKioskPage(page, host);
   await page.getByRole('button', { name: 'Acme Labs' }).click();
   await page.getByRole('button', { name: 'Print my pass' }).waitFor();
 }

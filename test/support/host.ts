@@ -3,6 +3,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/address';
 import type { ReceptionOptions } from '../../host/reception';
@@ -97,4 +99,15 @@ export async function startKioskBesideBackoffice(deviceId: string): Promise<Kios
       await rm(appDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Loads the kiosk in `page` and waits for the device lookup's answer: the form
+ * reads the printer flag when it is built, so a tap before that answer gets a
+ * form without printing.
+ */
+export async function openKioskPage(page: Page, host: TestHost): Promise<void> {
+  const logged = host.logs.length;
+  await page.goto(host.url);
+  await expect.poll(() => host.logs.slice(logged).some((l) => l.startsWith('/////// DEVICE REGISTERED'))).toBe(true);
 }

@@ -3,7 +3,7 @@
 // answers through a handler that the test sets.
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import {
   createCertificateAuthority,
   issueServerCertificate,
@@ -42,9 +42,28 @@ export interface TestHttpsServer {
   readonly requests: RecordedRequest[];
   /** Replaces the answer for the requests that follow. Default: 200 with "[]". */
   handle(handler: TestHandler): void;
-  /** Raw access for answers a well-behaved handler cannot give (dropped connections etc.). */
-  handleRaw(handler: (req: IncomingMessage, res: ServerResponse, request: RecordedRequest) => void): void;
+  /**
+   * Raw access for answers a well-behaved handler cannot give (dropped
+   * connections etc.); `tcp` is the request's own TCP connection, for a real reset.
+   */
+  handleRaw(handler: (req: IncomingMessage, res: ServerResponse, request: RecordedRequest, tcp: Socket | undefined) => void): void;
+  /** Stops listening: new connections are refused; those open stay. */
+  down(): void;
+  /** Listens again on the same port (when it does not). */
+  up(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Listens on `port` of 127.0.0.1 (any free one for 0) unless it already does; the port it listens on. */
+export function listenOnLoopback(server: Server, port = 0): Promise<number> {
+  if (server.listening) return Promise.resolve((server.address() as AddressInfo).port);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 let sharedCa: Promise<KeyAndCertificate> | undefined;
@@ -62,8 +81,10 @@ export async function startTestHttpsServer(
   const leaf = await issueServerCertificate(ca);
   const requests: RecordedRequest[] = [];
   let handler: TestHandler = options.handler ?? (() => ({ status: 200, body: '[]' }));
-  let raw: ((req: IncomingMessage, res: ServerResponse, request: RecordedRequest) => void) | undefined;
+  let raw: Parameters<TestHttpsServer['handleRaw']>[0] | undefined;
   const sockets = new Set<Socket>();
+  /** The TCP connections by their peer's port, which a request's TLS socket shares. */
+  const byPeer = new Map<number, Socket>();
 
   const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -78,7 +99,7 @@ export async function startTestHttpsServer(
       requests.push(request);
       res.sendDate = false;
       if (raw) {
-        raw(req, res, request);
+        raw(req, res, request, byPeer.get(req.socket.remotePort ?? 0));
         return;
       }
       Promise.resolve()
@@ -104,19 +125,22 @@ export async function startTestHttpsServer(
     });
   });
   server.on('connection', (socket: Socket) => {
+    const peer = socket.remotePort ?? 0;
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    byPeer.set(peer, socket);
+    // A connection the test resets or drops is no failure of the server's.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      byPeer.delete(peer);
+    });
   });
   // Never a time-out of the server's own: the client's behaviour is under test.
   server.requestTimeout = 0;
   server.headersTimeout = 0;
   server.keepAliveTimeout = 60_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
 
   return {
     origin: `https://127.0.0.1:${port}`,
@@ -130,9 +154,12 @@ export async function startTestHttpsServer(
     handleRaw(next) {
       raw = next;
     },
+    down: () => void server.close(),
+    up: () => listenOnLoopback(server, port).then(() => undefined),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
+        // Called back at once, with an error, when it is down already.
         server.close(() => resolve());
       }),
   };
