@@ -21,3 +21,17 @@ export class ByteBudget {
     this.used = Math.max(0, this.used - bytes);
   }
 }
+
+/**
+ * Where one post's answer counts its bytes as they arrive: `take` gives the
+ * reason they do not fit (the post then fails with it), or undefined.
+ */
+export interface ByteAccount {
+  /** `whole`: the bytes are the answer's whole announced length. */
+  take(bytes: number, whole?: boolean): string | undefined;
+  release(bytes: number): void;
+}
+
+export function mib(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+}

@@ -17,22 +17,43 @@ import {
   POST_BODY_LIMIT,
   type ChannelRequest,
 } from '../app/platform/bridge';
-import type { ByteBudget } from './budget';
+import { mib, type ByteAccount, type ByteBudget } from './budget';
 import { errorMessage } from './errors';
+import type { NoticeSink } from './notices';
+import { callName } from './relay_notices';
 import { keepAlive, messageBytes } from './ws_keepalive';
 
 export interface ChannelOptions {
   /** The back-office origin; only its endpoint paths are relayed to. */
   readonly backoffice: string;
-  /** A new client for each post, closed after it. */
-  readonly createClient: () => HttpClient;
+  /** A new client for each post, closed after it, counting its answer's bytes in the account. */
+  readonly createClient: (account: ByteAccount) => HttpClient;
   /** Called once per debug entry, with the entry's text. */
   readonly log: (line: string) => void;
+  /** The host's own lines to its operator. */
+  readonly notice: NoticeSink;
   /** The bytes in flight, shared with the debug echo. */
   readonly budget: ByteBudget;
   /** How often a silent page is pinged; one that answers nothing until the next ping is dropped. */
   readonly pingIntervalMs: number;
+  /** An answer the page has not taken in this long closes its channel, and what it held is let go. */
+  readonly writeDeadlineMs: number;
+  /** How long a post the page gave up is still waited for, so that a late answer is told. */
+  readonly givenUpWaitMs: number;
 }
+
+/** Posts pending on one channel: the app has a handful at most. */
+export const PENDING_PER_CHANNEL = 64;
+/** Posts pending on all channels together. */
+export const PENDING_PER_HOST = 1024;
+/** Posts the pages gave up that are still waited for, on all channels together; beyond, they end at once. */
+export const GIVEN_UP_PER_HOST = 64;
+/** A channel is not read from while more than this waits to be sent to it. */
+export const CHANNEL_BUFFER_LIMIT = 1024 * 1024;
+/** What one channel may hold of the budget, so that one page cannot take what the others need. */
+export const CHANNEL_SHARE = 1 / 4;
+/** Characters of a refused address that its failure quotes. */
+const QUOTED_URL = 200;
 
 /** Pages whose last echoed entry is remembered, so an entry sent again after a reconnect is echoed once. */
 const REMEMBERED_SESSIONS = 1024;
@@ -44,8 +65,14 @@ function closeReason(text: string): string {
   return reason;
 }
 
-function mib(bytes: number): string {
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+function quotedUrl(url: string): string {
+  return url.length <= QUOTED_URL ? url : `${url.slice(0, QUOTED_URL)}… (${url.length} characters)`;
+}
+
+/** The posts pending and given up, on all channels. */
+interface HostCounts {
+  pending: number;
+  givenUp: number;
 }
 
 /** The last entry echoed for each page session, oldest sessions forgotten first. */
@@ -66,74 +93,171 @@ class EchoedEntries {
 export function bridgeChannel(app: FastifyInstance, options: ChannelOptions, done: (err?: Error) => void): void {
   const allowed = new Set(BACKOFFICE_ENDPOINTS.map((path) => options.backoffice + path));
   const echoed = new EchoedEntries();
+  const counts: HostCounts = { pending: 0, givenUp: 0 };
   app.get(
     BRIDGE_ROUTES.channel,
     // The own-request guard has refused the upgrades of other pages before this route sees them.
     { websocket: true },
-    (ws) => serve(ws, options, allowed, echoed),
+    (ws) => serve(ws, options, allowed, echoed, counts),
   );
   done();
 }
 
-function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<string>, echoed: EchoedEntries): void {
+interface Relay {
+  readonly client: HttpClient;
+  /** The page gave the post up: it gets no reply. */
+  readonly giveUp: () => void;
+}
+
+function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<string>, echoed: EchoedEntries, counts: HostCounts): void {
   const { budget } = options;
   /** The posts in flight, by the page's call id. */
-  const relays = new Map<number, HttpClient>();
+  const relays = new Map<number, Relay>();
+  /** What this channel holds of the budget: answers arriving or waiting to be sent. */
+  let held = 0;
+  /** Releases what each answer still holds; all of them run when the channel closes. */
+  const holdings = new Set<() => void>();
+  const share = Math.floor(budget.limit * CHANNEL_SHARE);
   const decoder = new TextDecoder('utf-8');
   let acknowledge = 0;
   let acknowledging = false;
 
+  // A page that does not read what it is sent gets no more of its frames read
+  // (pongs included, so the pings end it) until the bytes have gone.
+  const drained = (): void => {
+    if (ws.isPaused && ws.bufferedAmount <= CHANNEL_BUFFER_LIMIT) ws.resume();
+  };
   const send = (frame: Uint8Array): void => {
-    if (ws.readyState === ws.OPEN) ws.send(frame);
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(frame, drained);
+    if (ws.bufferedAmount > CHANNEL_BUFFER_LIMIT) ws.pause();
   };
   const fail = (id: number, error: string): void => send(failedFrame(id, error));
 
-  const deliver = (id: number, answer: HttpAnswer): void => {
-    const size = answer.body.byteLength;
-    if (!budget.take(size)) {
-      fail(
-        id,
-        `The back-office answer of ${mib(size)} does not fit in what the kiosk host relays at once ` +
-          `(${mib(budget.limit)}, of which ${mib(budget.inUse)} in use)`,
-      );
-      return;
-    }
+  /** One answer's bytes, counted against the budget and this channel's share as they arrive. */
+  const account = (): ByteAccount & { releaseAll(): void } => {
+    let mine = 0;
+    const give = (bytes: number): void => {
+      const back = Math.min(bytes, mine);
+      mine -= back;
+      held -= back;
+      budget.release(back);
+    };
+    const releaseAll = (): void => {
+      give(mine);
+      holdings.delete(releaseAll);
+    };
+    holdings.add(releaseAll);
+    return {
+      take(bytes, whole = false) {
+        const size = whole ? `of ${mib(bytes)}` : `of at least ${mib(mine + bytes)}`;
+        if (!budget.take(bytes)) {
+          return `The back-office answer ${size} does not fit in what the kiosk host relays at once (${mib(budget.limit)}, of which ${mib(budget.inUse)} in use)`;
+        }
+        if (held + bytes > share) {
+          budget.release(bytes);
+          return `The back-office answer ${size} does not fit in what the kiosk host relays at once for one page (${mib(share)}, of which ${mib(held)} in use)`;
+        }
+        mine += bytes;
+        held += bytes;
+        return undefined;
+      },
+      release: give,
+      releaseAll,
+    };
+  };
+
+  const deliver = (id: number, answer: HttpAnswer, release: () => void): void => {
     if (ws.readyState !== ws.OPEN) {
-      budget.release(size);
+      release();
       return;
     }
     const [prefix, body] = answerFrameParts(id, { status: answer.status, reason: answer.reason, headers: [...answer.headers] }, answer.body);
+    // A page that never takes its answer loses its channel, and the bytes go back to the others.
+    const deadline = setTimeout(() => ws.terminate(), options.writeDeadlineMs);
+    deadline.unref();
     // One message in two fragments, sent back to back: the body is passed on as it is, never copied.
     ws.send(prefix, { binary: true, fin: false });
-    ws.send(body, { binary: true, fin: true }, () => budget.release(size));
+    ws.send(body, { binary: true, fin: true }, () => {
+      clearTimeout(deadline);
+      release();
+      drained();
+    });
+    if (ws.bufferedAmount > CHANNEL_BUFFER_LIMIT) ws.pause();
   };
 
   const relay = ({ id, url, contentType, body }: Extract<ChannelRequest, { kind: 'post' }>): void => {
-    if (relays.has(id)) return fail(id, `The call ${id} is already pending`);
+    if (relays.has(id)) {
+      ws.close(CHANNEL_CLOSE.policy, `call ${id} is already pending`);
+      return;
+    }
     // An exact match: same origin, one of the paths, no query, no fragment, no user info.
-    if (!allowed.has(url)) return fail(id, `Only the back-office endpoints are reachable, not ${url}`);
+    if (!allowed.has(url)) return fail(id, `Only the back-office endpoints are reachable, not ${quotedUrl(url)}`);
     if (body.byteLength > POST_BODY_LIMIT) {
       return fail(id, `The request body of ${body.byteLength} bytes is above the kiosk host's limit of ${POST_BODY_LIMIT} bytes`);
     }
+    if (relays.size >= PENDING_PER_CHANNEL) {
+      return fail(id, `The page has ${relays.size} posts pending already, the most the kiosk host relays for one page at once; try again`);
+    }
+    if (counts.pending >= PENDING_PER_HOST) {
+      return fail(id, `The kiosk host has ${counts.pending} posts pending already, the most it relays at once; try again`);
+    }
     if (!budget.take(body.byteLength)) return fail(id, `The kiosk host has ${mib(budget.inUse)} in flight already; try again`);
-    const client = options.createClient();
-    relays.set(id, client);
-    const current = (): boolean => relays.get(id) === client;
+    const answerBytes = account();
+    const client = options.createClient(answerBytes);
+    let givenUp: ReturnType<typeof setTimeout> | undefined;
+    let counted = true;
+    counts.pending++;
+    const settle = (): void => {
+      if (!counted) return;
+      counted = false;
+      counts.pending--;
+    };
+    const current = (): boolean => relays.get(id)?.client === client;
+    const lateAnswer = (answer: HttpAnswer): void => {
+      if (givenUp === undefined) return;
+      const status = `${answer.status} ${answer.reason}`.trim();
+      options.notice('host', `back-office ${callName(url, body)}: answered ${status} after the page had given it up`);
+    };
     client
       .post(url, contentType === undefined ? [] : [['content-type', contentType]], body)
       .then(
         (answer) => {
-          if (current()) deliver(id, answer);
+          if (current()) deliver(id, answer, answerBytes.releaseAll);
+          else {
+            answerBytes.releaseAll();
+            lateAnswer(answer);
+          }
         },
         (err: unknown) => {
+          answerBytes.releaseAll();
           if (current()) fail(id, errorMessage(err));
         },
       )
       .finally(() => {
         if (current()) relays.delete(id);
+        settle();
+        if (givenUp !== undefined) {
+          clearTimeout(givenUp);
+          counts.givenUp--;
+        }
         client.close();
         budget.release(body.byteLength);
       });
+    // Its answer, should it still come, is told to the operator: a registration may have gone through.
+    relays.set(id, {
+      client,
+      giveUp: () => {
+        settle();
+        if (givenUp !== undefined || counts.givenUp >= GIVEN_UP_PER_HOST) {
+          client.close();
+          return;
+        }
+        counts.givenUp++;
+        givenUp = setTimeout(() => client.close(), options.givenUpWaitMs);
+        givenUp.unref();
+      },
+    });
   };
 
   const echo = (session: string, seq: number, entry: Uint8Array): void => {
@@ -170,9 +294,9 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
         relay(request);
         return;
       case 'cancel': {
-        const client = relays.get(request.id);
+        const given = relays.get(request.id);
         relays.delete(request.id);
-        client?.close();
+        given?.giveUp();
         return;
       }
       case 'log':
@@ -183,8 +307,9 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
   });
   // The page has gone: nobody waits for the posts still pending.
   ws.on('close', () => {
-    const clients = [...relays.values()];
+    const pending = [...relays.values()];
     relays.clear();
-    for (const client of clients) client.close();
+    for (const { client } of pending) client.close();
+    for (const release of [...holdings]) release();
   });
 }

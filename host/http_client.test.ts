@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import https from 'node:https';
 import { X509Certificate } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
-import { createNodeHttpClient, MAX_REDIRECTS } from './http_client';
+import { AnswerTooLarge, createNodeHttpClient, MAX_REDIRECTS } from './http_client';
 import { headerOf, issueServerCertificate, startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 
 const FORM = [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']] as const;
@@ -279,5 +279,64 @@ describe('close', () => {
     client.close();
     await expect(pending).rejects.toThrow(/\S/);
     await expect(client.post(server.origin, FORM, bytes(''))).rejects.toThrow('The HTTP client is closed');
+  });
+});
+
+describe('answers counted as they arrive', () => {
+  /** Writes 64 KiB chunks until the connection goes; how many bytes went out, once it has. */
+  function endlessAnswer(headers: Record<string, string> = {}): Promise<number> {
+    return new Promise((resolve) => {
+      server.handleRaw((_req, res) => {
+        let written = 0;
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        res.writeHead(200, headers);
+        const more = (): void => {
+          while (!res.destroyed && res.write(chunk)) written += chunk.byteLength;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => resolve(written));
+        more();
+      });
+    });
+  }
+
+  it.each([
+    ['an endless chunked answer', {}],
+    ['an announced 300 MiB that never all comes', { 'content-length': String(300 * 1024 * 1024) }],
+  ])('stops reading %s at the ceiling, with its text', async (_name, headers) => {
+    const cut = endlessAnswer(headers);
+    const client = createNodeHttpClient({ ca: server.ca.cert, answerLimit: 1024 * 1024 });
+    try {
+      await expect(client.post(`${server.origin}/x`, FORM, bytes('a=1'))).rejects.toThrow(
+        new AnswerTooLarge(1024 * 1024).message,
+      );
+    } finally {
+      client.close();
+    }
+    // What went out before the cut is the ceiling and the sockets' buffers, nowhere near 300 MiB.
+    expect(await cut).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('counts each byte in the account as it comes, fails with the account\'s text, and gives the bytes back', async () => {
+    const cut = endlessAnswer();
+    let held = 0;
+    const account = {
+      take: (n: number) => (held + n > 2 * 1024 * 1024 ? 'no room for it' : ((held += n), undefined)),
+      release: (n: number) => void (held -= n),
+    };
+    const client = createNodeHttpClient({ ca: server.ca.cert, account });
+    try {
+      await expect(client.post(`${server.origin}/x`, FORM, bytes('a=1'))).rejects.toThrow('no room for it');
+    } finally {
+      client.close();
+    }
+    await cut;
+    expect(held).toBe(0);
+    // A returned answer's bytes stay counted: the caller lets them go once it has passed them on.
+    server.handle(() => ({ status: 200, body: 'twelve bytes' }));
+    const answered = createNodeHttpClient({ ca: server.ca.cert, account });
+    expect((await answered.post(`${server.origin}/x`, FORM, bytes('a=1'))).body.byteLength).toBe(12);
+    answered.close();
+    expect(held).toBe(12);
   });
 });

@@ -1,12 +1,14 @@
 // The platform HTTP client on Node: one https.Agent per client, standard
 // certificate validation (Node's roots, the system's trust store, and an
 // optional extra CA), no time-outs, redirects followed up to a limit and only
-// within the first address's origin, the whole body kept as bytes.
+// within the first address's origin, the whole body kept as bytes, counted as
+// it arrives up to a ceiling.
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { HttpClient } from '../app/platform/binding';
+import { mib, type ByteAccount } from './budget';
 import { errorMessage } from './errors';
 
 const USER_AGENT = 'lobrana/0.1.0';
@@ -17,6 +19,14 @@ export const MAX_REDIRECTS = 5;
 export interface NodeHttpClientOptions {
   /** An extra trust anchor (PEM), added to the default roots, never replacing them. */
   readonly ca?: string | Buffer;
+  /** The most bytes one answer may have; ANSWER_LIMIT by default. */
+  readonly answerLimit?: number;
+  /**
+   * Where answer bytes are counted as they arrive. A returned answer's bytes
+   * stay counted (the caller releases them); a failed or redirected one's are
+   * given back.
+   */
+  readonly account?: ByteAccount;
 }
 
 /** Where Debian, Fedora and Alpine keep the system's trust store as one PEM bundle. */
@@ -100,32 +110,77 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  */
 export const KEEP_ALIVE_IDLE_MS = 30_000;
 
-/** The largest announced length a body's buffer is made for before its bytes arrive (it fills as they come). */
-const PRESIZED_LIMIT = 1024 * 1024 * 1024;
+/** The largest answer one post takes: a lookup answer is tens of KiB. */
+export const ANSWER_LIMIT = 64 * 1024 * 1024;
+
+/** An answer with more bytes than the client takes for one; the request is aborted. */
+export class AnswerTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`The back-office answer is over ${mib(limit)}, more than the kiosk host takes for one answer`);
+  }
+}
 
 /**
- * A body's bytes as they arrive. With a Content-Length, into one buffer of that
- * size, which is the body itself: a large answer is held once, not as pieces
- * and then again joined. Without one (or when the bytes do not match it), in
- * pieces joined at the end.
+ * A body's bytes as they arrive, each counted against the answer's ceiling and
+ * the account before it is kept. With a Content-Length within the ceiling, into
+ * one buffer of that size (counted whole up front), which is the body itself: a
+ * large answer is held once, not as pieces and then again joined. Without one
+ * (or when the bytes do not match it), in pieces joined at the end.
  */
 class BodyBytes {
   private readonly pieces: Buffer[] = [];
-  private readonly whole: Buffer | undefined;
+  private whole: Buffer | undefined;
   private filled = 0;
+  private arrived = 0;
+  /** What the account holds for this body. */
+  private counted = 0;
 
-  constructor(announced: string | undefined) {
+  constructor(
+    private readonly limit: number,
+    private readonly account: ByteAccount | undefined,
+  ) {}
+
+  /** Makes room for the announced length; the failure when it cannot be had. */
+  start(announced: string | undefined): Error | undefined {
     const length = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : 0;
-    this.whole = length > 0 && length <= PRESIZED_LIMIT ? Buffer.allocUnsafeSlow(length) : undefined;
+    if (length > this.limit) return new AnswerTooLarge(this.limit);
+    if (length === 0) return undefined;
+    const refused = this.count(length, true);
+    if (refused !== undefined) return refused;
+    this.whole = Buffer.allocUnsafeSlow(length);
+    return undefined;
   }
 
-  add(chunk: Buffer): void {
-    if (this.whole !== undefined && this.pieces.length === 0 && this.filled + chunk.byteLength <= this.whole.byteLength) {
-      chunk.copy(this.whole, this.filled);
+  /** Keeps the chunk; the failure, keeping nothing, when it goes over the ceiling or the account. */
+  add(chunk: Buffer): Error | undefined {
+    const whole = this.whole;
+    if (whole !== undefined && this.pieces.length === 0 && this.filled + chunk.byteLength <= whole.byteLength) {
+      chunk.copy(whole, this.filled);
       this.filled += chunk.byteLength;
-    } else {
-      this.pieces.push(chunk);
+      this.arrived += chunk.byteLength;
+      return undefined;
     }
+    if (this.arrived + chunk.byteLength > this.limit) return new AnswerTooLarge(this.limit);
+    const refused = this.count(chunk.byteLength);
+    if (refused !== undefined) return refused;
+    this.pieces.push(chunk);
+    this.arrived += chunk.byteLength;
+    return undefined;
+  }
+
+  private count(bytes: number, whole = false): Error | undefined {
+    const refused = this.account?.take(bytes, whole);
+    if (refused !== undefined) return new Error(refused);
+    this.counted += bytes;
+    return undefined;
+  }
+
+  /** Gives the account back what this body holds (a failed or redirected answer). */
+  release(): void {
+    this.account?.release(this.counted);
+    this.counted = 0;
+    this.whole = undefined;
+    this.pieces.length = 0;
   }
 
   bytes(): Uint8Array {
@@ -148,21 +203,24 @@ function targetText(url: URL): string {
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const secureContext = trustContext(options.ca);
+  const answerLimit = options.answerLimit ?? ANSWER_LIMIT;
   const agent = new https.Agent({ keepAlive: true });
   const inFlight = new Set<ClientRequest>();
   let closed = false;
 
-  function send(url: URL, hop: Hop): Promise<{ res: IncomingMessage; body: Uint8Array }> {
+  function send(url: URL, hop: Hop): Promise<{ res: IncomingMessage; body: Uint8Array; release: () => void }> {
     return new Promise((resolve, reject) => {
       let settled = false;
       let answered: IncomingMessage | undefined;
-      const fail = (err: unknown): void => {
-        if (settled) return;
+      /** True when this failure is the post's outcome. */
+      const fail = (err: unknown): boolean => {
+        if (settled) return false;
         // Junk after a complete answer (a body on a 204, bytes past the length)
         // breaks the connection, not the answer: it still ends with 'end'.
-        if (answered?.complete) return;
+        if (answered?.complete) return false;
         settled = true;
         reject(asError(err, 'The HTTP request failed'));
+        return true;
       };
       const outgoing: Record<string, string> = {};
       for (const [name, value] of hop.headers) outgoing[name] = value;
@@ -178,7 +236,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           port: url.port === '' ? 443 : Number(url.port),
           path: url.pathname + url.search,
           method: hop.method,
-          // The answer has no size limit of ours; Node's 16 KiB header limit is lifted far.
+          // Node's 16 KiB header limit is lifted far; the body has a ceiling of its own.
           maxHeaderSize: 1024 * 1024,
           agent,
           headers: outgoing,
@@ -201,25 +259,44 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       });
       req.on('response', (res) => {
         answered = res;
-        const body = new BodyBytes(res.headers['content-length']);
+        const body = new BodyBytes(answerLimit, options.account);
+        const failBody = (err: unknown): void => {
+          if (fail(err)) body.release();
+        };
+        // An answer that does not fit is cut off where it stands: nothing more of it is read.
+        const refuse = (err: Error): void => {
+          answered = undefined;
+          failBody(err);
+          res.destroy();
+          req.destroy();
+        };
         const finish = (): void => {
           if (settled) return;
           if (!res.complete) {
             answered = undefined;
-            fail(new Error('The connection was closed before the answer was complete'));
+            failBody(new Error('The connection was closed before the answer was complete'));
             return;
           }
           settled = true;
-          resolve({ res, body: body.bytes() });
+          resolve({ res, body: body.bytes(), release: () => body.release() });
         };
-        res.on('data', (chunk: Buffer) => body.add(chunk));
+        const refused = body.start(res.headers['content-length']);
+        if (refused !== undefined) {
+          refuse(refused);
+          return;
+        }
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          const over = body.add(chunk);
+          if (over !== undefined) refuse(over);
+        });
         res.on('error', (err) => {
           if (!res.complete) answered = undefined;
-          fail(err);
+          failBody(err);
         });
         res.on('aborted', () => {
           answered = undefined;
-          fail(new Error('The connection was closed before the answer was complete'));
+          failBody(new Error('The connection was closed before the answer was complete'));
         });
         res.on('end', finish);
         res.on('close', finish);
@@ -237,7 +314,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       const origin = url.origin;
       let hop: Hop = { method: 'POST', headers, body };
       for (let redirects = 0; ; redirects++) {
-        const { res, body: answerBody } = await send(url, hop);
+        const { res, body: answerBody, release } = await send(url, hop);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (!REDIRECTS.has(status) || location === undefined || redirects >= MAX_REDIRECTS) {
@@ -248,6 +325,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
             body: answerBody,
           };
         }
+        // A redirect's own body is not the answer.
+        release();
         let next: URL;
         try {
           next = new URL(location, url);

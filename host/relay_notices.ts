@@ -3,7 +3,7 @@
 import type { HttpClient } from '../app/platform/binding';
 import { failureCause, formAction, type CauseContext, type NoticeSink } from './notices';
 
-function callName(url: string, body: Uint8Array): string {
+export function callName(url: string, body: Uint8Array): string {
   const action = formAction(body);
   if (action !== undefined) return action;
   return URL.canParse(url) ? new URL(url).pathname : url;

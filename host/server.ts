@@ -29,9 +29,9 @@ const BODY_LIMIT = 64 * 1024;
 
 /**
  * What the host holds for its pages at once: bodies being relayed and debug
- * entries waiting for the terminal. A back-office answer has no size limit of
- * its own and must be held whole; so one answer may use all of it when nothing
- * else is in flight, and a larger one fails with a text.
+ * entries waiting for the terminal. A back-office answer is counted as it
+ * arrives, up to the client's ceiling for one answer and each page's share of
+ * this; one that no longer fits fails with a text.
  */
 export const IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
 
@@ -47,9 +47,20 @@ export interface HostTimeouts {
   readonly pingMs: number;
   /** How often the header and request limits are checked (Node's own default, 30 s, when absent). */
   readonly checkEveryMs?: number;
+  /** An answer a page has not taken in this long closes its channel. */
+  readonly answerWriteMs: number;
+  /** A back-office post the page gave up is still waited for this long, so that its late answer is told. */
+  readonly givenUpMs: number;
 }
 
-export const HOST_TIMEOUTS: HostTimeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 120_000, pingMs: 30_000 };
+export const HOST_TIMEOUTS: HostTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 120_000,
+  pingMs: 30_000,
+  answerWriteMs: 60_000,
+  givenUpMs: 120_000,
+};
 
 export interface KioskHostOptions {
   /** The back-office base address: an https origin. */
@@ -138,10 +149,14 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(bridgeChannel, {
     backoffice: options.backoffice,
-    createClient: () => withFailureNotices(createNodeHttpClient({ ca: options.ca }), notice, { caGiven: options.ca !== undefined }),
+    createClient: (account) =>
+      withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, { caGiven: options.ca !== undefined }),
     log: options.log ?? stdoutEcho(budget),
+    notice,
     budget,
     pingIntervalMs: timeouts.pingMs,
+    writeDeadlineMs: timeouts.answerWriteMs,
+    givenUpWaitMs: timeouts.givenUpMs,
   });
   await app.register(printerBridge, { printer: options.printer, isOwnRequest, notice, pingIntervalMs: timeouts.pingMs });
   await app.register(appFiles, { root: appDir, page: pageData(config) });
