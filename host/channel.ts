@@ -135,7 +135,7 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
   const fail = (id: number, error: string): void => send(failedFrame(id, error));
 
   /** One answer's bytes, counted against the budget and this channel's share as they arrive. */
-  const account = (): ByteAccount & { releaseAll(): void } => {
+  const account = (): ByteAccount & { readonly releaseAll: () => void } => {
     let mine = 0;
     const give = (bytes: number): void => {
       const back = Math.min(bytes, mine);
