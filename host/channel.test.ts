@@ -2,7 +2,7 @@
 // loopback and echoing debug entries.
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cancelFrame, channelFramePrefix, logBatchFrame, logEntryBytes, logFrame, type ChannelReply } from '../app/platform/bridge';
+import { cancelFrame, channelFramePrefix, logBatchFrame, logEntryBytes, logFrame, postFrame, type ChannelReply } from '../app/platform/bridge';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
@@ -156,23 +156,171 @@ describe('back-office posts on the channel', () => {
     backoffice.handle(() => ({ status: 200, body: '[]' }));
   });
 
-  it('drops a post the page cancels, closing its back-office connection, and answers nothing for it', async () => {
-    let closed!: () => void;
-    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
-    let arrived!: () => void;
-    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
-    backoffice.handleRaw((req) => {
-      req.socket.once('close', closed);
-      arrived();
+  it('answers nothing for a post the page cancels, tells a late answer in one line, and lets a silent one go', async () => {
+    const waiting = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, timeouts: { givenUpMs: 300 } });
+    const other = await openChannel(waiting.url);
+    try {
+      let answer!: () => void;
+      let closed!: () => void;
+      const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+      let arrived!: () => void;
+      let requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+      backoffice.handleRaw((req, res) => {
+        req.socket.once('close', closed);
+        answer = () => res.end('success');
+        arrived();
+      });
+      const late = other.nextId();
+      void other.post(`${backoffice.origin}/phpcalls/visitors.php`, 'action=ADD_VISITOR&facility_id=1');
+      await requestArrived;
+      other.ws.send(cancelFrame(late));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answer();
+      await vi.waitFor(() => expect(waiting.notices).toContain('host back-office ADD_VISITOR: answered 200 OK after the page had given it up'));
+
+      requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+      const silent = other.nextId();
+      void other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'action=GET_TENANTS');
+      await requestArrived;
+      other.ws.send(cancelFrame(silent));
+      await connectionClosed;
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+      answered(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'x'));
+      expect(other.replies.some((r) => r.kind !== 'malformed' && r.kind !== 'logged' && (r.id === late || r.id === silent))).toBe(false);
+      expect(waiting.notices.filter((line) => line.includes('given it up'))).toHaveLength(1);
+    } finally {
+      other.ws.terminate();
+      await waiting.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+});
+
+describe('what one page can take of the host', () => {
+  const tenants = () => `${backoffice.origin}/phpcalls/get_tenants.php`;
+
+  it('fails the 65th pending post of a page at once, and relays again once one is answered', async () => {
+    const held: Array<() => void> = [];
+    backoffice.handleRaw((_req, res) => held.push(() => res.end('[]')));
+    const other = await openChannel(kiosk.url);
+    try {
+      const posts = Array.from({ length: 100 }, () => other.post(tenants(), 'x'));
+      const refusals = await Promise.all(posts.slice(64));
+      expect(new Set(refusals.map(failure))).toEqual(
+        new Set(['The page has 64 posts pending already, the most the kiosk host relays for one page at once; try again']),
+      );
+      await vi.waitFor(() => expect(held).toHaveLength(64));
+      held.shift()!();
+      answered(await posts[0]!);
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+      answered(await other.post(tenants(), 'x'));
+    } finally {
+      other.ws.terminate();
+      for (const end of held) end();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it('closes the channel (1008) on a post whose id is still pending', async () => {
+    let release!: () => void;
+    backoffice.handleRaw((_req, res) => (release = () => res.end('[]')));
+    const other = await openChannel(kiosk.url);
+    try {
+      const id = other.nextId();
+      void other.post(tenants(), 'x');
+      other.ws.send(postFrame(id, tenants(), undefined, new Uint8Array(1)));
+      expect(await other.closed).toEqual({ code: 1008, reason: `call ${id} is already pending` });
+      expect(other.replies).toEqual([]);
+    } finally {
+      release?.();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it('cuts off an endless answer where it no longer fits, with the budget\'s text', async () => {
+    const small = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, inFlightLimit: 16 * 1024 * 1024 });
+    const other = await openChannel(small.url);
+    let written = 0;
+    const cut = new Promise<void>((resolve) =>
+      backoffice.handleRaw((_req, res) => {
+        const chunk = Buffer.alloc(64 * 1024, 0x5b);
+        res.writeHead(200);
+        const more = (): void => {
+          while (!res.destroyed && res.write(chunk)) written += chunk.byteLength;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => resolve());
+        more();
+      }),
+    );
+    try {
+      expect(failure(await other.post(tenants(), 'x'))).toMatch(
+        /^The back-office answer of at least 4(\.\d)? MiB does not fit in what the kiosk host relays at once for one page \(4 MiB, of which \d+(\.\d)? MiB in use\)$/,
+      );
+      await cut;
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+      backoffice.handle(() => ({ status: 200, body: 'success' }));
+      answered(await other.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x'));
+    } finally {
+      other.ws.terminate();
+      await small.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it('leaves room for another page beside one that never reads its answers, and closes that one', async () => {
+    const small = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'x',
+      appDir,
+      inFlightLimit: 64 * 1024 * 1024,
+      timeouts: { answerWriteMs: 500 },
     });
-    const id = channel.nextId();
-    void channel.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x');
-    await requestArrived;
-    channel.ws.send(cancelFrame(id));
-    await connectionClosed;
-    backoffice.handle(() => ({ status: 200, body: '[]' }));
-    answered(await channel.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'x'));
-    expect(channel.replies.some((r) => r.kind !== 'malformed' && r.kind !== 'logged' && r.id === id)).toBe(false);
+    const greedy = await openChannel(small.url);
+    const page = await openChannel(small.url);
+    greedy.ws.pause();
+    const keepAlive = setInterval(() => greedy.ws.pong(), 50);
+    try {
+      backoffice.handle((request) => ({ status: 200, body: request.body.toString() === 'big' ? new Uint8Array(15 * 1024 * 1024) : 'success' }));
+      // Each fits in the page's share alone; together they would fill the whole budget.
+      for (let i = 0; i < 4; i++) void greedy.post(tenants(), 'big');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(Buffer.from(answered(await page.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x')).body).toString()).toBe('success');
+      expect((await greedy.closed).code).toBe(1006);
+      expect(answered(await page.post(tenants(), 'big')).body.byteLength).toBe(15 * 1024 * 1024);
+    } finally {
+      clearInterval(keepAlive);
+      greedy.ws.terminate();
+      page.ws.terminate();
+      await small.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it('stops reading a page that does not read its failures, and the pings then end it', async () => {
+    const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 250 } });
+    const other = await openChannel(pinging.url);
+    other.ws.pause();
+    let open = true;
+    void other.closed.then(() => (open = false));
+    const refused = `${backoffice.origin}/elsewhere?${'q'.repeat(1000)}`;
+    try {
+      // Refused posts and unsolicited pongs, until the host stops reading them.
+      for (let sent = 0; open && sent < 400_000; sent += 1000) {
+        for (let i = 0; i < 1000; i++) other.ws.send(postFrame(sent + i + 1, refused, undefined, new Uint8Array(0)));
+        other.ws.pong();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect((await other.closed).code).toBe(1006);
+      other.ws.resume();
+      // A refused address is quoted in part.
+      const quoted = other.replies.find((r) => r.kind === 'failed');
+      if (quoted !== undefined) expect(failure(quoted).length).toBeLessThan(400);
+    } finally {
+      other.ws.terminate();
+      await pinging.close();
+    }
   });
 });
 
