@@ -6,7 +6,16 @@ import { formatHostPort } from '../host/address';
 import { DEFAULTS } from './defaults';
 import { UsageError } from './options';
 import { hashMachineId } from '../host/device_id';
-import { closedLoopbackPort, headerOf, startTestHttpsServer, type TestAnswer, type TestHttpsServer } from '../test/support/https_server';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createCertificateAuthority } from '../demo/certificates';
+import {
+  closedLoopbackPort,
+  headerOf,
+  startTestHttpsServer,
+  type RecordedRequest,
+  type TestAnswer,
+  type TestHttpsServer,
+} from '../test/support/https_server';
 import { startRecordingListener, startStalledListener, type RecordingListener } from '../test/support/printer_listeners';
 import { runDoctor, type DoctorOptions } from './doctor_checks';
 
@@ -59,13 +68,28 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lobrana-doctor-'));
   caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, server.ca.cert);
-  server.handle((request) => {
-    const action = new URLSearchParams(request.body.toString('utf8')).get('action') ?? '';
-    if (action === 'ADD_DEVICE') registered = true;
-    if (action === 'GET_DEVICE' && !(action in answers)) return json(registered ? [deviceRecord] : []);
-    return answers[action] ?? { status: 400, body: 'unknown action' };
-  });
+  server.handle(byAction);
 });
+
+const actionOf = (request: RecordedRequest): string => new URLSearchParams(request.body.toString('utf8')).get('action') ?? '';
+
+function byAction(request: RecordedRequest): TestAnswer {
+  const action = actionOf(request);
+  if (action === 'ADD_DEVICE') registered = true;
+  if (action === 'GET_DEVICE' && !(action in answers)) return json(registered ? [deviceRecord] : []);
+  return answers[action] ?? { status: 400, body: 'unknown action' };
+}
+
+/** The facility lookup answered by `facility` on the raw socket; the other calls as usual. */
+function rawFacilityAnswer(facility: (req: IncomingMessage, res: ServerResponse) => void): () => Promise<void> {
+  server.handleRaw((req, res, request) => {
+    if (actionOf(request) === 'GET_FACILITY') return facility(req, res);
+    const { status = 200, headers = [], body = '' } = byAction(request);
+    res.writeHead(status, headers.map(([name, value]) => [name, value]).flat());
+    res.end(body);
+  });
+  return async () => server.handle(byAction);
+}
 
 afterAll(async () => {
   await server.close();
@@ -309,5 +333,85 @@ describe('runDoctor', () => {
     expect([...bytes.subarray(-3)]).toEqual([0x1d, 0x56, 0x30]);
     expect(bytes.includes(Buffer.from('GROCERIES'))).toBe(true);
     expect(lines).toContain(`✓ print test: the demo receipt (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`);
+  });
+
+  it.each([
+    ['an answer announced as 300 MiB', { 'content-length': String(300 * 1024 * 1024) }],
+    ['an endless chunked answer', {}],
+  ])('reads no more than 1 MiB of %s', async (_name, headers) => {
+    let written = 0;
+    const cleanup = rawFacilityAnswer((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x5b);
+      res.writeHead(200, { 'content-type': JSON_UTF8, ...headers });
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk)) written += chunk.byteLength;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    try {
+      const { code, lines } = await doctor();
+      expect(lines).toContain('✗ facility lookup: answer too large (over 1 MiB): the home screen heading would read "UNKNOWN"');
+      expect(lines.at(-1)).toBe('1 problem: the kiosk would not work as it should.');
+      expect(code).toBe(1);
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  const HOSTILE = 'x\u001b]0;pwned\u0007\u001b[2J\u009b2J\u202eevil';
+  it.each<{ name: string; setup: () => (() => Promise<void>) | undefined; line: string }>([
+    {
+      name: 'a reason phrase and content type',
+      setup: () =>
+        rawFacilityAnswer((req) => {
+          req.socket.end(
+            Buffer.from('HTTP/1.1 404 Not\u001b]0;pwned\u0007\u001b[2J Found\r\nContent-Type: text/pl\u009bain\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 'latin1'),
+          );
+        }),
+      line: '✗ facility lookup: 404 Not\\x1b]0;pwned\\x07\\x1b[2J Found (text/pl\\x9bain): only 200 counts, so the home screen heading would read "UNKNOWN"',
+    },
+    {
+      name: 'a facility name',
+      setup: () => {
+        answers.GET_FACILITY = json([{ ...FACILITY, facility_name: `${HOSTILE}\nok` }]);
+        return undefined;
+      },
+      line: '✓ facility records: the home screen heading reads "x\\u001b]0;pwned\\u0007\\u001b[2J\\x9b2J\\u202eevil\\nok"',
+    },
+    {
+      name: 'a tenant name',
+      setup: () => {
+        answers.GET_TENANTS = json([tenant('1', '\u009b2J\u202eAcme')]);
+        return undefined;
+      },
+      line: '✓ tenant records: the home screen would list 1 tenant: "\\x9b2J\\u202eAcme"',
+    },
+  ])('writes control characters of $name as text', async ({ setup, line }) => {
+    const cleanup = setup();
+    try {
+      const { lines } = await doctor();
+      expect(lines).toContain(line);
+      expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    } finally {
+      await cleanup?.();
+    }
+  });
+
+  it('writes control characters of a certificate name as text', async () => {
+    const hostile = await startTestHttpsServer({ ca: await createCertificateAuthority('CA\u001b]0;pwned\u0007 \u009b2J \u202eevil') });
+    const file = join(dir, 'hostile-ca.pem');
+    writeFileSync(file, hostile.ca.cert);
+    try {
+      const lines: string[] = [];
+      await runDoctor({ backoffice: hostile.origin, ca: file, deviceId: 'tablet-1' }, (line) => lines.push(line));
+      // The CA file's own name comes escaped by Node in part already.
+      expect(lines[0]).toMatch(/: CN=CA\\1B\]0\\;pwned\\07 \\x9b2J \\u202eevil, valid until /);
+      expect(lines[1]).toContain('issued by CN=CA\\x1b]0;pwned\\x07 \\x9b2J \\u202eevil,');
+      expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    } finally {
+      await hostile.close();
+    }
   });
 });

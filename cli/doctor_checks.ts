@@ -22,8 +22,9 @@ import { formatHostPort, type HostPort } from '../host/address';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../host/device_id';
 import { errorMessage } from '../host/errors';
 import { PROJECT_ROOT } from '../host/paths';
-import { createNodeHttpClient, trustContext } from '../host/http_client';
+import { AnswerTooLarge, createNodeHttpClient, trustContext } from '../host/http_client';
 import { connectPrinterSocket, type NodePrinterSocket } from '../host/printer_socket';
+import { terminalSafe } from '../host/terminal';
 import { DEFAULTS } from './defaults';
 import { parseBackoffice } from './kiosk_options';
 
@@ -48,6 +49,8 @@ export interface DoctorOptions {
   readonly answerTimeoutMs?: number;
 }
 
+/** Far more than any lookup answer; a larger one is not read. */
+const ANSWER_LIMIT = 1024 * 1024;
 const PRINTER_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -61,10 +64,27 @@ const CAPABILITIES = join(PROJECT_ROOT, 'app', 'public', 'assets', 'capabilities
 
 type Write = (line: string) => void;
 
+/**
+ * Reason phrases, certificate names and record texts come from outside: on the
+ * operator's terminal their control characters are shown, not obeyed, and a
+ * line break in them cannot start a line of its own.
+ */
+function safeLine(line: string): string {
+  return terminalSafe(line).replace(/\n/g, '\\x0a');
+}
+
 class Report {
   failures = 0;
+  private readonly write: Write;
 
-  constructor(private readonly write: Write) {}
+  constructor(write: Write) {
+    this.write = (line) => write(safeLine(line));
+  }
+
+  /** A line of the report's own. */
+  line(text: string): void {
+    this.write(text);
+  }
 
   ok(check: string, text: string): void {
     this.write(`✓ ${check}: ${text}`);
@@ -234,7 +254,7 @@ type Asked = { readonly answer: HttpAnswer } | { readonly failure: string };
 
 /** One post as the kiosk makes it: its fields, its encoding, a fresh client with its trust, closed after. */
 async function ask(origin: string, ca: string | undefined, path: string, fields: RequestFields, timeoutMs: number): Promise<Asked> {
-  const client = createNodeHttpClient({ ca });
+  const client = createNodeHttpClient({ ca, answerLimit: ANSWER_LIMIT });
   let timer: NodeJS.Timeout | undefined;
   try {
     const { headers, body } = formPost(fields);
@@ -249,6 +269,7 @@ async function ask(origin: string, ca: string | undefined, path: string, fields:
     ]);
     return { answer };
   } catch (err) {
+    if (err instanceof AnswerTooLarge) return { failure: `answer too large (over ${err.limit / (1024 * 1024)} MiB)` };
     return { failure: errorMessage(err) };
   } finally {
     clearTimeout(timer);
@@ -621,9 +642,9 @@ export async function runDoctor(options: DoctorOptions, write: Write): Promise<n
   await checkPrinter(options, device, report);
 
   if (report.failures === 0) {
-    write('The kiosk would work with these settings.');
+    report.line('The kiosk would work with these settings.');
     return 0;
   }
-  write(`${plural(report.failures, 'problem')}: the kiosk would not work as it should.`);
+  report.line(`${plural(report.failures, 'problem')}: the kiosk would not work as it should.`);
   return 1;
 }
