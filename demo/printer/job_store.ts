@@ -1,7 +1,7 @@
 // The jobs the virtual printer has taken: their bytes, kept in memory (the last
 // few hundred) and, when asked, saved to a folder as they arrive. A folder that
 // already holds jobs from an earlier run lists them and numbering goes on after them.
-import { mkdir, open, readdir, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../../host/errors';
 import { decodeJob, type DecodedJob } from './decoder';
@@ -62,6 +62,21 @@ function jobIdOf(name: string): number | undefined {
   if (!m) return undefined;
   const id = Number(m[1]);
   return Number.isSafeInteger(id) && id > 0 && jobFileName(id) === name ? id : undefined;
+}
+
+/**
+ * Writes the job aside, then gives it its name: a listing (the receipts page,
+ * a restart) never finds it half-written. A link, unlike a rename, never
+ * replaces: a job of another run stays as it is.
+ */
+async function saveJob(file: string, bytes: Buffer): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, bytes, { flag: 'wx' });
+  try {
+    await link(temporary, file);
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
 }
 
 /** The bytes of a saved job, as much of it as a job may have. */
@@ -136,8 +151,7 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
       log(`receipt ${job.id}: ${bytes.length} bytes from ${remote}${truncated ? ' (cut short)' : ''}`);
       if (saveDir !== undefined) {
         const file = join(saveDir, jobFileName(job.id));
-        // 'wx': a job of another run is never overwritten.
-        writeFile(file, bytes, { flag: 'wx' }).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`));
+        saveJob(file, bytes).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`));
       }
       for (const wake of waiters) wake();
     },
