@@ -69,10 +69,10 @@ function quotedUrl(url: string): string {
   return url.length <= QUOTED_URL ? url : `${url.slice(0, QUOTED_URL)}… (${url.length} characters)`;
 }
 
-/** The posts pending and given up, on all channels. */
+/** The posts pending, and those given up but still waited for, on all channels. */
 interface HostCounts {
   pending: number;
-  givenUp: number;
+  readonly givenUp: Set<HttpClient>;
 }
 
 /** The last entry echoed for each page session, oldest sessions forgotten first. */
@@ -93,7 +93,12 @@ class EchoedEntries {
 export function bridgeChannel(app: FastifyInstance, options: ChannelOptions, done: (err?: Error) => void): void {
   const allowed = new Set(BACKOFFICE_ENDPOINTS.map((path) => options.backoffice + path));
   const echoed = new EchoedEntries();
-  const counts: HostCounts = { pending: 0, givenUp: 0 };
+  const counts: HostCounts = { pending: 0, givenUp: new Set() };
+  // The host is closing: nobody is left to tell.
+  app.addHook('onClose', (_instance, closed) => {
+    for (const client of [...counts.givenUp]) client.close();
+    closed();
+  });
   app.get(
     BRIDGE_ROUTES.channel,
     // The own-request guard has refused the upgrades of other pages before this route sees them.
@@ -237,10 +242,8 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
       .finally(() => {
         if (current()) relays.delete(id);
         settle();
-        if (givenUp !== undefined) {
-          clearTimeout(givenUp);
-          counts.givenUp--;
-        }
+        clearTimeout(givenUp);
+        counts.givenUp.delete(client);
         client.close();
         budget.release(body.byteLength);
       });
@@ -249,11 +252,11 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
       client,
       giveUp: () => {
         settle();
-        if (givenUp !== undefined || counts.givenUp >= GIVEN_UP_PER_HOST) {
+        if (givenUp !== undefined || counts.givenUp.size >= GIVEN_UP_PER_HOST) {
           client.close();
           return;
         }
-        counts.givenUp++;
+        counts.givenUp.add(client);
         givenUp = setTimeout(() => client.close(), options.givenUpWaitMs);
         givenUp.unref();
       },

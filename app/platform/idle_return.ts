@@ -13,6 +13,22 @@ interface ActivitySource {
 
 const LISTENING: AddEventListenerOptions = { capture: true, passive: true };
 
+/** Work a visitor waits for (a registration, a pass print): no idle return while any is under way. */
+const underWay = new Set<symbol>();
+const onDone = new Set<() => void>();
+
+/**
+ * Holds the idle return until the returned function is called; the idle time
+ * then starts afresh, so that whatever the work ends on is seen.
+ */
+export function holdIdleReturn(): () => void {
+  const work = Symbol('under way');
+  underWay.add(work);
+  return () => {
+    if (underWay.delete(work)) for (const done of [...onDone]) done();
+  };
+}
+
 export class IdleReturn {
   private lastActivity = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -33,8 +49,10 @@ export class IdleReturn {
     for (const type of ACTIVITY_EVENTS) this.source.addEventListener(type, this.onActivity, LISTENING);
     // A screen or dialog that opens gets its whole time, however it was opened.
     const unsubscribe = this.navigator.subscribe(this.onActivity);
+    onDone.add(this.onActivity);
     this.unsubscribe = () => {
       unsubscribe();
+      onDone.delete(this.onActivity);
       for (const type of ACTIVITY_EVENTS) this.source.removeEventListener(type, this.onActivity, LISTENING);
     };
     this.onActivity();
@@ -57,6 +75,8 @@ export class IdleReturn {
         this.arm();
         return;
       }
+      // The end of the work arms it again.
+      if (underWay.size > 0) return;
       // Home alone is where an idle kiosk belongs; nothing to do until someone comes.
       if (this.navigator.stack.length > 1) this.navigator.replaceAllWithHome();
     }, wait);

@@ -175,10 +175,12 @@ export async function registerWithOutcome(
   path: string,
   fields: RequestFields,
   privateFields: ReadonlySet<string> = new Set(),
+  /** Gives up (a failure) when no answer has come within this time. None by default. */
+  timeLimitMs?: number,
 ): Promise<RegistrationOutcome> {
   const privacy = logPrivacy(fields, privateFields);
   try {
-    const answer = await postForm(path, fields);
+    const answer = await postForm(path, fields, timeLimitMs);
     log(mapText(privacy.fields));
     if (isSuccessful(answer)) {
       log(privacy.text(answer.reason));

@@ -83,11 +83,13 @@ export abstract class VisitorServices {
     email: string,
     company: string,
     delivery: PassDelivery,
+    timeLimitMs?: number,
   ): Promise<RegistrationOutcome> {
     return registerWithOutcome(
       ENDPOINT_VISITORS,
       visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery),
       VISITOR_FIELDS,
+      timeLimitMs,
     );
   }
 }

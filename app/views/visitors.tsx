@@ -20,6 +20,7 @@ import { factory } from '../common/factory';
 import { platform, receptionMode } from '../platform/binding';
 import type { ReceptionSettings } from '../platform/bridge';
 import { RouteName } from '../common/routes';
+import { holdIdleReturn } from '../platform/idle_return';
 import { rehearse } from '../platform/rehearsal';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
@@ -31,6 +32,12 @@ import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, ty
 
 /** The confirmation goes home by itself after this long. */
 export const CONFIRMATION_RETURN_MS = 10_000;
+
+/** Reception mode: a registration unanswered this long says so beside its progress. */
+export const SLOW_REGISTRATION_MS = 10_000;
+/** Reception mode: a registration unanswered this long is given up, as one that cannot reach the back-office. */
+export const REGISTRATION_TIME_LIMIT_MS = 30_000;
+export const SLOW_REGISTRATION_TEXT = 'This is taking longer than usual…';
 
 /** The failure dialog's texts outside reception mode: "Failed to submit", "Please check your details". */
 const SUBMIT_FAILURE: FailureTexts = { title: 'Failed to submit', message: CHECK_DETAILS_TEXT };
@@ -85,6 +92,10 @@ export class _VisitorPageState extends ScreenState {
   private _sending: PassDelivery | undefined;
   private _confirmation: Confirmation | undefined;
   private _confirmationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set once the registration under way has taken longer than usual. */
+  private _slow = false;
+  /** Ends the registration's hold on the idle return, and its "taking longer" timer. */
+  private _endSending: (() => void) | undefined;
 
   constructor(
     /** Absent: the plain screen, without reception mode. */
@@ -107,7 +118,13 @@ export class _VisitorPageState extends ScreenState {
     return this._confirmation;
   }
 
+  /** True once the registration under way has taken longer than usual (reception mode). */
+  get slow(): boolean {
+    return this._slow;
+  }
+
   protected override dispose(): void {
+    this._endSending?.();
     clearTimeout(this._confirmationTimer);
     this._confirmationTimer = undefined;
     // Normally the router has closed them already, together with this screen.
@@ -192,6 +209,28 @@ export class _VisitorPageState extends ScreenState {
     const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
     const tenantName = factory.selectedTenantName;
     this.setState(() => (this._sending = delivery));
+    // The visitor who waits for the answer is not sent home meanwhile.
+    const release = holdIdleReturn();
+    const slowTimer = setTimeout(() => {
+      if (this.mounted) this.setState(() => (this._slow = true));
+    }, SLOW_REGISTRATION_MS);
+    this._endSending = () => {
+      this._endSending = undefined;
+      clearTimeout(slowTimer);
+      this._slow = false;
+      release();
+    };
+    try {
+      await this._registerAndPrint(delivery, { tenantName, surname, name, telephone, email, company });
+    } finally {
+      this._endSending?.();
+    }
+  }
+
+  private async _registerAndPrint(
+    delivery: PassDelivery,
+    { tenantName, surname, name, telephone, email, company }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
+  ): Promise<void> {
     const outcome = await VisitorServices.registerVisitor(
       factory.selectedTenantId,
       tenantName,
@@ -201,6 +240,7 @@ export class _VisitorPageState extends ScreenState {
       email,
       company,
       delivery,
+      REGISTRATION_TIME_LIMIT_MS,
     );
     if (!this.mounted) return;
     if (outcome.text !== 'success') {
@@ -287,6 +327,11 @@ export class _VisitorPageState extends ScreenState {
           emailLoading={mail.loading}
           emailDisabled={mail.disabled}
         />
+        {sending !== undefined && this._slow ? (
+          <Typography role="status" sx={{ fontSize: rem(18), textAlign: 'center', mt: 1 }}>
+            {SLOW_REGISTRATION_TEXT}
+          </Typography>
+        ) : null}
         {factory.printerAvailable ? (
           <FormButton onClick={() => this._printPass()} {...busy('print')}>
             Print my pass

@@ -244,6 +244,52 @@ describe('idle return', () => {
   }, 40_000);
 });
 
+describe('idle return during a registration', () => {
+  it('waits for the answer, says when it is slow, and gives up after 30 s with the failure the idle return then closes', async () => {
+    const h = await startHost({ idleReturnSeconds: 5 });
+    await page.clock.install();
+    await openVisitorScreen(h);
+    await fillIn();
+    const slow = page.getByText('This is taking longer than usual…');
+
+    // Answered after 11 s: the visitor who waits sees the confirmation, not home.
+    const first = double.hold('ADD_VISITOR');
+    await emailButton().click();
+    await expect.poll(() => registrations().length).toBe(1);
+    await page.clock.fastForward(9_000);
+    expect(await slow.count()).toBe(0);
+    await page.clock.fastForward(2_000);
+    await slow.waitFor();
+    expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
+    first.release();
+    await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    // Never answered: at 30 s the page gives up, and says so.
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await fillIn();
+    const second = double.hold('ADD_VISITOR');
+    await emailButton().click();
+    await expect.poll(() => registrations().length).toBe(2);
+    await page.clock.fastForward(29_000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
+    await page.clock.fastForward(1_500);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('The reception system cannot be reached. Please ask at the desk.').waitFor();
+    expect(await slow.count()).toBe(0);
+    // The back-office answers after all: the desk is told.
+    second.release();
+    await expect
+      .poll(() => h.notices)
+      .toContain('host back-office ADD_VISITOR: answered 200 OK after the page had given it up');
+    // The idle return closes the dialog in its own time.
+    await page.clock.fastForward(6_000);
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await shownScreens()).toEqual([RouteName.home]);
+  }, 40_000);
+});
+
 describe('a home screen that recovers', () => {
   it('shows progress, then out of service while the back-office refuses, then the tenants once it is back', async () => {
     await front.set('down');
