@@ -156,7 +156,26 @@ describe('back-office posts on the channel', () => {
     backoffice.handle(() => ({ status: 200, body: '[]' }));
   });
 
-  it('answers nothing for a post the page cancels, tells a late answer in one line, and lets a silent one go', async () => {
+  it('drops a post the page cancels, closing its back-office connection, and answers nothing for it', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    backoffice.handleRaw((req) => {
+      req.socket.once('close', closed);
+      arrived();
+    });
+    const id = channel.nextId();
+    void channel.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x');
+    await requestArrived;
+    channel.ws.send(cancelFrame(id));
+    await connectionClosed;
+    backoffice.handle(() => ({ status: 200, body: '[]' }));
+    answered(await channel.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'x'));
+    expect(channel.replies.some((r) => r.kind !== 'malformed' && r.kind !== 'logged' && r.id === id)).toBe(false);
+  });
+
+  it('answers nothing for a registration the page cancels, tells a late answer in one line, and lets a silent one go', async () => {
     const waiting = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, timeouts: { givenUpMs: 300 } });
     const other = await openChannel(waiting.url);
     try {
@@ -180,7 +199,7 @@ describe('back-office posts on the channel', () => {
 
       requestArrived = new Promise<void>((resolve) => (arrived = resolve));
       const silent = other.nextId();
-      void other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'action=GET_TENANTS');
+      void other.post(`${backoffice.origin}/phpcalls/visitors.php`, 'action=ADD_VISITOR&facility_id=2');
       await requestArrived;
       other.ws.send(cancelFrame(silent));
       await connectionClosed;

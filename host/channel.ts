@@ -19,7 +19,7 @@ import {
 } from '../app/platform/bridge';
 import { mib, type ByteAccount, type ByteBudget } from './budget';
 import { errorMessage } from './errors';
-import type { NoticeSink } from './notices';
+import { formAction, type NoticeSink } from './notices';
 import { callName } from './relay_notices';
 import { keepAlive, messageBytes } from './ws_keepalive';
 
@@ -38,7 +38,7 @@ export interface ChannelOptions {
   readonly pingIntervalMs: number;
   /** An answer the page has not taken in this long closes its channel, and what it held is let go. */
   readonly writeDeadlineMs: number;
-  /** How long a post the page gave up is still waited for, so that a late answer is told. */
+  /** How long a registration the page gave up is still waited for, so that a late answer is told. */
   readonly givenUpWaitMs: number;
 }
 
@@ -46,7 +46,7 @@ export interface ChannelOptions {
 export const PENDING_PER_CHANNEL = 64;
 /** Posts pending on all channels together. */
 export const PENDING_PER_HOST = 1024;
-/** Posts the pages gave up that are still waited for, on all channels together; beyond, they end at once. */
+/** Registrations the pages gave up that are still waited for, on all channels together; beyond, they end at once. */
 export const GIVEN_UP_PER_HOST = 64;
 /** A channel is not read from while more than this waits to be sent to it. */
 export const CHANNEL_BUFFER_LIMIT = 1024 * 1024;
@@ -247,12 +247,14 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
         client.close();
         budget.release(body.byteLength);
       });
-    // Its answer, should it still come, is told to the operator: a registration may have gone through.
+    // A registration's answer, should it still come, is told to the operator: the visit may be registered.
+    // Any other post given up ends at once.
+    const waitWhenGivenUp = formAction(body) === 'ADD_VISITOR';
     relays.set(id, {
       client,
       giveUp: () => {
         settle();
-        if (givenUp !== undefined || counts.givenUp.size >= GIVEN_UP_PER_HOST) {
+        if (!waitWhenGivenUp || givenUp !== undefined || counts.givenUp.size >= GIVEN_UP_PER_HOST) {
           client.close();
           return;
         }

@@ -49,7 +49,7 @@ export interface HostTimeouts {
   readonly checkEveryMs?: number;
   /** An answer a page has not taken in this long closes its channel. */
   readonly answerWriteMs: number;
-  /** A back-office post the page gave up is still waited for this long, so that its late answer is told. */
+  /** A registration the page gave up is still waited for this long, so that its late answer is told. */
   readonly givenUpMs: number;
 }
 
