@@ -287,7 +287,7 @@ describe('what one page can take of the host', () => {
     }
   });
 
-  it('leaves room for another page beside one that never reads its answers, and closes that one', async () => {
+  it('leaves room for another page beside pages that never read their answers, and closes those', async () => {
     const small = await startTestHost({
       backoffice: backoffice.origin,
       ca: backoffice.ca.cert,
@@ -296,21 +296,28 @@ describe('what one page can take of the host', () => {
       inFlightLimit: 64 * 1024 * 1024,
       timeouts: { answerWriteMs: 500 },
     });
-    const greedy = await openChannel(small.url);
+    const greedy = await Promise.all([1, 2, 3, 4].map(() => openChannel(small.url)));
     const page = await openChannel(small.url);
-    greedy.ws.pause();
-    const keepAlive = setInterval(() => greedy.ws.pong(), 50);
+    const keepAlive = setInterval(() => greedy.forEach((g) => g.ws.pong()), 50);
     try {
       backoffice.handle((request) => ({ status: 200, body: request.body.toString() === 'big' ? new Uint8Array(15 * 1024 * 1024) : 'success' }));
-      // Each fits in the page's share alone; together they would fill the whole budget.
-      for (let i = 0; i < 4; i++) void greedy.post(tenants(), 'big');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Each fits in its page's share; together they would take all but 4 MiB.
+      for (const g of greedy) {
+        g.ws.pause();
+        void g.post(tenants(), 'big');
+      }
+      await vi.waitFor(() => expect(small.notices.filter((line) => line.includes('/phpcalls/get_tenants.php'))).toHaveLength(1));
+      expect(small.notices.at(-1)).toMatch(/does not fit in what the kiosk host relays at once \(64 MiB, of which 45 MiB in use\)$/);
       expect(Buffer.from(answered(await page.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x')).body).toString()).toBe('success');
-      expect((await greedy.closed).code).toBe(1006);
+      await vi.waitFor(() =>
+        expect(small.notices.filter((line) => line === 'host a page took no answer for 0.5 s: its channel is closed')).toHaveLength(3),
+      );
+      for (const g of greedy) g.ws.resume();
+      await vi.waitFor(() => expect(greedy.filter((g) => g.ws.readyState === g.ws.CLOSED)).toHaveLength(3));
       expect(answered(await page.post(tenants(), 'big')).body.byteLength).toBe(15 * 1024 * 1024);
     } finally {
       clearInterval(keepAlive);
-      greedy.ws.terminate();
+      for (const g of greedy) g.ws.terminate();
       page.ws.terminate();
       await small.close();
       backoffice.handle(() => ({ status: 200, body: '[]' }));

@@ -139,14 +139,33 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
   };
   const fail = (id: number, error: string): void => send(failedFrame(id, error));
 
-  /** One answer's bytes, counted against the budget and this channel's share as they arrive. */
+  /**
+   * Takes bytes for this page: within its share, and within half of what the
+   * other pages leave free, so that however many pages hold bytes, a small
+   * post of another still fits. 'budget' or 'share' when they do not fit.
+   */
+  const takeForPage = (bytes: number): 'budget' | 'share' | undefined => {
+    const freeBesideOthers = budget.limit - (budget.inUse - held);
+    if (held + bytes > freeBesideOthers / 2 && held + bytes <= share) return 'budget';
+    if (!budget.take(bytes)) return 'budget';
+    if (held + bytes > share) {
+      budget.release(bytes);
+      return 'share';
+    }
+    held += bytes;
+    return undefined;
+  };
+  const giveForPage = (bytes: number): void => {
+    held -= bytes;
+    budget.release(bytes);
+  };
+  /** One answer's bytes, counted as they arrive. */
   const account = (): ByteAccount & { readonly releaseAll: () => void } => {
     let mine = 0;
     const give = (bytes: number): void => {
       const back = Math.min(bytes, mine);
       mine -= back;
-      held -= back;
-      budget.release(back);
+      giveForPage(back);
     };
     const releaseAll = (): void => {
       give(mine);
@@ -156,16 +175,15 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
     return {
       take(bytes, whole = false) {
         const size = whole ? `of ${mib(bytes)}` : `of at least ${mib(mine + bytes)}`;
-        if (!budget.take(bytes)) {
-          return `The back-office answer ${size} does not fit in what the kiosk host relays at once (${mib(budget.limit)}, of which ${mib(budget.inUse)} in use)`;
+        switch (takeForPage(bytes)) {
+          case 'budget':
+            return `The back-office answer ${size} does not fit in what the kiosk host relays at once (${mib(budget.limit)}, of which ${mib(budget.inUse)} in use)`;
+          case 'share':
+            return `The back-office answer ${size} does not fit in what the kiosk host relays at once for one page (${mib(share)}, of which ${mib(held)} in use)`;
+          default:
+            mine += bytes;
+            return undefined;
         }
-        if (held + bytes > share) {
-          budget.release(bytes);
-          return `The back-office answer ${size} does not fit in what the kiosk host relays at once for one page (${mib(share)}, of which ${mib(held)} in use)`;
-        }
-        mine += bytes;
-        held += bytes;
-        return undefined;
       },
       release: give,
       releaseAll,
@@ -179,7 +197,10 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
     }
     const [prefix, body] = answerFrameParts(id, { status: answer.status, reason: answer.reason, headers: [...answer.headers] }, answer.body);
     // A page that never takes its answer loses its channel, and the bytes go back to the others.
-    const deadline = setTimeout(() => ws.terminate(), options.writeDeadlineMs);
+    const deadline = setTimeout(() => {
+      options.notice('host', `a page took no answer for ${options.writeDeadlineMs / 1000} s: its channel is closed`);
+      ws.terminate();
+    }, options.writeDeadlineMs);
     deadline.unref();
     // One message in two fragments, sent back to back: the body is passed on as it is, never copied.
     ws.send(prefix, { binary: true, fin: false });
@@ -207,7 +228,12 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
     if (counts.pending >= PENDING_PER_HOST) {
       return fail(id, `The kiosk host has ${counts.pending} posts pending already, the most it relays at once; try again`);
     }
-    if (!budget.take(body.byteLength)) return fail(id, `The kiosk host has ${mib(budget.inUse)} in flight already; try again`);
+    switch (takeForPage(body.byteLength)) {
+      case 'budget':
+        return fail(id, `The kiosk host has ${mib(budget.inUse)} in flight already; try again`);
+      case 'share':
+        return fail(id, `The page has ${mib(held)} in flight already, the most the kiosk host holds for one page; try again`);
+    }
     const answerBytes = account();
     const client = options.createClient(answerBytes);
     let givenUp: ReturnType<typeof setTimeout> | undefined;
@@ -245,7 +271,7 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
         clearTimeout(givenUp);
         counts.givenUp.delete(client);
         client.close();
-        budget.release(body.byteLength);
+        giveForPage(body.byteLength);
       });
     // A registration's answer, should it still come, is told to the operator: the visit may be registered.
     // Any other post given up ends at once.
