@@ -1,6 +1,6 @@
 // The kiosk host's memory while it relays one large back-office answer to the
-// page: the host runs in a process of its own, and its peak resident set is
-// read from /proc (Linux) around the one post.
+// page, and while it cuts off one that never ends: the host runs in a process
+// of its own, and its peak resident set is read from /proc (Linux) around each post.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -31,7 +31,7 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 15
   }
 }
 
-export async function benchRelayMemory(answerMiB = 100): Promise<BenchResult[]> {
+export async function benchRelayMemory(answerMiB = 60): Promise<BenchResult[]> {
   if (!existsSync('/proc/self/clear_refs')) return [];
   const answer = Buffer.alloc(answerMiB * MIB, 0x61);
   const server = await startTestHttpsServer({
@@ -67,11 +67,29 @@ export async function benchRelayMemory(answerMiB = 100): Promise<BenchResult[]> 
     const reply = await channel.post(target, 'big');
     if (reply.kind !== 'answer' || reply.body.byteLength !== answer.byteLength) throw new Error(`the answer did not arrive whole: ${reply.kind}`);
     const peak = statusMiB(pid, 'VmHWM');
+
+    // An answer that never ends is cut off at the ceiling: the host's memory stays far below its budget.
+    server.handleRaw((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      res.writeHead(200);
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const beforeEndless = statusMiB(pid, 'VmRSS');
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const cut = await channel.post(target, 'endless');
+    if (cut.kind !== 'failed') throw new Error(`an endless answer was not cut off: ${cut.kind}`);
+    const peakEndless = statusMiB(pid, 'VmHWM');
     channel.ws.terminate();
     return [
       { name: `relay of a ${answerMiB} MiB answer: host RSS before`, value: before, unit: 'MiB' },
       { name: `relay of a ${answerMiB} MiB answer: host RSS peak`, value: peak, unit: 'MiB' },
       { name: `relay of a ${answerMiB} MiB answer: RSS growth / answer size`, value: (peak - before) / answerMiB, unit: '×' },
+      { name: 'an endless answer, cut off: host RSS growth', value: peakEndless - beforeEndless, unit: 'MiB' },
     ];
   } finally {
     child.kill();
