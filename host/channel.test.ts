@@ -7,6 +7,9 @@ import { openChannel, type ChannelClient } from '../test/support/channel_client'
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
 
+/** A loaded machine may take seconds for what takes milliseconds here. */
+const SLOW = { timeout: 10_000 };
+
 let appDir: string;
 let backoffice: TestHttpsServer;
 let kiosk: TestHost;
@@ -195,7 +198,7 @@ describe('back-office posts on the channel', () => {
       other.ws.send(cancelFrame(late));
       await new Promise((resolve) => setTimeout(resolve, 50));
       answer();
-      await vi.waitFor(() => expect(waiting.notices).toContain('host back-office ADD_VISITOR: answered 200 OK after the page had given it up'));
+      await vi.waitFor(() => expect(waiting.notices).toContain('host back-office ADD_VISITOR: answered 200 OK after the page had given it up'), SLOW);
 
       requestArrived = new Promise<void>((resolve) => (arrived = resolve));
       const silent = other.nextId();
@@ -228,7 +231,7 @@ describe('what one page can take of the host', () => {
       expect(new Set(refusals.map(failure))).toEqual(
         new Set(['The page has 64 posts pending already, the most the kiosk host relays for one page at once; try again']),
       );
-      await vi.waitFor(() => expect(held).toHaveLength(64));
+      await vi.waitFor(() => expect(held).toHaveLength(64), SLOW);
       held.shift()!();
       answered(await posts[0]!);
       backoffice.handle(() => ({ status: 200, body: '[]' }));
@@ -306,14 +309,15 @@ describe('what one page can take of the host', () => {
         g.ws.pause();
         void g.post(tenants(), 'big');
       }
-      await vi.waitFor(() => expect(small.notices.filter((line) => line.includes('/phpcalls/get_tenants.php'))).toHaveLength(1));
+      await vi.waitFor(() => expect(small.notices.filter((line) => line.includes('/phpcalls/get_tenants.php'))).toHaveLength(1), SLOW);
       expect(small.notices.at(-1)).toMatch(/does not fit in what the kiosk host relays at once \(64 MiB, of which 45 MiB in use\)$/);
       expect(Buffer.from(answered(await page.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x')).body).toString()).toBe('success');
-      await vi.waitFor(() =>
-        expect(small.notices.filter((line) => line === 'host a page took no answer for 0.5 s: its channel is closed')).toHaveLength(3),
+      await vi.waitFor(
+        () => expect(small.notices.filter((line) => line === 'host a page took no answer for 0.5 s: its channel is closed')).toHaveLength(3),
+        SLOW,
       );
       for (const g of greedy) g.ws.resume();
-      await vi.waitFor(() => expect(greedy.filter((g) => g.ws.readyState === g.ws.CLOSED)).toHaveLength(3));
+      await vi.waitFor(() => expect(greedy.filter((g) => g.ws.readyState === g.ws.CLOSED)).toHaveLength(3), SLOW);
       expect(answered(await page.post(tenants(), 'big')).body.byteLength).toBe(15 * 1024 * 1024);
     } finally {
       clearInterval(keepAlive);

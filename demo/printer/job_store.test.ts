@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openJobStore } from './job_store';
 
+/** A loaded machine may take seconds for what takes milliseconds here. */
+const SLOW = { timeout: 10_000 };
+
 let releaseWrites: () => void = () => {};
 let writesHeld = Promise.resolve();
 
@@ -40,11 +43,11 @@ describe('saved jobs', () => {
     const printer = await openJobStore({ saveDir: dir });
     const bytes = Buffer.from('\u001b@a receipt\n\u001dV0');
     printer.keep(bytes, false, '127.0.0.1:5000');
-    await vi.waitFor(async () => expect((await readdir(dir!)).length).toBe(1));
+    await vi.waitFor(async () => expect((await readdir(dir!)).length).toBe(1), SLOW);
     // Mid-write, a restart lists nothing rather than an empty job.
     expect((await openJobStore({ saveDir: dir })).jobs.map((job) => job.bytes.length)).toEqual([]);
     releaseWrites();
-    await vi.waitFor(async () => expect(await readdir(dir!)).toEqual(['job-000001.bin']));
+    await vi.waitFor(async () => expect(await readdir(dir!)).toEqual(['job-000001.bin']), SLOW);
     expect((await openJobStore({ saveDir: dir })).jobs.map((job) => job.bytes)).toEqual([bytes]);
   });
 });

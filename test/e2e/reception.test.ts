@@ -248,19 +248,29 @@ describe('idle return during a registration', () => {
   it('waits for the answer, says when it is slow, and gives up after 30 s with the failure the idle return then closes', async () => {
     const h = await startHost({ idleReturnSeconds: 5 });
     await page.clock.install();
+    const pageNow = (): Promise<number> => page.evaluate(() => Date.now());
+    // Time stands still but for these steps, measured from when the registration was sent.
+    const runTo = async (at: number): Promise<void> => {
+      const now = await pageNow();
+      if (at > now) await page.clock.runFor(at - now);
+    };
     await openVisitorScreen(h);
     await fillIn();
     const slow = page.getByText('This is taking longer than usual…');
 
     // Answered after 11 s: the visitor who waits sees the confirmation, not home.
     const first = double.hold('ADD_VISITOR');
+    let sentAt = await pageNow();
     await emailButton().click();
     await expect.poll(() => registrations().length).toBe(1);
-    await page.clock.fastForward(9_000);
+    await page.clock.pauseAt((await pageNow()) + 10);
+    await runTo(sentAt + 9_000);
     expect(await slow.count()).toBe(0);
-    await page.clock.fastForward(2_000);
+    expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
+    await runTo(sentAt + 11_000);
     await slow.waitFor();
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
+    await page.clock.resume();
     first.release();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
@@ -269,12 +279,15 @@ describe('idle return during a registration', () => {
     await page.getByRole('button', { name: 'Globex' }).click();
     await fillIn();
     const second = double.hold('ADD_VISITOR');
+    sentAt = await pageNow();
     await emailButton().click();
     await expect.poll(() => registrations().length).toBe(2);
-    await page.clock.fastForward(29_000);
+    await page.clock.pauseAt((await pageNow()) + 10);
+    await runTo(sentAt + 29_000);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
-    await page.clock.fastForward(1_500);
+    await runTo(sentAt + 30_500);
+    await page.clock.resume();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('The reception system cannot be reached. Please ask at the desk.').waitFor();
     expect(await slow.count()).toBe(0);
