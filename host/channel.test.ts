@@ -328,6 +328,13 @@ describe('what one page can take of the host', () => {
     }
   });
 
+  it('quotes at most 200 characters of a refused address', async () => {
+    const long = `${backoffice.origin}/elsewhere?${'q'.repeat(60_000)}`;
+    expect(failure(await channel.post(long, 'x'))).toBe(
+      `Only the back-office endpoints are reachable, not ${long.slice(0, 200)}… (${long.length} characters)`,
+    );
+  });
+
   it('stops reading a page that does not read its failures, and the pings then end it', async () => {
     const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 250 } });
     const other = await openChannel(pinging.url);
@@ -343,10 +350,6 @@ describe('what one page can take of the host', () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       expect((await other.closed).code).toBe(1006);
-      other.ws.resume();
-      // A refused address is quoted in part.
-      const quoted = other.replies.find((r) => r.kind === 'failed');
-      if (quoted !== undefined) expect(failure(quoted).length).toBeLessThan(400);
     } finally {
       other.ws.terminate();
       await pinging.close();
