@@ -3,7 +3,7 @@ import { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, type KioskWindow } fr
 import { noticeWriter } from '../host/notices';
 import { LOOPBACK_NAMES } from '../host/guard';
 import { createKioskHost } from '../host/server';
-import { ensureAppBuilt } from './app_build';
+import { checkAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { kioskOptions, kioskSettings } from './kiosk_options';
 import { stopOnSignals } from './signals';
@@ -16,8 +16,9 @@ export const { run, parse: parseKioskArgs } = defineCommand({
     if (!LOOPBACK_NAMES.has(settings.listen.host)) {
       io.out(`Note: listening on ${settings.listen.host}, reachable from other machines`);
     }
-    await ensureAppBuilt(io.out);
     const notice = noticeWriter(io.err);
+    // Never a build here: the clone may not be the kiosk's to write.
+    checkAppBuilt((line) => notice('host', line));
     const host = await createKioskHost({ ...settings, notice, ...(settings.quiet ? { log: () => {} } : {}) });
     io.out(`Lobrana kiosk at ${host.url}`);
 
