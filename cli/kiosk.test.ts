@@ -187,6 +187,29 @@ describe('lobrana kiosk', () => {
       }
     });
 
+    it('says why when its browser fails: its last lines of standard error, and what to check', async () => {
+      const browser = join(dir, 'no-display-browser.sh');
+      await writeFile(
+        browser,
+        `#!/bin/sh\necho 'starting' >&2\necho '[1:1:ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY' >&2\necho 'The platform failed to initialize.  Exiting.' >&2\nexit 1\n`,
+      );
+      chmodSync(browser, 0o755);
+      const kiosk = startKiosk(browser, join(dir, 'state-c'));
+      try {
+        expect(await kiosk.exited).toBe(1);
+        const lines = kiosk.output().split('\n').filter((line) => / host {7}/.test(line)).map((line) => line.slice(31));
+        expect(lines.slice(-5)).toEqual([
+          'the kiosk window ended (exit code 1); stopping',
+          'browser: starting',
+          'browser: [1:1:ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY',
+          'browser: The platform failed to initialize.  Exiting.',
+          'no display: is DISPLAY or WAYLAND_DISPLAY set?',
+        ]);
+      } finally {
+        kiosk.child.kill('SIGKILL');
+      }
+    });
+
     it('stops with exit code 1 when its window ends, for the service manager to start both again', async () => {
       const browser = await fakeBrowser();
       const kiosk = startKiosk(browser.path, join(dir, 'state-b'));
