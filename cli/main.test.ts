@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../host/paths';
+import { importGraph } from '../test/support/import_graph';
 import { main } from './main';
 
 const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
@@ -133,6 +134,17 @@ describe.each(commands)('lobrana $name', ({ name, options, refused }) => {
     const run = await lobrana([name, ...args]);
     expect({ code: run.code, stdout: run.stdout, lines: lines(run.stderr).length }).toEqual({ code: 2, stdout: '', lines: 1 });
     expect(run.stderr.trimEnd()).toMatch(line);
+  });
+});
+
+describe('each command', () => {
+  // What a command's definition loads before it runs: its options, their checks, nothing of its body.
+  it.each(commands.map(({ name }) => [name]))('%s loads no package and no benchmark until it runs', (name) => {
+    const { files, packages } = importGraph(join(PROJECT_ROOT, 'cli', `${name}.ts`));
+    expect([...packages.keys()].filter((p) => !p.startsWith('node:'))).toEqual([]);
+    const loaded = [...files].map((file) => file.slice(PROJECT_ROOT.length + 1));
+    expect(loaded.filter((file) => /^(bench|demo|test)\//.test(file) && file !== 'bench/run.ts')).toEqual([]);
+    expect(loaded).not.toContain('host/server.ts');
   });
 });
 
