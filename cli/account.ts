@@ -92,7 +92,7 @@ export function checkRunAs(name: string, projectRoot: string, lookUp: (name: str
       `--run-as ${name}: that account stands for "no one" and is shared by unrelated services (systemd calls it unsafe); give the kiosk an account of its own`,
     );
   }
-  for (const path of [projectRoot, join(projectRoot, 'bin', 'lobrana.js'), join(projectRoot, 'node_modules')]) {
+  for (const path of [projectRoot, join(projectRoot, 'bin', 'lobrana.js'), join(projectRoot, 'node_modules'), join(projectRoot, 'dist', 'app', 'index.html')]) {
     let blocked: string | undefined;
     try {
       blocked = unreadableBy(account, path);

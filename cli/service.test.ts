@@ -64,7 +64,7 @@ describe('lobrana service --print', () => {
     );
     expect(run.stdout).toMatch(/^WantedBy=default\.target\n$/m);
     expect(run.stdout.endsWith('\n\n')).toBe(false);
-    expect(run.stderr).toMatch(/^Save it as .*\/\.config\/systemd\/user\/lobrana-kiosk\.service, then: systemctl --user daemon-reload && systemctl --user enable --now lobrana-kiosk\n$/);
+    expect(run.stderr).toMatch(/^Save it as .*\/\.config\/systemd\/user\/lobrana-kiosk\.service, then: systemctl --user daemon-reload && systemctl --user enable --now lobrana-kiosk$/m);
   });
 
   // Each kind of unit an installer may ask for: what the kiosk runs with, or the one line that refuses it.

@@ -4,6 +4,7 @@
 // the next boot; the unit is written from what was parsed.
 import { PROJECT_ROOT } from '../host/paths';
 import { checkRunAs } from './account';
+import { appBuildState } from './app_build';
 import { packageVersion, processIo, type Command, type Io } from './command';
 import { kioskOptions, kioskSettings, type KioskValues } from './kiosk_options';
 import { parseCommandLine, usage, UsageError, type OptionTable, type Trailer } from './options';
@@ -62,6 +63,11 @@ const service: Command<ServiceSettings> = {
     if (settings === 'help') return io.out(usage('service', options, KIOSK_OPTIONS));
     if (settings === 'version') return io.out(packageVersion());
     io.out(renderServiceUnit(settings).trimEnd());
+    // The unit's kiosk never builds the app: it must be built before the unit starts.
+    const built = appBuildState();
+    if (built === 'missing' || built === 'development' || built === 'unrecorded') {
+      io.err('Note: the kiosk serves only a production build of the app, which is not there yet: run npm run build first');
+    }
     if (!settings.kiosk.reception) io.err("Note: attended mode: the previous visitor's details stay on screen; leave out --attended for a desk nobody watches");
     const manager = settings.scope === 'user' ? 'systemctl --user' : 'systemctl';
     const start = settings.kiosk.open ? 'enable' : 'enable --now';
