@@ -31,9 +31,9 @@ describe('lobrana demo options', () => {
   });
 
   it.each([
-    [['--kiosk-port', 'http'], /--kiosk-port must be a port number/],
-    [['--printer-port', '70000'], /--printer-port must be a port number/],
-    [['--printer-port', '-1'], /--printer-port must be a port number/],
+    [['--kiosk-port', 'http'], /--kiosk-port: expected a port number, got "http"/],
+    [['--printer-port', '70000'], /--printer-port: the port must be 1 to 65535 \(0: any free one\), got "70000"/],
+    [['--printer-port', '-1'], /--printer-port: expected a port number, got "-1"/],
     [['--open=yes'], /--open takes no value/],
     [['--listen', '127.0.0.1:1'], /unknown option --listen/],
     [['--data'], /--data needs a value/],

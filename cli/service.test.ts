@@ -68,7 +68,7 @@ describe('lobrana service --print', () => {
   });
 
   // Each kind of unit an installer may ask for: what the kiosk runs with, or the one line that refuses it.
-  const cases: Array<{ name: string; args: () => string[]; scope: 'user' | 'system'; kiosk?: RegExp; refused?: RegExp; stderr?: RegExp }> = [
+  const cases: Array<{ name: string; args: () => string[]; scope: 'user' | 'system'; kiosk?: RegExp; refused?: RegExp; stderr?: RegExp; absent?: RegExp }> = [
     { name: 'reception by default', args: () => BO, scope: 'user', kiosk: / kiosk --backoffice https:\/\/bo\.example\.com --reception$/ },
     {
       name: 'reception with its idle return',
@@ -92,6 +92,9 @@ describe('lobrana service --print', () => {
       kiosk: / kiosk --backoffice https:\/\/bo\.example\.com --open --reception$/,
       stderr: /systemctl --user enable lobrana-kiosk \(it starts with the desktop session\)$/m,
     },
+    // The words after --device-id are its value, as the kiosk reads them: no window, no CA.
+    { name: 'a device id of --open', args: () => [...BO, '--device-id', '--open'], scope: 'user', kiosk: / kiosk --backoffice \S+ --device-id=--open --reception$/, absent: /graphical-session/ },
+    { name: 'a device id of --ca', args: () => [...BO, '--device-id', '--ca'], scope: 'user', kiosk: / kiosk --backoffice \S+ --device-id=--ca --reception$/ },
     { name: '--system without --run-as', args: () => [...BO, '--system'], scope: 'system', refused: /^--system needs --run-as <account>: a system unit would otherwise run the kiosk as root$/ },
     { name: '--system --run-as root', args: () => [...BO, '--system', '--run-as', 'root'], scope: 'system', refused: /^--run-as root: the kiosk does not run as root: / },
     { name: '--system --run-as nobody', args: () => [...BO, '--system', '--run-as', 'nobody'], scope: 'system', refused: /^--run-as nobody: that account stands for "no one"/ },
@@ -106,7 +109,7 @@ describe('lobrana service --print', () => {
       : [{ name: `--system --run-as ${account}`, args: () => [...BO, '--system', '--run-as', account], scope: 'system' as const, kiosk: / kiosk --backoffice \S+ --reception$/ }]),
   ];
 
-  it.each(cases)('$name', async ({ args, scope, kiosk, refused, stderr }) => {
+  it.each(cases)('$name', async ({ args, scope, kiosk, refused, stderr, absent }) => {
     const run = await service(['--print', ...args()]);
     if (refused) {
       expect({ code: run.code, stdout: run.stdout }).toEqual({ code: 2, stdout: '' });
@@ -116,6 +119,7 @@ describe('lobrana service --print', () => {
     expect(run.code).toBe(0);
     expect(execStart(run.stdout)).toMatch(kiosk!);
     if (stderr) expect(run.stderr).toMatch(stderr);
+    if (absent) expect(run.stdout).not.toMatch(absent);
     if (scope === 'system') expect(run.stdout).toMatch(/^User=\S+$/m);
     // Without systemd-analyze (systemd not installed) the unit's text is all that is checked.
     if (analyzer) expect(verify(run.stdout, scope)).toBe('0');
