@@ -77,8 +77,8 @@ describe('lobrana kiosk', () => {
         process.execPath,
         [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--ca', caFile,
           '--printer', '127.0.0.1:9', '--device-id', 'desk-1', '--listen', '127.0.0.1:0'],
-        // The test run built the app; a rebuild here would swap it under the other tests.
-        { cwd: dir, env: { ...process.env, LOBRANA_SKIP_BUILD: '1' } },
+        // It serves the build the test run made (the kiosk never builds).
+        { cwd: dir },
       );
       let stdout = '';
       let stderr = '';
@@ -147,7 +147,7 @@ describe('lobrana kiosk', () => {
         process.execPath,
         [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--printer', '127.0.0.1:9', '--device-id', 'desk-1',
           '--listen', '127.0.0.1:0', '--open', '--quiet'],
-        { cwd: dir, env: { ...process.env, LOBRANA_SKIP_BUILD: '1', LOBRANA_CHROMIUM: browser, XDG_STATE_HOME: state } },
+        { cwd: dir, env: { ...process.env, LOBRANA_CHROMIUM: browser, XDG_STATE_HOME: state } },
       );
       let output = '';
       child.stdout.on('data', (c: Buffer) => (output += c.toString()));

@@ -46,7 +46,7 @@ const COMMON: OptionTable = {
 };
 
 /** The table, with the options every command has, as `parseArgs` takes it: flags are booleans, the rest strings. */
-export function parserOptions(table: OptionTable): Record<string, { type: 'boolean' | 'string'; short?: string }> {
+function parserOptions(table: OptionTable): Record<string, { type: 'boolean' | 'string'; short?: string }> {
   return Object.fromEntries(
     [...Object.entries(table), ...Object.entries(COMMON)].map(([name, option]) => [
       name,

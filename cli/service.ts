@@ -5,9 +5,9 @@
 import { PROJECT_ROOT } from '../host/paths';
 import { checkRunAs } from './account';
 import { appBuildState } from './app_build';
-import { packageVersion, processIo, type Command, type Io } from './command';
+import { defineCommand } from './command';
 import { kioskOptions, kioskSettings, type KioskValues } from './kiosk_options';
-import { parseCommandLine, usage, UsageError, type OptionTable, type Trailer } from './options';
+import { UsageError, type OptionTable, type OptionValues, type Trailer } from './options';
 import { renderServiceUnit, serviceUnitPath, type ServiceScope } from './service_unit';
 
 const options = {
@@ -30,13 +30,10 @@ interface ServiceSettings {
   readonly kiosk: KioskValues;
 }
 
-/** The service's options and the kiosk's, read in one pass over the command line. */
+/** The service's options and the kiosk's, read in one pass over the command line; --help lists the service's own. */
 const ALL = { ...kioskOptions, ...options } as const satisfies OptionTable;
 
-function parse(args: readonly string[], projectRoot: string = PROJECT_ROOT): ServiceSettings | 'help' | 'version' {
-  const parsed = parseCommandLine(ALL, args);
-  if (parsed.kind !== 'run') return parsed.kind;
-  const values = parsed.values;
+function serviceSettings(values: OptionValues<typeof ALL>): ServiceSettings {
   if (!values.print) throw new UsageError('--print is required: the unit is written to standard output, nothing is installed');
   if (values.user && values.system) throw new UsageError('--user and --system exclude each other');
   if (values.attended && values.reception) throw new UsageError('--attended and --reception exclude each other');
@@ -52,16 +49,16 @@ function parse(args: readonly string[], projectRoot: string = PROJECT_ROOT): Ser
   };
   // The kiosk's own checks: its refusals, its CA file.
   kioskSettings(kiosk);
-  if (values['run-as'] !== undefined) checkRunAs(values['run-as'], projectRoot);
+  if (values['run-as'] !== undefined) checkRunAs(values['run-as'], PROJECT_ROOT);
   return { scope, runAs: values['run-as'], kiosk };
 }
 
-const service: Command<ServiceSettings> = {
-  parse: (args) => parse(args),
-  async run(args, io: Io = processIo) {
-    const settings = parse(args);
-    if (settings === 'help') return io.out(usage('service', options, KIOSK_OPTIONS));
-    if (settings === 'version') return io.out(packageVersion());
+export const { run } = defineCommand({
+  name: 'service',
+  options: ALL,
+  help: { options, trailer: KIOSK_OPTIONS },
+  settings: serviceSettings,
+  async start(settings, io) {
     io.out(renderServiceUnit(settings).trimEnd());
     // The unit's kiosk never builds the app: it must be built before the unit starts.
     const built = appBuildState();
@@ -74,7 +71,4 @@ const service: Command<ServiceSettings> = {
     const when = settings.kiosk.open ? ' (it starts with the desktop session)' : '';
     io.err(`Save it as ${serviceUnitPath(settings.scope)}, then: ${manager} daemon-reload && ${manager} ${start} lobrana-kiosk${when}`);
   },
-};
-
-export const { run } = service;
-export { parse as parseServiceArgs };
+});
