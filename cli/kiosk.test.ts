@@ -99,7 +99,8 @@ describe('lobrana kiosk', () => {
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
         // Standard error has the host's own lines only, each time-stamped, the start-up summary first.
-        const notices = stderr.split('\n').filter(Boolean);
+        // A build older than the sources (a run with LOBRANA_SKIP_BUILD=1 after an edit) adds a line of its own.
+        const notices = stderr.split('\n').filter((line) => line !== '' && !line.includes('sources are newer'));
         for (const notice of notices) expect(notice).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d host {7}\S/);
         expect(notices.map((n) => n.slice(31))).toEqual([
           `serving the kiosk at ${url}`,
