@@ -196,8 +196,10 @@ function handshake(at: Endpoint, ca: string | undefined, inspect: boolean): Prom
   });
 }
 
-/** Whether the back-office's certificate is trusted as the kiosk trusts it; false stops the lookups. */
-/** `caGiven`: whether a --ca was given and could be used (undefined: none was given). */
+/**
+ * Whether the back-office's certificate is trusted as the kiosk trusts it; false stops the lookups.
+ * `caGiven`: whether a --ca was given and could be used (undefined: none was given).
+ */
 async function checkTls(origin: URL, ca: CaFile | undefined, caGiven: boolean | undefined, report: Report): Promise<boolean> {
   const at = endpointOf(origin);
   const where = formatHostPort(at);
@@ -616,8 +618,8 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
 // ---------------------------------------------------------------------------
 
 /**
- * Runs every check, writing one line each ("✓", "✗", or "–" for one not made),
- * then a summary. Resolves with 0 when the kiosk would work, 1 otherwise.
+ * Runs every check, writing the mode it checks, then one line each ("✓", "✗",
+ * or "–" for one not made or a note), then a summary. Resolves with 0 when the kiosk would work, 1 otherwise.
  */
 export async function runDoctor(options: DoctorOptions, write: Write): Promise<number> {
   const origin = new URL(parseBackoffice(options.backoffice));
