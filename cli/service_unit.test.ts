@@ -29,6 +29,7 @@ describe('renderServiceUnit', () => {
     expect(unit).toBe(
       [
         '# lobrana-kiosk.service, written by `lobrana service --print`',
+        '# Reception mode, for a desk nobody watches.',
         '[Unit]',
         'Description=Lobrana kiosk host',
         '',

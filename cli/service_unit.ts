@@ -91,6 +91,9 @@ export function renderServiceUnit(options: ServiceUnitOptions): string {
 
   const lines = [
     `# ${SERVICE_UNIT_NAME}, written by \`lobrana service --print\``,
+    options.kiosk.reception
+      ? '# Reception mode, for a desk nobody watches.'
+      : "# Attended mode: the previous visitor's details stay on screen (without --attended, reception mode).",
     '[Unit]',
     'Description=Lobrana kiosk host',
     // A user manager has no network-online.target: only a system unit can wait for the network.
