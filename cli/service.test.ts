@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificateAuthority } from '../test/support/https_server';
-import { checkRunAs, lookUpAccount } from './account';
+import { checkRunAs, lookUpAccount, unreadableBy } from './account';
 import { main } from './main';
 import { UsageError } from './options';
 import { PROJECT_ROOT } from '../host/paths';
@@ -32,11 +32,13 @@ async function service(args: string[]): Promise<{ code: number; stdout: string; 
 
 const execStart = (unit: string): string | undefined => /^ExecStart=(.*)$/m.exec(unit)?.[1];
 
-/** An account of this machine that is neither root nor nobody (the system's own, such as messagebus), for a --system unit. */
+/** An account of this machine, neither root nor nobody (the system's own, such as messagebus), that can read this clone: for a --system unit. */
 const account = readFileSync('/etc/passwd', 'utf8')
   .split('\n')
   .map((line) => line.split(':'))
-  .find((f) => f.length >= 7 && Number(f[2]) >= 100 && Number(f[2]) < 65534 && /^[a-z_][a-z0-9_-]*$/.test(f[0] ?? ''))?.[0];
+  .filter((f) => f.length >= 7 && Number(f[2]) >= 100 && Number(f[2]) < 65534 && /^[a-z_][a-z0-9_-]*$/.test(f[0] ?? ''))
+  .map((f) => lookUpAccount(f[0]!))
+  .find((found) => found !== undefined && unreadableBy(found, PROJECT_ROOT) === undefined)?.name;
 
 // systemd's own check of a unit file; a user unit is checked against a user manager's units.
 const analyzer = spawnSync('systemd-analyze', ['--version']).status === 0;
