@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, builtMode } from '../host/app_build';
 import { BUILD_RECORD, DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
+import { lookUpAccount, unreadableBy } from './account';
 import { appBuildState, checkAppBuilt } from './app_build';
 
 let dir: string;
@@ -76,9 +77,12 @@ describe('the app build', () => {
   });
 });
 
-// As a service account would run it: another user, who cannot write the clone.
-const asRoot = process.getuid?.() === 0;
-describe.skipIf(!asRoot)('lobrana kiosk as an account that cannot write the clone (needs root to run as nobody)', () => {
+// As a service account would run it: another user, who cannot write the clone. Running
+// as nobody takes root; nobody must be able to read node and the packages.
+const nobody = process.getuid?.() === 0 ? lookUpAccount('nobody') : undefined;
+const canRun =
+  nobody !== undefined && unreadableBy(nobody, process.execPath) === undefined && unreadableBy(nobody, join(PROJECT_ROOT, 'node_modules')) === undefined;
+describe.skipIf(!canRun)('lobrana kiosk as an account that cannot write the clone (needs root, to run as nobody)', () => {
   let clone: string;
 
   beforeAll(() => {
@@ -97,7 +101,7 @@ describe.skipIf(!asRoot)('lobrana kiosk as an account that cannot write the clon
       const child = spawn(
         process.execPath,
         [join(clone, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--device-id', 'desk-1', '--listen', '127.0.0.1:0', '--quiet'],
-        { cwd: clone, uid: 65534, gid: 65534, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: '/nonexistent' } },
+        { cwd: clone, uid: nobody!.uid, gid: nobody!.gids[0], env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: '/nonexistent' } },
       );
       let output = '';
       let asked = false;
