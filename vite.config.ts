@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { themeStylesheet } from './app/platform/theme_tokens.ts';
+import { BUILD_RECORD } from './host/paths.ts';
 
 const THEME_TOKENS = 'virtual:lobrana-theme-tokens.css';
 
@@ -13,11 +14,24 @@ export function themeTokens(): Plugin {
   };
 }
 
+/** Writes the build record (the kiosk serves only a production build): whether this is a production build (React's, and ours), which NODE_ENV decides. */
+export function buildRecord(): Plugin {
+  let production = false;
+  return {
+    name: 'lobrana-build-record',
+    apply: 'build',
+    configResolved: (config) => void (production = config.isProduction),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_RECORD, source: JSON.stringify({ mode: production ? 'production' : 'development' }) + '\n' });
+    },
+  };
+}
+
 // The app is built from app/ into dist/app, which the kiosk host serves.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), themeTokens()],
+  plugins: [react(), themeTokens(), buildRecord()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

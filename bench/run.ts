@@ -1,9 +1,4 @@
 // The benchmarks: each suite measures and returns its rows of one table.
-import { benchBackofficePost } from './backoffice_post';
-import { benchBrowser } from './browser';
-import { benchFormEncoding } from './form_encoding';
-import { benchReceipt } from './receipt';
-import { benchRelayMemory } from './relay_memory';
 
 /** One row of the table. */
 export interface BenchResult {
@@ -12,12 +7,13 @@ export interface BenchResult {
   readonly unit: string;
 }
 
+// Each suite loads when it runs: naming them (for --help, --only) loads none.
 const suites: Record<string, () => Promise<BenchResult[]>> = {
-  'form encoding': benchFormEncoding,
-  'back-office post': benchBackofficePost,
-  receipt: benchReceipt,
-  'relay memory': () => benchRelayMemory(),
-  'kiosk in the browser': () => benchBrowser(),
+  'form encoding': async () => (await import('./form_encoding')).benchFormEncoding(),
+  'back-office post': async () => (await import('./backoffice_post')).benchBackofficePost(),
+  receipt: async () => (await import('./receipt')).benchReceipt(),
+  'relay memory': async () => (await import('./relay_memory')).benchRelayMemory(),
+  'kiosk in the browser': async () => (await import('./browser')).benchBrowser(),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

@@ -1,8 +1,12 @@
-// Whether the app needs building before a command serves it.
+// Whether the built app is there, of the right kind and as new as its sources.
+// `lobrana demo` builds it when it is not; `lobrana kiosk` never does (a service
+// account may not write the clone), and serves only a production build.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp } from '../host/app_build';
+import { buildApp, builtMode } from '../host/app_build';
 import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
+
+export type AppBuildState = 'missing' | 'development' | 'unrecorded' | 'stale' | 'current';
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -14,14 +18,41 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the app when it has not been built, or its sources changed since. */
+/** What is in `appDir`, against the sources in `sourcesDir`. */
+export function appBuildState(appDir: string = DEFAULT_APP_DIR, sourcesDir: string = join(PROJECT_ROOT, 'app')): AppBuildState {
+  const index = join(appDir, 'index.html');
+  if (!existsSync(index)) return 'missing';
+  const mode = builtMode(appDir);
+  if (mode === undefined) return 'unrecorded';
+  if (mode !== 'production') return 'development';
+  if (existsSync(sourcesDir) && statSync(index).mtimeMs < newestMtime(sourcesDir)) return 'stale';
+  return 'current';
+}
+
+/** For `lobrana demo`: builds the app unless a production build as new as its sources is there. */
 export async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
-  const index = join(DEFAULT_APP_DIR, 'index.html');
-  const sources = join(PROJECT_ROOT, 'app');
-  const built = existsSync(index);
+  const state = appBuildState();
   // Set where the build is someone else's job (the test run builds once for all).
-  if (built && process.env.LOBRANA_SKIP_BUILD === '1') return;
-  if (built && (!existsSync(sources) || statSync(index).mtimeMs >= newestMtime(sources))) return;
-  out(built ? 'The app changed since its last build; building it again …' : 'Building the app into dist/app …');
+  if (state !== 'missing' && process.env.LOBRANA_SKIP_BUILD === '1') return;
+  if (state === 'current') return;
+  out(
+    state === 'missing'
+      ? 'Building the app into dist/app …'
+      : state === 'stale'
+        ? 'The app changed since its last build; building it again …'
+        : 'The app in dist/app is not a production build; building it again …',
+  );
   await buildApp();
+}
+
+/**
+ * For `lobrana kiosk`: throws when there is no production build to serve; tells
+ * (`note`) when its sources are newer, and serves it all the same.
+ */
+export function checkAppBuilt(note: (line: string) => void, appDir?: string, sourcesDir?: string): void {
+  const state = appBuildState(appDir, sourcesDir);
+  if (state === 'missing') throw new Error('the app is not built: run npm run build');
+  if (state === 'development') throw new Error('the app in dist/app is a development build, which the kiosk does not serve: run npm run build');
+  if (state === 'unrecorded') throw new Error('the app in dist/app does not say how it was built (it has no build.json): run npm run build');
+  if (state === 'stale') note("the app's sources are newer than its build in dist/app: serving the build; run npm run build to serve them");
 }

@@ -1,6 +1,6 @@
 // `lobrana backoffice`: the demo back-office alone.
 import { join } from 'node:path';
-import { startBackoffice, type RunningBackoffice } from '../demo/backoffice/server';
+import type { RunningBackoffice } from '../demo/backoffice/server';
 import { formatHostPort, type HostPort } from '../host/address';
 import { noticeWriter } from '../host/notices';
 import { defineCommand } from './command';
@@ -60,6 +60,7 @@ export const { run } = defineCommand({
   options,
   settings: backofficeSettings,
   async start({ listen, dataDir, smtp, printer }, io) {
+    const { startBackoffice } = await import('../demo/backoffice/server');
     const notice = noticeWriter(io.err);
     let bo: RunningBackoffice;
     try {

@@ -1,6 +1,5 @@
 // `lobrana bench` (what `npm run bench` runs): every benchmark, one table.
-import { writeBenchmarksDoc } from '../bench/report';
-import { formatTable, runBenchmarks, selectSuites, SUITE_NAMES } from '../bench/run';
+import { selectSuites, SUITE_NAMES } from '../bench/run';
 import { defineCommand } from './command';
 import { UsageError, type OptionTable, type OptionValues } from './options';
 
@@ -19,6 +18,7 @@ export const { run } = defineCommand({
   options,
   settings: benchSettings,
   async start({ suites }, io) {
+    const [{ formatTable, runBenchmarks }, { writeBenchmarksDoc }] = await Promise.all([import('../bench/run'), import('../bench/report')]);
     const rows = await runBenchmarks({ suites, progress: (suite) => io.err(`running ${suite} …`) });
     const table = formatTable(rows);
     for (const line of table) io.out(line);

@@ -1,7 +1,7 @@
 // How a command runs: its command line parsed against its option table, --help
 // and --version answered from it, then its settings made and it is started.
 import { readFileSync } from 'node:fs';
-import { parseCommandLine, usage, type OptionTable, type OptionValues } from './options';
+import { parseCommandLine, usage, type OptionTable, type OptionValues, type Trailer } from './options';
 
 /** Where a command's lines go. */
 export interface Io {
@@ -23,6 +23,8 @@ export function packageVersion(): string {
 export interface CommandDefinition<T extends OptionTable, S> {
   readonly name: string;
   readonly options: T;
+  /** What --help lists, when not every option: another command's options it takes are named by the trailer. */
+  readonly help?: { readonly options: OptionTable; readonly trailer: Trailer };
   /** The settings from the parsed values; throws UsageError for a bad one. */
   readonly settings: (values: OptionValues<T>) => S;
   /** Starts the command; resolves once it runs (servers keep running after), with an exit code when it has one. */
@@ -45,7 +47,7 @@ export function defineCommand<T extends OptionTable, S>(definition: CommandDefin
     parse,
     async run(args, io = processIo) {
       const settings = parse(args);
-      if (settings === 'help') io.out(usage(definition.name, definition.options));
+      if (settings === 'help') io.out(usage(definition.name, definition.help?.options ?? definition.options, definition.help?.trailer));
       else if (settings === 'version') io.out(packageVersion());
       else return await definition.start(settings, io);
     },

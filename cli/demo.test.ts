@@ -31,9 +31,9 @@ describe('lobrana demo options', () => {
   });
 
   it.each([
-    [['--kiosk-port', 'http'], /--kiosk-port must be a port number/],
-    [['--printer-port', '70000'], /--printer-port must be a port number/],
-    [['--printer-port', '-1'], /--printer-port must be a port number/],
+    [['--kiosk-port', 'http'], /--kiosk-port: expected a port number, got "http"/],
+    [['--printer-port', '70000'], /--printer-port: the port must be 1 to 65535 \(0: any free one\), got "70000"/],
+    [['--printer-port', '-1'], /--printer-port: expected a port number, got "-1"/],
     [['--open=yes'], /--open takes no value/],
     [['--listen', '127.0.0.1:1'], /unknown option --listen/],
     [['--data'], /--data needs a value/],
@@ -147,6 +147,36 @@ function portFree(port: number): Promise<boolean> {
 }
 
 describe.skipIf(!existsSync(path.join(DEFAULT_APP_DIR, 'index.html')))('npm start', () => {
+  it('stops cleanly on Ctrl-C, which reaches it from the terminal and again from npm', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-npm-int-'));
+    dirs.push(dir);
+    const ports = ['--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'];
+    // A process group of its own, as a terminal's foreground job: Ctrl-C signals every process in it.
+    const npm = spawn('npm', ['start', '--', ...ports, '--data', path.join(dir, 'data')], {
+      cwd: PROJECT_ROOT,
+      detached: true,
+      env: { ...process.env, LOBRANA_SKIP_BUILD: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    try {
+      await expect.poll(() => output.includes('Ctrl-C stops everything.'), { timeout: 30_000 }).toBe(true);
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
+      await expect.poll(() => output).toContain('Demo stopped.');
+      expect(output).not.toContain('Stopping at once.');
+    } finally {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL');
+      } catch {
+        // the group has gone
+      }
+    }
+  }, 60_000);
+
   it('stops every part and leaves no process behind when npm itself gets SIGTERM', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-npm-'));
     dirs.push(dir);

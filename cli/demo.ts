@@ -1,8 +1,6 @@
 // `lobrana demo` (what `npm start` runs): the whole kiosk on this machine
 // against the demo back-office and the virtual printer.
-import { DEMO_HOST, PortInUseError, startDemo, type DemoPart, type DemoPort } from '../demo/demo';
-import { CHROMIUM_NAMES } from '../host/kiosk_window';
-import { noticeWriter } from '../host/notices';
+import type { DemoPart, DemoPort } from '../demo/demo';
 import type { ReceptionOptions } from '../host/reception';
 import { ensureAppBuilt } from './app_build';
 import { defineCommand } from './command';
@@ -53,6 +51,12 @@ const demo = defineCommand({
   settings: demoSettings,
   async start(settings, io) {
     const out = io.out;
+    // The demo's parts load only now, not for --help.
+    const [{ DEMO_HOST, PortInUseError, startDemo }, { CHROMIUM_NAMES }, { noticeWriter }] = await Promise.all([
+      import('../demo/demo'),
+      import('../host/kiosk_window'),
+      import('../host/notices'),
+    ]);
     await ensureAppBuilt(out);
     const asked = (part: DemoPart): DemoPort => {
       const port = settings.ports[part];

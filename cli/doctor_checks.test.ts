@@ -128,6 +128,7 @@ describe('runDoctor', () => {
     const before = printer.connections.length;
     const { code, lines } = await doctor();
     expect(lines).toEqual([
+      "attended mode: the previous visitor's details stay on screen; use --reception for a desk nobody watches",
       expect.stringMatching(/^✓ CA: .*ca\.pem: CN=Lobrana test CA, valid until \d{4}-\d\d-\d\d$/),
       expect.stringMatching(
         /^✓ TLS: 127\.0\.0\.1:\d+ certificate CN=127\.0\.0\.1, issued by CN=Lobrana test CA, valid until \d{4}-\d\d-\d\d \(\d+ days\)$/,
@@ -213,10 +214,11 @@ describe('runDoctor', () => {
       code: 1,
     },
     {
+      // A note, not a failure: the kiosk registers itself at its first start.
       name: 'an unregistered tablet (no registration without --register)',
       setup: () => void (registered = false),
-      line: '✗ device: "tablet-1" is not registered: the kiosk registers it (ADD_DEVICE) at its first start, but offers no printing until the back-office lists it enabled; pass --register to register it now',
-      code: 1,
+      line: '– device: "tablet-1" is not registered yet: the kiosk registers it (ADD_DEVICE) at its first start, but offers no printing until the back-office lists it enabled; pass --register to register it now',
+      code: 0,
     },
     {
       name: 'a tablet registered but not enabled',
@@ -260,6 +262,17 @@ describe('runDoctor', () => {
     } finally {
       await cleanup?.();
     }
+  });
+
+  it('says the same of a --ca that holds no certificate on its line and on the TLS line', async () => {
+    const notPem = join(dir, 'not-a-certificate.pem');
+    writeFileSync(notPem, 'not a certificate\n');
+    const { code, lines } = await doctor({ ca: notPem });
+    expect(lines.slice(1, 3)).toEqual([
+      `✗ CA: ${notPem} holds no valid certificate (no PEM certificate in it): the kiosk would refuse to start`,
+      '✗ TLS: certificate not trusted (unable to verify the first certificate): the --ca file could not be used (see the CA line); pass the CA that issued it (CN=Lobrana test CA)',
+    ]);
+    expect(code).toBe(1);
   });
 
   it.each(['http://127.0.0.1:1', 'https://127.0.0.1:1/', 'https://127.0.0.1:1/phpcalls'])('refuses %s as the back-office', async (backoffice) => {
@@ -413,5 +426,18 @@ describe('runDoctor', () => {
     } finally {
       await hostile.close();
     }
+  });
+
+  it('says it checks reception mode, and prints a sample visitor pass with --print-test there', async () => {
+    const before = printer.connections.length;
+    const { code, lines } = await doctor({ printTest: true, reception: true });
+    expect(code).toBe(0);
+    expect(lines[0]).toBe('reception mode (--reception): checked as the kiosk runs at a desk nobody watches');
+    const [, job] = await printer.waitForConnections(before + 2).then((all) => all.slice(before));
+    const bytes = await job!.bytes;
+    expect(bytes.includes(Buffer.from('Sample Visitor'))).toBe(true);
+    expect(bytes.includes(Buffer.from('Lobrana Business Park'))).toBe(true);
+    expect(bytes.includes(Buffer.from('GROCERIES'))).toBe(false);
+    expect(lines).toContain(`✓ print test: a sample visitor pass (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`);
   });
 });

@@ -16,7 +16,7 @@ import { charsetOf, decodeBody, type Charset } from '../app/services/body_text';
 import { DEVICE_KEYS, DeviceServices, type Devices } from '../app/services/device_services';
 import { FACILITY_KEYS, FacilityServices, type Facilities } from '../app/services/facility_services';
 import type { RequestFields } from '../app/services/form_encoding';
-import { printDemoReceipt } from '../app/services/printer_services';
+import { printDemoReceipt, printVisitorPass, type VisitorPass } from '../app/services/printer_services';
 import { TENANT_KEYS, TenantServices, type Tenants } from '../app/services/tenant_services';
 import { formatHostPort, type HostPort } from '../host/address';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../host/device_id';
@@ -27,6 +27,7 @@ import { connectPrinterSocket, type NodePrinterSocket } from '../host/printer_so
 import { terminalSafe } from '../host/terminal';
 import { DEFAULTS } from './defaults';
 import { parseBackoffice } from './kiosk_options';
+import { ATTENDED_NOTE } from './reception';
 
 export interface DoctorOptions {
   /** The back-office's https origin, as given to the kiosk's --backoffice. */
@@ -39,8 +40,10 @@ export interface DoctorOptions {
   readonly deviceId?: string;
   /** Register the tablet (ADD_DEVICE) when the back-office lists no device for it. */
   readonly register?: boolean;
-  /** Print the demo receipt on the printer once it accepts a connection. */
+  /** Print the demo receipt on the printer once it accepts a connection (in reception mode, a sample visitor pass). */
   readonly printTest?: boolean;
+  /** Check the kiosk as it runs with --reception. */
+  readonly reception?: boolean;
   /** Where the machine id is read from when no device id is given; the host's files by default. */
   readonly machineIdFiles?: readonly string[];
   /** The printer connect's limit; the kiosk's 5 s by default. */
@@ -96,6 +99,11 @@ class Report {
   }
 
   skip(check: string, text: string): void {
+    this.write(`– ${check}: ${text}`);
+  }
+
+  /** Worth knowing, but nothing the kiosk would fail at. */
+  note(check: string, text: string): void {
     this.write(`– ${check}: ${text}`);
   }
 }
@@ -208,8 +216,11 @@ function handshake(at: Endpoint, ca: string | undefined, inspect: boolean): Prom
   });
 }
 
-/** Whether the back-office's certificate is trusted as the kiosk trusts it; false stops the lookups. */
-async function checkTls(origin: URL, ca: CaFile | undefined, caGiven: boolean, report: Report): Promise<boolean> {
+/**
+ * Whether the back-office's certificate is trusted as the kiosk trusts it; false stops the lookups.
+ * `caGiven`: whether a --ca was given and could be used (undefined: none was given).
+ */
+async function checkTls(origin: URL, ca: CaFile | undefined, caGiven: boolean | undefined, report: Report): Promise<boolean> {
   const at = endpointOf(origin);
   const where = formatHostPort(at);
   let seen: Handshake;
@@ -239,9 +250,12 @@ async function checkTls(origin: URL, ca: CaFile | undefined, caGiven: boolean, r
     const names = seen.cert.subjectaltname ? ` (it names ${seen.cert.subjectaltname})` : '';
     report.fail('TLS', `certificate not valid for ${at.host} (${why}): use an address the certificate names${names}`);
   } else {
-    const remedy = caGiven
-      ? `the certificate is not from the CA given with --ca; pass the CA that issued it (${issuer})`
-      : `pass --ca <pem> (the CA that issued it: ${issuer})`;
+    const remedy =
+      caGiven === true
+        ? `the certificate is not from the CA given with --ca; pass the CA that issued it (${issuer})`
+        : caGiven === false
+          ? `the --ca file could not be used (see the CA line); pass the CA that issued it (${issuer})`
+          : `pass --ca <pem> (the CA that issued it: ${issuer})`;
     report.fail('TLS', `certificate not trusted (${why}): ${remedy}`);
   }
   return false;
@@ -409,19 +423,21 @@ interface Session {
   readonly report: Report;
 }
 
-async function checkFacility(s: Session): Promise<void> {
+/** The facility's name as the home screen would show it, when the lookup gives one. */
+async function checkFacility(s: Session): Promise<string | undefined> {
   const asked = await ask(s.origin, s.ca, ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(), s.timeoutMs);
   const text = checkAnswer('facility lookup', asked, NO_FACILITY, s.report);
-  if (text === undefined) return;
+  if (text === undefined) return undefined;
   const list = checkRecords<Facilities>('facility records', text, FacilityServices.parseFacilitiesResponse, FACILITY_KEYS, NO_FACILITY, s.report);
-  if (list === undefined) return;
+  if (list === undefined) return undefined;
   const first = list[0];
   if (first === undefined) {
     s.report.fail('facility records', `none: ${NO_FACILITY}`);
-    return;
+    return undefined;
   }
   const firstOf = list.length > 1 ? ` (the first of ${list.length} facilities)` : '';
   s.report.ok('facility records', `the home screen heading reads ${quoted(first.facility_name)}${firstOf}`);
+  return first.facility_name;
 }
 
 async function checkTenants(s: Session): Promise<void> {
@@ -492,9 +508,10 @@ async function checkDevice(s: Session, deviceId: string, register: boolean): Pro
     return list[0];
   }
   if (!register) {
-    s.report.fail(
+    // Not a fault: the kiosk registers itself at its first start.
+    s.report.note(
       'device',
-      `${quoted(deviceId)} is not registered: the kiosk registers it (ADD_DEVICE) at its first start, but offers no printing until the back-office lists it enabled; pass --register to register it now`,
+      `${quoted(deviceId)} is not registered yet: the kiosk registers it (ADD_DEVICE) at its first start, but offers no printing until the back-office lists it enabled; pass --register to register it now`,
     );
     return undefined;
   }
@@ -559,7 +576,12 @@ function printerFailure(where: string, err: unknown, timeoutMs: number): string 
   return `cannot connect to ${where} (${message})`;
 }
 
-async function checkPrinter(options: DoctorOptions, device: Devices | undefined, report: Report): Promise<void> {
+/** What the print test puts on paper in reception mode: a pass for a visitor who is not there. */
+function samplePass(facilityName: string | undefined): VisitorPass {
+  return { facilityName: facilityName ?? 'Lobrana', visitorName: 'Sample Visitor', company: 'Print test', tenantName: 'Reception' };
+}
+
+async function checkPrinter(options: DoctorOptions, device: Devices | undefined, facilityName: string | undefined, report: Report): Promise<void> {
   const printer = options.printer;
   if (printer === undefined) {
     const named = device ? `the device record names printer_ip ${quoted(device.printer_ip)}` : 'no device record names a printer';
@@ -596,7 +618,8 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
       report.fail('print test', `no connection to ${where} the second time`);
       return;
     }
-    await printDemoReceipt(client);
+    if (options.reception) await printVisitorPass(client, samplePass(facilityName));
+    else await printDemoReceipt(client);
     client.disconnect();
   } catch (err) {
     report.fail('print test', errorMessage(err));
@@ -609,22 +632,26 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
   ]);
   clearTimeout(drainTimer);
   const closing = drained ? '' : ' (the printer kept its side of the connection open)';
-  report.ok('print test', `the demo receipt (${plural(counting.sent(), 'byte')}) went to ${where}${closing}: check the paper`);
+  const job = options.reception ? 'a sample visitor pass' : 'the demo receipt';
+  report.ok('print test', `${job} (${plural(counting.sent(), 'byte')}) went to ${where}${closing}: check the paper`);
 }
 
 // ---------------------------------------------------------------------------
 
 /**
- * Runs every check, writing one line each ("✓", "✗", or "–" for one not made),
- * then a summary. Resolves with 0 when the kiosk would work, 1 otherwise.
+ * Runs every check, writing the mode it checks, then one line each ("✓", "✗",
+ * or "–" for one not made or a note), then a summary. Resolves with 0 when the kiosk would work, 1 otherwise.
  */
 export async function runDoctor(options: DoctorOptions, write: Write): Promise<number> {
   const origin = new URL(parseBackoffice(options.backoffice));
   const report = new Report(write);
+  write(options.reception ? 'reception mode (--reception): checked as the kiosk runs at a desk nobody watches' : ATTENDED_NOTE);
 
   const ca = options.ca === undefined ? undefined : readCa(options.ca, report);
-  const trusted = await checkTls(origin, ca, options.ca !== undefined, report);
+  // A --ca the kiosk could not use adds nothing to the trust: the TLS line says what the kiosk would have.
+  const trusted = await checkTls(origin, ca, options.ca === undefined ? undefined : ca !== undefined, report);
   let device: Devices | undefined;
+  let facilityName: string | undefined;
   if (trusted) {
     const session: Session = {
       origin: options.backoffice,
@@ -632,14 +659,14 @@ export async function runDoctor(options: DoctorOptions, write: Write): Promise<n
       timeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
       report,
     };
-    await checkFacility(session);
+    facilityName = await checkFacility(session);
     await checkTenants(session);
     const deviceId = deviceIdentifier(options, report);
     device = await checkDevice(session, deviceId, options.register === true);
   } else {
     report.skip('back-office', 'not asked until TLS works: every call of the kiosk would fail the same way');
   }
-  await checkPrinter(options, device, report);
+  await checkPrinter(options, device, facilityName, report);
 
   if (report.failures === 0) {
     report.line('The kiosk would work with these settings.');

@@ -77,8 +77,8 @@ describe('lobrana kiosk', () => {
         process.execPath,
         [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--ca', caFile,
           '--printer', '127.0.0.1:9', '--device-id', 'desk-1', '--listen', '127.0.0.1:0'],
-        // The test run built the app; a rebuild here would swap it under the other tests.
-        { cwd: dir, env: { ...process.env, LOBRANA_SKIP_BUILD: '1' } },
+        // It serves the build the test run made (the kiosk never builds).
+        { cwd: dir },
       );
       let stdout = '';
       let stderr = '';
@@ -99,7 +99,8 @@ describe('lobrana kiosk', () => {
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
         // Standard error has the host's own lines only, each time-stamped, the start-up summary first.
-        const notices = stderr.split('\n').filter(Boolean);
+        // A build older than the sources (a run with LOBRANA_SKIP_BUILD=1 after an edit) adds a line of its own.
+        const notices = stderr.split('\n').filter((line) => line !== '' && !line.includes('sources are newer'));
         for (const notice of notices) expect(notice).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d host {7}\S/);
         expect(notices.map((n) => n.slice(31))).toEqual([
           `serving the kiosk at ${url}`,
@@ -147,7 +148,7 @@ describe('lobrana kiosk', () => {
         process.execPath,
         [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--printer', '127.0.0.1:9', '--device-id', 'desk-1',
           '--listen', '127.0.0.1:0', '--open', '--quiet'],
-        { cwd: dir, env: { ...process.env, LOBRANA_SKIP_BUILD: '1', LOBRANA_CHROMIUM: browser, XDG_STATE_HOME: state } },
+        { cwd: dir, env: { ...process.env, LOBRANA_CHROMIUM: browser, XDG_STATE_HOME: state } },
       );
       let output = '';
       child.stdout.on('data', (c: Buffer) => (output += c.toString()));
@@ -182,6 +183,29 @@ describe('lobrana kiosk', () => {
         expect(await kiosk.exited).toBe(0);
         await expect.poll(() => running(browser.pid()!)).toBe(false);
         await expect(fetch(url)).rejects.toThrow();
+      } finally {
+        kiosk.child.kill('SIGKILL');
+      }
+    });
+
+    it('says why when its browser fails: its last lines of standard error, and what to check', async () => {
+      const browser = join(dir, 'no-display-browser.sh');
+      await writeFile(
+        browser,
+        `#!/bin/sh\necho 'starting' >&2\necho '[1:1:ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY' >&2\necho 'The platform failed to initialize.  Exiting.' >&2\nexit 1\n`,
+      );
+      chmodSync(browser, 0o755);
+      const kiosk = startKiosk(browser, join(dir, 'state-c'));
+      try {
+        expect(await kiosk.exited).toBe(1);
+        const lines = kiosk.output().split('\n').filter((line) => / host {7}/.test(line)).map((line) => line.slice(31));
+        expect(lines.slice(-5)).toEqual([
+          'the kiosk window ended (exit code 1); stopping',
+          'browser: starting',
+          'browser: [1:1:ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY',
+          'browser: The platform failed to initialize.  Exiting.',
+          'no display: is DISPLAY or WAYLAND_DISPLAY set?',
+        ]);
       } finally {
         kiosk.child.kill('SIGKILL');
       }

@@ -1,9 +1,5 @@
 // `lobrana kiosk`: the kiosk host alone, against a real site's back-office and printer.
-import { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, type KioskWindow } from '../host/kiosk_window';
-import { noticeWriter } from '../host/notices';
-import { LOOPBACK_NAMES } from '../host/guard';
-import { createKioskHost } from '../host/server';
-import { ensureAppBuilt } from './app_build';
+import { checkAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { kioskOptions, kioskSettings } from './kiosk_options';
 import { stopOnSignals } from './signals';
@@ -13,15 +9,19 @@ export const { run, parse: parseKioskArgs } = defineCommand({
   options: kioskOptions,
   settings: kioskSettings,
   async start(settings, io) {
+    // The host and its libraries load only now: --help and the commands that check these options need none of them.
+    const [{ LOOPBACK_NAMES }, { noticeWriter }, { createKioskHost }, { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, windowEndLines }] =
+      await Promise.all([import('../host/guard'), import('../host/notices'), import('../host/server'), import('../host/kiosk_window')]);
     if (!LOOPBACK_NAMES.has(settings.listen.host)) {
       io.out(`Note: listening on ${settings.listen.host}, reachable from other machines`);
     }
-    await ensureAppBuilt(io.out);
     const notice = noticeWriter(io.err);
+    // Never a build here: the clone may not be the kiosk's to write.
+    checkAppBuilt((line) => notice('host', line));
     const host = await createKioskHost({ ...settings, notice, ...(settings.quiet ? { log: () => {} } : {}) });
     io.out(`Lobrana kiosk at ${host.url}`);
 
-    let window: KioskWindow | undefined;
+    let window: ReturnType<typeof openKioskWindow>;
     let stopping = false;
     const close = async (): Promise<void> => {
       stopping = true;
@@ -33,17 +33,19 @@ export const { run, parse: parseKioskArgs } = defineCommand({
     stopOnSignals('kiosk', close, { stopping: (signal) => `Lobrana kiosk stopping (${signal})` }, io);
     if (settings.open) {
       const profileDir = kioskProfileDir();
-      window = openKioskWindow({ url: host.url, profileDir });
-      if (window === undefined) {
+      const opened = openKioskWindow({ url: host.url, profileDir });
+      window = opened;
+      if (opened === undefined) {
         await host.close();
         throw new Error(`no Chromium found for --open (${CHROMIUM_NAMES.join(', ')} on PATH, or LOBRANA_CHROMIUM)`);
       }
       notice('host', `kiosk window opened (profile ${profileDir})`);
       // A kiosk without its window is of no use: stop, and let the service manager start it all again.
-      void window.exited.then(async (how) => {
+      void opened.exited.then(async (how) => {
         if (stopping) return;
         stopping = true;
         notice('host', `the kiosk window ended (${how}); stopping`);
+        for (const line of windowEndLines(how, opened.errorTail())) notice('host', line);
         await host.close();
         process.exitCode = 1;
       });

@@ -11,6 +11,7 @@ import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
 
+/** The kiosk's options; `doctor` and `service` take theirs from here. A new option is one entry here and its check in kioskSettings. */
 export const kioskOptions = {
   backoffice: {
     placeholder: '<https origin>',
@@ -48,6 +49,10 @@ export interface KioskSettings {
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
 export function parseBackoffice(text: string): string {
+  const port = /^https:\/\/[^/?#]*:(\d+)$/i.exec(text)?.[1];
+  if (port !== undefined && (Number(port) === 0 || Number(port) > 65535)) {
+    throw new UsageError(`--backoffice: the port must be 1 to 65535, got "${text}"`);
+  }
   const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url === undefined || url.protocol !== 'https:') {
     throw new UsageError(`--backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
@@ -80,9 +85,7 @@ function readCaFile(path: string): string {
 
 /** The printer option: host:port with a port to connect to. */
 export function parsePrinter(text: string): HostPort {
-  const printer = parseHostPort('printer', text);
-  if (printer.port === 0) throw new UsageError('--printer: the port must be 1 to 65535');
-  return printer;
+  return parseHostPort('printer', text, { anyFree: false });
 }
 
 /** The identifier travels as a form field and a log line: one line of printable text. */
@@ -93,7 +96,9 @@ export function checkDeviceId(deviceId: string | undefined): string | undefined 
   return deviceId;
 }
 
-export function kioskSettings(values: OptionValues<typeof kioskOptions>): KioskSettings {
+export type KioskValues = OptionValues<typeof kioskOptions>;
+
+export function kioskSettings(values: KioskValues): KioskSettings {
   const backoffice = parseBackoffice(values.backoffice);
   const printer = parsePrinter(values.printer);
   const listen = parseHostPort('listen', values.listen);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../host/paths';
+import { importGraph } from '../test/support/import_graph';
 import { main } from './main';
 
 const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
@@ -35,13 +36,21 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
       [['--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana kiosk: --backoffice given twice$/],
       [['--backoffice', 'https://a.example', '-x'], /^lobrana kiosk: unknown option -x$/],
       [['--backoffice='], /^lobrana kiosk: --backoffice needs a value$/],
+      [['--backoffice', 'https://a.example', '-reception'], /^lobrana kiosk: unknown option -reception: did you mean --reception\?$/],
+      [['--backoffice', 'https://a.example', '-colour'], /^lobrana kiosk: unknown option -colour$/],
+      [['--backoffice', 'https://a.example:70000'], /^lobrana kiosk: --backoffice: the port must be 1 to 65535, got "https:\/\/a\.example:70000"$/],
+      [['--backoffice', 'https://a.example:0'], /^lobrana kiosk: --backoffice: the port must be 1 to 65535, got /],
+      [['--backoffice', 'https://a.example', '--printer', '192.0.2.50:65536'], /^lobrana kiosk: --printer: the port must be 1 to 65535, got "192\.0\.2\.50:65536"$/],
+      [['--backoffice', 'https://a.example', '--listen', '127.0.0.1:123456'], /^lobrana kiosk: --listen: the port must be 1 to 65535 \(0: any free one\), got "127\.0\.0\.1:123456"$/],
     ],
   },
   {
     name: 'demo',
     options: ['--open', '--quiet', '--kiosk-port N', '--backoffice-port N', '--printer-port N', '--receipts-port N', '--data <dir>'],
     refused: [
-      [['--kiosk-port', '80800'], /^lobrana demo: --kiosk-port must be a port number/],
+      [['--kiosk-port', '80800'], /^lobrana demo: --kiosk-port: the port must be 1 to 65535 \(0: any free one\), got "80800"$/],
+      [['--receipts-port', 'http'], /^lobrana demo: --receipts-port: expected a port number, got "http"$/],
+      [['-open'], /^lobrana demo: unknown option -open: did you mean --open\?$/],
       [['--open', '--open'], /^lobrana demo: --open given twice$/],
       [['--data', ''], /^lobrana demo: --data needs a value$/],
       [['--', 'x'], /^lobrana demo: unexpected argument "x" after --$/],
@@ -62,23 +71,24 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
       [['--save', '  '], /^lobrana printer: --save needs a value$/],
       [['--http', '127.0.0.1:1', '--http', '127.0.0.1:2'], /^lobrana printer: --http given twice$/],
       [['--help=yes'], /^lobrana printer: --help takes no value$/],
+      [['--listen', '127.0.0.1:99999'], /^lobrana printer: --listen: the port must be 1 to 65535 \(0: any free one\), got "127\.0\.0\.1:99999"$/],
     ],
   },
   {
     name: 'doctor',
-    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--register', '--print-test'],
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--reception', '--register', '--print-test'],
     refused: [
       [[], /^lobrana doctor: --backoffice <https origin> is required$/],
       [['--backoffice', 'https://a.example/'], /^lobrana doctor: --backoffice must be an https origin without path/],
       [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana doctor: unknown option --colour$/],
       [['--backoffice', 'https://a.example', '--register', '--register'], /^lobrana doctor: --register given twice$/],
       [['--backoffice', 'https://a.example', '--printer', '192.0.2.50'], /^lobrana doctor: --printer: expected host:port, got "192\.0\.2\.50"$/],
-      [['--backoffice', 'https://a.example', '--printer', '192.0.2.50:0'], /^lobrana doctor: --printer: the port must be 1 to 65535$/],
+      [['--backoffice', 'https://a.example', '--printer', '192.0.2.50:0'], /^lobrana doctor: --printer: the port must be 1 to 65535, got "192\.0\.2\.50:0"$/],
     ],
   },
   {
     name: 'service',
-    options: ['--print', '--user', '--system', '--run-as <name>', '[kiosk options…]'],
+    options: ['--print', '--user', '--system', '--run-as <name>', '--attended', '[kiosk options…]'],
     refused: [
       [['--backoffice', 'https://a.example'], /^lobrana service: --print is required/],
       [['--print', '--print', '--backoffice', 'https://a.example'], /^lobrana service: --print given twice$/],
@@ -89,7 +99,9 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
       [['--print', '--backoffice', 'http://a.example'], /^lobrana service: --backoffice must be an https origin/],
       [['--print', '--user', '--system', '--backoffice', 'https://a.example'], /^lobrana service: --user and --system exclude each other$/],
       [['--print', '--run-as', 'kiosk', '--backoffice', 'https://a.example'], /^lobrana service: --run-as is for a --system unit/],
-      [['--print', '--system', '--backoffice', 'https://a.example', '--open'], /^lobrana service: a kiosk window needs the user's graphical session/],
+      [['--print', '--system', '--backoffice', 'https://a.example', '--open'], /^lobrana service: --system needs --run-as <account>/],
+      [['--print', '--backoffice', 'https://a.example', '--device-id'], /^lobrana service: --device-id needs a value$/],
+      [['--print', '-attended', '--backoffice', 'https://a.example'], /^lobrana service: unknown option -attended: did you mean --attended\?$/],
     ],
   },
   {
@@ -122,6 +134,17 @@ describe.each(commands)('lobrana $name', ({ name, options, refused }) => {
     const run = await lobrana([name, ...args]);
     expect({ code: run.code, stdout: run.stdout, lines: lines(run.stderr).length }).toEqual({ code: 2, stdout: '', lines: 1 });
     expect(run.stderr.trimEnd()).toMatch(line);
+  });
+});
+
+describe('each command', () => {
+  // What a command's definition loads before it runs: its options, their checks, nothing of its body.
+  it.each(commands.map(({ name }) => [name]))('%s loads no package and no benchmark until it runs', (name) => {
+    const { files, packages } = importGraph(join(PROJECT_ROOT, 'cli', `${name}.ts`));
+    expect([...packages.keys()].filter((p) => !p.startsWith('node:'))).toEqual([]);
+    const loaded = [...files].map((file) => file.slice(PROJECT_ROOT.length + 1));
+    expect(loaded.filter((file) => /^(bench|demo|test)\//.test(file) && file !== 'bench/run.ts')).toEqual([]);
+    expect(loaded).not.toContain('host/server.ts');
   });
 });
 

@@ -46,7 +46,7 @@ const COMMON: OptionTable = {
 };
 
 /** The table, with the options every command has, as `parseArgs` takes it: flags are booleans, the rest strings. */
-export function parserOptions(table: OptionTable): Record<string, { type: 'boolean' | 'string'; short?: string }> {
+function parserOptions(table: OptionTable): Record<string, { type: 'boolean' | 'string'; short?: string }> {
   return Object.fromEntries(
     [...Object.entries(table), ...Object.entries(COMMON)].map(([name, option]) => [
       name,
@@ -77,9 +77,7 @@ export function parseCommandLine<T extends OptionTable>(table: T, args: readonly
       throw new UsageError(`unexpected argument "${token.value}"${afterTerminator ? ' after --' : ''}`);
     }
     const option = known.get(token.name);
-    if (option === undefined) {
-      throw new UsageError(`unknown option ${token.rawName}`);
-    }
+    if (option === undefined) throw new UsageError(unknownOption(token.rawName, args[token.index] ?? '', known));
     const shown = `--${token.name}`;
     if (given.has(token.name)) throw new UsageError(`${shown} given twice`);
     if (option.placeholder === undefined) {
@@ -104,6 +102,17 @@ export function parseCommandLine<T extends OptionTable>(table: T, args: readonly
     values[name] = typeof value === 'string' ? value : option.default;
   }
   return { kind: 'run', values: values as OptionValues<T> };
+}
+
+/**
+ * Why an option is unknown. A word of one dash and several letters ("-reception")
+ * reaches the parser as a group of one-letter options: it is named whole, and
+ * the long option it resembles is suggested.
+ */
+function unknownOption(rawName: string, word: string, known: ReadonlyMap<string, OptionDefinition>): string {
+  if (!/^-[^-]./.test(word)) return `unknown option ${rawName}`;
+  const name = word.slice(1).split('=')[0] ?? '';
+  return known.has(name) ? `unknown option ${word}: did you mean --${name}?` : `unknown option ${word}`;
 }
 
 function optionLabel(name: string, option: OptionDefinition): string {
@@ -138,18 +147,42 @@ export function usage(command: string, table: OptionTable, trailer?: Trailer): s
   return [`usage: ${synopsis(command, table, trailer)}`, '', ...rows.map(([label, text]) => `  ${label.padEnd(width)}  ${text}`)].join('\n');
 }
 
-/** "host:port", "[v6]:port"; the port 0 to 65535 (0: any free port). */
-export function parseHostPort(option: string, text: string): HostPort {
-  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text);
-  const port = m ? Number(m[3]) : NaN;
-  if (!m || port > 65535) throw new UsageError(`--${option}: expected host:port, got "${text}"`);
+/** The port line every option that takes one gives for a number out of range. */
+function portRange(option: string, anyFree: boolean, text: string): UsageError {
+  return new UsageError(`--${option}: the port must be 1 to 65535${anyFree ? ' (0: any free one)' : ''}, got "${text}"`);
+}
+
+/** "host:port", "[v6]:port"; the port 1 to 65535, or 0 (any free port) where `anyFree` allows it. */
+export function parseHostPort(option: string, text: string, { anyFree = true }: { anyFree?: boolean } = {}): HostPort {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d+)$/.exec(text);
+  if (!m) throw new UsageError(`--${option}: expected host:port, got "${text}"`);
+  const port = Number(m[3]);
+  if (port > 65535 || (port === 0 && !anyFree)) throw portRange(option, anyFree, text);
   return { host: m[1] ?? m[2] ?? '', port };
 }
 
-/** A port number 0 to 65535 (0: any free port). */
+/** A port number 1 to 65535, or 0 (any free port). */
 export function parsePort(option: string, text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`--${option} must be a port number 0 to 65535 (0: any free one), got "${text}"`);
-  }
+  if (!/^\d+$/.test(text)) throw new UsageError(`--${option}: expected a port number, got "${text}"`);
+  if (Number(text) > 65535) throw portRange(option, true, text);
   return Number(text);
+}
+
+/**
+ * The words that give these values again when parsed against the table: each
+ * flag that is set, each value that differs from its default. A value that
+ * begins with a dash is joined to its option ("--device-id=--open"), so it
+ * never reads as an option of its own.
+ */
+export function commandLineOf<T extends OptionTable>(table: T, values: OptionValues<T>): string[] {
+  const words: string[] = [];
+  for (const [name, option] of Object.entries(table)) {
+    const value = (values as Record<string, string | boolean | undefined>)[name];
+    if (option.placeholder === undefined) {
+      if (value === true) words.push(`--${name}`);
+    } else if (typeof value === 'string' && value !== option.default) {
+      words.push(...(value.startsWith('-') ? [`--${name}=${value}`] : [`--${name}`, value]));
+    }
+  }
+  return words;
 }

@@ -1,7 +1,5 @@
 // `lobrana printer`: the virtual receipt printer alone.
-import { startVirtualPrinter } from '../demo/printer/virtual_printer';
 import { formatHostPort, type HostPort } from '../host/address';
-import { noticeWriter } from '../host/notices';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, type OptionTable, type OptionValues } from './options';
@@ -36,6 +34,7 @@ export const { run } = defineCommand({
   options,
   settings: printerSettings,
   async start({ listen, http, saveDir }, io) {
+    const [{ startVirtualPrinter }, { noticeWriter }] = await Promise.all([import('../demo/printer/virtual_printer'), import('../host/notices')]);
     const notice = noticeWriter(io.err);
     const printer = await startVirtualPrinter({ listen, http, ...(saveDir === undefined ? {} : { saveDir }), log: (line) => notice('receipts', line) });
     io.out(`Virtual receipt printer taking jobs on ${formatHostPort({ host: listen.host, port: printer.printerPort })}`);

@@ -11,6 +11,9 @@ export const receptionOptionTable = {
   },
 } as const satisfies OptionTable;
 
+/** What the doctor says of a kiosk without --reception. */
+export const ATTENDED_NOTE = "attended mode: the previous visitor's details stay on screen; use --reception for a desk nobody watches";
+
 /** The value of `--idle-return <seconds>`. */
 export function parseIdleReturnSeconds(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > MAX_IDLE_RETURN_SECONDS) {

@@ -3,16 +3,18 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { PROJECT_ROOT } from '../host/paths';
-import { UsageError } from './options';
+import { USER_NAME } from './account';
+import { kioskOptions, type KioskValues } from './kiosk_options';
+import { commandLineOf, UsageError } from './options';
 
 export type ServiceScope = 'user' | 'system';
 
 export interface ServiceUnitOptions {
   /** A unit for the user's own manager (`systemctl --user`, the default) or for the system's. */
   readonly scope?: ServiceScope;
-  /** The options for `lobrana kiosk`, as typed. */
-  readonly kioskArgs: readonly string[];
-  /** The account a system unit runs as (User=); root without it. Refused for a user unit. */
+  /** The kiosk's options as parsed (and checked); the unit's command line is written from them. */
+  readonly kiosk: KioskValues;
+  /** The account a system unit runs as (User=), required for one. Refused for a user unit. */
   readonly runAs?: string;
   /** Absolute path of node; this process's by default. */
   readonly node?: string;
@@ -62,50 +64,42 @@ function unitPath(what: string, path: string): string {
   return path.replace(/%/g, '%%');
 }
 
-/** The kiosk's options with a relative --ca made absolute: the service starts in the project folder. */
-function absoluteCa(args: readonly string[], cwd: string): string[] {
-  const out = [...args];
-  for (let i = 0; i < out.length; i++) {
-    const arg = out[i]!;
-    if (arg === '--ca' && i + 1 < out.length) {
-      out[i + 1] = resolve(cwd, out[i + 1]!);
-      i++;
-    } else if (arg.startsWith('--ca=')) {
-      out[i] = `--ca=${resolve(cwd, arg.slice('--ca='.length))}`;
-    }
-  }
-  return out;
-}
-
 /** The unit file's text. Fails (UsageError) on a value no unit file can carry. */
 export function renderServiceUnit(options: ServiceUnitOptions): string {
   const scope = options.scope ?? 'user';
   const projectRoot = options.projectRoot ?? PROJECT_ROOT;
   const node = options.node ?? process.execPath;
-  const opensWindow = options.kioskArgs.some((arg) => arg === '--open' || arg.startsWith('--open='));
+  const opensWindow = options.kiosk.open;
   if (scope === 'user' && options.runAs !== undefined) {
     throw new UsageError('a user unit runs as its user; --run-as is for --system');
+  }
+  if (scope === 'system' && options.runAs === undefined) {
+    throw new UsageError('--system needs --run-as <account>: a system unit would otherwise run the kiosk as root');
   }
   if (scope === 'system' && opensWindow) {
     throw new UsageError("a kiosk window needs the user's graphical session: use a user unit (--user)");
   }
-  if (options.runAs !== undefined && !/^[A-Za-z_][A-Za-z0-9_.-]*$/.test(options.runAs)) {
+  if (options.runAs !== undefined && !USER_NAME.test(options.runAs)) {
     throw new UsageError(`--run-as must be a user name, got ${JSON.stringify(options.runAs)}`);
   }
   const workingDirectory = unitPath('the project folder', projectRoot);
   unitPath('the path of node', node);
-  const args = absoluteCa(options.kioskArgs, options.cwd ?? process.cwd());
+  // The service starts in the project folder: a relative --ca is made absolute against where it was given.
+  const ca = options.kiosk.ca === undefined ? undefined : resolve(options.cwd ?? process.cwd(), options.kiosk.ca);
+  const args = commandLineOf(kioskOptions, { ...options.kiosk, ca });
   const command = [node, join(projectRoot, 'bin', 'lobrana.js'), 'kiosk', ...args].map(quoteExecArgument).join(' ');
 
-  const after = ['network-online.target', ...(opensWindow ? ['graphical-session.target'] : [])];
   const lines = [
     `# ${SERVICE_UNIT_NAME}, written by \`lobrana service --print\``,
+    options.kiosk.reception
+      ? '# Reception mode, for a desk nobody watches.'
+      : "# Attended mode: the previous visitor's details stay on screen (without --attended, reception mode).",
     '[Unit]',
     'Description=Lobrana kiosk host',
-    // A user manager has no network-online.target to pull in; the ordering is all it can have.
-    ...(scope === 'system' ? ['Wants=network-online.target'] : []),
-    `After=${after.join(' ')}`,
-    ...(opensWindow ? ['PartOf=graphical-session.target'] : []),
+    // A user manager has no network-online.target: only a system unit can wait for the network.
+    ...(scope === 'system' ? ['Wants=network-online.target', 'After=network-online.target'] : []),
+    // The window belongs to the desktop session: started with it, never without it, stopped with it.
+    ...(opensWindow ? ['After=graphical-session.target', 'Requisite=graphical-session.target', 'PartOf=graphical-session.target'] : []),
     '',
     '[Service]',
     'Type=simple',

@@ -1,5 +1,7 @@
 // Ctrl-C and SIGTERM for the long-running commands: close what runs, then let
-// the process end; a second signal while closing ends it at once.
+// the process end; a second signal while closing ends it at once. Ctrl-C on
+// `npm start` arrives twice (from the terminal, and again from npm, which
+// forwards it): the same signal again within a moment is that one Ctrl-C.
 import { errorMessage } from '../host/errors';
 import { processIo, type Io } from './command';
 
@@ -10,20 +12,23 @@ export interface StopLines {
   readonly stopped?: string;
 }
 
+/** How soon the same signal again counts as the first one delivered twice. */
+export const REPEAT_WINDOW_MS = 500;
+
 export function stopOnSignals(command: string, close: () => Promise<void>, lines: StopLines = {}, io: Io = processIo): void {
-  let stopping = false;
+  let first: { signal: NodeJS.Signals; at: number } | undefined;
   const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) {
+    if (first !== undefined) {
+      if (signal === first.signal && performance.now() - first.at < REPEAT_WINDOW_MS) return;
       io.out('Stopping at once.');
       process.exit(130);
     }
-    stopping = true;
+    first = { signal, at: performance.now() };
     if (lines.stopping) io.out(lines.stopping(signal));
     close().then(
       () => {
         if (lines.stopped) io.out(lines.stopped);
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
+        // The handlers stay: npm's copy of a Ctrl-C may come after everything closed, and must not kill the process.
         process.exitCode = 0;
       },
       (err: unknown) => {

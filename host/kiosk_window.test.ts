@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInAppDir, startTestHost, type TestHost } from '../test/support/host';
-import { findChromium, kioskPreferences, kioskProfileDir, kioskWindowArgs, openKioskWindow, prepareKioskProfile } from './kiosk_window';
+import { findChromium, kioskPreferences, kioskProfileDir, kioskWindowArgs, LineTail, openKioskWindow, prepareKioskProfile, windowEndLines } from './kiosk_window';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -17,6 +17,26 @@ function freshDir(): string {
 }
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the browser’s last lines of standard error', () => {
+  it('keeps the last five, each cut short, however much is written', () => {
+    const tail = new LineTail();
+    for (let i = 0; i < 10_000; i++) tail.push(`line ${i} ${'x'.repeat(1000)}\r\n`);
+    tail.push('half a line'.repeat(100_000));
+    const kept = tail.get();
+    expect(kept.map((line) => line.split(' ')[1])).toEqual(['9996', '9997', '9998', '9999', 'a']);
+    expect(Math.max(...kept.map((line) => line.length))).toBe(300);
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv, boolean]>([
+    ['X11 says so', ['Missing X server or $DISPLAY'], { DISPLAY: ':0' }, true],
+    ['Wayland says so', ['Failed to connect to Wayland display'], { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['a failure with neither variable set', ['something else'], {}, true],
+    ['a failure with a display', ['something else'], { DISPLAY: ':0' }, false],
+  ])('names a missing display when %s', (_name, tail, env, hint) => {
+    expect(windowEndLines('exit code 1', tail, env).includes('no display: is DISPLAY or WAYLAND_DISPLAY set?')).toBe(hint);
+  });
 });
 
 describe('kioskWindowArgs', () => {

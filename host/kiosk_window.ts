@@ -118,6 +118,8 @@ export interface KioskWindowOptions {
 export interface KioskWindow {
   /** Settles when the browser has ended (or could not start), with how. */
   readonly exited: Promise<string>;
+  /** The browser's last lines of standard error, which say why a window that ended by itself did. */
+  errorTail(): readonly string[];
   /** Closes the window if it is still open (SIGTERM, then SIGKILL if it lingers). */
   close(): void;
 }
@@ -125,18 +127,75 @@ export interface KioskWindow {
 /** How long Chromium is given to end after SIGTERM. */
 const CLOSE_GRACE_MS = 5000;
 
+/** After the browser's exit, how long its standard error is given to be read to its end. */
+const STDERR_DRAIN_MS = 500;
+
+/** How many of the browser's last lines of standard error are kept, and how much of each: it may write without end. */
+const TAIL_LINES = 5;
+const TAIL_LINE_CHARS = 300;
+
+/** The last lines of a stream, each cut to its first TAIL_LINE_CHARS characters; memory stays bounded whatever comes. */
+export class LineTail {
+  private readonly lines: string[] = [];
+  private partial = '';
+
+  push(text: string): void {
+    const parts = (this.partial + text).split(/\r?\n/);
+    this.partial = (parts.pop() ?? '').slice(0, TAIL_LINE_CHARS);
+    for (const line of parts.slice(-TAIL_LINES)) this.keep(line);
+  }
+
+  /** The kept lines, the unfinished last one included. */
+  get(): string[] {
+    return [...this.lines, ...(this.partial.trim() === '' ? [] : [this.partial])].slice(-TAIL_LINES);
+  }
+
+  private keep(line: string): void {
+    if (line.trim() === '') return;
+    this.lines.push(line.slice(0, TAIL_LINE_CHARS));
+    if (this.lines.length > TAIL_LINES) this.lines.shift();
+  }
+}
+
+/** What Chromium writes when it finds no display to open its window on. */
+const NO_DISPLAY = /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display|platform failed to initiali[sz]e/i;
+
+/**
+ * The lines that say why a window ended by itself: the browser's last lines of
+ * standard error and, when no display was the cause, what to check.
+ */
+export function windowEndLines(how: string, tail: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
+  const failedWithoutDisplay = how.startsWith('exit code') && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const noDisplay = tail.some((line) => NO_DISPLAY.test(line)) || failedWithoutDisplay;
+  return [...tail.map((line) => `browser: ${line}`), ...(noDisplay ? ['no display: is DISPLAY or WAYLAND_DISPLAY set?'] : [])];
+}
+
 /** Opens the kiosk window; undefined when no Chromium is found. */
 export function openKioskWindow(options: KioskWindowOptions): KioskWindow | undefined {
   const browser = options.browser ?? findChromium();
   if (!browser) return undefined;
   prepareKioskProfile(options.profileDir, new URL(options.url).origin);
-  const child = spawn(browser, [...kioskWindowArgs(options.url, options.profileDir), ...(options.extraArgs ?? [])], { stdio: 'ignore' });
+  const child = spawn(browser, [...kioskWindowArgs(options.url, options.profileDir), ...(options.extraArgs ?? [])], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const tail = new LineTail();
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => tail.push(text));
   const exited = new Promise<string>((resolve) => {
     child.once('error', (err) => resolve(`cannot start ${browser}: ${errorMessage(err)}`));
-    child.once('exit', (code, signal) => resolve(signal ? `ended by ${signal}` : code ? `exit code ${code}` : 'closed'));
+    child.once('exit', (code, signal) => {
+      const how = signal ? `ended by ${signal}` : code ? `exit code ${code}` : 'closed';
+      // Its last words may still be in the pipe; a helper process that keeps the pipe open is not waited for.
+      const timer = setTimeout(() => resolve(how), STDERR_DRAIN_MS);
+      child.stderr?.once('close', () => {
+        clearTimeout(timer);
+        resolve(how);
+      });
+    });
   });
   return {
     exited,
+    errorTail: () => tail.get(),
     close: () => {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
       child.kill('SIGTERM');

@@ -5,3 +5,5 @@ import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, 'dist', 'app');
+/** Beside the built app's index.html: how it was built (vite.config.ts writes it). */
+export const BUILD_RECORD = 'build.json';
