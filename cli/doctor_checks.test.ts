@@ -419,9 +419,9 @@ describe('runDoctor', () => {
     try {
       const lines: string[] = [];
       await runDoctor({ backoffice: hostile.origin, ca: file, deviceId: 'tablet-1' }, (line) => lines.push(line));
-      // The CA file's own name comes escaped by Node in part already.
-      expect(lines[0]).toMatch(/: CN=CA\\1B\]0\\;pwned\\07 \\x9b2J \\u202eevil, valid until /);
-      expect(lines[1]).toContain('issued by CN=CA\\x1b]0;pwned\\x07 \\x9b2J \\u202eevil,');
+      // After the mode line; the CA file's own name comes escaped by Node in part already.
+      expect(lines[1]).toMatch(/: CN=CA\\1B\]0\\;pwned\\07 \\x9b2J \\u202eevil, valid until /);
+      expect(lines[2]).toContain('issued by CN=CA\\x1b]0;pwned\\x07 \\x9b2J \\u202eevil,');
       expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
     } finally {
       await hostile.close();
