@@ -448,7 +448,7 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
         title: `On site at ${f.facility_name}: ${count}`,
         facilityName: f.facility_name,
         print: true,
-        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}. Print with your browser's Print command (Ctrl+P).</p><p class="no-print"><a href="/admin/on-site">Back</a></p>${body}`,
+        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}</p><p class="no-print">Print with your browser's Print command (Ctrl+P). <a href="/admin/on-site">Back</a></p>${body}`,
       }),
     );
   });

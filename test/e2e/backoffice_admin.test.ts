@@ -294,7 +294,7 @@ describe('visits and who is on site', () => {
 
       await page.getByRole('link', { name: 'Print view for a roll call' }).click();
       await page.getByRole('heading', { name: 'On site at Lobrana Business Park: 2' }).waitFor();
-      expect(await page.getByText('2026-12-22 at 08:40').count()).toBe(1);
+      expect(await page.getByText('2026-12-22 at 08:40', { exact: true }).count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
       await page.emulateMedia({ media: 'print' });
       if (screenshots) {
