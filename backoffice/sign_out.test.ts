@@ -115,3 +115,39 @@ describe('signing out with the pass code', () => {
     expect((await signOut(bo, 'x', '9')).status).toBe(404);
   });
 });
+
+describe('tablets seen', () => {
+  it("keeps each tablet's last lookup, and the health answer counts those silent for more than 10 minutes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lobrana-tablets-'));
+    let clock = new Date(2026, 11, 20, 9, 0).getTime();
+    const bo = await startBackoffice({ seed: seedDemoFacility, listen: { host: '127.0.0.1', port: 0 }, dataDir: dir, now: () => new Date(clock) });
+    try {
+      const health = async () => {
+        const answer = await new Promise<string>((resolve, reject) => {
+          https.get(`${bo.url}/health`, { ca: readFileSync(bo.caPath), agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve(body));
+          }).on('error', reject);
+        });
+        return (JSON.parse(answer) as { tablets: { registered: number; silent: number } }).tablets;
+      };
+      for (const uid of ['entrance', 'lobby']) {
+        expect((await post(bo, '/phpcalls/get_devices.php', { action: 'ADD_DEVICE', facility_id: '1', deviceuid: uid })).body).toBe('success');
+      }
+      expect(await health()).toEqual({ registered: 2, silent: 0 });
+      clock += 9 * 60_000;
+      await post(bo, '/phpcalls/get_devices.php', { action: 'GET_DEVICE', facility_id: '1', deviceuid: 'entrance' });
+      clock += 2 * 60_000;
+      expect(await health()).toEqual({ registered: 2, silent: 1 });
+      const [entrance, lobby] = await bo.storage.allDevices();
+      expect([entrance!.last_seen_at, lobby!.last_seen_at]).toEqual([new Date(2026, 11, 20, 9, 9).toISOString(), new Date(2026, 11, 20, 9, 0).toISOString()]);
+      // A disabled tablet is not missed.
+      await bo.storage.updateDevice(lobby!.id, { enabled: '0' });
+      expect(await health()).toEqual({ registered: 2, silent: 0 });
+    } finally {
+      await bo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
