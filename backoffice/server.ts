@@ -38,6 +38,8 @@ export interface BackofficeOptions {
   readonly autoSignOut?: AutoSignOut | null;
   /** One line per notable event, control characters escaped; no personal data. */
   readonly log?: (line: string) => void;
+  /** The name of the CA made in a fresh data folder. */
+  readonly caName?: string;
   /** The command the admin pages show while there is no account. */
   readonly firstAccountCommand?: string;
   /** The clock; the system's when absent. */
@@ -95,7 +97,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
   const log = (line: string): void => sink(terminalSafe(line));
   const now = options.now ?? (() => new Date());
   const storage = await openStorage(dataDir, options);
-  const tls = await prepareTls(dataDir, options.listen.host);
+  const tls = await prepareTls(dataDir, options.listen.host, options.caName);
   const outbox = new Outbox(dataDir);
   const mail = new MailWorker({ storage, outbox, ...(options.smtp ? { smtp: options.smtp } : {}), log, now });
   const retainDays = options.retainDays ?? DEFAULT_RETAIN_DAYS;
