@@ -59,6 +59,13 @@ export class Outbox {
     renameSync(tmp, join(this.dir, fileName));
   }
 
+  /** Deletes the copies of erased mail; names come from the database. */
+  remove(fileNames: readonly string[]): void {
+    for (const name of fileNames) {
+      if (/^[A-Za-z0-9._-]+\.eml$/.test(name)) rmSync(join(this.dir, name), { force: true });
+    }
+  }
+
   /** The stored message; the name comes from the database, never from a request. */
   read(fileName: string): Buffer {
     return readFileSync(join(this.dir, fileName));

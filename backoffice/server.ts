@@ -151,7 +151,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
   let tasks: DailyTasks | undefined;
   try {
     await app.listen({ host: options.listen.host, port: options.listen.port });
-    tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now });
+    tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now, removeFiles: (names) => outbox.remove(names) });
     await tasks.first;
   } catch (err) {
     await app.close().catch(() => undefined);

@@ -6,6 +6,7 @@ import { migrations, type Engine } from './migrations';
 import { errorMessage } from '../text';
 import {
   PassCodeInUse,
+  type Erased,
   type FacilityChange,
   type NewMail,
   type NewVisit,
@@ -253,9 +254,9 @@ export class SqlStorage implements Storage {
     return rows.length;
   }
 
-  async eraseVisitor(id: number): Promise<number> {
+  async eraseVisitor(id: number): Promise<Erased> {
     const visit = await this.visit(id);
-    if (!visit) return 0;
+    if (!visit) return { visits: 0, files: [] };
     return this.db.transaction().execute(async (tx) => {
       let q = tx.selectFrom('visits').select('id').where('facility_id', '=', visit.facility_id);
       // The same person: their e-mail address, or, on a printed pass without one, their name and company.
@@ -268,19 +269,21 @@ export class SqlStorage implements Storage {
               .where('visitor_surname', '=', visit.visitor_surname)
               .where('visitor_company', '=', visit.visitor_company);
       const ids = (await q.execute()).map((r) => r.id);
-      if (ids.length === 0) return 0;
+      if (ids.length === 0) return { visits: 0, files: [] };
+      const files = await tx.selectFrom('mail').select('file_name').where('visit_id', 'in', ids).execute();
       await tx.deleteFrom('mail').where('visit_id', 'in', ids).execute();
       await tx.deleteFrom('visits').where('id', 'in', ids).execute();
-      return ids.length;
+      return { visits: ids.length, files: files.map((f) => f.file_name) };
     });
   }
 
-  async eraseOlderThan(before: string): Promise<number> {
+  async eraseOlderThan(before: string): Promise<Erased> {
     return this.db.transaction().execute(async (tx) => {
       const old = tx.selectFrom('visits').select('id').where('registered_at', '<', before);
+      const files = await tx.selectFrom('mail').select('file_name').where('visit_id', 'in', old).execute();
       await tx.deleteFrom('mail').where('visit_id', 'in', old).execute();
       const erased = await tx.deleteFrom('visits').where('registered_at', '<', before).executeTakeFirst();
-      return Number(erased.numDeletedRows);
+      return { visits: Number(erased.numDeletedRows), files: files.map((f) => f.file_name) };
     });
   }
 
