@@ -7,7 +7,7 @@ import { DEFAULTS } from './defaults';
 import { UsageError } from './options';
 import { hashMachineId } from '../host/device_id';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createCertificateAuthority } from '../demo/certificates';
+import { createCertificateAuthority } from '../backoffice/certificates';
 import {
   closedLoopbackPort,
   headerOf,
