@@ -24,6 +24,7 @@ import { rehearse } from '../platform/rehearsal';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
 import { rem } from '../platform/theme_tokens';
+import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
@@ -40,7 +41,12 @@ export interface Confirmation {
   /** "Thank you, <first name>". */
   readonly heading: string;
   readonly line: string;
+  /** With sign-out at the kiosk: that the pass is wanted again on the way out. */
+  readonly note?: string;
 }
+
+/** The confirmation's reminder when passes sign visitors out. */
+export const KEEP_PASS_TEXT = 'Keep your pass to sign out when you leave';
 
 /**
  * The refusal dialog. Only "OK" closes it: no onClose, so neither a tap outside
@@ -191,6 +197,8 @@ export class _VisitorPageState extends ScreenState {
     if (this._sending !== undefined || this._confirmation !== undefined) return;
     const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
     const tenantName = factory.selectedTenantName;
+    // A fresh code for each attempt: a refused one was never a visit's.
+    const passCode = this.reception?.signOut ? newPassCode() : undefined;
     this.setState(() => (this._sending = delivery));
     const outcome = await VisitorServices.registerVisitor(
       factory.selectedTenantId,
@@ -201,6 +209,7 @@ export class _VisitorPageState extends ScreenState {
       email,
       company,
       delivery,
+      passCode,
     );
     if (!this.mounted) return;
     if (outcome.text !== 'success') {
@@ -210,7 +219,7 @@ export class _VisitorPageState extends ScreenState {
     }
     if (delivery === 'print') {
       const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
-      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName };
+      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, passCode };
       // A printer that goes away in the middle of the pass is as good as one that is not there.
       const printed = await printing
         .load()
@@ -232,6 +241,7 @@ export class _VisitorPageState extends ScreenState {
           : email.trim() === ''
             ? 'Your access pass is on its way'
             : `Your access pass is on its way to ${maskEmail(email)}`,
+      ...(passCode !== undefined && { note: KEEP_PASS_TEXT }),
     });
   }
 
@@ -305,6 +315,9 @@ export class _VisitorPageState extends ScreenState {
           <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
             {confirmation.line}
           </Typography>
+          {confirmation.note !== undefined && (
+            <Typography sx={{ fontSize: rem(20), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>{confirmation.note}</Typography>
+          )}
           <FormButton onClick={() => this._home()}>Done</FormButton>
         </FormColumn>
       </ScreenFrame>
