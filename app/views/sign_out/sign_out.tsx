@@ -117,6 +117,11 @@ export class _SignOutPageState extends ScreenState {
     return this._codeProblem;
   }
 
+  /** How long "Goodbye" stays; a method of its own so tests can shorten it. */
+  protected goodbyeReturnMs(): number {
+    return GOODBYE_RETURN_MS;
+  }
+
   /** How long an answer is waited for; a method of its own so tests can shorten it. */
   protected answerTimeLimit(): number {
     return SIGN_OUT_TIME_LIMIT_MS;
@@ -215,7 +220,7 @@ export class _SignOutPageState extends ScreenState {
       this._homeTimer = setTimeout(() => {
         this._homeTimer = undefined;
         if (this.mounted) this._home();
-      }, GOODBYE_RETURN_MS);
+      }, this.goodbyeReturnMs());
     }
   }
 
