@@ -32,7 +32,7 @@ describe('settings', () => {
     );
   });
 
-  it.each([
+  it.each<[string, { idleReturnSeconds?: number; signOut?: boolean }, number, object?]>([
     ['the default idle return', {}, 60],
     ['a short idle return', { idleReturnSeconds: 2 }, 2],
     ['the idle return off', { idleReturnSeconds: 0 }, 0],
