@@ -16,6 +16,7 @@ const options = {
   'device-id': { placeholder: '<text>', help: "the tablet's identifier the kiosk is given (default: derived from the machine id, as the kiosk does)" },
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer' },
+  'sign-out': { help: 'check that the back-office signs visitors out (SIGN_OUT_VISITOR), as the kiosk\'s --sign-out needs' },
 } as const satisfies OptionTable;
 
 function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
@@ -28,6 +29,7 @@ function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
     deviceId: checkDeviceId(values['device-id']),
     register: values.register,
     printTest: values['print-test'],
+    signOut: values['sign-out'],
   };
 }
 
