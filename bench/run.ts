@@ -4,6 +4,7 @@ import { benchBrowser } from './browser';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
 import { benchRelayMemory } from './relay_memory';
+import { benchSignOutScan } from './sign_out_scan';
 
 /** One row of the table. */
 export interface BenchResult {
@@ -18,6 +19,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   receipt: benchReceipt,
   'relay memory': () => benchRelayMemory(),
   'kiosk in the browser': () => benchBrowser(),
+  'sign-out scanning': () => benchSignOutScan(),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

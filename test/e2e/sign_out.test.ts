@@ -13,7 +13,7 @@ import { launchChromium } from '../support/browser';
 import { installCameraProbe, liveTracks } from '../support/camera_probe';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-import { writeQrVideo } from '../support/qr_video';
+import { writeQrVideo } from '../../bench/qr_video';
 import { FACILITY, fieldsOf, tenant } from '../support/screens';
 
 /** A back-office that keeps each visit's code and whether it is still on site. */
