@@ -7,7 +7,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startBackoffice } from '../demo/backoffice/server';
+import { startBackoffice } from '../backoffice/server';
+import { seedDemoFacility } from '../demo/seed';
 import { buildApp } from '../host/app_build';
 import { createKioskHost } from '../host/server';
 import { launchChromium } from './chromium';
@@ -82,7 +83,7 @@ export async function benchSignOutScan(seconds = 10): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-scan-'));
   const appDir = join(dir, 'app');
   let browser: Browser | undefined;
-  const backoffice = await startBackoffice({ listen: { host: HOST, port: 0 }, dataDir: join(dir, 'backoffice'), printerAddress: '0' });
+  const backoffice = await startBackoffice({ seed: seedDemoFacility, listen: { host: HOST, port: 0 }, dataDir: join(dir, 'backoffice'), autoSignOut: null });
   try {
     await buildApp(appDir);
     const host = await createKioskHost({

@@ -9,8 +9,9 @@ import { errorMessage } from '../host/errors';
 import { openKioskWindow, type KioskWindow } from '../host/kiosk_window';
 import { noticeWriter, type NoticeSink } from '../host/notices';
 import { createKioskHost } from '../host/server';
-import { startBackoffice, type RunningBackoffice } from './backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
 import { lockDataFolder } from './data_lock';
+import { seedDemoFacility, setDemoAccount, type DemoAccount } from './seed';
 import type { ReceptionOptions } from '../host/reception';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 
@@ -52,6 +53,8 @@ export interface DemoOptions {
 export interface RunningDemo {
   readonly kioskUrl: string;
   readonly backoffice: RunningBackoffice;
+  /** The admin pages' account, with a password new at each start. */
+  readonly account: DemoAccount;
   readonly printer: VirtualPrinter;
   /** A full-screen Chromium window on the kiosk, closed with the demo; undefined when no Chromium is found. */
   openKioskWindow(): KioskWindow | undefined;
@@ -168,11 +171,13 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       startBackoffice({
         listen: { host: DEMO_HOST, port: await choosePort('backoffice', ports.backoffice, out) },
         dataDir: join(dataDir, 'backoffice'),
+        seed: seedDemoFacility,
         printerAddress,
         log: (line) => notice('backoffice', line),
       }),
     );
     started.push(backoffice);
+    const account = await setDemoAccount(backoffice.storage);
     const ca = readFileSync(backoffice.caPath, 'utf8');
 
     const kiosk = await explainInUse(
@@ -204,6 +209,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     return {
       kioskUrl: kiosk.url,
       backoffice,
+      account,
       printer,
       openKioskWindow() {
         const window = openKioskWindow({ url: kiosk.url, profileDir: join(dataDir, 'chromium-profile') });

@@ -5,7 +5,7 @@ import { VisitorServices } from './visitor_services';
 import { SignOutServices } from './sign_out_services';
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
-import { createCertificateAuthority } from '../../demo/certificates';
+import { createCertificateAuthority } from '../../backoffice/certificates';
 
 let server: TestHttpsServer;
 let np: NodePlatform;

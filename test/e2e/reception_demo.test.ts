@@ -2,14 +2,16 @@
 // store and outbox), the virtual printer with its receipts page, and a kiosk
 // host in reception mode, driven in Chromium.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../demo/backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
+import { seedDemoFacility } from '../../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
+import { addAccount } from '../../backoffice/accounts';
+import { AdminClient } from '../support/admin_client';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 
@@ -28,11 +30,13 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'lobrana-reception-'));
   printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
   backoffice = await startBackoffice({
+    seed: seedDemoFacility,
     listen: { host: '127.0.0.1', port: 0 },
     dataDir: path.join(dataDir, 'backoffice'),
     printerAddress: `127.0.0.1:${printer.printerPort}`,
   });
   ca = readFileSync(backoffice.caPath, 'utf8');
+  await addAccount(backoffice.storage, 'desk', 'reception', 'reception-desk-1');
   host = await startTestHost({
     backoffice: backoffice.url,
     ca,
@@ -54,18 +58,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const outbox = () => readdirSync(backoffice.outboxDir).filter((f) => f.endsWith('.eml'));
+// The access passes; the hosts' arrival notices go to the outbox too.
+const outbox = () => readdirSync(backoffice.outboxDir).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml'));
 
-function fetchAdmin(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(backoffice.adminUrl, { ca, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      })
-      .on('error', reject);
-  });
+async function fetchAdmin(): Promise<string> {
+  const admin = new AdminClient(backoffice.url, ca);
+  await admin.signIn('desk', 'reception-desk-1');
+  return (await admin.get('/admin/visits')).body;
 }
 
 async function fillIn(email: string): Promise<void> {
@@ -112,11 +111,11 @@ describe('reception mode with the demo', () => {
 
     // No e-mail for a printed pass; the back-office records that a print was asked for.
     expect(outbox()).toHaveLength(1);
-    const [printed, mailed] = backoffice.store.visits();
+    const [printed, mailed] = await backoffice.storage.visits();
     expect([printed!.send_mail, printed!.send_print, printed!.mail_status, printed!.message_file]).toEqual(['0', '1', 'not requested', null]);
     expect([mailed!.send_mail, mailed!.send_print]).toEqual(['1', '0']);
     const admin = await fetchAdmin();
-    expect(admin).toContain('<th>pass by</th>');
+    expect(admin).toContain('<th scope="col">pass by</th>');
     expect(admin).toMatch(/<td>print<\/td>/);
 
     // The receipts page shows the pass.
@@ -144,6 +143,6 @@ describe('reception mode with the demo', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await page.getByLabel('Surname').inputValue()).toBe('Lovelace');
     expect(await page.getByRole('button', { name: 'Print my pass' }).isEnabled()).toBe(true);
-    expect(backoffice.store.visits()).toHaveLength(3);
+    expect(await backoffice.storage.visits()).toHaveLength(3);
   }, 30_000);
 });
