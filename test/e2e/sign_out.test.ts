@@ -1,68 +1,22 @@
-// Signing out at the kiosk in Chromium: a visit registered through the kiosk,
-// then its pass held up to a fake camera that plays a QR code of its code, or
-// the code typed; against a back-office that keeps the codes and the visitors
-// on site.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Signing out at the kiosk in Chromium, against Lobrana's back-office and the
+// virtual printer: a visit registered through the kiosk, then its printed
+// pass's QR code held up to a fake camera (a video of that QR code), or its
+// code typed; the back-office's on-site list follows.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPassCode } from '../../app/services/pass_code';
+import { startBackoffice, type BackofficeOptions, type RunningBackoffice } from '../../backoffice/server';
+import { writePictureVideo, writeQrVideo } from '../../bench/qr_video';
+import { seedDemoFacility } from '../../demo/seed';
+import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
+import { PNG } from 'pngjs';
 import { launchChromium } from '../support/browser';
 import { installCameraProbe, liveTracks } from '../support/camera_probe';
 import { startTestHost, type TestHost } from '../support/host';
-import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
-import { writeQrVideo } from '../../bench/qr_video';
-import { FACILITY, fieldsOf, tenant } from '../support/screens';
-
-/** A back-office that keeps each visit's code and whether it is still on site. */
-class SignOutBackoffice {
-  readonly visits: { surname: string; code: string; onSite: boolean }[] = [];
-
-  constructor(readonly server: TestHttpsServer) {
-    this.listen();
-  }
-
-  private listen(): void {
-    const server = this.server;
-    const json = (value: unknown) => ({ status: 200, headers: [['Content-Type', 'application/json; charset=utf-8']] as const, body: JSON.stringify(value) });
-    const text = (body: string) => ({ status: 200, headers: [['Content-Type', 'text/plain; charset=utf-8']] as const, body });
-    server.handle((request) => {
-      const fields = fieldsOf(request.body);
-      switch (fields.action) {
-        case 'GET_FACILITY':
-          return json([FACILITY]);
-        case 'GET_TENANTS':
-          return json([tenant('4', 'Globex')]);
-        case 'GET_DEVICE':
-          return json([{ id: '2', facility_id: '1', deviceuid: 'sign-out-e2e', enabled: '1', printer_ip: '0' }]);
-        case 'ADD_VISITOR':
-          this.visits.push({ surname: fields.visitor_surname ?? '', code: fields.barcode_string ?? '', onSite: true });
-          return text('success');
-        case 'SIGN_OUT_VISITOR': {
-          const visit = this.visits.find((v) => v.code === fields.barcode_string);
-          if (!visit) return text('unknown pass');
-          if (!visit.onSite) return text('already signed out');
-          visit.onSite = false;
-          return text('success');
-        }
-        default:
-          return { status: 400, body: 'unknown action' };
-      }
-    });
-  }
-
-  onSite(): string[] {
-    return this.visits.filter((v) => v.onSite).map((v) => v.surname);
-  }
-
-  codeOf(surname: string): string {
-    const visit = this.visits.find((v) => v.surname === surname);
-    if (!visit) throw new Error(`No visit of ${surname}`);
-    return visit.code;
-  }
-}
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
@@ -73,20 +27,31 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(docs, name), animations: 'disabled' });
 }
 
-let server: TestHttpsServer;
-let backoffice: SignOutBackoffice;
-let host: TestHost;
 let dir: string;
+let printer: VirtualPrinter;
+let backoffice: RunningBackoffice;
+let backofficeOptions: BackofficeOptions;
+let ca: string;
+let host: TestHost;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'lobrana-sign-out-'));
-  server = await startTestHttpsServer();
-  backoffice = new SignOutBackoffice(server);
+  printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
+  backofficeOptions = {
+    seed: seedDemoFacility,
+    listen: { host: '127.0.0.1', port: 0 },
+    dataDir: path.join(dir, 'backoffice'),
+    printerAddress: `127.0.0.1:${printer.printerPort}`,
+    autoSignOut: null,
+  };
+  backoffice = await startBackoffice(backofficeOptions);
+  ca = readFileSync(backoffice.caPath, 'utf8');
   host = await startTestHost({
-    backoffice: server.origin,
-    ca: server.ca.cert,
-    deviceId: 'sign-out-e2e',
+    backoffice: backoffice.url,
+    ca,
+    deviceId: 'lobrana-demo-tablet',
+    printer: { host: '127.0.0.1', port: printer.printerPort },
     reception: { idleReturnSeconds: 0, signOut: true },
   });
 }, 60_000);
@@ -94,9 +59,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
   await host?.close();
-  await server?.close();
+  await backoffice?.close();
+  await printer?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The surnames of the visitors the back-office has on site. */
+async function onSite(): Promise<string[]> {
+  return (await backoffice.storage.onSite(1)).map((v) => v.visitor_surname);
+}
+
+/** The sign-out code the back-office keeps for the visit of `surname`. */
+async function codeOf(surname: string): Promise<string> {
+  const visit = (await backoffice.storage.visits()).find((v) => v.visitor_surname === surname);
+  if (!visit?.sign_out_code) throw new Error(`No sign-out code for ${surname}`);
+  return visit.sign_out_code;
+}
+
+const signOutPosts = () => host.logs.filter((l) => l.startsWith('{action: SIGN_OUT_VISITOR'));
 
 async function newPage(args: readonly string[] = []): Promise<Page> {
   const browser = await launchChromium(args);
@@ -106,18 +86,17 @@ async function newPage(args: readonly string[] = []): Promise<Page> {
   return context.newPage();
 }
 
-/** Registers a visit at the kiosk, by e-mail; the confirmation says to keep the pass. */
-async function register(page: Page, surname: string): Promise<string> {
+/** Registers a visit at the kiosk; the confirmation says to keep the pass. */
+async function register(page: Page, surname: string, delivery: 'Email my Access pass' | 'Print my pass'): Promise<void> {
   await page.goto(host.url);
-  await page.getByRole('button', { name: 'Globex' }).click();
+  await page.getByRole('button', { name: 'Brightwave Media' }).click();
+  if (delivery === 'Print my pass') await page.getByRole('button', { name: delivery }).waitFor();
   await page.getByLabel('Surname').fill(surname);
   await page.getByLabel('First Name').fill('Ada');
   await page.getByLabel('Email').fill('ada@example.com');
-  await page.getByRole('button', { name: 'Email my Access pass' }).click();
+  await page.getByRole('button', { name: delivery }).click();
   await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
   await page.getByText('Keep your pass to sign out when you leave').waitFor();
-  await screenshot(page, 'sign-out-confirmation.png');
-  return backoffice.codeOf(surname);
 }
 
 async function openSignOut(page: Page): Promise<void> {
@@ -133,20 +112,41 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 const answer = (page: Page) => page.getByRole('main').getByRole('alert').or(page.getByRole('main').getByRole('status'));
 
+/** The printed pass's QR code as the receipts page shows it: a video of that picture for the fake camera. */
+async function receiptQrVideo(page: Page, jobId: number, file: string): Promise<string[]> {
+  await page.goto(`${printer.url}jobs/${jobId}`);
+  const png = PNG.sync.read(await page.locator('.qr svg').first().screenshot());
+  const grey = new Uint8Array(png.width * png.height);
+  for (let i = 0; i < grey.length; i++) {
+    grey[i] = Math.round(0.299 * png.data[4 * i]! + 0.587 * png.data[4 * i + 1]! + 0.114 * png.data[4 * i + 2]!);
+  }
+  return writePictureVideo(file, png.width, png.height, grey);
+}
+
 describe('signing out at the kiosk', () => {
   let registration: Page;
-  let code: string;
 
   beforeAll(async () => {
     registration = await newPage();
-    code = await register(registration, 'Lovelace');
+    // The first start registers the tablet with the printer, which the next home screen offers.
+    await register(registration, 'Byron', 'Email my Access pass');
   }, 60_000);
 
-  it('signs the visitor out by the QR code the camera reads, once; the same pass again is already signed out', async () => {
+  it('signs the visitor out by the printed pass held up to the camera, once; the same pass again is already signed out', async () => {
+    await register(registration, 'Lovelace', 'Print my pass');
+    const [job] = await printer.waitForJobs(1);
+    const code = await codeOf('Lovelace');
     expect(code).toMatch(/^[a-z0-9]{13}$/);
+    const decoded = job!.decoded();
+    // The pass's QR code holds the code alone, and the code stands under it.
+    expect(decoded.qrCodes).toEqual([code]);
+    expect(decoded.lines.filter((l) => l !== '').at(-1)).toBe(code);
+    expect(await onSite()).toEqual(expect.arrayContaining(['Lovelace', 'Byron']));
+
+    const receipts = await newPage();
+    const camera = await receiptQrVideo(receipts, job!.id, path.join(dir, 'pass.y4m'));
     const logged = host.logs.length;
-    let sent = server.requests.length;
-    const page = await newPage(writeQrVideo(path.join(dir, 'pass.y4m'), code));
+    const page = await newPage(camera);
     await page.goto(host.url);
     await page.getByRole('button', { name: 'Signing out?' }).waitFor();
     await screenshot(page, 'sign-out-home.png');
@@ -155,40 +155,37 @@ describe('signing out at the kiosk', () => {
       const shown = await newPage(writeQrVideo(path.join(dir, 'shown.y4m'), 'lobrana.example'));
       await shown.goto(host.url);
       await openSignOut(shown);
-      await shown.getByTestId('sign-out-preview').waitFor();
       await expect.poll(() => shown.getByTestId('sign-out-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
       await screenshot(shown, 'sign-out-camera.png');
       await shown.context().browser()?.close();
-      sent = server.requests.length;
     }
     await openSignOut(page);
     await page.getByText('Goodbye, thank you for visiting').waitFor({ timeout: 15_000 });
     await screenshot(page, 'sign-out-goodbye.png');
-    expect(backoffice.onSite()).not.toContain('Lovelace');
+    expect(await onSite()).toEqual(['Byron']);
     await page.getByRole('button', { name: 'Done' }).click();
 
     await openSignOut(page);
     await page.getByText('You have already signed out with this pass.').waitFor({ timeout: 15_000 });
-    const posts = server.requests.slice(sent).filter((r) => fieldsOf(r.body).action === 'SIGN_OUT_VISITOR');
-    // Two screens, one post each: the camera reads the code many times a second.
-    expect(posts.map((r) => r.body.toString('latin1'))).toEqual([
-      `action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${code}`,
-      `action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${code}`,
-    ]);
+    // Two screens, one post each, though the camera reads the code many times a second.
     const lines = host.logs.slice(logged);
-    expect(lines).toContain('{action: SIGN_OUT_VISITOR, facility_id: 1, barcode_string: [withheld]}');
+    expect(lines.filter((l) => l.startsWith('{action: SIGN_OUT_VISITOR'))).toEqual([
+      '{action: SIGN_OUT_VISITOR, facility_id: 1, barcode_string: [withheld]}',
+      '{action: SIGN_OUT_VISITOR, facility_id: 1, barcode_string: [withheld]}',
+    ]);
     for (const line of host.logs) expect(line).not.toContain(code);
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('heading', { name: 'Hold your pass up to the camera' }).waitFor();
     await page.context().browser()?.close();
   }, 60_000);
 
-  it('signs out by a typed code; an unknown code and an unreachable back-office say so, with "Try again"', async () => {
-    const typed = await register(registration, 'Byron');
+  it('signs out by a typed code, and says so for an unknown one, with "Try again"', async () => {
+    const typed = await codeOf('Byron');
     const page = registration;
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.goto(host.url);
     await openSignOut(page);
     await page.getByText('The camera is not available. Please type the code on your pass.').waitFor();
+    await screenshot(page, 'sign-out-no-camera.png');
 
     await typeCode(page, newPassCode());
     await expect.poll(() => answer(page).textContent()).toBe('This pass is not known. Please check it, or ask at the desk.');
@@ -198,31 +195,21 @@ describe('signing out at the kiosk', () => {
     await page.getByLabel('Pass code').fill(`${typed.slice(0, 5).toUpperCase()} ${typed.slice(5)}`);
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await page.getByText('Goodbye, thank you for visiting').waitFor();
-    expect(backoffice.onSite()).not.toContain('Byron');
+    expect(await onSite()).toEqual([]);
     // "Goodbye" returns home by itself.
     await page.getByRole('button', { name: 'Signing out?' }).waitFor({ timeout: 10_000 });
-
-    server.down();
-    try {
-      await openSignOut(page);
-      await typeCode(page, typed);
-      await expect.poll(() => answer(page).textContent()).toBe('The reception system cannot be reached. Please ask at the desk.');
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await page.getByLabel('Pass code').waitFor();
-    } finally {
-      await server.up();
-    }
+    expect(signOutPosts().length).toBeGreaterThanOrEqual(4);
   }, 60_000);
 
   it('returns home when idle, and lets go of the camera', async () => {
     const idleHost = await startTestHost({
-      backoffice: server.origin,
-      ca: server.ca.cert,
-      deviceId: 'sign-out-e2e',
+      backoffice: backoffice.url,
+      ca,
+      deviceId: 'lobrana-demo-tablet',
       reception: { idleReturnSeconds: 30, signOut: true },
     });
     try {
-      const page = await newPage(writeQrVideo(path.join(dir, 'other.y4m'), newPassCode()));
+      const page = await newPage(writeQrVideo(path.join(dir, 'other.y4m'), 'lobrana.example'));
       await page.clock.install();
       await page.goto(idleHost.url);
       await openSignOut(page);
@@ -234,6 +221,21 @@ describe('signing out at the kiosk', () => {
       await expect.poll(async () => (await liveTracks(page)).length).toBe(0);
     } finally {
       await idleHost.close();
+    }
+  }, 60_000);
+
+  it('says that the reception system cannot be reached when the back-office is gone', async () => {
+    const page = registration;
+    await page.goto(host.url);
+    await openSignOut(page);
+    await backoffice.close();
+    try {
+      await typeCode(page, newPassCode());
+      await expect.poll(() => answer(page).textContent()).toBe('The reception system cannot be reached. Please ask at the desk.');
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByLabel('Pass code').waitFor();
+    } finally {
+      backoffice = await startBackoffice({ ...backofficeOptions, listen: { host: '127.0.0.1', port: Number(new URL(backoffice.url).port) } });
     }
   }, 60_000);
 });
