@@ -3,13 +3,14 @@
 // pass's QR code held up to a fake camera (a video of that QR code), or its
 // code typed; the back-office's on-site list follows.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPassCode } from '../../app/services/pass_code';
-import { startBackoffice, type BackofficeOptions, type RunningBackoffice } from '../../backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { writePictureVideo, writeQrVideo } from '../../bench/qr_video';
 import { seedDemoFacility } from '../../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
@@ -30,7 +31,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
 let dir: string;
 let printer: VirtualPrinter;
 let backoffice: RunningBackoffice;
-let backofficeOptions: BackofficeOptions;
 let ca: string;
 let host: TestHost;
 const browsers: Browser[] = [];
@@ -38,14 +38,13 @@ const browsers: Browser[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'lobrana-sign-out-'));
   printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
-  backofficeOptions = {
+  backoffice = await startBackoffice({
     seed: seedDemoFacility,
     listen: { host: '127.0.0.1', port: 0 },
     dataDir: path.join(dir, 'backoffice'),
     printerAddress: `127.0.0.1:${printer.printerPort}`,
     autoSignOut: null,
-  };
-  backoffice = await startBackoffice(backofficeOptions);
+  });
   ca = readFileSync(backoffice.caPath, 'utf8');
   host = await startTestHost({
     backoffice: backoffice.url,
@@ -225,17 +224,39 @@ describe('signing out at the kiosk', () => {
   }, 60_000);
 
   it('says that the reception system cannot be reached when the back-office is gone', async () => {
-    const page = registration;
-    await page.goto(host.url);
-    await openSignOut(page);
-    await backoffice.close();
+    // The back-office's port through a relay of this test's, which then stops relaying and refuses.
+    const target = Number(new URL(backoffice.url).port);
+    const sockets = new Set<Socket>();
+    const relay = createServer((socket) => {
+      const upstream = connect(target, '127.0.0.1');
+      for (const s of [socket, upstream]) {
+        sockets.add(s);
+        s.on('error', () => s.destroy());
+        s.on('close', () => sockets.delete(s));
+      }
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const goneHost = await startTestHost({
+      backoffice: `https://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+      ca,
+      deviceId: 'lobrana-demo-tablet',
+      reception: { idleReturnSeconds: 0, signOut: true },
+    });
     try {
+      const page = registration;
+      await page.goto(goneHost.url);
+      await openSignOut(page);
+      await new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
       await typeCode(page, newPassCode());
       await expect.poll(() => answer(page).textContent()).toBe('The reception system cannot be reached. Please ask at the desk.');
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByLabel('Pass code').waitFor();
     } finally {
-      backoffice = await startBackoffice({ ...backofficeOptions, listen: { host: '127.0.0.1', port: Number(new URL(backoffice.url).port) } });
+      await goneHost.close();
     }
   }, 60_000);
 });
