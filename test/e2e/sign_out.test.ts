@@ -104,7 +104,8 @@ async function openSignOut(page: Page): Promise<void> {
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: 'Type the code instead' }).click();
+  const instead = page.getByRole('button', { name: 'Type the code instead' });
+  if (await instead.isVisible()) await instead.click();
   await page.getByLabel('Pass code').fill(code);
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
 }
@@ -182,8 +183,10 @@ describe('signing out at the kiosk', () => {
     const typed = await codeOf('Byron');
     const page = registration;
     await page.goto(host.url);
-    await openSignOut(page);
+    await page.getByRole('button', { name: 'Signing out?' }).click();
+    // Without a camera, the field for the code comes at once.
     await page.getByText('The camera is not available. Please type the code on your pass.').waitFor();
+    await page.getByLabel('Pass code').waitFor();
     await screenshot(page, 'sign-out-no-camera.png');
 
     await typeCode(page, newPassCode());
@@ -246,7 +249,8 @@ describe('signing out at the kiosk', () => {
     try {
       const page = registration;
       await page.goto(goneHost.url);
-      await openSignOut(page);
+      await page.getByRole('button', { name: 'Signing out?' }).click();
+      await page.getByLabel('Pass code').waitFor();
       await new Promise<void>((resolve) => {
         relay.close(() => resolve());
         for (const socket of sockets) socket.destroy();

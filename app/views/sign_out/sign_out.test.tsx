@@ -195,11 +195,18 @@ describe('signing out', () => {
     expect(state.phase.kind).toBe('sending'); // the late answer changes nothing
   });
 
-  it('offers the typed code alone when the camera cannot open', async () => {
+  it('offers the typed code at once when the camera cannot open, and comes back to it', async () => {
     factory.cameras = [];
+    backoffice.text('SIGN_OUT_VISITOR', 'unknown pass');
     const { state } = mountState(new QuickSignOut(), new Navigator(routes));
     await until(() => state.cameraStatus === 'failed', 'the camera failure');
-    state._typeInstead();
+    expect(state.phase.kind).toBe('typing');
+    state._code.text = CODE;
+    state._submitTyped();
+    expect(await answered(state)).toBe('unknown');
+    state._tryAgain();
+    expect(state.phase.kind).toBe('typing');
+    state._useCamera();
     expect(state.phase.kind).toBe('typing');
     state.unmount();
   });

@@ -132,14 +132,20 @@ export class _SignOutPageState extends ScreenState {
     try {
       camera = platform().camera.createController(chosenCamera(factory.cameras), 'medium');
     } catch {
-      this._cameraStatus = 'failed';
+      this._cameraFailed();
       return;
     }
     this._camera = camera;
     camera.initialize().then(
       () => this.setState(() => (this._cameraStatus = 'open')),
-      () => this.setState(() => (this._cameraStatus = 'failed')),
+      () => this.setState(() => this._cameraFailed()),
     );
+  }
+
+  /** Without a camera the code can only be typed: the field comes at once. */
+  private _cameraFailed(): void {
+    this._cameraStatus = 'failed';
+    if (this._phase.kind === 'scanning') this._phase = { kind: 'typing' };
   }
 
   protected override dispose(): void {
@@ -192,6 +198,10 @@ export class _SignOutPageState extends ScreenState {
 
   /** Back to the camera: reading starts again once its preview is drawn anew. */
   _useCamera(): void {
+    if (this._cameraStatus === 'failed') {
+      this.setState(() => (this._phase = { kind: 'typing' }));
+      return;
+    }
     this.setState(() => (this._phase = { kind: 'scanning' }));
   }
 
@@ -261,6 +271,11 @@ export class _SignOutPageState extends ScreenState {
   private _typing(): ReactElement {
     return (
       <FormColumn form={false}>
+        {this._cameraStatus === 'failed' && (
+          <Typography role="status" sx={{ fontSize: rem(18), textAlign: 'center', mb: 1 }}>
+            {SIGN_OUT_TEXTS.noCamera}
+          </Typography>
+        )}
         <CodeField
           controller={this._code}
           problem={this._codeProblem}
