@@ -2,7 +2,8 @@
 // virtual printer: a visit registered through the kiosk, then its printed
 // pass's QR code held up to a fake camera (a video of that QR code), or its
 // code typed; the back-office's on-site list follows.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,10 +14,12 @@ import { newPassCode } from '../../app/services/pass_code';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { writePictureVideo, writeQrVideo } from '../../bench/qr_video';
 import { seedDemoFacility } from '../../demo/seed';
+import { PROJECT_ROOT } from '../../host/paths';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import { PNG } from 'pngjs';
 import { launchChromium } from '../support/browser';
 import { installCameraProbe, liveTracks } from '../support/camera_probe';
+import { spawnDemo } from '../support/demo';
 import { startTestHost, type TestHost } from '../support/host';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
@@ -264,3 +267,54 @@ describe('signing out at the kiosk', () => {
     }
   }, 60_000);
 });
+
+describe('npm start -- --reception --sign-out', () => {
+  it('registers a visitor whose e-mailed pass signs them out by its code, and the on-site list loses them', async () => {
+    const data = path.join(dir, 'demo');
+    const demo = spawnDemo(data, ['--reception', '--sign-out', '--quiet']);
+    try {
+      await expect.poll(() => demo.output(), { timeout: 45_000 }).toContain('Ctrl-C stops everything.');
+      const kiosk = /^ {2}kiosk +(\S+)/m.exec(demo.output())![1]!;
+      const outbox = /^ {2}outbox +(\S+)/m.exec(demo.output())![1]!;
+      const page = await newPage();
+      await page.goto(kiosk);
+      await page.getByRole('button', { name: 'Acme Robotics' }).click();
+      await page.getByLabel('Surname').fill('Hopper');
+      await page.getByLabel('First Name').fill('Grace');
+      await page.getByLabel('Email').fill('grace@example.com');
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await page.getByText('Keep your pass to sign out when you leave').waitFor();
+
+      // The e-mailed pass carries the code the kiosk gave the visit.
+      // Mail leaves through the back-office's queue, so the message may come a moment after the answer.
+      const passes = () => readdirSync(outbox).map((f) => readFileSync(path.join(outbox, f), 'utf8')).filter((m) => m.includes('grace@example.com') && /^X-Lobrana-Pass: /m.test(m));
+      await expect.poll(() => passes().length).toBe(1);
+      const code = /^X-Lobrana-Pass: ([a-z0-9]{13})\r?$/m.exec(passes()[0]!)?.[1];
+      expect(code).toMatch(/^[a-z0-9]{13}$/);
+      expect(await demoOnSite(data)).toContain('Grace Hopper');
+
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Signing out?' }).click();
+      await typeCode(page, code!);
+      await page.getByText('Goodbye, thank you for visiting').waitFor();
+      expect(await demoOnSite(data)).not.toContain('Grace Hopper');
+    } finally {
+      demo.child.kill('SIGTERM');
+      await demo.closed;
+    }
+  }, 90_000);
+});
+
+/** What `lobrana backoffice on-site` prints for the demo's data. */
+async function demoOnSite(data: string): Promise<string> {
+  const child = spawn(process.execPath, [path.join(PROJECT_ROOT, 'bin/lobrana.js'), 'backoffice', 'on-site', '--data', path.join(data, 'backoffice')], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`lobrana backoffice on-site exited with ${String(code)}: ${output}`);
+  return output;
+}
