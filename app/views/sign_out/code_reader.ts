@@ -17,6 +17,9 @@ export const READ_EVERY_MS = 200;
 /** Frames are read at most this wide or high: a pass held up to the camera needs no more. */
 const MAX_SIDE = 640;
 
+/** HTMLMediaElement.HAVE_CURRENT_DATA: the element has a frame to read. */
+const HAVE_CURRENT_DATA = 2;
+
 /** What decodes one frame: the text of the QR code in it, if any. */
 interface FrameDecoder {
   decode(video: HTMLVideoElement): Promise<string | undefined>;
@@ -106,7 +109,7 @@ export function createBrowserCodeReader(): CodeReader {
       if (stopped || timer !== undefined) return;
       decoder ??= nativeDecoder().then((native) => native ?? workerDecoder());
       timer = setInterval(() => {
-        if (busy || stopped || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+        if (busy || stopped || video.readyState < HAVE_CURRENT_DATA) return;
         busy = true;
         void decoder!
           .then((d) => d.decode(video))
