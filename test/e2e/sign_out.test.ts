@@ -99,6 +99,7 @@ async function register(page: Page, surname: string, delivery: 'Email my Access 
   await page.getByRole('button', { name: delivery }).click();
   await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
   await page.getByText('Keep your pass to sign out when you leave').waitFor();
+  if (delivery === 'Email my Access pass') await screenshot(page, 'sign-out-confirmation.png');
 }
 
 async function openSignOut(page: Page): Promise<void> {
