@@ -15,7 +15,7 @@ import { materialFrame } from './platform/material_frame';
 import { chunk, type Chunk } from './platform/chunk';
 import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
 import { rem } from './platform/theme_tokens';
-import { allChunks, cameraScreens, deviceScreen, qrScreen, visitorScreen } from './views/chunks';
+import { allChunks, cameraScreens, deviceScreen, qrScreen, signOutScreen, visitorScreen } from './views/chunks';
 import { FirstHome, MyHomePage } from './views/tenants';
 
 /** How long the first home screen waits for the host's channel before it goes into the page regardless. */
@@ -62,7 +62,15 @@ export function routeTable(camera: CameraDescription | undefined, reception?: Re
       chunk: after(renderer, cameraScreens),
       build: () => <cameraScreens.module.TakePictureScreen camera={camera} />,
     },
+    ...(reception?.signOut
+      ? [{ name: RouteName.signOut, chunk: after(renderer, signOutScreen), build: () => <signOutScreen.module.SignOutPage /> }]
+      : []),
   ];
+}
+
+/** The chunks to load ahead of need: the sign-out screen's only where it can be opened. */
+function chunksAhead(reception: ReceptionSettings | undefined): readonly { load(): Promise<unknown> }[] {
+  return reception?.signOut ? [...allChunks, signOutScreen] : allChunks;
 }
 
 export interface MyAppProps {
@@ -161,7 +169,7 @@ export async function main(): Promise<void> {
     const [renderer] = await hashScreen;
     navigator.attachToWindow(window);
     mountApp(renderer, root, app(navigator));
-    void counted.settled.then(() => idle()).then(() => loadAll(allChunks));
+    void counted.settled.then(() => idle()).then(() => loadAll(chunksAhead(reception)));
     return;
   }
   // The home screen draws itself at once; React loads when another screen is first needed, or once the page is idle.
@@ -178,7 +186,7 @@ export async function main(): Promise<void> {
   // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
   void counted.settled
     .then(() => idle())
-    .then(() => loadAll([startUp.renderer, ...allChunks]));
+    .then(() => loadAll([startUp.renderer, ...chunksAhead(reception)]));
 }
 
 function loadAll(chunks: readonly { load(): Promise<unknown> }[]): Promise<unknown> {

@@ -84,6 +84,14 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
   returns the young generation it grew while busy only at such a collection.
   The host closes the page's idle keep-alive connections after 120 s, so the
   descriptors at 50 visits include those that loaded the page.
+- **sign-out scanning**: a kiosk host in reception mode with sign-out, in this
+  process, against the demo back-office; Chromium's fake camera plays a QR code
+  that is no pass (so the screen reads it again and again and posts nothing).
+  With the sign-out screen open, for 10 s: the long tasks the page's
+  \`PerformanceObserver\` reports (tasks over 50 ms on the page's thread) and the
+  frames handed to the decoder's worker. Its **floor**: the same decoder (jsQR)
+  run on the page's own thread at the same rate on the same camera's frames.
+  Both at 1× and 4× CPU (DevTools' throttling), a tablet being slower.
 
 \`LOBRANA_BENCH_LOADS\`, \`LOBRANA_BENCH_TAPS\` and \`LOBRANA_BENCH_VISITS\` change
 the counts (11, 11 and 1,000 by default).

@@ -14,6 +14,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   receipt: async () => (await import('./receipt')).benchReceipt(),
   'relay memory': async () => (await import('./relay_memory')).benchRelayMemory(),
   'kiosk in the browser': async () => (await import('./browser')).benchBrowser(),
+  'sign-out scanning': async () => (await import('./sign_out_scan')).benchSignOutScan(),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

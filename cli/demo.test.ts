@@ -28,6 +28,7 @@ describe('lobrana demo options', () => {
     expect(parseDemoArgs([])).toEqual({ ports: {}, dataDir: '.lobrana', open: false, quiet: false });
     expect(parseDemoArgs(['--reception', '--idle-return', '5'])).toMatchObject({ reception: { idleReturnSeconds: 5 } });
     expect(parseDemoArgs(['--reception'])).toMatchObject({ reception: {} });
+    expect(parseDemoArgs(['--reception', '--sign-out'])).toMatchObject({ reception: { signOut: true } });
   });
 
   it.each([
@@ -38,6 +39,7 @@ describe('lobrana demo options', () => {
     [['--listen', '127.0.0.1:1'], /unknown option --listen/],
     [['--data'], /--data needs a value/],
     [['--idle-return', '30'], /--idle-return goes with --reception/],
+    [['--sign-out'], /--sign-out goes with --reception/],
   ])('refuses %j', (args, message) => {
     expect(() => parseDemoArgs(args)).toThrow(UsageError);
     expect(() => parseDemoArgs(args)).toThrow(message);

@@ -16,6 +16,7 @@ const options = {
   reception: kioskOptions.reception,
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer (with --reception, a sample visitor pass)' },
+  'sign-out': { help: 'check that the back-office signs visitors out (SIGN_OUT_VISITOR), as the kiosk\'s --sign-out needs' },
 } as const satisfies OptionTable;
 
 function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
@@ -28,6 +29,7 @@ function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
     reception: values.reception,
     register: values.register,
     printTest: values['print-test'],
+    signOut: values['sign-out'],
   };
 }
 

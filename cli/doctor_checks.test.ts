@@ -440,4 +440,25 @@ describe('runDoctor', () => {
     expect(bytes.includes(Buffer.from('GROCERIES'))).toBe(false);
     expect(lines).toContain(`✓ print test: a sample visitor pass (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`);
   });
+
+  const text = (body: string, status = 200): TestAnswer => ({ status, headers: [['Content-Type', 'text/plain; charset=utf-8']], body });
+
+  it.each<[string, TestAnswer | undefined, string, number]>([
+    ['knows the action', text('unknown pass'), '✓ sign-out: the back-office knows SIGN_OUT_VISITOR (a code no visit has: "unknown pass"): --sign-out can be used', 0],
+    ['does not know it', undefined, '✗ sign-out: a code no visit has was answered 400 "unknown action", not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it', 1],
+    ['signs out any code', text('success'), '✗ sign-out: a code no visit has was answered "success": the back-office would sign out any code; do not use --sign-out with it', 1],
+    ['fails', text('unknown pass', 503), '✗ sign-out: a code no visit has was answered 503 "unknown pass", not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it', 1],
+  ])('with --sign-out, says whether the back-office %s', async (_name, answer, line, exitCode) => {
+    if (answer) answers.SIGN_OUT_VISITOR = answer;
+    const { code, lines } = await doctor({ signOut: true });
+    expect(lines).toContain(line);
+    expect(code).toBe(exitCode);
+    const [post] = server.requests.filter((r) => r.url === '/phpcalls/visitors.php');
+    expect(post!.body.toString()).toMatch(/^action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=[a-z0-9]{13}$/);
+  });
+
+  it('asks nothing of sign-out without --sign-out', async () => {
+    await doctor();
+    expect(server.requests.filter((r) => r.url === '/phpcalls/visitors.php')).toEqual([]);
+  });
 });

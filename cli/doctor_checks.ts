@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import tls, { type PeerCertificate } from 'node:tls';
-import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS } from '../app/common/backoffice_settings';
+import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../app/common/backoffice_settings';
 import type { HttpAnswer, PrinterSocket, PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/platform/escpos/printer';
 import { parseCapabilityProfile } from '../app/platform/escpos/profile';
@@ -17,6 +17,8 @@ import { DEVICE_KEYS, DeviceServices, type Devices } from '../app/services/devic
 import { FACILITY_KEYS, FacilityServices, type Facilities } from '../app/services/facility_services';
 import type { RequestFields } from '../app/services/form_encoding';
 import { printDemoReceipt, printVisitorPass, type VisitorPass } from '../app/services/printer_services';
+import { newPassCode } from '../app/services/pass_code';
+import { SIGN_OUT_ANSWERS, signOutFields } from '../app/services/sign_out_services';
 import { TENANT_KEYS, TenantServices, type Tenants } from '../app/services/tenant_services';
 import { formatHostPort, type HostPort } from '../host/address';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../host/device_id';
@@ -44,6 +46,8 @@ export interface DoctorOptions {
   readonly printTest?: boolean;
   /** Check the kiosk as it runs with --reception. */
   readonly reception?: boolean;
+  /** Check that the back-office knows the sign-out action, as the kiosk's --sign-out needs. */
+  readonly signOut?: boolean;
   /** Where the machine id is read from when no device id is given; the host's files by default. */
   readonly machineIdFiles?: readonly string[];
   /** The printer connect's limit; the kiosk's 5 s by default. */
@@ -544,6 +548,34 @@ async function checkDevice(s: Session, deviceId: string, register: boolean): Pro
   return after[0];
 }
 
+/** A sign-out for a code no visit has: a back-office that knows the action answers "unknown pass". */
+async function checkSignOut(s: Session): Promise<void> {
+  const check = 'sign-out';
+  const asked = await ask(s.origin, s.ca, ENDPOINT_VISITORS, signOutFields(newPassCode()), s.timeoutMs);
+  if ('failure' in asked) {
+    s.report.fail(check, `${asked.failure}: visitors could not sign out at the kiosk`);
+    return;
+  }
+  const { answer } = asked;
+  let text: string;
+  try {
+    text = decodeBody(answer.body, charsetOf(answer.headers.get('content-type')));
+  } catch (err) {
+    s.report.fail(check, `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk could not read the answer to SIGN_OUT_VISITOR`);
+    return;
+  }
+  if (answer.status < 500 && text === SIGN_OUT_ANSWERS.unknown) {
+    s.report.ok(check, 'the back-office knows SIGN_OUT_VISITOR (a code no visit has: "unknown pass"): --sign-out can be used');
+  } else if (answer.status < 500 && text === SIGN_OUT_ANSWERS.success) {
+    s.report.fail(check, 'a code no visit has was answered "success": the back-office would sign out any code; do not use --sign-out with it');
+  } else {
+    s.report.fail(
+      check,
+      `a code no visit has was answered ${answer.status} ${quoted(text)}, not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it`,
+    );
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Printer
 
@@ -663,6 +695,7 @@ export async function runDoctor(options: DoctorOptions, write: Write): Promise<n
     await checkTenants(session);
     const deviceId = deviceIdentifier(options, report);
     device = await checkDevice(session, deviceId, options.register === true);
+    if (options.signOut) await checkSignOut(session);
   } else {
     report.skip('back-office', 'not asked until TLS works: every call of the kiosk would fail the same way');
   }

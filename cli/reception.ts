@@ -9,6 +9,7 @@ export const receptionOptionTable = {
     placeholder: '<seconds>',
     help: `with --reception: seconds without a touch before a screen returns home (0: never; default ${DEFAULT_IDLE_RETURN_SECONDS})`,
   },
+  'sign-out': { help: 'with --reception: a pass code on every pass, and a "Signing out?" button that reads it (needs SIGN_OUT_VISITOR in the back-office)' },
 } as const satisfies OptionTable;
 
 /** What the doctor says of a kiosk without --reception. */
@@ -23,11 +24,17 @@ export function parseIdleReturnSeconds(text: string): number {
 }
 
 /** The mode's options; undefined (the mode off) without --reception. */
-export function receptionFromOptions(values: { readonly reception: boolean; readonly 'idle-return': string | undefined }): ReceptionOptions | undefined {
+export function receptionFromOptions(values: {
+  readonly reception: boolean;
+  readonly 'idle-return': string | undefined;
+  readonly 'sign-out'?: boolean;
+}): ReceptionOptions | undefined {
   const idle = values['idle-return'];
+  const signOut = values['sign-out'] === true;
   if (!values.reception) {
     if (idle !== undefined) throw new UsageError('--idle-return goes with --reception');
+    if (signOut) throw new UsageError('--sign-out goes with --reception (the pass and the sign-out screen are reception mode\'s)');
     return undefined;
   }
-  return idle === undefined ? {} : { idleReturnSeconds: parseIdleReturnSeconds(idle) };
+  return { ...(idle !== undefined && { idleReturnSeconds: parseIdleReturnSeconds(idle) }), ...(signOut && { signOut }) };
 }

@@ -32,14 +32,16 @@ describe('settings', () => {
     );
   });
 
-  it.each([
+  it.each<[string, { idleReturnSeconds?: number; signOut?: boolean }, number, object?]>([
     ['the default idle return', {}, 60],
     ['a short idle return', { idleReturnSeconds: 2 }, 2],
     ['the idle return off', { idleReturnSeconds: 0 }, 0],
-  ])('hands reception mode to the app with %s', async (_name, reception, seconds) => {
+    ['sign-out', { signOut: true }, 60, { signOut: true }],
+    ['sign-out off', { signOut: false }, 60],
+  ])('hands reception mode to the app with %s', async (_name, reception, seconds, more = {}) => {
     const host = await startTestHost({ backoffice: backoffice.origin, appDir, deviceId: 't', reception });
     try {
-      expect(json(await request(`${host.url}api/config`)).reception).toEqual({ enabled: true, idleReturnSeconds: seconds });
+      expect(json(await request(`${host.url}api/config`)).reception).toEqual({ enabled: true, idleReturnSeconds: seconds, ...more });
     } finally {
       await host.close();
     }

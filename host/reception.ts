@@ -7,6 +7,8 @@ export const DEFAULT_IDLE_RETURN_SECONDS = 60;
 export interface ReceptionOptions {
   /** 0 turns the idle return off; DEFAULT_IDLE_RETURN_SECONDS when absent. */
   readonly idleReturnSeconds?: number;
+  /** Visitors sign out at the kiosk with the code on their pass (`--sign-out`). */
+  readonly signOut?: boolean;
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */
@@ -16,5 +18,5 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
   if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_IDLE_RETURN_SECONDS) {
     throw new Error(`The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`);
   }
-  return { enabled: true, idleReturnSeconds: seconds };
+  return options.signOut ? { enabled: true, idleReturnSeconds: seconds, signOut: true } : { enabled: true, idleReturnSeconds: seconds };
 }

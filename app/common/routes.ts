@@ -6,12 +6,14 @@ export const RouteName = {
   device: '/device',
   qrcode: '/qrcode',
   camera: '/camera',
+  /** Only with sign-out at the kiosk; not among the routes every kiosk has. */
+  signOut: '/sign-out',
 } as const;
 
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
-/** Every route name, in the route table's order. */
-export const routeNames: readonly RouteName[] = [
+/** The route names every kiosk has, in the route table's order. */
+export const routeNames: readonly Exclude<RouteName, typeof RouteName.signOut>[] = [
   RouteName.home,
   RouteName.visitor,
   RouteName.device,

@@ -46,6 +46,8 @@ export interface ReceptionSettings {
   readonly enabled: boolean;
   /** Seconds without a touch, key or pointer event before a screen other than home returns home; 0: never. */
   readonly idleReturnSeconds: number;
+  /** Visitors sign out at the kiosk with their pass code; present (true) only when on. */
+  readonly signOut?: true;
 }
 
 /** The longest idle return the host accepts: one day. */
@@ -63,10 +65,11 @@ export interface BridgeConfig {
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { enabled, idleReturnSeconds } = value as Record<string, unknown>;
+  const { enabled, idleReturnSeconds, signOut } = value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS) return undefined;
-  return { enabled, idleReturnSeconds };
+  if (signOut !== undefined && signOut !== true) return undefined;
+  return signOut ? { enabled, idleReturnSeconds, signOut } : { enabled, idleReturnSeconds };
 }
 
 /** The settings in a fresh object holding their fields only; undefined when malformed. */

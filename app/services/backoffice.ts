@@ -169,18 +169,18 @@ export type RegistrationOutcome =
  * A registration: once answered, log the request fields, then on 200 the
  * reason, the headers and the body, otherwise the status; yield the status and
  * the body text. Any failure is logged and its text is the result. The values
- * of `privateFields` are withheld from every log entry.
+ * of `privateFields` are withheld from every log entry. With a time limit, no
+ * answer within it is a failure.
  */
 export async function registerWithOutcome(
   path: string,
   fields: RequestFields,
   privateFields: ReadonlySet<string> = new Set(),
-  /** Gives up (a failure) when no answer has come within this time. None by default. */
-  timeLimitMs?: number,
+  options: LookupOptions = {},
 ): Promise<RegistrationOutcome> {
   const privacy = logPrivacy(fields, privateFields);
   try {
-    const answer = await postForm(path, fields, timeLimitMs);
+    const answer = await postForm(path, fields, options.timeLimitMs);
     log(mapText(privacy.fields));
     if (isSuccessful(answer)) {
       log(privacy.text(answer.reason));

@@ -64,6 +64,8 @@ export interface VisitorPass {
   /** The visitor's company; no line when empty. */
   readonly company: string;
   readonly tenantName: string;
+  /** With sign-out at the kiosk: the code, printed as a QR code with the code under it. */
+  readonly passCode?: string;
 }
 
 /** "MM/dd/yyyy H:mm" in local time: a pass is read by people, so the minutes keep two digits. */
@@ -80,6 +82,12 @@ export async function printVisitorPass(printer: NetworkPrinter, pass: VisitorPas
   if (pass.company !== '') printer.text(pass.company, { align: 'center', height: 1, width: 1 });
   printer.text(`Visiting: ${pass.tenantName}`, { align: 'center', height: 1, width: 1 }, 1);
   printer.text(formatPassDate(now()), { align: 'center' });
+  if (pass.passCode !== undefined) {
+    // Only the code: a phone that reads the QR learns nothing about the visitor.
+    printer.feed(1);
+    printer.qrcode(pass.passCode);
+    printer.text(pass.passCode, { align: 'center' });
+  }
   printer.feed(1);
   printer.cut();
 }

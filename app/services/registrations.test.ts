@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceServices } from './device_services';
 import { VisitorServices } from './visitor_services';
+import { SignOutServices } from './sign_out_services';
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
 import { createCertificateAuthority } from '../../backoffice/certificates';
@@ -211,5 +212,39 @@ describe('visitor registration at a reception desk', () => {
     np = installNodePlatform({ backofficeBaseAddress: `https://127.0.0.1:${port}`, ca: server.ca.cert });
     expect(await VisitorServices.registerVisitor(...ada, 'print')).toEqual({ kind: 'failed', text: `connect ECONNREFUSED 127.0.0.1:${port}` });
     expect(np.logs).toEqual([`connect ECONNREFUSED 127.0.0.1:${port}`]);
+  });
+});
+
+describe('with sign-out at the kiosk', () => {
+  const ada = ['7', 'Acme Ltd', 'Lovelace', 'Ada', '+44 20 7946 0000', 'ada@example.test', 'Analytical Engines'] as const;
+  const code = 'k3v9x2mq7a0zt';
+
+  it('sends the pass code as the barcode, in place of the placeholder, and withholds it from the log', async () => {
+    server.handle(() => textAnswer(200, `success ${code}`));
+    await VisitorServices.registerVisitor(...ada, 'mail');
+    await VisitorServices.registerVisitor(...ada, 'mail', code);
+    const [without, withCode] = server.requests.map((r) => r.body.toString('latin1'));
+    expect(withCode).toBe(without!.replace('barcode_string=mpxkzto790348', `barcode_string=${code}`));
+    const logged = np.logs.slice(4);
+    expect(logged[0]).toContain('serial_nr: 000000, barcode_string: [withheld], send_mail: 1');
+    expect(logged[3]).toBe('success [withheld]');
+    // Without a code the placeholder is logged as it always was.
+    expect(np.logs[0]).toContain('barcode_string: mpxkzto790348');
+  });
+
+  it('signs out with the action, the facility and the code alone, the code withheld from the log', async () => {
+    server.handle(() => textAnswer(200, 'already signed out'));
+    expect(await SignOutServices.signOutVisitor(code)).toEqual({ kind: 'answered', status: 200, text: 'already signed out' });
+    expect(server.requests[0]!.url).toBe('/phpcalls/visitors.php');
+    expect(server.requests[0]!.body.toString('latin1')).toBe(`action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${code}`);
+    expect(np.logs[0]).toBe('{action: SIGN_OUT_VISITOR, facility_id: 1, barcode_string: [withheld]}');
+    for (const line of np.logs) expect(line).not.toContain(code);
+  });
+
+  it('gives up on a back-office that does not answer within the time limit', async () => {
+    server.handleRaw(() => {}); // never answers
+    const outcome = await SignOutServices.signOutVisitor(code, 100);
+    expect(outcome).toEqual({ kind: 'failed', text: 'No answer from the back-office within 0.1 s' });
+    expect(np.logs).toEqual(['No answer from the back-office within 0.1 s']);
   });
 });

@@ -2,6 +2,7 @@
 import { ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
 import { register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
+import { PLACEHOLDER_BARCODE } from './pass_code';
 
 /** How the visitor gets the pass: e-mailed by the back-office, or printed at the kiosk. */
 export type PassDelivery = 'mail' | 'print';
@@ -15,6 +16,9 @@ export const VISITOR_FIELDS: ReadonlySet<string> = new Set([
   'visitor_company',
 ]);
 
+/** With sign-out, the pass code is as private as the visitor's texts: it lets its holder sign the visit out. */
+const VISITOR_AND_PASS_FIELDS: ReadonlySet<string> = new Set([...VISITOR_FIELDS, 'barcode_string']);
+
 /** The registration's fields, in the order they go on the wire. */
 export function visitorRegistrationFields(
   tenantId: string,
@@ -25,6 +29,7 @@ export function visitorRegistrationFields(
   email: string,
   company: string,
   delivery: PassDelivery = 'mail',
+  barcode: string = PLACEHOLDER_BARCODE,
 ): RequestFields {
   return [
     ['action', 'ADD_VISITOR'],
@@ -41,7 +46,7 @@ export function visitorRegistrationFields(
     ['valid_from', 'Now'],
     ['valid_until', 'today'],
     ['serial_nr', '000000'],
-    ['barcode_string', 'mpxkzto790348'],
+    ['barcode_string', barcode],
     ['send_mail', delivery === 'mail' ? '1' : '0'],
     ['send_print', delivery === 'print' ? '1' : '0'],
   ];
@@ -72,7 +77,8 @@ export abstract class VisitorServices {
   /**
    * Registers one visit for the reception desk: the same seventeen fields with
    * the delivery asked for, the outcome with its status (or the failure), and
-   * the visitor's texts withheld from the log.
+   * the visitor's texts withheld from the log. With a pass code (sign-out at
+   * the kiosk) it goes as the barcode, and is withheld from the log too.
    */
   static registerVisitor(
     tenantId: string,
@@ -83,13 +89,14 @@ export abstract class VisitorServices {
     email: string,
     company: string,
     delivery: PassDelivery,
+    passCode?: string,
     timeLimitMs?: number,
   ): Promise<RegistrationOutcome> {
     return registerWithOutcome(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery),
-      VISITOR_FIELDS,
-      timeLimitMs,
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery, passCode),
+      passCode === undefined ? VISITOR_FIELDS : VISITOR_AND_PASS_FIELDS,
+      { timeLimitMs },
     );
   }
 }

@@ -22,6 +22,8 @@ export const visitorScreen = chunk(() =>
 export const deviceScreen = chunk(() => screen(() => import('./device')));
 export const qrScreen = chunk(() => screen(() => import('./showqr')));
 export const cameraScreens = chunk(() => screen(() => import('./camera')));
+/** Only with sign-out at the kiosk; loaded ahead only then. */
+export const signOutScreen = chunk(() => screen(() => import('./sign_out/sign_out')));
 /** What "Print my pass" runs. */
 export const printing = chunk(() => import('./printing'));
 

@@ -19,6 +19,7 @@ import { ScreenState, useScreenState } from '../platform/state';
 import { DeviceServices, type Devices } from '../services/device_services';
 import { FacilityServices, type Facilities } from '../services/facility_services';
 import { TenantServices, type Tenants } from '../services/tenant_services';
+import { headingWithSignOut } from './sign_out/home_entry';
 import type { LookupOptions } from '../services/backoffice';
 // The theme's constants as custom properties (written by the build from theme_tokens.ts), then the screen's rules.
 import 'virtual:lobrana-theme-tokens.css';
@@ -239,6 +240,11 @@ export class _MyHomePageState extends ScreenState {
     this.navigator.pushNamed(RouteName.visitor);
   }
 
+  /** "Signing out?" (with sign-out at the kiosk) opens the sign-out screen. */
+  _signOut(): void {
+    this.navigator.pushNamed(RouteName.signOut);
+  }
+
   /** "Refresh" opens the capture screen; it looks nothing up again. */
   _refresh(): void {
     this.setState(() => this.navigator.pushNamed(RouteName.camera));
@@ -253,6 +259,7 @@ export class _MyHomePageState extends ScreenState {
       tenants: this._tenants,
       select: (tenant) => this._selectTenant(tenant),
       refresh: () => this._refresh(),
+      ...(this.reception?.signOut && { signOut: () => this._signOut() }),
     };
   }
 
@@ -292,6 +299,8 @@ interface HomeView {
   readonly tenants: readonly Tenants[];
   readonly select: (tenant: Tenants) => void;
   readonly refresh: () => void;
+  /** With sign-out at the kiosk: "Signing out?" beside the heading. */
+  readonly signOut?: () => void;
 }
 
 type Child = Node | string;
@@ -339,6 +348,7 @@ class HomeElements {
   /** What stands above "Refresh": the heading and list, or reception mode's stand-ins. */
   private shownStatus: HomeStatus | undefined;
   private shownParts: Node[] = [];
+  private headingRow: HTMLElement | undefined;
   private view: HomeView | undefined;
 
   constructor(private readonly doc: Document) {
@@ -381,7 +391,8 @@ class HomeElements {
     setText(this.title, view.title);
     if (view.status !== this.shownStatus) {
       for (const part of this.shownParts) part.parentNode?.removeChild(part);
-      this.shownParts = view.status === 'ready' ? [this.heading, this.list] : this.statusParts(view.status);
+      const heading = view.signOut ? (this.headingRow ??= headingWithSignOut(this.doc, this.heading, () => this.view?.signOut?.())) : this.heading;
+      this.shownParts = view.status === 'ready' ? [heading, this.list] : this.statusParts(view.status);
       this.shownStatus = view.status;
       this.column.prepend(...this.shownParts);
     }

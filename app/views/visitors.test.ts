@@ -370,3 +370,71 @@ describe('reception mode', () => {
     expect([state.openDialogs, state.confirmation, printer.jobs.length]).toEqual([0, undefined, 0]);
   });
 });
+
+describe('reception mode with sign-out', () => {
+  const reception = { enabled: true, idleReturnSeconds: 60, signOut: true } as const;
+
+  function onSignOutVisitorRoute() {
+    factory.selectedTenantId = '5';
+    factory.selectedTenantName = 'Globex';
+    factory.currentFacilityName = 'Harbour Point';
+    const navigator = new Navigator(stubRoutes);
+    navigator.pushNamed(RouteName.visitor);
+    const mounted = mountState(new _VisitorPageState(reception), navigator);
+    typeInto(mounted.state, ['Lovelace', 'Ada', '', 'ada@example.com', '']);
+    return mounted;
+  }
+
+  it('sends a fresh pass code with each registration, and the confirmation says to keep the pass', async () => {
+    backoffice.text('ADD_VISITOR', 'refused', 400);
+    const { state } = onSignOutVisitorRoute();
+    state._emailPass();
+    await until(() => state.openDialogs === 1, 'the refusal');
+    state._closeDialog();
+    backoffice.text('ADD_VISITOR', 'success');
+    state._emailPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    const codes = visitorPosts().map((r) => fieldsOf(r.body).barcode_string);
+    expect(codes).toHaveLength(2);
+    for (const code of codes) expect(code).toMatch(/^[a-z0-9]{13}$/);
+    expect(codes[0]).not.toBe(codes[1]);
+    expect(codes).not.toContain('mpxkzto790348');
+    expect(state.confirmation).toEqual({
+      heading: 'Thank you, Ada',
+      line: 'Your access pass is on its way to a••@e••••••.com',
+      note: 'Keep your pass to sign out when you leave',
+    });
+    for (const line of node.logs) for (const code of codes) expect(line).not.toContain(code!);
+    state.unmount();
+  });
+
+  it('prints the code on the pass as a QR code with the code under it, and nothing else of the visitor in the QR', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state } = onSignOutVisitorRoute();
+    state._printPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    const code = fieldsOf(visitorPosts()[0]!.body).barcode_string;
+    const decoded = decodeJob(printer.bytesOf(0));
+    expect(decoded.qrCodes).toEqual([code]);
+    const lines = decoded.lines.filter((l) => l !== '');
+    expect(lines.slice(0, 3)).toEqual(['Harbour Point', 'Ada Lovelace', 'Visiting: Globex']);
+    expect(lines.at(-1)).toBe(code);
+    expect(state.confirmation?.note).toBe('Keep your pass to sign out when you leave');
+    state.unmount();
+  });
+
+  it('without sign-out, reception mode sends the placeholder, prints no QR and adds no note', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    factory.selectedTenantName = 'Globex';
+    const { state } = mountState(new _VisitorPageState({ enabled: true, idleReturnSeconds: 60 }));
+    typeInto(state, ['Lovelace', 'Ada', '', 'ada@example.com', '']);
+    state._printPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(fieldsOf(visitorPosts()[0]!.body).barcode_string).toBe('mpxkzto790348');
+    expect(decodeJob(printer.bytesOf(0)).qrCodes).toEqual([]);
+    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
+    state.unmount();
+  });
+});

@@ -25,6 +25,7 @@ import { rehearse } from '../platform/rehearsal';
 import { useInView } from '../platform/router';
 import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
 import { rem } from '../platform/theme_tokens';
+import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
@@ -47,7 +48,12 @@ export interface Confirmation {
   /** "Thank you, <first name>". */
   readonly heading: string;
   readonly line: string;
+  /** With sign-out at the kiosk: that the pass is wanted again on the way out. */
+  readonly note?: string;
 }
+
+/** The confirmation's reminder when passes sign visitors out. */
+export const KEEP_PASS_TEXT = 'Keep your pass to sign out when you leave';
 
 /**
  * The refusal dialog. Only "OK" closes it: no onClose, so neither a tap outside
@@ -208,6 +214,8 @@ export class _VisitorPageState extends ScreenState {
     if (this._sending !== undefined || this._confirmation !== undefined) return;
     const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
     const tenantName = factory.selectedTenantName;
+    // A fresh code for each attempt: a refused one was never a visit's.
+    const passCode = this.reception?.signOut ? newPassCode() : undefined;
     this.setState(() => (this._sending = delivery));
     // The visitor who waits for the answer is not sent home meanwhile.
     const release = holdIdleReturn();
@@ -221,7 +229,7 @@ export class _VisitorPageState extends ScreenState {
       release();
     };
     try {
-      await this._registerAndPrint(delivery, { tenantName, surname, name, telephone, email, company });
+      await this._registerAndPrint(delivery, passCode, { tenantName, surname, name, telephone, email, company });
     } finally {
       this._endSending?.();
     }
@@ -229,6 +237,7 @@ export class _VisitorPageState extends ScreenState {
 
   private async _registerAndPrint(
     delivery: PassDelivery,
+    passCode: string | undefined,
     { tenantName, surname, name, telephone, email, company }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
   ): Promise<void> {
     const outcome = await VisitorServices.registerVisitor(
@@ -240,6 +249,7 @@ export class _VisitorPageState extends ScreenState {
       email,
       company,
       delivery,
+      passCode,
       REGISTRATION_TIME_LIMIT_MS,
     );
     if (!this.mounted) return;
@@ -250,7 +260,7 @@ export class _VisitorPageState extends ScreenState {
     }
     if (delivery === 'print') {
       const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
-      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName };
+      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, passCode };
       // A printer that goes away in the middle of the pass is as good as one that is not there.
       const printed = await printing
         .load()
@@ -272,6 +282,7 @@ export class _VisitorPageState extends ScreenState {
           : email.trim() === ''
             ? 'Your access pass is on its way'
             : `Your access pass is on its way to ${maskEmail(email)}`,
+      ...(passCode !== undefined && { note: KEEP_PASS_TEXT }),
     });
   }
 
@@ -350,6 +361,9 @@ export class _VisitorPageState extends ScreenState {
           <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
             {confirmation.line}
           </Typography>
+          {confirmation.note !== undefined && (
+            <Typography sx={{ fontSize: rem(20), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>{confirmation.note}</Typography>
+          )}
           <FormButton onClick={() => this._home()}>Done</FormButton>
         </FormColumn>
       </ScreenFrame>

@@ -24,6 +24,8 @@ import { startTestHttpsServer, type TestHttpsServer } from '../support/https_ser
 
 let backoffice: TestHttpsServer;
 let host: TestHost;
+/** Reception mode with sign-out, for its home screen and sign-out screen. */
+let signOutHost: TestHost;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -35,14 +37,22 @@ beforeAll(async () => {
     .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
     // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
     .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
-    .text('ADD_VISITOR', 'refused');
+    .text('ADD_VISITOR', 'refused')
+    .text('SIGN_OUT_VISITOR', 'unknown pass');
   host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'a11y-e2e' });
+  signOutHost = await startTestHost({
+    backoffice: backoffice.origin,
+    ca: backoffice.ca.cert,
+    deviceId: 'a11y-e2e',
+    reception: { idleReturnSeconds: 0, signOut: true },
+  });
   browser = await launchChromium(fakeCameraArgs(2));
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await signOutHost?.close();
   await backoffice?.close();
 });
 
@@ -61,6 +71,18 @@ async function camera(page: Page): Promise<void> {
   await home(page);
   await page.getByRole('button', { name: 'Refresh' }).click();
   await page.locator('[data-route="/camera"] video').waitFor();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openKioskPage(page, signOutHost);
+  await page.getByRole('button', { name: 'Signing out?' }).click();
+  await page.getByTestId('sign-out-preview').waitFor();
+}
+
+async function signOutTyped(page: Page): Promise<void> {
+  await signOut(page);
+  await page.getByRole('button', { name: 'Type the code instead' }).click();
+  await page.getByLabel('Pass code').waitFor();
 }
 
 /** How each screen is reached, and once there, settled (no transition under way). */
@@ -96,6 +118,24 @@ const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] 
     open: async (page) => {
       await page.goto(host.url + '#/device');
       await page.getByLabel('Device name').waitFor();
+    },
+  },
+  {
+    name: 'home with sign-out',
+    open: async (page) => {
+      await openKioskPage(page, signOutHost);
+      await page.getByRole('button', { name: 'Signing out?' }).waitFor();
+    },
+  },
+  { name: 'sign-out camera', open: signOut },
+  { name: 'sign-out typed code', open: signOutTyped },
+  {
+    name: 'sign-out answer',
+    open: async (page) => {
+      await signOutTyped(page);
+      await page.getByLabel('Pass code').fill('k3v9x2mq7a0zt');
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
     },
   },
 ];
