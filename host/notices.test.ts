@@ -49,11 +49,12 @@ describe('startUpLines', () => {
     expect(lines[3]).toBe(line);
   });
 
-  it.each([
+  it.each<[number, string, boolean?]>([
     [60, 'reception mode, idle return after 60 s'],
     [0, 'reception mode, no idle return'],
-  ])('names reception mode with an idle return of %s s, and says nothing of it when off', (seconds, line) => {
-    expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: seconds })[4]).toBe(line);
+    [60, 'reception mode, idle return after 60 s, sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)', true],
+  ])('names reception mode with an idle return of %s s, and says nothing of it when off', (seconds, line, signOut) => {
+    expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: seconds, receptionSignOut: signOut })[4]).toBe(line);
     expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true })).toHaveLength(4);
   });
 });

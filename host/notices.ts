@@ -51,6 +51,8 @@ export interface StartUpSummary {
   readonly deviceIdGiven: boolean;
   /** Reception mode's idle return in seconds (0: none); absent when the mode is off. */
   readonly receptionIdleReturnSeconds?: number;
+  /** Whether visitors sign out at the kiosk (reception mode only). */
+  readonly receptionSignOut?: boolean;
 }
 
 /** The extra CA as the start-up line names it. */
@@ -71,7 +73,8 @@ export function startUpLines(s: StartUpSummary): string[] {
       : `device id ${JSON.stringify(s.deviceId)} (${s.deviceIdGiven ? 'given' : "from this machine's id"})`;
   const lines = [`serving the kiosk at ${s.url}`, `back-office ${s.backoffice}, trusted through ${trust}`, `printer ${formatHostPort(s.printer)}`, device];
   const idle = s.receptionIdleReturnSeconds;
-  if (idle !== undefined) lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}`);
+  const signOut = s.receptionSignOut ? ', sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)' : '';
+  if (idle !== undefined) lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}${signOut}`);
   return lines;
 }
 
