@@ -254,6 +254,17 @@ describe('idle return during a registration', () => {
       const now = await pageNow();
       if (at > now) await page.clock.runFor(at - now);
     };
+    // Stops the clock a moment ahead; on a loaded machine that moment may have passed before the call arrives.
+    const pause = async (): Promise<void> => {
+      for (let tries = 1; ; tries++) {
+        try {
+          await page.clock.pauseAt((await pageNow()) + 500);
+          return;
+        } catch (err) {
+          if (tries === 5 || !String(err).includes('to the past')) throw err;
+        }
+      }
+    };
     await openVisitorScreen(h);
     await fillIn();
     const slow = page.getByText('This is taking longer than usual…');
@@ -263,7 +274,7 @@ describe('idle return during a registration', () => {
     let sentAt = await pageNow();
     await emailButton().click();
     await expect.poll(() => registrations().length).toBe(1);
-    await page.clock.pauseAt((await pageNow()) + 10);
+    await pause();
     await runTo(sentAt + 9_000);
     expect(await slow.count()).toBe(0);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
@@ -282,7 +293,7 @@ describe('idle return during a registration', () => {
     sentAt = await pageNow();
     await emailButton().click();
     await expect.poll(() => registrations().length).toBe(2);
-    await page.clock.pauseAt((await pageNow()) + 10);
+    await pause();
     await runTo(sentAt + 29_000);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
