@@ -4,8 +4,26 @@
 /** The width of a text in the caller's units (characters, dots). */
 export type Measure = (text: string) => number;
 
-/** Splits a word that is wider than the line into pieces that each fit (at least one character each). */
+/** Splits a word that is wider than the line: after its hyphens where it has them, else between characters. */
 function breakWord(word: string, maxWidth: number, measure: Measure): string[] {
+  const parts = word.split(/(?<=-)/);
+  if (parts.length > 1) {
+    const lines: string[] = [];
+    let line = '';
+    for (const part of parts) {
+      if (line !== '' && measure(line + part) > maxWidth) {
+        lines.push(...(measure(line) > maxWidth ? breakChars(line, maxWidth, measure) : [line]));
+        line = part;
+      } else line += part;
+    }
+    if (line !== '') lines.push(...(measure(line) > maxWidth ? breakChars(line, maxWidth, measure) : [line]));
+    return lines;
+  }
+  return breakChars(word, maxWidth, measure);
+}
+
+/** Pieces that each fit, at least one character each. */
+function breakChars(word: string, maxWidth: number, measure: Measure): string[] {
   const pieces: string[] = [];
   let piece = '';
   for (const ch of word) {
