@@ -1,5 +1,5 @@
 // Reception mode as the host hands it to the app with its other settings.
-import { MAX_IDLE_RETURN_SECONDS, type ReceptionSettings } from '../app/platform/bridge';
+import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../app/platform/bridge';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;
@@ -7,6 +7,8 @@ export const DEFAULT_IDLE_RETURN_SECONDS = 60;
 export interface ReceptionOptions {
   /** 0 turns the idle return off; DEFAULT_IDLE_RETURN_SECONDS when absent. */
   readonly idleReturnSeconds?: number;
+  /** The badge printer's language, labels and fallback; the plain ESC/POS printer when absent. */
+  readonly badge?: BadgeSettings;
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */
@@ -16,5 +18,5 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
   if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_IDLE_RETURN_SECONDS) {
     throw new Error(`The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`);
   }
-  return { enabled: true, idleReturnSeconds: seconds };
+  return { enabled: true, idleReturnSeconds: seconds, ...(options.badge && { badge: options.badge }) };
 }

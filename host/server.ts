@@ -143,7 +143,14 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     budget,
     pingIntervalMs: timeouts.pingMs,
   });
-  await app.register(printerBridge, { printer: options.printer, isOwnRequest, notice, pingIntervalMs: timeouts.pingMs });
+  const fallbackPrinter = reception?.badge?.fallback;
+  await app.register(printerBridge, {
+    printer: options.printer,
+    ...(fallbackPrinter && { fallbackPrinter: { host: fallbackPrinter.host, port: fallbackPrinter.port } }),
+    isOwnRequest,
+    notice,
+    pingIntervalMs: timeouts.pingMs,
+  });
   await app.register(appFiles, { root: appDir, page: pageData(config) });
 
   try {

@@ -316,28 +316,50 @@ describe('reception mode', () => {
     await until(() => state.confirmation !== undefined, 'the confirmation');
     expect(visitorPosts()).toHaveLength(1);
     expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ send_mail: '0', send_print: '1' });
-    expect(printer.jobs).toHaveLength(1);
-    expect([printer.jobs[0]!.host, printer.jobs[0]!.port, printer.jobs[0]!.ended]).toEqual(['127.0.0.1', 9911, true]);
-    const lines = decodeJob(printer.bytesOf(0)).lines.filter((l) => l !== '');
-    expect(lines.slice(0, 4)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex']);
+    // First the printer is asked (a transport that carries no replies cannot be), then the badge.
+    expect(printer.jobs).toHaveLength(2);
+    expect(printer.jobs.map((j) => [j.host, j.port, j.ended, j.writes.length > 0])).toEqual([
+      ['127.0.0.1', 9911, true, false],
+      ['127.0.0.1', 9911, true, true],
+    ]);
+    const lines = decodeJob(printer.bytesOf(1)).lines.filter((l) => l !== '');
+    expect(lines.slice(0, 6)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex', expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/), 'Valid today']);
     expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
     state.unmount();
   });
 
   it.each([
-    ['refused', () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400), 0, 'Failed to submit'],
-    ['accepted, with the printer down', () => backoffice.text('ADD_VISITOR', 'success'), 0, 'Failed to print'],
-  ])('prints nothing when the registration is %s, and says why', async (_name, arrange, jobs, title) => {
-    (node.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) };
+    ['refused, with the printer up', true, () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400), 1, 'Failed to submit'],
+    ['not even sent, with the printer down', false, () => backoffice.text('ADD_VISITOR', 'success'), 0, 'Failed to print'],
+  ])('prints nothing when the registration is %s, and says why', async (_name, printerUp, arrange, posts, title) => {
+    if (!printerUp) (node.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) };
     arrange();
     const { state, navigator } = onReceptionVisitorRoute();
     state._printPass();
     await until(() => state.openDialogs === 1, 'the dialog');
     expect(topDialog(navigator)?.title).toBe(title);
     if (title === 'Failed to print') expect(topDialog(navigator)?.message).toBe('The printer is not available. Please ask at the desk.');
-    expect(printer.jobs).toHaveLength(jobs);
+    expect(visitorPosts()).toHaveLength(posts);
+    expect(printer.jobs.every((j) => j.writes.length === 0)).toBe(true);
     expect(state.confirmation).toBeUndefined();
     state._closeDialog();
+    state.unmount();
+  });
+
+  it('confirms a registered visit whose badge then fails, and offers no second registration', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    let connects = 0;
+    (node.platform as { printer: PrinterTransport }).printer = {
+      connect: (host, port, ms) => (++connects === 1 ? printer.connect(host, port, ms) : Promise.reject(new Error('ECONNREFUSED'))),
+    };
+    const { state } = onReceptionVisitorRoute();
+    state._printPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(state.confirmation).toEqual({ heading: 'You are registered', line: 'Your pass could not be printed. Please ask at the desk.' });
+    state._printPass();
+    await quiet();
+    expect(visitorPosts()).toHaveLength(1);
     state.unmount();
   });
 
@@ -367,6 +389,6 @@ describe('reception mode', () => {
     held.release();
     await quiet();
     expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
-    expect([state.openDialogs, state.confirmation, printer.jobs.length]).toEqual([0, undefined, 0]);
+    expect([state.openDialogs, state.confirmation, printer.jobs.filter((j) => j.writes.length > 0).length]).toEqual([0, undefined, 0]);
   });
 });

@@ -27,7 +27,9 @@ import { rem } from '../platform/theme_tokens';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
-import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+import { CHECK_DETAILS_TEXT, maskEmail, PASS_NOT_PRINTED_TEXT, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+import type { Badge } from '../badge/badge';
+import type { BadgePrinter } from '../badge/print_badge';
 
 /** The confirmation goes home by itself after this long. */
 export const CONFIRMATION_RETURN_MS = 10_000;
@@ -192,6 +194,22 @@ export class _VisitorPageState extends ScreenState {
     const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
     const tenantName = factory.selectedTenantName;
     this.setState(() => (this._sending = delivery));
+    const badgeSettings = this.reception?.badge;
+    let first: BadgePrinter | undefined;
+    if (delivery === 'print') {
+      // A visit is registered for a pass only when a printer can print it now.
+      const found = await printing
+        .load()
+        .then(({ findBadgePrinter }) => findBadgePrinter(badgeSettings))
+        .catch(() => ({ printed: false as const }));
+      if (!this.mounted) return;
+      if (!found.printed) {
+        this.setState(() => (this._sending = undefined));
+        void this._showUpdate(PRINTER_FAILURE);
+        return;
+      }
+      first = found.printer;
+    }
     const outcome = await VisitorServices.registerVisitor(
       factory.selectedTenantId,
       tenantName,
@@ -208,27 +226,26 @@ export class _VisitorPageState extends ScreenState {
       void this._showUpdate(registrationFailure(outcome));
       return;
     }
+    const firstName = name.trim();
+    let printedLine = 'Please take your pass';
     if (delivery === 'print') {
-      const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
-      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName };
-      // A printer that goes away in the middle of the pass is as good as one that is not there.
+      const visitorName = [firstName, surname.trim()].filter((part) => part !== '').join(' ');
+      const badge: Badge = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, printedAt: new Date() };
+      // A printer that goes away in the middle of the badge is as good as one that is not there.
       const printed = await printing
         .load()
-        .then(({ printPassOnPrinter }) => printPassOnPrinter(pass))
-        .catch(() => 'failure' as const);
+        .then(({ printBadge, canvasDrawing }) => printBadge(badge, badgeSettings, canvasDrawing(), { ...(first && { from: first }) }))
+        .catch(() => ({ printed: false as const }));
       if (!this.mounted) return;
-      if (printed !== 'success') {
-        this.setState(() => (this._sending = undefined));
-        void this._showUpdate(PRINTER_FAILURE);
-        return;
-      }
+      // The visit is registered: say so, and offer no second registration.
+      if (!printed.printed) return this._confirm({ heading: 'You are registered', line: PASS_NOT_PRINTED_TEXT });
+      if (printed.printer.fallbackName !== undefined) printedLine = `Your badge is printing at ${printed.printer.fallbackName}`;
     }
-    const first = name.trim();
     this._confirm({
-      heading: first === '' ? 'Thank you' : `Thank you, ${first}`,
+      heading: firstName === '' ? 'Thank you' : `Thank you, ${firstName}`,
       line:
         delivery === 'print'
-          ? 'Please take your pass'
+          ? printedLine
           : email.trim() === ''
             ? 'Your access pass is on its way'
             : `Your access pass is on its way to ${maskEmail(email)}`,
