@@ -3,7 +3,9 @@
 import { defineCommand } from './command';
 import { runDoctor, type DoctorOptions } from './doctor_checks';
 import { checkDeviceId, parseBackoffice, parsePrinter } from './kiosk_options';
-import type { OptionTable, OptionValues } from './options';
+import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
+import { UsageError, type OptionTable, type OptionValues } from './options';
+import type { BadgeSettings } from '../app/platform/bridge';
 
 const options = {
   backoffice: {
@@ -16,10 +18,13 @@ const options = {
   'device-id': { placeholder: '<text>', help: "the tablet's identifier the kiosk is given (default: derived from the machine id, as the kiosk does)" },
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer' },
+  'printer-type': { ...badgePrinterOptionTable['printer-type'], help: "the badge printer's language the kiosk is given: asks --printer for its status and says what is wrong" },
+  label: { ...badgePrinterOptionTable.label, help: 'the labels the kiosk is given (Brother: checked against those loaded)' },
 } as const satisfies OptionTable;
 
 function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
   const printer = values.printer === undefined ? undefined : parsePrinter(values.printer);
+  if (values.label !== undefined && values['printer-type'] === undefined) throw new UsageError('--label goes with --printer-type');
   return {
     backoffice: parseBackoffice(values.backoffice),
     // Read by the checks themselves: an unreadable file is one of the things they report.
@@ -28,7 +33,13 @@ function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
     deviceId: checkDeviceId(values['device-id']),
     register: values.register,
     printTest: values['print-test'],
+    ...(values['printer-type'] !== undefined && { badge: badgeSettings(values['printer-type'], values.label) }),
   };
+}
+
+function badgeSettings(typeText: string, label: string | undefined): BadgeSettings {
+  const printerType = parsePrinterType(typeText);
+  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
 }
 
 export const { run } = defineCommand({

@@ -17,6 +17,9 @@ import { DEVICE_KEYS, DeviceServices, type Devices } from '../app/services/devic
 import { FACILITY_KEYS, FacilityServices, type Facilities } from '../app/services/facility_services';
 import type { RequestFields } from '../app/services/form_encoding';
 import { printDemoReceipt } from '../app/services/printer_services';
+import { askStatus } from '../app/badge/print_badge';
+import { describeStatus } from '../app/badge/status';
+import type { BadgeSettings } from '../app/platform/bridge';
 import { TENANT_KEYS, TenantServices, type Tenants } from '../app/services/tenant_services';
 import { formatHostPort, type HostPort } from '../host/address';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../host/device_id';
@@ -38,6 +41,8 @@ export interface DoctorOptions {
   readonly deviceId?: string;
   /** Register the tablet (ADD_DEVICE) when the back-office lists no device for it. */
   readonly register?: boolean;
+  /** The badge printer's language and labels: the printer is asked for its status. */
+  readonly badge?: BadgeSettings;
   /** Print the demo receipt on the printer once it accepts a connection. */
   readonly printTest?: boolean;
   /** Where the machine id is read from when no device id is given; the host's files by default. */
@@ -553,8 +558,15 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
   const timeoutMs = options.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
   try {
     const socket = await connectPrinterSocket(printer.host, printer.port, timeoutMs);
-    socket.end();
     report.ok('printer', `${where} accepts a TCP connection`);
+    if (options.badge) {
+      const status = await askStatus(socket, options.badge);
+      const kind = options.badge.printerType;
+      if (!status.answered) report.skip('printer status', `${where} did not answer the ${kind} status request within 2 s: the kiosk prints its badges unchecked`);
+      else if (status.faults.length > 0) report.fail('printer status', `${where}: ${status.faults.join(', ')}: the kiosk would refuse to print badges`);
+      else report.ok('printer status', `${where} is ${describeStatus(status)}`);
+    }
+    socket.end();
   } catch (err) {
     report.fail('printer', printerFailure(where, err, timeoutMs));
     return;
