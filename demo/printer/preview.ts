@@ -2,6 +2,7 @@
 // of one job. Every text from a job is escaped; the pages run no script.
 import QRCode from 'qrcode';
 import { escapeHtml } from '../html';
+import { monoBmpDataUrl } from './bmp';
 import { LINE_DOTS, PAPER_DOTS, type Block, type DecodedJob, type QrBlock } from './decoder';
 
 export interface JobSummary {
@@ -101,6 +102,11 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
       return `<div class="cut">${block.partial ? 'partial cut' : 'cut'}</div>`;
     case 'note':
       return `<div class="note">byte ${block.offset}: ${escapeHtml(block.text)}</div>`;
+    case 'raster': {
+      const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
+      const src = monoBmpDataUrl({ width: block.widthBytes * 8, height: block.height, widthBytes: block.widthBytes, data: block.data });
+      return `<div class="qr" style="justify-content:${justify}"><img alt="bit image" width="${block.widthBytes * 8}" height="${block.height}" src="${src}"></div>`;
+    }
   }
 }
 
