@@ -16,7 +16,8 @@ describe('the virtual label printers', () => {
   it('read a ZPL badge back: fields, escaped data and the QR code', () => {
     const label = decodeZplJob(encodeZplBadge(badge, ZEBRA_MEDIA['4x2in']!, 300));
     expect([label.width, label.length, label.utf8, label.labels, label.notes]).toEqual([1200, 600, true, 1, []]);
-    expect(label.fields.filter((f) => f.kind === 'text').map((f) => f.data)).toContain('Ada ^XZ Lovelace');
+    // The name (wrapped beside the QR code) keeps its ^XZ as text: the label is not ended by it.
+    expect(label.fields.filter((f) => f.kind === 'text').map((f) => f.data).join(' ')).toContain('Ada ^XZ Lovelace');
     expect(label.fields.filter((f) => f.kind === 'qr').map((f) => f.data)).toEqual(['k3v9q2m8x1z0a']);
   });
 
