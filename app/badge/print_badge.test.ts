@@ -196,13 +196,15 @@ describe('printing a badge', () => {
     const settings: BadgeSettings = { printerType: 'brother-ql', fallback: { host: '127.0.0.1', port: second.port, name: 'the printer by the lifts' } };
     platformWith(firstPort, settings);
     const found = await findBadgePrinter(settings);
-    expect(found).toEqual({ printed: true, printer: { host: '127.0.0.1', port: second.port, fallbackName: 'the printer by the lifts' } });
+    expect(found).toMatchObject({ printed: true, printer: { host: '127.0.0.1', port: second.port, fallbackName: 'the printer by the lifts' } });
     const printed = await printBadge(badge, settings, drawing, found.printed ? { from: found.printer } : {});
     expect(printed.printed && printed.printer.fallbackName).toBe('the printer by the lifts');
-    await until(() => second.jobs.length === 2);
-    // The second connection carries the status request, then the raster job ending in its print command.
-    const job = second.jobs[1]!;
-    expect(job.subarray(200, 205)).toEqual(Buffer.from([0x1b, 0x40, 0x1b, 0x69, 0x53]));
+    await until(() => second.jobs.length === 1);
+    // The check's connection is kept for the badge: asked, asked again, then the raster job ending in its print command.
+    const job = second.jobs[0]!;
+    const request = Buffer.from([...new Array<number>(200).fill(0), 0x1b, 0x40, 0x1b, 0x69, 0x53]);
+    expect(job.subarray(0, 205)).toEqual(request);
+    expect(job.subarray(205, 410)).toEqual(request);
     expect(job.at(-1)).toBe(0x1a);
   });
 

@@ -131,24 +131,34 @@ async function withPrinter(
   settings: BadgeSettings | undefined,
   transport: PrinterTransport,
   job: ((socket: PrinterSocket) => void) | undefined,
+  options: { readonly held?: PrinterSocket; readonly keep?: (socket: PrinterSocket) => void } = {},
 ): Promise<PrinterCheck> {
   let socket: PrinterSocket;
   try {
-    socket = await connectWithin(transport, printer);
+    socket = options.held ?? (await connectWithin(transport, printer));
   } catch (err) {
     return { kind: 'unreachable', error: err instanceof Error ? err.message : String(err) };
   }
+  let kept = false;
   try {
     const status = await askStatus(socket, settings);
     socket.report?.(`status: ${describeStatus(status)}`);
     if (status.faults.length > 0) return { kind: 'fault', status };
     if (job) {
-      job(socket);
+      try {
+        job(socket);
+      } catch (err) {
+        // A connection that broke since the check: as good as a printer not there.
+        return { kind: 'unreachable', error: err instanceof Error ? err.message : String(err) };
+      }
       socket.report?.(status.warnings.length > 0 ? `badge sent, though ${status.warnings.join(', ')}` : 'badge sent');
+    } else if (options.keep) {
+      options.keep(socket);
+      kept = true;
     }
     return { kind: 'ready', status };
   } finally {
-    socket.end();
+    if (!kept) socket.end();
   }
 }
 
@@ -156,13 +166,51 @@ export type BadgeOutcome =
   | { readonly printed: true; readonly printer: BadgePrinter }
   | { readonly printed: false };
 
-/** Before the registration: the first printer that can print now, or none. */
-export async function findBadgePrinter(settings: BadgeSettings | undefined, transport: PrinterTransport = platform().printer): Promise<BadgeOutcome> {
+/** A printer found ready before the registration, its connection held for the badge. */
+export interface ReadyPrinter {
+  readonly printer: BadgePrinter;
+  /** Let go of the connection (the registration failed). */
+  release(): void;
+}
+
+export type ReadyOutcome = ({ readonly printed: true } & ReadyPrinter) | { readonly printed: false };
+
+/**
+ * Before the registration: the first printer that can print now, or none. Its
+ * connection stays open for the badge, which saves a connect; the badge asks
+ * the printer again before it prints.
+ */
+export async function findBadgePrinter(settings: BadgeSettings | undefined, transport: PrinterTransport = platform().printer): Promise<ReadyOutcome> {
   for (const printer of badgePrinters(platform().settings, settings)) {
-    const check = await withPrinter(printer, settings, transport, undefined);
-    if (check.kind === 'ready') return { printed: true, printer };
+    let held: PrinterSocket | undefined;
+    const check = await withPrinter(printer, settings, transport, undefined, { keep: (socket) => (held = socket) });
+    if (check.kind === 'ready') {
+      const socket = held;
+      heldSockets.set(printer, socket);
+      return { printed: true, printer, release: () => void (heldSockets.delete(printer), socket?.end()) };
+    }
   }
   return { printed: false };
+}
+
+/** Connections kept from the check before the registration, by the printer they go to. */
+const heldSockets = new WeakMap<BadgePrinter, PrinterSocket | undefined>();
+
+let profileLoad: Promise<CapabilityProfile> | undefined;
+
+/** The shipped profile, read once: a badge does not wait for it twice. */
+function badgeProfile(): Promise<CapabilityProfile> {
+  profileLoad ??= loadCapabilityProfile().catch((err: unknown) => {
+    profileLoad = undefined;
+    throw err;
+  });
+  return profileLoad;
+}
+
+/** The badge's job in the printer's language (the profile read once, for ESC/POS). */
+export async function prepareBadge(badge: Badge, settings: BadgeSettings | undefined, drawing: BadgeDrawing, profile?: CapabilityProfile): Promise<Uint8Array> {
+  const codePages = profile ?? ((settings?.printerType ?? 'escpos') === 'escpos' ? await badgeProfile() : { codePages: [] });
+  return encodeBadge(badge, settings, drawing, codePages);
 }
 
 /** Prints the badge on the first printer that can, starting with `from` when given. */
@@ -170,16 +218,29 @@ export async function printBadge(
   badge: Badge,
   settings: BadgeSettings | undefined,
   drawing: BadgeDrawing,
-  options: { readonly from?: BadgePrinter; readonly transport?: PrinterTransport; readonly profile?: CapabilityProfile } = {},
+  options: {
+    readonly from?: BadgePrinter;
+    readonly transport?: PrinterTransport;
+    readonly profile?: CapabilityProfile;
+    /** The job, when prepareBadge made it already (while the registration was on its way). */
+    readonly bytes?: Uint8Array;
+  } = {},
 ): Promise<BadgeOutcome> {
   const transport = options.transport ?? platform().printer;
-  const profile = options.profile ?? ((settings?.printerType ?? 'escpos') === 'escpos' ? await loadCapabilityProfile() : { codePages: [] });
-  const bytes = encodeBadge(badge, settings, drawing, profile);
+  const held = options.from ? heldSockets.get(options.from) : undefined;
+  if (options.from) heldSockets.delete(options.from);
+  let bytes: Uint8Array;
+  try {
+    bytes = options.bytes ?? (await prepareBadge(badge, settings, drawing, options.profile));
+  } catch (err) {
+    held?.end();
+    throw err;
+  }
   const printers = badgePrinters(platform().settings, settings);
   const start = options.from ? printers.findIndex((p) => p.host === options.from?.host && p.port === options.from.port) : 0;
   const order = [...printers.slice(Math.max(0, start)), ...printers.slice(0, Math.max(0, start))];
-  for (const printer of order) {
-    const check = await withPrinter(printer, settings, transport, (socket) => socket.write(bytes));
+  for (const [i, printer] of order.entries()) {
+    const check = await withPrinter(printer, settings, transport, (socket) => socket.write(bytes), i === 0 && held ? { held } : {});
     if (check.kind === 'ready') return { printed: true, printer };
   }
   return { printed: false };

@@ -2,5 +2,5 @@
 // generator with its printer client, the capability profile, the receipt and
 // reception mode's visitor badge in each printer language.
 export { printDemoReceipt, printOnConfiguredPrinter, printPassOnPrinter } from '../services/printer_services';
-export { findBadgePrinter, printBadge } from '../badge/print_badge';
+export { findBadgePrinter, prepareBadge, printBadge } from '../badge/print_badge';
 export { canvasDrawing } from '../badge/canvas';

@@ -316,13 +316,9 @@ describe('reception mode', () => {
     await until(() => state.confirmation !== undefined, 'the confirmation');
     expect(visitorPosts()).toHaveLength(1);
     expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ send_mail: '0', send_print: '1' });
-    // First the printer is asked (a transport that carries no replies cannot be), then the badge.
-    expect(printer.jobs).toHaveLength(2);
-    expect(printer.jobs.map((j) => [j.host, j.port, j.ended, j.writes.length > 0])).toEqual([
-      ['127.0.0.1', 9911, true, false],
-      ['127.0.0.1', 9911, true, true],
-    ]);
-    const lines = decodeJob(printer.bytesOf(1)).lines.filter((l) => l !== '');
+    // The connection of the check before the registration carries the badge (a transport without replies cannot be asked).
+    expect(printer.jobs.map((j) => [j.host, j.port, j.ended, j.writes.length > 0])).toEqual([['127.0.0.1', 9911, true, true]]);
+    const lines = decodeJob(printer.bytesOf(0)).lines.filter((l) => l !== '');
     expect(lines.slice(0, 6)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex', expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/), 'Valid today']);
     expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
     state.unmount();
@@ -340,7 +336,7 @@ describe('reception mode', () => {
     expect(topDialog(navigator)?.title).toBe(title);
     if (title === 'Failed to print') expect(topDialog(navigator)?.message).toBe('The printer is not available. Please ask at the desk.');
     expect(visitorPosts()).toHaveLength(posts);
-    expect(printer.jobs.every((j) => j.writes.length === 0)).toBe(true);
+    expect(printer.jobs.every((j) => j.writes.length === 0 && j.ended)).toBe(true);
     expect(state.confirmation).toBeUndefined();
     state._closeDialog();
     state.unmount();
@@ -349,9 +345,14 @@ describe('reception mode', () => {
   it('confirms a registered visit whose badge then fails, and offers no second registration', async () => {
     factory.printerAvailable = true;
     backoffice.text('ADD_VISITOR', 'success');
-    let connects = 0;
+    // The printer answered the check, then went away: its connection breaks on the badge's first write.
     (node.platform as { printer: PrinterTransport }).printer = {
-      connect: (host, port, ms) => (++connects === 1 ? printer.connect(host, port, ms) : Promise.reject(new Error('ECONNREFUSED'))),
+      connect: async () => ({
+        write: () => {
+          throw new Error('EPIPE');
+        },
+        end: () => {},
+      }),
     };
     const { state } = onReceptionVisitorRoute();
     state._printPass();
@@ -389,6 +390,6 @@ describe('reception mode', () => {
     held.release();
     await quiet();
     expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
-    expect([state.openDialogs, state.confirmation, printer.jobs.filter((j) => j.writes.length > 0).length]).toEqual([0, undefined, 0]);
+    expect([state.openDialogs, state.confirmation, printer.jobs.filter((j) => j.writes.length > 0 || !j.ended).length]).toEqual([0, undefined, 0]);
   });
 });

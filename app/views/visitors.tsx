@@ -29,7 +29,7 @@ import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
 import { CHECK_DETAILS_TEXT, maskEmail, PASS_NOT_PRINTED_TEXT, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
 import type { Badge } from '../badge/badge';
-import type { BadgePrinter } from '../badge/print_badge';
+import type { ReadyPrinter } from '../badge/print_badge';
 
 /** The confirmation goes home by itself after this long. */
 export const CONFIRMATION_RETURN_MS = 10_000;
@@ -195,22 +195,25 @@ export class _VisitorPageState extends ScreenState {
     const tenantName = factory.selectedTenantName;
     this.setState(() => (this._sending = delivery));
     const badgeSettings = this.reception?.badge;
-    let first: BadgePrinter | undefined;
+    let first: ReadyPrinter | undefined;
     if (delivery === 'print') {
       // A visit is registered for a pass only when a printer can print it now.
       const found = await printing
         .load()
         .then(({ findBadgePrinter }) => findBadgePrinter(badgeSettings))
         .catch(() => ({ printed: false as const }));
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        if (found.printed) found.release();
+        return;
+      }
       if (!found.printed) {
         this.setState(() => (this._sending = undefined));
         void this._showUpdate(PRINTER_FAILURE);
         return;
       }
-      first = found.printer;
+      first = found;
     }
-    const outcome = await VisitorServices.registerVisitor(
+    const registration = VisitorServices.registerVisitor(
       factory.selectedTenantId,
       tenantName,
       surname,
@@ -220,21 +223,32 @@ export class _VisitorPageState extends ScreenState {
       company,
       delivery,
     );
+    const firstName = name.trim();
+    const visitorName = [firstName, surname.trim()].filter((part) => part !== '').join(' ');
+    const badge: Badge = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, printedAt: new Date() };
+    // Drawn while the registration is on its way; printed only once it is accepted.
+    const prepared =
+      delivery === 'print'
+        ? printing
+            .load()
+            .then(({ prepareBadge, canvasDrawing }) => prepareBadge(badge, badgeSettings, canvasDrawing()))
+            .catch(() => undefined)
+        : undefined;
+    const outcome = await registration;
+    if (!this.mounted || outcome.text !== 'success') first?.release();
     if (!this.mounted) return;
     if (outcome.text !== 'success') {
       this.setState(() => (this._sending = undefined));
       void this._showUpdate(registrationFailure(outcome));
       return;
     }
-    const firstName = name.trim();
     let printedLine = 'Please take your pass';
     if (delivery === 'print') {
-      const visitorName = [firstName, surname.trim()].filter((part) => part !== '').join(' ');
-      const badge: Badge = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, printedAt: new Date() };
+      const bytes = await prepared;
       // A printer that goes away in the middle of the badge is as good as one that is not there.
       const printed = await printing
         .load()
-        .then(({ printBadge, canvasDrawing }) => printBadge(badge, badgeSettings, canvasDrawing(), { ...(first && { from: first }) }))
+        .then(({ printBadge, canvasDrawing }) => printBadge(badge, badgeSettings, canvasDrawing(), { ...(first && { from: first.printer }), ...(bytes && { bytes }) }))
         .catch(() => ({ printed: false as const }));
       if (!this.mounted) return;
       // The visit is registered: say so, and offer no second registration.

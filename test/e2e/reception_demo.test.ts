@@ -108,8 +108,9 @@ describe('reception mode with the demo', () => {
     const name = decoded.blocks.find((b) => b.kind === 'line' && b.segments[0]?.text === 'Ada Lovelace');
     expect(name?.kind === 'line' && [name.align, name.segments[0]?.width, name.segments[0]?.height]).toEqual(['center', 2, 2]);
     expect(decoded.cuts).toBe(1);
-    // The printer is asked for its status (DLE EOT 1 to 4) on the job's connection, then the badge begins.
-    expect([...job!.bytes.subarray(0, 14)]).toEqual([0x10, 4, 1, 0x10, 4, 2, 0x10, 4, 3, 0x10, 4, 4, 0x1b, 0x40]);
+    // The printer is asked for its status (DLE EOT 1 to 4) before the registration and again before the badge, on one connection.
+    const status = [0x10, 4, 1, 0x10, 4, 2, 0x10, 4, 3, 0x10, 4, 4];
+    expect([...job!.bytes.subarray(0, 26)]).toEqual([...status, ...status, 0x1b, 0x40]);
 
     // No e-mail for a printed pass; the back-office records that a print was asked for.
     expect(outbox()).toHaveLength(1);
