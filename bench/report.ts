@@ -94,7 +94,7 @@ the counts (11, 11 and 1,000 by default).
   reception mode, the demo back-office, a virtual printer of the language) to
   the moment the virtual printer has the whole job (its connection closed):
   the status check, the registration, the second status check and the job;
-  median of 5 taps after a first one, each at the given CPU rate.
+  median of 5 taps, each at the given CPU rate.
 `;
 
 export function benchmarksDoc(table: string, when: Date, machine: ReadonlyArray<readonly [string, string]>): string {
