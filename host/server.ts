@@ -163,7 +163,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
   const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }) };
+  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.badge && { badge: reception.badge }) };
   for (const line of startUpLines(summary)) notice('host', line);
   return { url, close: () => app.close() };
 }
