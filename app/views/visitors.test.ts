@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { factory, resetSharedState } from '../common/factory';
 import { RouteName } from '../common/routes';
 import { ensureInitialized, type PrinterTransport } from '../platform/binding';
+import type { ReceptionSettings } from '../platform/bridge';
 import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _VisitorPageState } from './visitors';
@@ -244,21 +245,21 @@ describe('reception mode', () => {
   const ada: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 20 7946 0000', 'ada@example.com', 'Analytical Engines'];
 
   class QuickVisitor extends _VisitorPageState {
-    constructor() {
-      super(reception);
+    constructor(settings: ReceptionSettings = reception) {
+      super(settings);
     }
     protected override confirmationReturnMs(): number {
       return 50;
     }
   }
 
-  function onReceptionVisitorRoute() {
+  function onReceptionVisitorRoute(settings?: ReceptionSettings) {
     factory.selectedTenantId = '5';
     factory.selectedTenantName = 'Globex';
     factory.currentFacilityName = 'Harbour Point';
     const navigator = new Navigator(stubRoutes);
     navigator.pushNamed(RouteName.visitor);
-    const mounted = mountState(new QuickVisitor(), navigator);
+    const mounted = mountState(new QuickVisitor(settings), navigator);
     typeInto(mounted.state, ada);
     return mounted;
   }
@@ -339,6 +340,20 @@ describe('reception mode', () => {
     expect(printer.jobs.every((j) => j.writes.length === 0 && j.ended)).toBe(true);
     expect(state.confirmation).toBeUndefined();
     state._closeDialog();
+    state.unmount();
+  });
+
+  it('prints at the fallback printer when the first is not there, and names it', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state } = onReceptionVisitorRoute({ ...reception, badge: { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9912, name: 'the printer by the lifts' } } });
+    (node.platform as { printer: PrinterTransport }).printer = {
+      connect: (host, port, ms) => (port === 9912 ? printer.connect(host, port, ms) : Promise.reject(new Error('ECONNREFUSED'))),
+    };
+    state._printPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Your badge is printing at the printer by the lifts' });
+    expect(printer.jobs.map((j) => [j.host, j.port, j.writes.length > 0])).toEqual([['127.0.0.2', 9912, true]]);
     state.unmount();
   });
 
