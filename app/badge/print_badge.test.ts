@@ -88,8 +88,8 @@ interface FakePrinter {
   close(): Promise<void>;
 }
 
-/** Answers `request` (wherever it appears in what arrives) with `reply`, or never when reply is undefined. */
-async function fakePrinter(request: Buffer, reply: Buffer | undefined): Promise<FakePrinter> {
+/** Answers `request` (wherever it appears in what arrives) with `reply`, or never when reply is undefined; `hangUp` closes each connection after its first reply. */
+async function fakePrinter(request: Buffer, reply: Buffer | undefined, hangUp = false): Promise<FakePrinter> {
   const jobs: Buffer[] = [];
   let received = 0;
   const sockets = new Set<net.Socket>();
@@ -109,6 +109,7 @@ async function fakePrinter(request: Buffer, reply: Buffer | undefined): Promise<
         from = at + request.length;
       }
       for (; reply && answered < found; answered++) socket.write(reply);
+      if (hangUp && answered > 0) socket.end();
     });
     socket.on('end', () => socket.end());
     socket.on('error', () => {});
@@ -206,6 +207,31 @@ describe('printing a badge', () => {
     expect(job.subarray(0, 205)).toEqual(request);
     expect(job.subarray(205, 410)).toEqual(request);
     expect(job.at(-1)).toBe(0x1a);
+  });
+
+  it('reconnects when the connection kept from the check has gone by the time of the badge', async () => {
+    const zebra = await fakePrinter(ZPL_STATUS, zebraReply(), true);
+    open.push(zebra);
+    const settings: BadgeSettings = { printerType: 'zpl' };
+    platformWith(zebra.port, settings);
+    const found = await findBadgePrinter(settings);
+    if (!found.printed) throw new Error('not found');
+    await until(() => zebra.jobs.length === 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: boolean | undefined;
+      void printBadge(badge, settings, drawing, { from: found.printer }).then((o) => (outcome = o.printed));
+      const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 50; i++) await tick();
+      // The kept connection is silent: at its 2 s the badge goes out on a fresh one.
+      vi.advanceTimersByTime(2000);
+      for (let i = 0; i < 100_000 && outcome === undefined; i++) await tick();
+      expect(outcome).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => zebra.jobs.length === 2);
+    expect(zebra.jobs[1]!.toString('utf8')).toMatch(/^~HS\^XA/);
   });
 
   it('prints anyway on a printer that does not answer, once its 2 seconds are up', async () => {

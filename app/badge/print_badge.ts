@@ -131,7 +131,13 @@ async function withPrinter(
   settings: BadgeSettings | undefined,
   transport: PrinterTransport,
   job: ((socket: PrinterSocket) => void) | undefined,
-  options: { readonly held?: PrinterSocket; readonly keep?: (socket: PrinterSocket) => void } = {},
+  options: {
+    /** A connection kept from the check before the registration, whose printer answered then. */
+    readonly held?: PrinterSocket;
+    /** Whether the printer answered on the held connection. */
+    readonly heldAnswered?: boolean;
+    readonly keep?: (socket: PrinterSocket) => void;
+  } = {},
 ): Promise<PrinterCheck> {
   let socket: PrinterSocket;
   try {
@@ -142,6 +148,8 @@ async function withPrinter(
   let kept = false;
   try {
     const status = await askStatus(socket, settings);
+    // It answered on this connection before: silence now means the connection is gone, not the model.
+    if (options.held && options.heldAnswered && !status.answered) return { kind: 'unreachable', error: 'the kept connection went quiet' };
     socket.report?.(`status: ${describeStatus(status)}`);
     if (status.faults.length > 0) return { kind: 'fault', status };
     if (job) {
@@ -186,7 +194,7 @@ export async function findBadgePrinter(settings: BadgeSettings | undefined, tran
     const check = await withPrinter(printer, settings, transport, undefined, { keep: (socket) => (held = socket) });
     if (check.kind === 'ready') {
       const socket = held;
-      heldSockets.set(printer, socket);
+      if (socket) heldSockets.set(printer, { socket, answered: check.status.answered });
       return { printed: true, printer, release: () => void (heldSockets.delete(printer), socket?.end()) };
     }
   }
@@ -194,7 +202,7 @@ export async function findBadgePrinter(settings: BadgeSettings | undefined, tran
 }
 
 /** Connections kept from the check before the registration, by the printer they go to. */
-const heldSockets = new WeakMap<BadgePrinter, PrinterSocket | undefined>();
+const heldSockets = new WeakMap<BadgePrinter, { readonly socket: PrinterSocket; readonly answered: boolean }>();
 
 let profileLoad: Promise<CapabilityProfile> | undefined;
 
@@ -227,7 +235,8 @@ export async function printBadge(
   } = {},
 ): Promise<BadgeOutcome> {
   const transport = options.transport ?? platform().printer;
-  const held = options.from ? heldSockets.get(options.from) : undefined;
+  const kept = options.from ? heldSockets.get(options.from) : undefined;
+  const held = kept?.socket;
   if (options.from) heldSockets.delete(options.from);
   let bytes: Uint8Array;
   try {
@@ -239,8 +248,11 @@ export async function printBadge(
   const printers = badgePrinters(platform().settings, settings);
   const start = options.from ? printers.findIndex((p) => p.host === options.from?.host && p.port === options.from.port) : 0;
   const order = [...printers.slice(Math.max(0, start)), ...printers.slice(0, Math.max(0, start))];
+  const send = (socket: PrinterSocket): void => socket.write(bytes);
   for (const [i, printer] of order.entries()) {
-    const check = await withPrinter(printer, settings, transport, (socket) => socket.write(bytes), i === 0 && held ? { held } : {});
+    let check = await withPrinter(printer, settings, transport, send, i === 0 && held ? { held, heldAnswered: kept.answered } : {});
+    // The kept connection broke during the registration: the printer gets a fresh one.
+    if (check.kind === 'unreachable' && i === 0 && held) check = await withPrinter(printer, settings, transport, send);
     if (check.kind === 'ready') return { printed: true, printer };
   }
   return { printed: false };
