@@ -95,6 +95,14 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
 
 \`LOBRANA_BENCH_LOADS\`, \`LOBRANA_BENCH_TAPS\` and \`LOBRANA_BENCH_VISITS\` change
 the counts (11, 11 and 1,000 by default).
+- **badge drawn and encoded**: in a blank page (the badge code alone, bundled
+  from the sources), the in-page time of one badge of a Polish name with a pass
+  code, drawn on a canvas where the language needs it and encoded, median of 15.
+- **badge tap to last byte**: from the click on "Print my pass" (a kiosk host in
+  reception mode, the demo back-office, a virtual printer of the language) to
+  the moment the virtual printer has the whole job (its connection closed):
+  the status check, the registration, the second status check and the job;
+  median of 5 taps, each at the given CPU rate.
 `;
 
 export function benchmarksDoc(table: string, when: Date, machine: ReadonlyArray<readonly [string, string]>): string {

@@ -15,6 +15,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'relay memory': async () => (await import('./relay_memory')).benchRelayMemory(),
   'kiosk in the browser': async () => (await import('./browser')).benchBrowser(),
   'sign-out scanning': async () => (await import('./sign_out_scan')).benchSignOutScan(),
+  badges: async () => (await import('./badges')).benchBadges(),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

@@ -7,6 +7,7 @@ import { defineCommand } from './command';
 import { DEFAULTS } from './defaults';
 import { parsePort, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
+import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
 import { stopOnSignals } from './signals';
 
 const PARTS: readonly DemoPart[] = ['kiosk', 'backoffice', 'printer', 'receipts'];
@@ -23,6 +24,10 @@ const options = {
   'receipts-port': { placeholder: 'N', help: portHelp('receipts page', 'receipts') },
   data: { placeholder: '<dir>', default: DEFAULTS.dataDir, help: 'where the demo keeps its data' },
   ...receptionOptionTable,
+  // The virtual printer speaks the type's language; the demo has no second printer to fall back on.
+  'printer-type': badgePrinterOptionTable['printer-type'],
+  label: badgePrinterOptionTable.label,
+  'printer-dpi': badgePrinterOptionTable['printer-dpi'],
 } as const satisfies OptionTable;
 
 export interface DemoSettings {
@@ -41,7 +46,9 @@ function demoSettings(values: OptionValues<typeof options>): DemoSettings {
     const text = values[`${part}-port`];
     if (text !== undefined) ports[part] = parsePort(`${part}-port`, text);
   }
-  const reception = receptionFromOptions(values);
+  const receptionMode = receptionFromOptions(values);
+  const badge = badgeFromOptions({ ...values, 'fallback-printer': undefined, 'fallback-printer-name': undefined }, receptionMode !== undefined);
+  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
   return { ports, dataDir: values.data, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
 }
 

@@ -3,7 +3,9 @@
 import { defineCommand } from './command';
 import type { DoctorOptions } from './doctor_checks';
 import { checkDeviceId, kioskOptions, parseBackoffice, parsePrinter } from './kiosk_options';
-import type { OptionTable, OptionValues } from './options';
+import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
+import { UsageError, type OptionTable, type OptionValues } from './options';
+import type { BadgeSettings } from '../app/platform/bridge';
 
 // The printer as the kiosk takes it, without its default: the doctor contacts only the printer it is named.
 const { default: _sitePrinter, ...printer } = kioskOptions.printer;
@@ -17,20 +19,30 @@ const options = {
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer (with --reception, a sample visitor pass)' },
   'sign-out': { help: 'check that the back-office signs visitors out (SIGN_OUT_VISITOR), as the kiosk\'s --sign-out needs' },
+  'printer-type': { ...badgePrinterOptionTable['printer-type'], help: "the badge printer's language the kiosk is given: asks --printer for its status and says what is wrong" },
+  label: { ...badgePrinterOptionTable.label, help: 'the labels the kiosk is given (Brother: checked against those loaded)' },
 } as const satisfies OptionTable;
 
 function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
+  const printer = values.printer === undefined ? undefined : parsePrinter(values.printer);
+  if (values.label !== undefined && values['printer-type'] === undefined) throw new UsageError('--label goes with --printer-type');
   return {
     backoffice: parseBackoffice(values.backoffice),
     // Read by the checks themselves: an unreadable file is one of the things they report.
     ca: values.ca,
-    printer: values.printer === undefined ? undefined : parsePrinter(values.printer),
+    printer,
     deviceId: checkDeviceId(values['device-id']),
     reception: values.reception,
     register: values.register,
     printTest: values['print-test'],
     signOut: values['sign-out'],
+    ...(values['printer-type'] !== undefined && { badge: badgeSettings(values['printer-type'], values.label) }),
   };
+}
+
+function badgeSettings(typeText: string, label: string | undefined): BadgeSettings {
+  const printerType = parsePrinterType(typeText);
+  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
 }
 
 export const { run } = defineCommand({

@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -287,6 +288,27 @@ describe('runDoctor', () => {
   it('sends the looked-up identifier the host would give the app', async () => {
     await doctor({ deviceId: undefined, machineIdFiles: [join(dir, 'no-such-file')] });
     expect(server.requests.at(-1)?.body.toString()).toBe('action=GET_DEVICE&facility_id=1&deviceuid=Failed');
+  });
+
+  it.each<[string, Buffer, RegExp, number]>([
+    ['a Zebra with its head open', Buffer.from('\x02030,0,0,0406,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,1,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n', 'latin1'), /^✗ printer status: 127\.0\.0\.1:\d+: head open: the kiosk would refuse to print badges$/, 1],
+    ['a ready Zebra', Buffer.from('\x02030,0,0,0406,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n', 'latin1'), /^✓ printer status: 127\.0\.0\.1:\d+ is ready$/, 0],
+  ])('asks the printer for its status with --printer-type: %s', async (_case, reply, line, code) => {
+    const server = net.createServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk.includes('~HS')) socket.write(reply);
+      });
+      socket.on('end', () => socket.end());
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await doctor({ printer: { host: '127.0.0.1', port: (server.address() as AddressInfo).port }, badge: { printerType: 'zpl' } });
+      expect(result.lines).toContainEqual(expect.stringMatching(line));
+      expect(result.code).toBe(code);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('reports a printer that never accepts, after the connect limit', async () => {

@@ -16,9 +16,15 @@ import { charsetOf, decodeBody, type Charset } from '../app/services/body_text';
 import { DEVICE_KEYS, DeviceServices, type Devices } from '../app/services/device_services';
 import { FACILITY_KEYS, FacilityServices, type Facilities } from '../app/services/facility_services';
 import type { RequestFields } from '../app/services/form_encoding';
-import { printDemoReceipt, printVisitorPass, type VisitorPass } from '../app/services/printer_services';
+import { printDemoReceipt } from '../app/services/printer_services';
+import type { Badge } from '../app/badge/badge';
+import { emptyBitmap } from '../app/badge/bitmap';
+import { encodeEscPosBadge, type TextRasterizer } from '../app/badge/escpos_badge';
 import { newPassCode } from '../app/services/pass_code';
 import { SIGN_OUT_ANSWERS, signOutFields } from '../app/services/sign_out_services';
+import { askStatus } from '../app/badge/print_badge';
+import { describeStatus } from '../app/badge/status';
+import type { BadgeSettings } from '../app/platform/bridge';
 import { TENANT_KEYS, TenantServices, type Tenants } from '../app/services/tenant_services';
 import { formatHostPort, type HostPort } from '../host/address';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../host/device_id';
@@ -42,6 +48,8 @@ export interface DoctorOptions {
   readonly deviceId?: string;
   /** Register the tablet (ADD_DEVICE) when the back-office lists no device for it. */
   readonly register?: boolean;
+  /** The badge printer's language and labels: the printer is asked for its status. */
+  readonly badge?: BadgeSettings;
   /** Print the demo receipt on the printer once it accepts a connection (in reception mode, a sample visitor pass). */
   readonly printTest?: boolean;
   /** Check the kiosk as it runs with --reception. */
@@ -609,9 +617,15 @@ function printerFailure(where: string, err: unknown, timeoutMs: number): string 
 }
 
 /** What the print test puts on paper in reception mode: a pass for a visitor who is not there. */
-function samplePass(facilityName: string | undefined): VisitorPass {
-  return { facilityName: facilityName ?? 'Lobrana', visitorName: 'Sample Visitor', company: 'Print test', tenantName: 'Reception' };
+function samplePass(facilityName: string | undefined): Badge {
+  return { facilityName: facilityName ?? 'Lobrana', visitorName: 'Sample Visitor', company: 'Print test', tenantName: 'Reception', printedAt: new Date() };
 }
+
+// The sample's words are in every code page; a facility name that is not gets a plain stand-in line.
+const NO_PICTURES: TextRasterizer = {
+  measure: (text, heightDots) => [...text].length * heightDots,
+  draw: (_text, heightDots, _bold, widthDots) => emptyBitmap(widthDots, heightDots),
+};
 
 async function checkPrinter(options: DoctorOptions, device: Devices | undefined, facilityName: string | undefined, report: Report): Promise<void> {
   const printer = options.printer;
@@ -628,8 +642,15 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
   const timeoutMs = options.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
   try {
     const socket = await connectPrinterSocket(printer.host, printer.port, timeoutMs);
-    socket.end();
     report.ok('printer', `${where} accepts a TCP connection`);
+    if (options.badge) {
+      const status = await askStatus(socket, options.badge);
+      const kind = options.badge.printerType;
+      if (!status.answered) report.skip('printer status', `${where} did not answer the ${kind} status request within 2 s: the kiosk prints its badges unchecked`);
+      else if (status.faults.length > 0) report.fail('printer status', `${where}: ${status.faults.join(', ')}: the kiosk would refuse to print badges`);
+      else report.ok('printer status', `${where} is ${describeStatus(status)}`);
+    }
+    socket.end();
   } catch (err) {
     report.fail('printer', printerFailure(where, err, timeoutMs));
     return;
@@ -645,14 +666,20 @@ async function checkPrinter(options: DoctorOptions, device: Devices | undefined,
   }
   const counting = countingTransport();
   try {
-    const client = new NetworkPrinter('mm80', parseCapabilityProfile(profileText), counting.transport);
-    if ((await client.connect(printer.host, printer.port, timeoutMs)) !== 'success') {
-      report.fail('print test', `no connection to ${where} the second time`);
-      return;
+    const profile = parseCapabilityProfile(profileText);
+    if (options.reception) {
+      const socket = await counting.transport.connect(printer.host, printer.port, timeoutMs);
+      socket.write(encodeEscPosBadge(samplePass(facilityName), profile, NO_PICTURES));
+      socket.end();
+    } else {
+      const client = new NetworkPrinter('mm80', profile, counting.transport);
+      if ((await client.connect(printer.host, printer.port, timeoutMs)) !== 'success') {
+        report.fail('print test', `no connection to ${where} the second time`);
+        return;
+      }
+      await printDemoReceipt(client);
+      client.disconnect();
     }
-    if (options.reception) await printVisitorPass(client, samplePass(facilityName));
-    else await printDemoReceipt(client);
-    client.disconnect();
   } catch (err) {
     report.fail('print test', errorMessage(err));
     return;

@@ -10,6 +10,7 @@ import type { ReceptionOptions } from '../host/reception';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
+import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
 
 /** The kiosk's options; `doctor` and `service` take theirs from here. A new option is one entry here and its check in kioskSettings. */
 export const kioskOptions = {
@@ -29,6 +30,7 @@ export const kioskOptions = {
   open: { help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})` },
   quiet: { help: "leave out the app's debug lines (the host's own lines stay)" },
   ...receptionOptionTable,
+  ...badgePrinterOptionTable,
 } as const satisfies OptionTable;
 
 export interface KioskSettings {
@@ -104,6 +106,8 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const listen = parseHostPort('listen', values.listen);
   const deviceId = checkDeviceId(values['device-id']);
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
-  const reception = receptionFromOptions(values);
+  const receptionMode = receptionFromOptions(values);
+  const badge = badgeFromOptions(values, receptionMode !== undefined);
+  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
   return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
 }

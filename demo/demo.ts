@@ -161,6 +161,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       http: { host: DEMO_HOST, port: await choosePort('receipts', ports.receipts, out) },
       saveDir: join(dataDir, 'receipts'),
       log: (line) => notice('receipts', line),
+      // The printer the kiosk's badges are for; a receipt printer by default.
+      ...(options.reception?.badge && { type: options.reception.badge.printerType, ...(options.reception.badge.label !== undefined && { label: options.reception.badge.label }) }),
     });
     started.push(printer);
     const printerAddress = `${DEMO_HOST}:${printer.printerPort}`;

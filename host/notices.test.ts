@@ -1,3 +1,4 @@
+import type { BadgeSettings } from '../app/platform/bridge';
 // The operator's lines: their format, the causes they give for failures, and
 // the relay's failed posts against real HTTPS servers on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,14 @@ describe('startUpLines', () => {
   ])('names reception mode with an idle return of %s s, and says nothing of it when off', (seconds, line, signOut) => {
     expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: seconds, receptionSignOut: signOut })[4]).toBe(line);
     expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true })).toHaveLength(4);
+  });
+
+  it.each<[BadgeSettings, string]>([
+    [{ printerType: 'brother-ql' }, 'badges on brother-ql, labels 62'],
+    [{ printerType: 'zpl', label: '2.25x1.25in', dpi: 300 }, 'badges on zpl, labels 2.25x1.25in at 300 dpi'],
+    [{ printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9100, name: 'the lifts' } }, 'badges on escpos, fallback 127.0.0.2:9100 ("the lifts")'],
+  ])('names the badge printer', (badge, line) => {
+    expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: 60, badge })[5]).toBe(line);
   });
 });
 

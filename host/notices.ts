@@ -3,6 +3,7 @@
 // stamp and the part it comes from, on standard error by default. The demo's
 // parts write theirs the same way.
 import { X509Certificate } from 'node:crypto';
+import type { BadgeSettings } from '../app/platform/bridge';
 import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
 import { terminalSafe } from './terminal';
@@ -53,6 +54,8 @@ export interface StartUpSummary {
   readonly receptionIdleReturnSeconds?: number;
   /** Whether visitors sign out at the kiosk (reception mode only). */
   readonly receptionSignOut?: boolean;
+  /** Reception mode's badge printer, when it is not the plain ESC/POS one. */
+  readonly badge?: BadgeSettings;
 }
 
 /** The extra CA as the start-up line names it. */
@@ -75,6 +78,13 @@ export function startUpLines(s: StartUpSummary): string[] {
   const idle = s.receptionIdleReturnSeconds;
   const signOut = s.receptionSignOut ? ', sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)' : '';
   if (idle !== undefined) lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}${signOut}`);
+  const badge = s.badge;
+  if (badge) {
+    const label = badge.label ?? (badge.printerType === 'brother-ql' ? '62' : badge.printerType === 'zpl' ? '4x2in' : undefined);
+    const fallback = badge.fallback ? `, fallback ${formatHostPort(badge.fallback)}${badge.fallback.name ? ` ("${badge.fallback.name}")` : ''}` : '';
+    const dpi = badge.printerType === 'zpl' ? ` at ${badge.dpi ?? 203} dpi` : '';
+    lines.push(`badges on ${badge.printerType}${label ? `, labels ${label}` : ''}${dpi}${fallback}`);
+  }
   return lines;
 }
 

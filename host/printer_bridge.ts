@@ -9,8 +9,10 @@ import {
   hostFailure,
   parsePrinterConnect,
   parsePrinterEnd,
+  parsePrinterReport,
   PRINTER_CLOSE,
   PRINTER_MESSAGE_LIMIT,
+  PRINTER_REPLY_LIMIT,
   printerAnswerMessage,
   type PrinterAnswer,
 } from '../app/platform/bridge';
@@ -22,6 +24,8 @@ import { keepAlive, messageBytes } from './ws_keepalive';
 
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
+  /** A second printer the app may use when the first cannot print (reception mode's fallback). */
+  readonly fallbackPrinter?: HostPort;
   /** True when the request's Host and Origin are the host's own. */
   readonly isOwnRequest: (headers: IncomingHttpHeaders) => boolean;
   /** Where the host tells its operator how each print went (the app shows nothing of it). */
@@ -38,11 +42,13 @@ function sameTarget(a: HostPort, b: { host: string; port: number }): boolean {
 }
 
 /** Serves one WebSocket: at most one TCP connection, to the configured printer only. */
-function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
+function relay(ws: WebSocket, printers: readonly HostPort[], notice: NoticeSink): void {
   let phase: 'waiting' | 'connecting' | 'open' | 'ended' = 'waiting';
   let tcp: NodePrinterSocket | undefined;
   let sent = 0;
-  const where = formatHostPort(printer);
+  let relayed = 0;
+  let printer = printers[0] as HostPort;
+  let where = formatHostPort(printer);
 
   const answer = (value: PrinterAnswer): void => {
     if (ws.readyState === ws.OPEN) ws.send(printerAnswerMessage(value));
@@ -70,9 +76,12 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
       case 'waiting': {
         const request = isBinary ? undefined : parsePrinterConnect(messageBytes(data).toString('utf8'));
         if (!request) return refuse('The first message must be {"connect":{"host","port","timeoutMs"}}');
-        if (!sameTarget(printer, request)) {
+        const target = printers.find((p) => sameTarget(p, request));
+        if (!target) {
           return refuse(`Only the configured printer is reachable, not ${request.host}:${request.port}`);
         }
+        printer = target;
+        where = formatHostPort(printer);
         const wanted = request.timeoutMs;
         const timeoutMs = wanted !== undefined && wanted > 0 && wanted < PRINTER_CONNECT_LIMIT_MS ? wanted : PRINTER_CONNECT_LIMIT_MS;
         phase = 'connecting';
@@ -84,6 +93,13 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
             }
             tcp = socket;
             phase = 'open';
+            // The printer's replies (status) go back to the page, as much as a status needs and no more.
+            socket.onData((bytes) => {
+              if (relayed >= PRINTER_REPLY_LIMIT || ws.readyState !== ws.OPEN) return;
+              const part = bytes.subarray(0, PRINTER_REPLY_LIMIT - relayed);
+              relayed += part.length;
+              ws.send(part, { binary: true });
+            });
             void socket.closed.then(() => {
               // The printer went away mid-job: the rest of the job has nowhere to go.
               if (phase === 'open') {
@@ -117,7 +133,12 @@ function relay(ws: WebSocket, printer: HostPort, notice: NoticeSink): void {
           }
           return;
         }
-        if (parsePrinterEnd(messageBytes(data).toString('utf8'))) return finish(PRINTER_CLOSE.normal);
+        {
+          const text = messageBytes(data).toString('utf8');
+          if (parsePrinterEnd(text)) return finish(PRINTER_CLOSE.normal);
+          const report = parsePrinterReport(text);
+          if (report !== undefined) return notice('printer', `${where}: ${report}`);
+        }
         return finish(PRINTER_CLOSE.policy, 'unknown message');
       case 'ended':
         return;
@@ -143,7 +164,7 @@ export async function printerBridge(app: FastifyInstance, options: PrinterBridge
     },
     (socket) => {
       if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
-      relay(socket, options.printer, options.notice ?? (() => {}));
+      relay(socket, options.fallbackPrinter ? [options.printer, options.fallbackPrinter] : [options.printer], options.notice ?? (() => {}));
     },
   );
 }

@@ -33,6 +33,7 @@ export class NodePrinterSocket implements PrinterSocket {
   private clock: NodeJS.Timeout | undefined;
   private readonly takeLimitMs: number;
   private readonly onTaken = (): void => this.progress();
+  private readonly listeners: ((bytes: Uint8Array) => void)[] = [];
 
   constructor(
     private readonly socket: net.Socket,
@@ -44,8 +45,11 @@ export class NodePrinterSocket implements PrinterSocket {
     socket.on('error', (err) => {
       this.firstFailure ??= `printer ${where}: ${err.message}`;
     });
-    // Nothing is ever read; incoming bytes (e.g. a status answer) are drained so
-    // the printer's own close is noticed and no unread data turns our close into a reset.
+    // Incoming bytes (status replies) go to whoever listens and are drained
+    // otherwise, so the printer's own close is noticed and no unread data turns our close into a reset.
+    socket.on('data', (chunk: Buffer) => {
+      for (const listener of this.listeners) listener(chunk);
+    });
     socket.resume();
     this.closed = new Promise((resolve) =>
       socket.once('close', () => {
@@ -53,6 +57,10 @@ export class NodePrinterSocket implements PrinterSocket {
         resolve();
       }),
     );
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): void {
+    this.listeners.push(listener);
   }
 
   /** Bytes handed to write() that have not reached the kernel yet. */

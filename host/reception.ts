@@ -1,5 +1,5 @@
 // Reception mode as the host hands it to the app with its other settings.
-import { MAX_IDLE_RETURN_SECONDS, type ReceptionSettings } from '../app/platform/bridge';
+import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../app/platform/bridge';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;
@@ -9,6 +9,8 @@ export interface ReceptionOptions {
   readonly idleReturnSeconds?: number;
   /** Visitors sign out at the kiosk with the code on their pass (`--sign-out`). */
   readonly signOut?: boolean;
+  /** The badge printer's language, labels and fallback; the plain ESC/POS printer when absent. */
+  readonly badge?: BadgeSettings;
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */
@@ -18,5 +20,10 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
   if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_IDLE_RETURN_SECONDS) {
     throw new Error(`The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`);
   }
-  return options.signOut ? { enabled: true, idleReturnSeconds: seconds, signOut: true } : { enabled: true, idleReturnSeconds: seconds };
+  return {
+    enabled: true,
+    idleReturnSeconds: seconds,
+    ...(options.signOut && { signOut: true as const }),
+    ...(options.badge && { badge: options.badge }),
+  };
 }

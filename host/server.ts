@@ -158,7 +158,14 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     writeDeadlineMs: timeouts.answerWriteMs,
     givenUpWaitMs: timeouts.givenUpMs,
   });
-  await app.register(printerBridge, { printer: options.printer, isOwnRequest, notice, pingIntervalMs: timeouts.pingMs });
+  const fallbackPrinter = reception?.badge?.fallback;
+  await app.register(printerBridge, {
+    printer: options.printer,
+    ...(fallbackPrinter && { fallbackPrinter: { host: fallbackPrinter.host, port: fallbackPrinter.port } }),
+    isOwnRequest,
+    notice,
+    pingIntervalMs: timeouts.pingMs,
+  });
   await app.register(appFiles, { root: appDir, page: pageData(config) });
 
   try {
@@ -171,7 +178,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
   const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }) };
+  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }), ...(reception?.badge && { badge: reception.badge }) };
   for (const line of startUpLines(summary)) notice('host', line);
   return { url, close: () => app.close() };
 }

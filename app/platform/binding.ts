@@ -91,12 +91,16 @@ export interface CameraService {
   createController(description: CameraDescription | undefined, preset: ResolutionPreset): CameraController;
 }
 
-/** An open TCP connection to a receipt printer. Nothing is ever read from it. */
+/** An open TCP connection to a printer. The receipt reads nothing from it; badges read the printer's status. */
 export interface PrinterSocket {
   /** Hands the bytes to the connection at once, as one write. */
   write(bytes: Uint8Array): void;
   /** Closes both directions; every byte written before is still delivered. Does not wait. */
   end(): void;
+  /** The bytes the printer sends back, from this call on; absent where the transport cannot carry them. */
+  onData?(listener: (bytes: Uint8Array) => void): void;
+  /** One line for the host's operator about this printer (what its status says); absent where there is none. */
+  report?(text: string): void;
 }
 
 export interface PrinterTransport {

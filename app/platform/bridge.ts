@@ -48,6 +48,40 @@ export interface ReceptionSettings {
   readonly idleReturnSeconds: number;
   /** Visitors sign out at the kiosk with their pass code; present (true) only when on. */
   readonly signOut?: true;
+  /** The badge printer, when it is not the plain ESC/POS printer; absent otherwise. */
+  readonly badge?: BadgeSettings;
+}
+
+/** Which printer language the badge is in, on which labels, and the printer to use when the first cannot print. */
+export interface BadgeSettings {
+  readonly printerType: 'escpos' | 'brother-ql' | 'zpl';
+  /** "62", "62x100", "29x90" (Brother); "4x2in", "2.25x1.25in" (Zebra). */
+  readonly label?: string;
+  /** Zebra only: 203 or 300. */
+  readonly dpi?: number;
+  readonly fallback?: { readonly host: string; readonly port: number; readonly name?: string };
+}
+
+function parseBadgeSettings(value: unknown): BadgeSettings | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { printerType, label, dpi, fallback } = value as Record<string, unknown>;
+  if (printerType !== 'escpos' && printerType !== 'brother-ql' && printerType !== 'zpl') return undefined;
+  if (label !== undefined && typeof label !== 'string') return undefined;
+  if (dpi !== undefined && dpi !== 203 && dpi !== 300) return undefined;
+  let parsedFallback: BadgeSettings['fallback'];
+  if (fallback !== undefined) {
+    if (typeof fallback !== 'object' || fallback === null) return undefined;
+    const { host, port, name } = fallback as Record<string, unknown>;
+    if (typeof host !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) return undefined;
+    if (name !== undefined && typeof name !== 'string') return undefined;
+    parsedFallback = name === undefined ? { host, port } : { host, port, name };
+  }
+  return {
+    printerType,
+    ...(label !== undefined && { label }),
+    ...(dpi !== undefined && { dpi }),
+    ...(parsedFallback && { fallback: parsedFallback }),
+  };
 }
 
 /** The longest idle return the host accepts: one day. */
@@ -65,11 +99,13 @@ export interface BridgeConfig {
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { enabled, idleReturnSeconds, signOut } = value as Record<string, unknown>;
+  const { enabled, idleReturnSeconds, signOut, badge } = value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS) return undefined;
   if (signOut !== undefined && signOut !== true) return undefined;
-  return signOut ? { enabled, idleReturnSeconds, signOut } : { enabled, idleReturnSeconds };
+  const badgeSettings = badge === undefined ? undefined : parseBadgeSettings(badge);
+  if (badge !== undefined && badgeSettings === undefined) return undefined;
+  return { enabled, idleReturnSeconds, ...(signOut === true && { signOut }), ...(badgeSettings && { badge: badgeSettings }) };
 }
 
 /** The settings in a fresh object holding their fields only; undefined when malformed. */
@@ -432,6 +468,8 @@ export function parseChannelReply(data: Uint8Array): ChannelReply | ChannelMalfo
 //   app → host  binary one message per write, relayed in order
 //   app → host  text   PrinterEnd: the host half-closes the TCP socket after
 //                      every earlier byte, then closes the WebSocket.
+//   host → app  binary what the printer sends back (its status replies), in order
+//   app → host  text   PrinterReport: a line for the operator's terminal
 
 export interface PrinterConnect {
   readonly connect: { readonly host: string; readonly port: number; readonly timeoutMs?: number };
@@ -468,6 +506,30 @@ export function printerConnectMessage(host: string, port: number, timeoutMs: num
 
 export function printerAnswerMessage(answer: PrinterAnswer): string {
   return JSON.stringify(answer);
+}
+
+/** What the app learnt of the printer (its status), for the host's terminal. */
+export interface PrinterReport {
+  readonly report: string;
+}
+
+/** A report is one short line. */
+export const PRINTER_REPORT_LIMIT = 200;
+/** The printer's replies relayed to the page per job, at most; status replies are a few dozen bytes. */
+export const PRINTER_REPLY_LIMIT = 64 * 1024;
+
+export function printerReportMessage(text: string): string {
+  const message: PrinterReport = { report: text };
+  return JSON.stringify(message);
+}
+
+/** The report's text as one line of printable text, cut to its limit; undefined for any other message. */
+export function parsePrinterReport(text: string): string | undefined {
+  const value = parseJson(text);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const report = (value as { report?: unknown }).report;
+  if (typeof report !== 'string') return undefined;
+  return report.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').slice(0, PRINTER_REPORT_LIMIT);
 }
 
 const END: PrinterEnd = { end: true };

@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { ascii, hex } from '../../test/support/escpos_bytes';
 import { NetworkPrinter } from '../platform/escpos/printer';
 import { RecordingPrinterTransport } from '../../test/support/node_platform';
-import { decodeJob } from '../../demo/printer/decoder';
 import {
   formatPassDate,
   formatReceiptDate,
   printDemoReceipt,
-  printVisitorPass,
   RECEIPT_QR_DATA,
   RECEIPT_WEB_ADDRESS,
-  type VisitorPass,
 } from './printer_services';
 
 /** Every byte after connect's 1B 40, step by step, with the variable parts filled in. */
@@ -94,39 +91,7 @@ describe('the demo receipt', () => {
   });
 });
 
-describe('the visitor pass', () => {
-  const pass = { facilityName: 'Harbour Point', visitorName: 'Ada Lovelace', company: 'Analytical Engines', tenantName: 'Acme Labs' };
-
-  async function printed(p: VisitorPass, when = new Date(2026, 2, 7, 9, 5)): Promise<number[]> {
-    const transport = new RecordingPrinterTransport();
-    const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
-    expect(await printer.connect('127.0.0.1', 9100)).toBe('success');
-    await printVisitorPass(printer, p, () => when);
-    printer.disconnect();
-    return [...transport.bytesOf(0)];
-  }
-
-  it('prints facility, name in large type, company, whom they visit and when, then cuts', async () => {
-    expect(await printed(pass)).toEqual([
-      ...hex('1B 40'),
-      ...hex('1B 24 00 00 1B 61 31 1B 45 01 1C 2E'), ...ascii('Harbour Point'), ...hex('0A 0A'),
-      ...hex('1B 24 00 00 1B 45 00 1D 21 11 1C 2E'), ...ascii('Ada Lovelace'), ...hex('0A'),
-      ...hex('1B 24 00 00 1D 21 00 1C 2E'), ...ascii('Analytical Engines'), ...hex('0A'),
-      ...hex('1B 24 00 00 1C 2E'), ...ascii('Visiting: Acme Labs'), ...hex('0A 0A'),
-      ...hex('1B 24 00 00 1C 2E'), ...ascii('03/07/2026 9:05'), ...hex('0A'),
-      ...hex('1B 64 01'),
-      ...hex('0A 0A 0A 0A 0A 1D 56 30'),
-    ]);
-  });
-
-  it('reads back through the virtual printer, with "?" for what the printer cannot print and no line for no company', async () => {
-    const job = decodeJob(Uint8Array.from(await printed({ ...pass, visitorName: 'Zoë Łukasz\u{1F600}', company: '' })));
-    expect(job.lines.filter((l) => l !== '')).toEqual(['Harbour Point', 'Zoë ?ukasz?', 'Visiting: Acme Labs', '03/07/2026 9:05']);
-    const name = job.blocks.find((b) => b.kind === 'line' && b.segments[0]?.text === 'Zoë ?ukasz?');
-    expect(name?.kind === 'line' && [name.align, name.segments[0]?.width, name.segments[0]?.height]).toEqual(['center', 2, 2]);
-    expect(job.cuts).toBe(1);
-  });
-
+describe('the date on a badge', () => {
   it.each([
     ['a March morning', new Date(2026, 2, 7, 9, 5), '03/07/2026 9:05'],
     ['midnight', new Date(2027, 11, 31, 0, 0), '12/31/2027 0:00'],

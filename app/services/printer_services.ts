@@ -1,5 +1,5 @@
-// The demonstration receipt that "Print my pass" prints, and the visitor pass
-// it prints in reception mode.
+// The demonstration receipt that "Print my pass" prints, and the date as
+// reception mode's badges print it (app/badge/).
 import { platform } from '../platform/binding';
 import { loadCapabilityProfile, NetworkPrinter, type CapabilityProfile, type PosPrintResult } from '../platform/escpos/printer';
 
@@ -56,40 +56,11 @@ export async function printDemoReceipt(printer: NetworkPrinter, now: () => Date 
   printer.cut();
 }
 
-/** What a visitor pass says about its visit. */
-export interface VisitorPass {
-  readonly facilityName: string;
-  /** First name and surname. */
-  readonly visitorName: string;
-  /** The visitor's company; no line when empty. */
-  readonly company: string;
-  readonly tenantName: string;
-  /** With sign-out at the kiosk: the code, printed as a QR code with the code under it. */
-  readonly passCode?: string;
-}
-
 /** "MM/dd/yyyy H:mm" in local time: a pass is read by people, so the minutes keep two digits. */
 export function formatPassDate(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   const year = String(date.getFullYear()).padStart(4, '0');
   return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${year} ${date.getHours()}:${two(date.getMinutes())}`;
-}
-
-/** Writes a visitor pass on a connected printer: facility, name in large type, company, whom they visit, when; then the cut. */
-export async function printVisitorPass(printer: NetworkPrinter, pass: VisitorPass, now: () => Date = () => new Date()): Promise<void> {
-  printer.text(pass.facilityName, { align: 'center', bold: true }, 1);
-  printer.text(pass.visitorName, { align: 'center', bold: false, height: 2, width: 2 });
-  if (pass.company !== '') printer.text(pass.company, { align: 'center', height: 1, width: 1 });
-  printer.text(`Visiting: ${pass.tenantName}`, { align: 'center', height: 1, width: 1 }, 1);
-  printer.text(formatPassDate(now()), { align: 'center' });
-  if (pass.passCode !== undefined) {
-    // Only the code: a phone that reads the QR learns nothing about the visitor.
-    printer.feed(1);
-    printer.qrcode(pass.passCode);
-    printer.text(pass.passCode, { align: 'center' });
-  }
-  printer.feed(1);
-  printer.cut();
 }
 
 /**
@@ -111,19 +82,4 @@ export async function printOnConfiguredPrinter(
     printer.disconnect();
   }
   return 'success';
-}
-
-/**
- * One print attempt of a visitor pass on the configured printer: 'failure'
- * when the printer cannot be reached (or its profile cannot be read), so the
- * visitor can be told.
- */
-export async function printPassOnPrinter(pass: VisitorPass, now?: () => Date): Promise<PosPrintResult> {
-  let profile: CapabilityProfile;
-  try {
-    profile = await loadCapabilityProfile();
-  } catch {
-    return 'failure';
-  }
-  return printOnConfiguredPrinter((printer) => printVisitorPass(printer, pass, now), profile);
 }

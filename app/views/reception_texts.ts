@@ -6,6 +6,7 @@ import type { RegistrationOutcome } from '../services/backoffice';
 export const UNREACHABLE_TEXT = 'The reception system cannot be reached. Please ask at the desk.';
 export const PRINTER_DOWN_TEXT = 'The printer is not available. Please ask at the desk.';
 export const CHECK_DETAILS_TEXT = 'Please check your details';
+export const PASS_NOT_PRINTED_TEXT = 'Your pass could not be printed. Please ask at the desk.';
 
 /** Longer answers are pages or traces, not a sentence for a visitor. */
 export const MAX_REFUSAL_LENGTH = 120;

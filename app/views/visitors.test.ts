@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { factory, resetSharedState } from '../common/factory';
 import { RouteName } from '../common/routes';
 import { ensureInitialized, type PrinterTransport } from '../platform/binding';
+import type { ReceptionSettings } from '../platform/bridge';
 import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _VisitorPageState } from './visitors';
@@ -244,21 +245,21 @@ describe('reception mode', () => {
   const ada: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 20 7946 0000', 'ada@example.com', 'Analytical Engines'];
 
   class QuickVisitor extends _VisitorPageState {
-    constructor() {
-      super(reception);
+    constructor(settings: ReceptionSettings = reception) {
+      super(settings);
     }
     protected override confirmationReturnMs(): number {
       return 50;
     }
   }
 
-  function onReceptionVisitorRoute() {
+  function onReceptionVisitorRoute(settings?: ReceptionSettings) {
     factory.selectedTenantId = '5';
     factory.selectedTenantName = 'Globex';
     factory.currentFacilityName = 'Harbour Point';
     const navigator = new Navigator(stubRoutes);
     navigator.pushNamed(RouteName.visitor);
-    const mounted = mountState(new QuickVisitor(), navigator);
+    const mounted = mountState(new QuickVisitor(settings), navigator);
     typeInto(mounted.state, ada);
     return mounted;
   }
@@ -316,28 +317,65 @@ describe('reception mode', () => {
     await until(() => state.confirmation !== undefined, 'the confirmation');
     expect(visitorPosts()).toHaveLength(1);
     expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ send_mail: '0', send_print: '1' });
-    expect(printer.jobs).toHaveLength(1);
-    expect([printer.jobs[0]!.host, printer.jobs[0]!.port, printer.jobs[0]!.ended]).toEqual(['127.0.0.1', 9911, true]);
+    // The connection of the check before the registration carries the badge (a transport without replies cannot be asked).
+    expect(printer.jobs.map((j) => [j.host, j.port, j.ended, j.writes.length > 0])).toEqual([['127.0.0.1', 9911, true, true]]);
     const lines = decodeJob(printer.bytesOf(0)).lines.filter((l) => l !== '');
-    expect(lines.slice(0, 4)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex']);
+    expect(lines.slice(0, 6)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex', expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/), 'Valid today']);
     expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
     state.unmount();
   });
 
   it.each([
-    ['refused', () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400), 0, 'Failed to submit'],
-    ['accepted, with the printer down', () => backoffice.text('ADD_VISITOR', 'success'), 0, 'Failed to print'],
-  ])('prints nothing when the registration is %s, and says why', async (_name, arrange, jobs, title) => {
-    (node.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) };
+    ['refused, with the printer up', true, () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400), 1, 'Failed to submit'],
+    ['not even sent, with the printer down', false, () => backoffice.text('ADD_VISITOR', 'success'), 0, 'Failed to print'],
+  ])('prints nothing when the registration is %s, and says why', async (_name, printerUp, arrange, posts, title) => {
+    if (!printerUp) (node.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) };
     arrange();
     const { state, navigator } = onReceptionVisitorRoute();
     state._printPass();
     await until(() => state.openDialogs === 1, 'the dialog');
     expect(topDialog(navigator)?.title).toBe(title);
     if (title === 'Failed to print') expect(topDialog(navigator)?.message).toBe('The printer is not available. Please ask at the desk.');
-    expect(printer.jobs).toHaveLength(jobs);
+    expect(visitorPosts()).toHaveLength(posts);
+    expect(printer.jobs.every((j) => j.writes.length === 0 && j.ended)).toBe(true);
     expect(state.confirmation).toBeUndefined();
     state._closeDialog();
+    state.unmount();
+  });
+
+  it('prints at the fallback printer when the first is not there, and names it', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state } = onReceptionVisitorRoute({ ...reception, badge: { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9912, name: 'the printer by the lifts' } } });
+    (node.platform as { printer: PrinterTransport }).printer = {
+      connect: (host, port, ms) => (port === 9912 ? printer.connect(host, port, ms) : Promise.reject(new Error('ECONNREFUSED'))),
+    };
+    state._printPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Your badge is printing at the printer by the lifts' });
+    expect(printer.jobs.map((j) => [j.host, j.port, j.writes.length > 0])).toEqual([['127.0.0.2', 9912, true]]);
+    state.unmount();
+  });
+
+  it('confirms a registered visit whose badge then fails, and offers no second registration', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    // The printer answered the check, then went away: its connection breaks on the badge's first write.
+    (node.platform as { printer: PrinterTransport }).printer = {
+      connect: async () => ({
+        write: () => {
+          throw new Error('EPIPE');
+        },
+        end: () => {},
+      }),
+    };
+    const { state } = onReceptionVisitorRoute();
+    state._printPass();
+    await until(() => state.confirmation !== undefined, 'the confirmation');
+    expect(state.confirmation).toEqual({ heading: 'You are registered', line: 'Your pass could not be printed. Please ask at the desk.' });
+    state._printPass();
+    await quiet();
+    expect(visitorPosts()).toHaveLength(1);
     state.unmount();
   });
 
@@ -367,7 +405,7 @@ describe('reception mode', () => {
     held.release();
     await quiet();
     expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
-    expect([state.openDialogs, state.confirmation, printer.jobs.length]).toEqual([0, undefined, 0]);
+    expect([state.openDialogs, state.confirmation, printer.jobs.filter((j) => j.writes.length > 0 || !j.ended).length]).toEqual([0, undefined, 0]);
   });
 });
 

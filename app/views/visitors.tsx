@@ -29,7 +29,9 @@ import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
-import { CHECK_DETAILS_TEXT, maskEmail, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+import { CHECK_DETAILS_TEXT, maskEmail, PASS_NOT_PRINTED_TEXT, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+import type { Badge } from '../badge/badge';
+import type { ReadyPrinter } from '../badge/print_badge';
 
 /** The confirmation goes home by itself after this long. */
 export const CONFIRMATION_RETURN_MS = 10_000;
@@ -240,7 +242,26 @@ export class _VisitorPageState extends ScreenState {
     passCode: string | undefined,
     { tenantName, surname, name, telephone, email, company }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
   ): Promise<void> {
-    const outcome = await VisitorServices.registerVisitor(
+    const badgeSettings = this.reception?.badge;
+    let first: ReadyPrinter | undefined;
+    if (delivery === 'print') {
+      // A visit is registered for a pass only when a printer can print it now.
+      const found = await printing
+        .load()
+        .then(({ findBadgePrinter }) => findBadgePrinter(badgeSettings))
+        .catch(() => ({ printed: false as const }));
+      if (!this.mounted) {
+        if (found.printed) found.release();
+        return;
+      }
+      if (!found.printed) {
+        this.setState(() => (this._sending = undefined));
+        void this._showUpdate(PRINTER_FAILURE);
+        return;
+      }
+      first = found;
+    }
+    const registration = VisitorServices.registerVisitor(
       factory.selectedTenantId,
       tenantName,
       surname,
@@ -252,33 +273,43 @@ export class _VisitorPageState extends ScreenState {
       passCode,
       REGISTRATION_TIME_LIMIT_MS,
     );
+    const firstName = name.trim();
+    const visitorName = [firstName, surname.trim()].filter((part) => part !== '').join(' ');
+    const badge: Badge = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, printedAt: new Date(), ...(passCode !== undefined && { passCode }) };
+    // Drawn while the registration is on its way; printed only once it is accepted.
+    const prepared =
+      delivery === 'print'
+        ? printing
+            .load()
+            .then(({ prepareBadge, canvasDrawing }) => prepareBadge(badge, badgeSettings, canvasDrawing()))
+            .catch(() => undefined)
+        : undefined;
+    const outcome = await registration;
+    if (!this.mounted || outcome.text !== 'success') first?.release();
     if (!this.mounted) return;
     if (outcome.text !== 'success') {
       this.setState(() => (this._sending = undefined));
       void this._showUpdate(registrationFailure(outcome));
       return;
     }
+    let printedLine = 'Please take your pass';
     if (delivery === 'print') {
-      const visitorName = [name.trim(), surname.trim()].filter((part) => part !== '').join(' ');
-      const pass = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, passCode };
-      // A printer that goes away in the middle of the pass is as good as one that is not there.
+      const bytes = await prepared;
+      // A printer that goes away in the middle of the badge is as good as one that is not there.
       const printed = await printing
         .load()
-        .then(({ printPassOnPrinter }) => printPassOnPrinter(pass))
-        .catch(() => 'failure' as const);
+        .then(({ printBadge, canvasDrawing }) => printBadge(badge, badgeSettings, canvasDrawing(), { ...(first && { from: first.printer }), ...(bytes && { bytes }) }))
+        .catch(() => ({ printed: false as const }));
       if (!this.mounted) return;
-      if (printed !== 'success') {
-        this.setState(() => (this._sending = undefined));
-        void this._showUpdate(PRINTER_FAILURE);
-        return;
-      }
+      // The visit is registered: say so, and offer no second registration.
+      if (!printed.printed) return this._confirm({ heading: 'You are registered', line: PASS_NOT_PRINTED_TEXT });
+      if (printed.printer.fallbackName !== undefined) printedLine = `Your badge is printing at ${printed.printer.fallbackName}`;
     }
-    const first = name.trim();
     this._confirm({
-      heading: first === '' ? 'Thank you' : `Thank you, ${first}`,
+      heading: firstName === '' ? 'Thank you' : `Thank you, ${firstName}`,
       line:
         delivery === 'print'
-          ? 'Please take your pass'
+          ? printedLine
           : email.trim() === ''
             ? 'Your access pass is on its way'
             : `Your access pass is on its way to ${maskEmail(email)}`,

@@ -9,7 +9,7 @@ describe('the decoder', () => {
     ['a lone ESC at the end', [0x41, 0x1b], /truncated command/],
     ['a stray control byte', [0x07, 0x41, 0x0a], /control byte 07/],
     ['a QR print without data', [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30], /without stored data/],
-    ['a code page selection', [0x1b, 0x74, 0x10, 0x41, 0x0a], /code page \(not shown\): 1B 74 10/],
+    ['a code page it does not know', [0x1b, 0x74, 0x63, 0x41, 0x0a], /code page 99 \(not known here/],
   ])('notes %s with its bytes in hex', (_name, bytes, note) => {
     const decoded = decodeJob(Uint8Array.from(bytes));
     const notes = decoded.blocks.filter((b) => b.kind === 'note').map((b) => (b.kind === 'note' ? b.text : ''));
@@ -24,6 +24,21 @@ describe('the decoder', () => {
       const bytes = Uint8Array.from({ length: next() % 200 }, () => (next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256));
       expect(() => decodeJob(bytes)).not.toThrow();
     }
+  });
+
+  it.each<[string, number, number[], string]>([
+    ['CP852', 18, [0x9d, 0x75, 0x63, 0x6a, 0x61], 'Łucja'],
+    ['CP866', 17, [0x80, 0xad, 0xad, 0xa0], 'Анна'],
+    ['CP437, after ESC @', 0, [0x5a, 0x6f, 0x82], 'Zoé'],
+  ])('reads text in the page ESC t selects (%s)', (_case, page, bytes, text) => {
+    const job = page === 0 ? [0x1b, 0x74, 18, 0x1b, 0x40, ...bytes, 0x0a] : [0x1b, 0x74, page, ...bytes, 0x0a];
+    expect(decodeJob(Uint8Array.from(job)).lines).toEqual([text]);
+  });
+
+  it('keeps a GS v 0 bit image with its size', () => {
+    const decoded = decodeJob(Uint8Array.from([0x1b, 0x61, 0x31, 0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 0x41, 0x0a]));
+    expect(decoded.blocks[0]).toEqual({ kind: 'raster', align: 'center', widthBytes: 2, height: 3, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) });
+    expect(decoded.lines).toEqual(['A']);
   });
 
   it('wraps text that runs past the line', () => {

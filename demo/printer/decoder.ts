@@ -9,6 +9,8 @@
 //
 // One method per command family; COMMANDS picks it by the command's leading bytes.
 
+import { knownPage, pageText } from './code_pages';
+
 export type Align = 'left' | 'center' | 'right';
 
 /** Dots per line and per character of the 80 mm paper, as the app lays it out. */
@@ -68,7 +70,16 @@ export interface NoteBlock {
   readonly text: string;
 }
 
-export type Block = LineBlock | QrBlock | CutBlock | NoteBlock;
+/** A GS v 0 bit image: rows of `widthBytes` bytes, the leftmost dot in the high bit. */
+export interface RasterBlock {
+  readonly kind: 'raster';
+  readonly align: Align;
+  readonly widthBytes: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export type Block = LineBlock | QrBlock | CutBlock | NoteBlock | RasterBlock;
 
 export interface DecodedJob {
   readonly blocks: readonly Block[];
@@ -143,11 +154,13 @@ class JobDecoder {
   private qrData: Uint8Array | undefined;
   private qrModule = 3;
   private qrLevel: QrBlock['errorLevel'] = 'L';
+  /** The ESC t page: 0 after power-on and ESC @. */
+  private page = 0;
   private i = 0;
   /** Where the command being decoded began. */
   private commandAt = 0;
 
-  constructor(private readonly bytes: Uint8Array) {}
+  constructor(readonly bytes: Uint8Array) {}
 
   private static readonly COMMANDS: ReadonlyMap<number, Handler> = (() => {
     const text: Handler = (d, at) => d.text(at);
@@ -189,6 +202,7 @@ class JobDecoder {
       [key(FS, 0x26), codePage({ name: 'Kanji on', params: 0, silent: true })], // FS &
       // QR and other 2D symbols
       [key(GS, 0x28), (d, at) => d.symbol(at)], // GS (
+      [key(GS, 0x76), (d, at) => (d.bytes[at + 2] === 0x30 ? d.rasterImage(at) : d.unknown(at))], // GS v 0
       // Barcodes
       [key(GS, 0x6b), (d, at) => d.barcode(at)], // GS k
       [key(GS, 0x48), notShown('barcode text position', 1)], // GS H
@@ -272,7 +286,7 @@ class JobDecoder {
     this.open = undefined;
     if (!open || open.chars.length === 0) return;
     const s = open.style;
-    this.segments.push({ x: open.at, at: open.at, text: latin1(open.chars), bold: s.bold, width: s.width, height: s.height, font: s.font, charDots: this.charDots(s) });
+    this.segments.push({ x: open.at, at: open.at, text: pageText(this.page, open.chars), bold: s.bold, width: s.width, height: s.height, font: s.font, charDots: this.charDots(s) });
   }
 
   private hasLine(): boolean {
@@ -364,6 +378,7 @@ class JobDecoder {
     this.closeSegment();
     if (this.hasLine()) this.endLine();
     this.style = INITIAL_STYLE;
+    this.page = 0;
     this.lineAlign = undefined;
     this.cursor = 0;
     this.i = at + 2;
@@ -418,9 +433,29 @@ class JobDecoder {
     this.setStyle({ width, height });
   }
 
-  /** ESC t, ESC R, ESC %, FS . and FS &: bytes 80–FF are shown as ISO-8859-1 whatever is chosen. */
+  /** ESC t selects the page bytes 80–FF are read in; ESC R, ESC %, FS . and FS & are noted or skipped. */
   private codePage(at: number, command: UnshownCommand): void {
+    if (this.bytes[at] === ESC && this.bytes[at + 1] === 0x74) {
+      const p = this.take(at, 2, 1, 'ESC t');
+      if (!p) return;
+      this.closeSegment();
+      this.page = p[0] ?? 0;
+      if (!knownPage(this.page)) this.note(at, `code page ${this.page} (not known here: bytes 80–FF shown as ISO-8859-1)`);
+      return;
+    }
     this.notShown(at, command);
+  }
+
+  /** GS v 0 m xL xH yL yH d…: a bit image, printed where the line begins. */
+  private rasterImage(at: number): void {
+    const head = this.take(at, 3, 5, 'GS v 0');
+    if (!head) return;
+    const widthBytes = (head[1] ?? 0) + 256 * (head[2] ?? 0);
+    const height = (head[3] ?? 0) + 256 * (head[4] ?? 0);
+    const data = this.take(at, 8, widthBytes * height, 'GS v 0 image data');
+    if (!data) return;
+    if (this.hasLine()) this.endLine();
+    this.add({ kind: 'raster', align: this.style.align, widthBytes, height, data: Uint8Array.from(data) });
   }
 
   /** GS ( fn pL pH [pL + 256 pH bytes]: of these only the QR functions are drawn. */

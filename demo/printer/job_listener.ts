@@ -8,6 +8,8 @@ export interface JobListenerOptions {
   readonly listen: HostPort;
   /** How long a sender may go quiet before its job is taken as it is; a minute by default. */
   readonly idleMs?: number;
+  /** Per connection, what the printer answers to the bytes it receives (status requests); nothing when absent. */
+  readonly answerer?: () => (chunk: Buffer) => Buffer | undefined;
   /** Called once per connection that sent at least one byte. */
   readonly onJob: (bytes: Buffer, truncated: boolean, remote: string) => void;
 }
@@ -32,10 +34,13 @@ export async function listenForJobs(options: JobListenerOptions): Promise<JobLis
     const chunks: Buffer[] = [];
     let size = 0;
     let truncated = false;
+    const answer = options.answerer?.();
     // A sender that went quiet (or vanished without closing) may never close its
     // side: let the socket go, so that what it sent is kept as its job.
     socket.setTimeout(options.idleMs ?? IDLE_MS, () => socket.destroy());
     socket.on('data', (chunk: Buffer) => {
+      const reply = answer?.(chunk);
+      if (reply && socket.writable) socket.write(reply);
       const room = MAX_JOB_BYTES - size;
       if (chunk.length > room) truncated = true;
       if (room > 0) {

@@ -6,6 +6,11 @@ import { join } from 'node:path';
 import { errorMessage } from '../../host/errors';
 import { decodeJob, type DecodedJob } from './decoder';
 import { MAX_JOB_BYTES } from './job_listener';
+import { decodeBrotherJob, type BrotherLabel } from './brother_decoder';
+import type { VirtualPrinterType } from './status_answers';
+import { decodeZplJob, type ZplLabel } from './zpl_decoder';
+
+export type DecodedLabel = BrotherLabel | ZplLabel;
 
 export interface PrintJob {
   readonly id: number;
@@ -17,6 +22,8 @@ export interface PrintJob {
   readonly truncated: boolean;
   /** The preview's model, made on first use. */
   decoded(): DecodedJob;
+  /** A label printer's job as its label; undefined on a receipt printer. */
+  label(): DecodedLabel | undefined;
 }
 
 export interface JobStoreOptions {
@@ -24,6 +31,8 @@ export interface JobStoreOptions {
   readonly saveDir?: string;
   /** One line per event (job received, save failed); silent by default. */
   readonly log?: (line: string) => void;
+  /** The printer's language; escpos by default. */
+  readonly type?: VirtualPrinterType;
 }
 
 export interface JobStore {
@@ -44,12 +53,36 @@ function noteOnly(text: string): DecodedJob {
 }
 
 /** A job whose preview cannot be made still lists, with the reason, instead of breaking every page. */
-function decodeSafely(bytes: Buffer): DecodedJob {
+function decodeSafely(bytes: Buffer, type: VirtualPrinterType = 'escpos'): DecodedJob {
   try {
-    return decodeJob(bytes);
+    if (type === 'escpos') return decodeJob(bytes);
+    const label = decodeLabel(bytes, type);
+    if (label?.kind === 'zpl') {
+      const notes = label.notes.map((text) => ({ kind: 'note' as const, offset: 0, text }));
+      return { blocks: notes, lines: label.fields.filter((f) => f.kind === 'text').map((f) => f.data), qrCodes: label.fields.filter((f) => f.kind === 'qr').map((f) => f.data), cuts: label.labels };
+    }
+    return { blocks: [], lines: [label ? `${label.width} x ${label.height} dots` : ''], qrCodes: [], cuts: label?.printed ? 1 : 0 };
   } catch (err) {
     return noteOnly(`cannot show this job: ${errorMessage(err)}`);
   }
+}
+
+function decodeLabel(bytes: Buffer, type: VirtualPrinterType): DecodedLabel | undefined {
+  try {
+    return type === 'brother-ql' ? decodeBrotherJob(bytes) : type === 'zpl' ? decodeZplJob(bytes) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function lazyJob(base: Omit<PrintJob, 'decoded' | 'label'>, type: VirtualPrinterType | undefined): PrintJob {
+  let decoded: DecodedJob | undefined;
+  let label: DecodedLabel | undefined;
+  return {
+    ...base,
+    decoded: () => (decoded ??= decodeSafely(base.bytes, type)),
+    label: () => (type === undefined || type === 'escpos' ? undefined : (label ??= decodeLabel(base.bytes, type))),
+  };
 }
 
 function jobFileName(id: number): string {
@@ -93,7 +126,7 @@ async function readSavedJob(file: string): Promise<{ bytes: Buffer; truncated: b
 }
 
 /** The jobs saved in the folder by earlier runs (the newest few hundred, oldest first), and the highest id seen. */
-async function loadSavedJobs(saveDir: string): Promise<{ jobs: PrintJob[]; lastId: number }> {
+async function loadSavedJobs(saveDir: string, type: VirtualPrinterType | undefined): Promise<{ jobs: PrintJob[]; lastId: number }> {
   const ids = (await readdir(saveDir))
     .map(jobIdOf)
     .filter((id): id is number => id !== undefined)
@@ -104,11 +137,10 @@ async function loadSavedJobs(saveDir: string): Promise<{ jobs: PrintJob[]; lastI
     const remote = `an earlier run (${name})`;
     try {
       const { bytes, truncated, savedAt } = await readSavedJob(join(saveDir, name));
-      let decoded: DecodedJob | undefined;
-      jobs.push({ id, receivedAt: savedAt, remote, bytes, truncated, decoded: () => (decoded ??= decodeSafely(bytes)) });
+      jobs.push(lazyJob({ id, receivedAt: savedAt, remote, bytes, truncated }, type));
     } catch (err) {
       const note = noteOnly(`cannot read ${name}: ${errorMessage(err)}`);
-      jobs.push({ id, receivedAt: new Date(), remote, bytes: Buffer.alloc(0), truncated: false, decoded: () => note });
+      jobs.push({ id, receivedAt: new Date(), remote, bytes: Buffer.alloc(0), truncated: false, decoded: () => note, label: () => undefined });
     }
   }
   return { jobs, lastId: ids.at(-1) ?? 0 };
@@ -127,7 +159,7 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
   const waiters = new Set<() => void>();
   if (saveDir !== undefined) {
     await mkdir(saveDir, { recursive: true });
-    const saved = await loadSavedJobs(saveDir);
+    const saved = await loadSavedJobs(saveDir, options.type);
     jobs.push(...saved.jobs);
     nextId = saved.lastId + 1;
     if (saved.jobs.length > 0) log(`${saved.jobs.length} earlier receipts in ${saveDir}; the next is ${jobFileName(nextId)}`);
@@ -136,15 +168,7 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
   return {
     jobs,
     keep(bytes, truncated, remote) {
-      let decoded: DecodedJob | undefined;
-      const job: PrintJob = {
-        id: nextId++,
-        receivedAt: new Date(),
-        remote,
-        bytes,
-        truncated,
-        decoded: () => (decoded ??= decodeSafely(bytes)),
-      };
+      const job = lazyJob({ id: nextId++, receivedAt: new Date(), remote, bytes, truncated }, options.type);
       jobs.push(job);
       if (jobs.length > MAX_JOBS) jobs.splice(0, jobs.length - MAX_JOBS);
       received++;

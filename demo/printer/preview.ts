@@ -2,6 +2,8 @@
 // of one job. Every text from a job is escaped; the pages run no script.
 import QRCode from 'qrcode';
 import { escapeHtml } from '../html';
+import { monoBmpDataUrl } from './bmp';
+import { LABEL_STYLE } from './label_preview';
 import { LINE_DOTS, PAPER_DOTS, type Block, type DecodedJob, type QrBlock } from './decoder';
 
 export interface JobSummary {
@@ -51,12 +53,12 @@ th, td { text-align: left; padding: 6px 12px; border-bottom: 1px solid #cfd8dc; 
 .meta { margin-bottom: 12px; }
 `;
 
-function page(title: string, body: string, refreshSeconds?: number): string {
+export function page(title: string, body: string, refreshSeconds?: number): string {
   return [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8">',
     refreshSeconds ? `<meta http-equiv="refresh" content="${refreshSeconds}">` : '',
-    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>`,
+    `<title>${escapeHtml(title)}</title><style>${STYLE}${LABEL_STYLE}</style></head>`,
     `<body>${body}</body></html>`,
   ].join('');
 }
@@ -101,6 +103,11 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
       return `<div class="cut">${block.partial ? 'partial cut' : 'cut'}</div>`;
     case 'note':
       return `<div class="note">byte ${block.offset}: ${escapeHtml(block.text)}</div>`;
+    case 'raster': {
+      const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
+      const src = monoBmpDataUrl({ width: block.widthBytes * 8, height: block.height, widthBytes: block.widthBytes, data: block.data });
+      return `<div class="qr" style="justify-content:${justify}"><img alt="bit image" width="${block.widthBytes * 8}" height="${block.height}" src="${src}"></div>`;
+    }
   }
 }
 
@@ -119,11 +126,18 @@ export async function renderJobPage(job: JobSummary, decoded: DecodedJob): Promi
   );
 }
 
-export function renderListPage(jobs: readonly { summary: JobSummary; decoded: DecodedJob }[], printerAddress: string): string {
+/** What a label printer's list shows besides a receipt printer's: its name and its fault buttons. */
+export interface ListExtras {
+  readonly title: string;
+  readonly jobName: string;
+  readonly header: string;
+}
+
+export function renderListPage(jobs: readonly { summary: JobSummary; decoded: DecodedJob }[], printerAddress: string, extras?: ListExtras): string {
   const rows = jobs.map(({ summary, decoded }) => {
     const first = decoded.lines.find((l) => l.trim() !== '') ?? '';
     return (
-      `<tr><td><a href="/jobs/${summary.id}">Receipt ${summary.id}</a></td>` +
+      `<tr><td><a href="/jobs/${summary.id}">${extras?.jobName ?? 'Receipt'} ${summary.id}</a></td>` +
       `<td>${escapeHtml(summary.receivedAt.toISOString())}</td>` +
       `<td>${escapeHtml(summary.remote)}</td>` +
       `<td>${summary.size}</td>` +
@@ -133,10 +147,11 @@ export function renderListPage(jobs: readonly { summary: JobSummary; decoded: De
   const table = rows.length
     ? `<table><tr><th>Job</th><th>Received</th><th>From</th><th>Bytes</th><th>First line</th></tr>${rows.join('')}</table>`
     : '<p>No receipts yet.</p>';
+  const title = extras?.title ?? 'Virtual receipt printer';
   return page(
-    'Virtual receipt printer',
-    `<h1>Virtual receipt printer</h1><div class="meta">Printing at ${escapeHtml(printerAddress)}; newest first. ` +
-      `Bytes 80–FF are shown as ISO-8859-1.</div>${table}`,
+    title,
+    `<h1>${escapeHtml(title)}</h1><div class="meta">Printing at ${escapeHtml(printerAddress)}; newest first. ` +
+      `${extras ? '' : 'Bytes 80–FF are shown in the code page ESC t selects (ISO-8859-1 for pages not known here).'}</div>${extras?.header ?? ''}${table}`,
     5,
   );
 }

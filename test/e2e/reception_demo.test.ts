@@ -107,7 +107,9 @@ describe('reception mode with the demo', () => {
     const name = decoded.blocks.find((b) => b.kind === 'line' && b.segments[0]?.text === 'Ada Lovelace');
     expect(name?.kind === 'line' && [name.align, name.segments[0]?.width, name.segments[0]?.height]).toEqual(['center', 2, 2]);
     expect(decoded.cuts).toBe(1);
-    expect([...job!.bytes.subarray(0, 2)]).toEqual([0x1b, 0x40]);
+    // The printer is asked for its status (DLE EOT 1 to 4) before the registration and again before the badge, on one connection.
+    const status = [0x10, 4, 1, 0x10, 4, 2, 0x10, 4, 3, 0x10, 4, 4];
+    expect([...job!.bytes.subarray(0, 26)]).toEqual([...status, ...status, 0x1b, 0x40]);
 
     // No e-mail for a printed pass; the back-office records that a print was asked for.
     expect(outbox()).toHaveLength(1);
@@ -132,7 +134,7 @@ describe('reception mode with the demo', () => {
     expect(host.logs.filter((l) => l.includes('visitor_email: [withheld]'))).toHaveLength(3);
   }, 60_000);
 
-  it('says so when the printer is not there, after the visit is registered', async () => {
+  it('says so when the printer is not there, and registers no visit for a pass it cannot print', async () => {
     await printer.close();
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('button', { name: 'Brightwave Media' }).click();
@@ -143,6 +145,6 @@ describe('reception mode with the demo', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await page.getByLabel('Surname').inputValue()).toBe('Lovelace');
     expect(await page.getByRole('button', { name: 'Print my pass' }).isEnabled()).toBe(true);
-    expect(await backoffice.storage.visits()).toHaveLength(3);
+    expect(await backoffice.storage.visits()).toHaveLength(2);
   }, 30_000);
 });

@@ -2,7 +2,7 @@
 // bridge, which opens the TCP socket to the printer. The messages are the
 // bridge's (app/platform/bridge.ts).
 import type { PrinterSocket, PrinterTransport } from '../binding';
-import { BRIDGE_ROUTES, parsePrinterAnswer, PRINTER_END_MESSAGE, printerConnectMessage } from '../bridge';
+import { BRIDGE_ROUTES, parsePrinterAnswer, PRINTER_END_MESSAGE, printerConnectMessage, printerReportMessage } from '../bridge';
 import { bridgeSocketUrl } from './channel';
 
 /** Time allowed on top of the host's own connect limit for the WebSocket round trip. */
@@ -35,7 +35,6 @@ export function createBrowserPrinterTransport(url: string = bridgeSocketUrl(wind
           }
           settled = true;
           clearTimeout(timer);
-          ws.onmessage = null;
           resolve(openSocket(ws));
         };
       }),
@@ -44,7 +43,20 @@ export function createBrowserPrinterTransport(url: string = bridgeSocketUrl(wind
 
 function openSocket(ws: WebSocket): PrinterSocket {
   let ended = false;
+  const listeners: ((bytes: Uint8Array) => void)[] = [];
+  // After the answer, binary frames are the printer's own replies.
+  ws.onmessage = (event: MessageEvent) => {
+    if (!(event.data instanceof ArrayBuffer)) return;
+    const bytes = new Uint8Array(event.data);
+    for (const listener of listeners) listener(bytes);
+  };
   return {
+    onData(listener) {
+      listeners.push(listener);
+    },
+    report(text) {
+      if (!ended && ws.readyState === WebSocket.OPEN) ws.send(printerReportMessage(text));
+    },
     write(bytes) {
       // A bridge that has gone away (printer dropped) swallows the rest, as a dead socket would.
       if (ended || ws.readyState !== WebSocket.OPEN) return;

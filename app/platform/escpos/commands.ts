@@ -30,6 +30,12 @@ export const cmd = {
   lineFeeds: (n: number): Bytes => new Array<number>(n).fill(LF),
   /** ESC d n: print and feed n lines, 0 to 255. */
   feed: (lines: number): Bytes => [ESC, 0x64, lines],
+  /** ESC t n: select the character code table (a number from the capability profile). */
+  codePage: (n: number): Bytes => [ESC, 0x74, n],
+  /** GS v 0 m=0: a raster bit image, `widthBytes` bytes per row (MSB leftmost), `height` rows. */
+  rasterImage: (widthBytes: number, height: number): Bytes => [GS, 0x76, 0x30, 0x00, widthBytes % 256, Math.floor(widthBytes / 256), height % 256, Math.floor(height / 256)],
+  /** DLE EOT n: real-time status, n = 1 printer, 2 offline cause, 3 error cause, 4 paper sensor. */
+  statusRequest: (n: 1 | 2 | 3 | 4): Bytes => [0x10, 0x04, n],
   /** GS V 48: full cut. */
   fullCut: (): Bytes => [GS, 0x56, 0x30],
   /** GS ( k function 167: module size in dots. */

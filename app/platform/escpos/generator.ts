@@ -2,7 +2,7 @@
 // column grid, continuation rows, text encoding. Each operation returns the bytes
 // of exactly one write; the printer client hands them to its connection.
 import { cmd, LF } from './commands';
-import type { PaperSize, PosAlign, PosColumn, PosStyles } from './types';
+import type { PaperSize, PosAlign, PosColumn, PosStyles, RasterImage } from './types';
 
 /** A style with every field decided; `font` undefined means never selected (prints as font A). */
 export interface ResolvedStyle {
@@ -69,7 +69,7 @@ export function gridEdge(e: number, dots = GEOMETRY.mm80.dots): number {
 }
 
 /** Pushes without spreading, so long texts cannot overflow the call stack. */
-function append(out: number[], bytes: readonly number[]): void {
+function append(out: number[], bytes: Iterable<number>): void {
   for (const b of bytes) out.push(b);
 }
 
@@ -143,12 +143,36 @@ export class EscPosGenerator {
   }
 
   text(text: string, styles?: PosStyles, linesAfter = 0): Uint8Array {
+    return this.encodedText(encodeText(text), styles, linesAfter);
+  }
+
+  /** A text line whose bytes the caller has encoded (in the code page it selected). */
+  encodedText(bytes: readonly number[], styles?: PosStyles, linesAfter = 0): Uint8Array {
     checkWhole('lines after', linesAfter, 0, 255);
     const out: number[] = [];
     out.push(...cmd.position(0));
     this.styleChange(resolveStyle(styles), out);
-    append(out, encodeText(text));
+    append(out, bytes);
     out.push(...cmd.lineFeeds(linesAfter + 1));
+    return Uint8Array.from(out);
+  }
+
+  /** ESC t n; the page stays selected until the next ESC t or ESC @. */
+  codePage(n: number): Uint8Array {
+    checkWhole('code page', n, 0, 255);
+    return Uint8Array.from(cmd.codePage(n));
+  }
+
+  /** GS v 0 after the style change to `align`: rows of `widthBytes` bytes, the leftmost dot in the high bit. */
+  raster(image: RasterImage, align: PosAlign = 'center'): Uint8Array {
+    checkWhole('raster width', image.widthBytes, 1, 65535);
+    checkWhole('raster height', image.height, 1, 2303);
+    if (image.data.length !== image.widthBytes * image.height) throw new RangeError(`raster data must be ${image.widthBytes * image.height} bytes, got ${image.data.length}`);
+    const out: number[] = [];
+    out.push(...cmd.position(0));
+    this.styleChange({ ...DEFAULT_STYLE, align }, out);
+    out.push(...cmd.rasterImage(image.widthBytes, image.height));
+    append(out, image.data);
     return Uint8Array.from(out);
   }
 

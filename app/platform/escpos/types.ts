@@ -32,3 +32,10 @@ export interface CapabilityProfile {
 export type PaperSize = 'mm80';
 
 export type PosPrintResult = 'success' | 'failure';
+
+/** A 1-bit picture for GS v 0: rows of `widthBytes` bytes, the leftmost dot in each byte's high bit, 1 = black. */
+export interface RasterImage {
+  readonly widthBytes: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}

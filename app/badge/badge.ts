@@ -1,0 +1,56 @@
+// The visitor badge, drawn once: what it says and in which order, whatever the
+// printer's language. Each language decides only sizes and placement.
+import { formatPassDate } from '../services/printer_services';
+
+export interface Badge {
+  readonly facilityName: string;
+  /** First name and surname. */
+  readonly visitorName: string;
+  /** No line when empty. */
+  readonly company: string;
+  readonly tenantName: string;
+  readonly printedAt: Date;
+  /** The visit's pass code, printed as a QR code; no code without one. */
+  readonly passCode?: string;
+}
+
+/** What the registration sends when the kiosk issues no pass code of its own. */
+export const PLACEHOLDER_PASS_CODE = 'mpxkzto790348';
+
+/** The pass code worth printing of a registration's barcode_string: none for the placeholder or an empty one. */
+export function badgePassCode(barcodeString: string | undefined): string | undefined {
+  if (barcodeString === undefined || barcodeString === '' || barcodeString === PLACEHOLDER_PASS_CODE) return undefined;
+  return barcodeString;
+}
+
+export type BadgeRole = 'facility' | 'name' | 'company' | 'visiting' | 'when' | 'valid';
+
+export interface BadgeLine {
+  readonly role: BadgeRole;
+  readonly text: string;
+}
+
+/** Typed text as a badge prints it: composed accents, no control characters, blanks collapsed. */
+export function badgeText(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim();
+}
+
+/** The badge's lines, top to bottom; the name is the one to print largest. */
+export function badgeLines(badge: Badge): BadgeLine[] {
+  const lines: BadgeLine[] = [];
+  const add = (role: BadgeRole, text: string): void => {
+    const clean = badgeText(text);
+    if (clean !== '') lines.push({ role, text: clean });
+  };
+  add('facility', badge.facilityName);
+  add('name', badge.visitorName);
+  add('company', badge.company);
+  add('visiting', `Visiting: ${badgeText(badge.tenantName)}`);
+  add('when', formatPassDate(badge.printedAt));
+  add('valid', 'Valid today');
+  return lines;
+}
