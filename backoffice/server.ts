@@ -81,7 +81,7 @@ export async function openStorage(dataDir: string, first: { facilityName?: strin
   try {
     if ((await storage.facilities()).length === 0) {
       if (first.seed) await first.seed(storage);
-      else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME }, 1);
+      else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME });
     }
   } catch (err) {
     await storage.close();

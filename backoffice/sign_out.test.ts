@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemoFacility } from '../demo/seed';
+import { AdminClient } from '../test/support/admin_client';
+import { addAccount } from './accounts';
 import { startBackoffice, type RunningBackoffice } from './server';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -142,8 +144,14 @@ describe('tablets seen', () => {
       expect(await health()).toEqual({ registered: 2, silent: 1 });
       const [entrance, lobby] = await bo.storage.allDevices();
       expect([entrance!.last_seen_at, lobby!.last_seen_at]).toEqual([new Date(2026, 11, 20, 9, 9).toISOString(), new Date(2026, 11, 20, 9, 0).toISOString()]);
-      // A disabled tablet is not missed.
-      await bo.storage.updateDevice(lobby!.id, { enabled: '0' });
+      // Disabled on the tablets page, with its printer cleared: the next lookup says so, and it is not missed.
+      await addAccount(bo.storage, 'maria', 'admin', 'correct horse battery');
+      const admin = new AdminClient(bo.url, readFileSync(bo.caPath));
+      await admin.signIn('maria', 'correct horse battery');
+      expect((await admin.get('/admin/tablets')).body).toMatch(/lobby<\/code><\/td><td[^>]*>2026-12-20 09:00 <strong>silent<\/strong>/);
+      expect((await admin.post(`/admin/tablets/${lobby!.id}`, { printer_ip: '' })).status).toBe(303);
+      const lookup = JSON.parse((await post(bo, '/phpcalls/get_devices.php', { action: 'GET_DEVICE', facility_id: '1', deviceuid: 'lobby' })).body) as Array<Record<string, string>>;
+      expect(lookup.map((d) => [d.enabled, d.printer_ip])).toEqual([['0', '0']]);
       expect(await health()).toEqual({ registered: 2, silent: 0 });
     } finally {
       await bo.close();

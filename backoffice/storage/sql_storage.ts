@@ -63,10 +63,11 @@ export class SqlStorage implements Storage {
     return this.db.selectFrom('facilities').selectAll().orderBy('id').execute();
   }
 
-  async addFacility(facility: { facility_name: string } & FacilityChange, id?: number): Promise<number> {
+  async addFacility(facility: { facility_name: string } & FacilityChange): Promise<number> {
+    // No explicit id: a sequence would not know of it, and the next facility would collide.
     const row = await this.db
       .insertInto('facilities')
-      .values({ ...facility, ...(id === undefined ? {} : { id }) })
+      .values(facility)
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

@@ -86,7 +86,8 @@ export interface Storage {
 
   facility(id: number): Promise<FacilityRow | undefined>;
   facilities(): Promise<FacilityRow[]>;
-  addFacility(facility: { facility_name: string } & FacilityChange, id?: number): Promise<number>;
+  /** The first facility of a fresh database gets id 1 on every engine (the kiosk's default). */
+  addFacility(facility: { facility_name: string } & FacilityChange): Promise<number>;
   updateFacility(id: number, change: FacilityChange): Promise<void>;
 
   tenants(facilityId: number): Promise<TenantRow[]>;
