@@ -16,7 +16,9 @@ import { formatListen, reachableHost, terminalSafe, type ListenAddress } from '.
 import { certificateHosts, prepareTls } from './tls';
 import { Refusal } from './visits';
 
-export const DEFAULT_FACILITY_NAME = 'Our facility';
+import { DEFAULT_FACILITY_NAME, DEFAULT_RETAIN_DAYS } from './defaults';
+
+export { DEFAULT_FACILITY_NAME, DEFAULT_RETAIN_DAYS };
 
 export interface BackofficeOptions {
   readonly listen: ListenAddress;
@@ -61,7 +63,6 @@ export interface RunningBackoffice {
 }
 
 const BODY_LIMIT = 16 * 1024;
-export const DEFAULT_RETAIN_DAYS = 180;
 
 /** The status and plain-text reason a failed request is answered with. */
 function errorAnswer(err: FastifyError | Error): { status: number; text: string } {

@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { addAccount, AccountError, changePassword, removeAccount, ROLES } from '../backoffice/accounts';
 import type { AutoSignOut } from '../backoffice/daily';
 import type { SmtpOptions } from '../backoffice/mail';
-import { DEFAULT_FACILITY_NAME, DEFAULT_RETAIN_DAYS, openStorage, startBackoffice, type RunningBackoffice } from '../backoffice/server';
+import { DEFAULT_FACILITY_NAME, DEFAULT_RETAIN_DAYS } from '../backoffice/defaults';
+import type { RunningBackoffice } from '../backoffice/server';
 import type { Role, Storage } from '../backoffice/storage/storage';
 import { formatHostPort, type HostPort } from '../host/address';
 import { noticeWriter } from '../host/notices';
@@ -124,6 +125,7 @@ const server = defineCommand({
     const notice = noticeWriter(io.err);
     let bo: RunningBackoffice;
     try {
+      const { startBackoffice } = await import('../backoffice/server');
       bo = await startBackoffice({
         listen: settings.listen,
         dataDir: settings.dataDir,
@@ -157,6 +159,7 @@ export const { parse: parseBackofficeArgs } = server;
 
 /** A subcommand on the data folder: opens the database, runs, closes it. */
 async function withStorage<T>(dataDir: string, run: (storage: Storage) => Promise<T>): Promise<T> {
+  const { openStorage } = await import('../backoffice/server');
   const storage = await openStorage(resolve(dataDir));
   try {
     return await run(storage);

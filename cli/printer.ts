@@ -3,9 +3,7 @@ import { formatHostPort, type HostPort } from '../host/address';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
-import { VIRTUAL_PRINTER_TYPES, type VirtualPrinterType } from '../demo/printer/status_answers';
-import { labelNames } from '../app/badge/labels';
-import { printerName } from '../demo/printer/label_preview';
+import { BADGE_PRINTER_TYPES as VIRTUAL_PRINTER_TYPES, labelNames, type BadgePrinterType as VirtualPrinterType } from '../app/badge/labels';
 import { stopOnSignals } from './signals';
 
 const options = {
@@ -46,7 +44,11 @@ export const { run } = defineCommand({
   options,
   settings: printerSettings,
   async start({ listen, http, saveDir, type, label }, io) {
-    const [{ startVirtualPrinter }, { noticeWriter }] = await Promise.all([import('../demo/printer/virtual_printer'), import('../host/notices')]);
+    const [{ startVirtualPrinter }, { printerName }, { noticeWriter }] = await Promise.all([
+      import('../demo/printer/virtual_printer'),
+      import('../demo/printer/label_preview'),
+      import('../host/notices'),
+    ]);
     const notice = noticeWriter(io.err);
     const printer = await startVirtualPrinter({ listen, http, type, ...(label !== undefined && { label }), ...(saveDir === undefined ? {} : { saveDir }), log: (line) => notice('receipts', line) });
     io.out(`${printerName(type)} taking jobs on ${formatHostPort({ host: listen.host, port: printer.printerPort })}`);
