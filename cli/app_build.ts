@@ -17,11 +17,12 @@ function newestMtime(dir: string): number {
 /** Builds the app when it has not been built, or its sources changed since. */
 export async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
   const index = join(DEFAULT_APP_DIR, 'index.html');
-  const sources = join(PROJECT_ROOT, 'app');
+  // The app's own folder, and the contracts it shares with the host.
+  const sources = ['app', 'contract'].map((dir) => join(PROJECT_ROOT, dir)).filter((dir) => existsSync(dir));
   const built = existsSync(index);
   // Set where the build is someone else's job (the test run builds once for all).
   if (built && process.env.LOBRANA_SKIP_BUILD === '1') return;
-  if (built && (!existsSync(sources) || statSync(index).mtimeMs >= newestMtime(sources))) return;
+  if (built && statSync(index).mtimeMs >= Math.max(0, ...sources.map(newestMtime))) return;
   out(built ? 'The app changed since its last build; building it again …' : 'Building the app into dist/app …');
   await buildApp();
 }

@@ -1,7 +1,7 @@
 // The printer client (NetworkPrinter over the Node transport) against real TCP listeners on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PrinterTransport } from '../app/platform/binding';
-import { NetworkPrinter } from '../app/platform/escpos/printer';
+import { NetworkPrinter } from '../app/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { closedLoopbackPort } from '../test/support/https_server';
 import { demoReceiptBytes, printAttempt, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';

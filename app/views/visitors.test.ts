@@ -7,7 +7,7 @@ import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/h
 import { _VisitorPageState } from './visitors';
 import type { FailureTexts } from './reception_texts';
 import { decodeJob } from '../../demo/printer/decoder';
-import { Navigator } from '../platform/router';
+import { Navigator } from '../ui/router';
 import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from '../../test/support/screens';
 
 let server: TestHttpsServer;

@@ -14,8 +14,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ThemeProvider } from '@mui/material/styles';
-import { lightTheme } from '../../../app/platform/theme';
-import { colorScheme, rem } from '../../../app/platform/theme_tokens';
+import { lightTheme } from '../../../app/ui/theme';
+import { colorScheme, rem } from '../../../app/ui/theme_tokens';
 
 export interface ReferenceView {
   readonly title: string;
