@@ -1,16 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { factory, resetSharedState } from './common/factory';
-import { routeNames } from './common/routes';
+import { RouteName, routeNames } from './common/routes';
 import { MyApp, routeTable } from './main';
 import { chunk } from './ui/chunk';
-import { Navigator } from './ui/router';
+import { ElementView } from './ui/element_view';
+import { Navigator, NavigatorView } from './ui/router';
 import { TakePictureScreen } from './views/camera';
 import { DevicePage } from './views/device';
 import { QRPage } from './views/showqr';
-import { FirstHome, MyHomePage } from './views/tenants';
+import { FirstHome } from './views/home/first_paint';
+import { MyHomePage, useHomeScreen } from './views/home/page';
+import type { _MyHomePageState } from './views/home/state';
 import { VisitorPage } from './views/visitors';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { FAKE_CAMERAS, FakeCameraService, installNodePlatform } from '../test/support/node_platform';
@@ -140,5 +143,43 @@ describe('the app under StrictMode', () => {
     fireEvent.click(row);
     await screen.findByText('Please fill in your details');
     expect(logs.filter((l) => l === '4 : Acme')).toHaveLength(1);
+  });
+
+  it('renders a React part of the home screen anew on each rebuild, on the first home screen as on later ones', async () => {
+    const { logs } = startTablet();
+    const registered = () => logs.filter((l) => l === '/////// DEVICE REGISTERED with tab-7 ///////').length;
+    // A home screen with a part React draws from the same rebuilds: a counter.
+    let count = 0;
+    const homes: _MyHomePageState[] = [];
+    function CountingHome({ first }: { first: FirstHome }): ReactElement {
+      const { state, elements } = useHomeScreen({ title: 'Lobrana', first });
+      if (!homes.includes(state)) homes.push(state);
+      return (
+        <>
+          <ElementView element={elements.root} />
+          <output aria-label="count">{count}</output>
+        </>
+      );
+    }
+    const firstHome = new FirstHome();
+    const navigator = new Navigator([{ name: RouteName.home, build: () => <CountingHome first={firstHome} /> }]);
+    document.body.append(firstHome.start(navigator, 'Lobrana'));
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} />
+      </StrictMode>,
+    );
+    const shown = () => screen.getByRole('status', { name: 'count' }).textContent;
+
+    for (const [i, home] of ['the first home screen', 'a later one'].entries()) {
+      await act(async () => {
+        await until(() => registered() === i + 1, `the start-up of ${home}`);
+        await quiet();
+      });
+      expect(homes, home).toHaveLength(i + 1);
+      act(() => homes[i]!.setState(() => count++));
+      expect(shown(), home).toBe(String(count));
+      act(() => navigator.replaceAllWithHome());
+    }
   });
 });

@@ -243,14 +243,8 @@ describe('reception mode', () => {
   const reception = { enabled: true, idleReturnSeconds: 60 };
   const ada: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 20 7946 0000', 'ada@example.com', 'Analytical Engines'];
 
-  class QuickVisitor extends _VisitorPageState {
-    constructor() {
-      super(reception);
-    }
-    protected override confirmationReturnMs(): number {
-      return 50;
-    }
-  }
+  /** The confirmation returns home after 50 ms instead of 10 s. */
+  const quickVisitor = () => new _VisitorPageState(reception, 50);
 
   function onReceptionVisitorRoute() {
     factory.selectedTenantId = '5';
@@ -258,7 +252,7 @@ describe('reception mode', () => {
     factory.currentFacilityName = 'Harbour Point';
     const navigator = new Navigator(stubRoutes);
     navigator.pushNamed(RouteName.visitor);
-    const mounted = mountState(new QuickVisitor(), navigator);
+    const mounted = mountState(quickVisitor(), navigator);
     typeInto(mounted.state, ada);
     return mounted;
   }

@@ -89,6 +89,8 @@ export class _VisitorPageState extends ScreenState {
   constructor(
     /** Absent: the plain screen, without reception mode. */
     readonly reception?: ReceptionSettings,
+    /** How long the confirmation stays before a fresh home screen replaces it. */
+    private readonly confirmationReturnMs = CONFIRMATION_RETURN_MS,
   ) {
     super();
   }
@@ -245,12 +247,7 @@ export class _VisitorPageState extends ScreenState {
     this._confirmationTimer = setTimeout(() => {
       this._confirmationTimer = undefined;
       if (this.mounted) this._home();
-    }, this.confirmationReturnMs());
-  }
-
-  /** How long the confirmation stays; a method of its own so tests can shorten it. */
-  protected confirmationReturnMs(): number {
-    return CONFIRMATION_RETURN_MS;
+    }, this.confirmationReturnMs);
   }
 
   _home(): void {
