@@ -1,7 +1,9 @@
 // The home screen as MUI draws it with the app's theme: the yardstick for the
-// plain home screen (app/views/tenants.tsx and tenants.css). Bundled for the
+// plain home screen (app/views/home/view.ts and home.css). Bundled for the
 // browser by home_look.test.ts; `data-part` names each element the test
-// compares with the plain screen's.
+// compares with the plain screen's. Every change to the home screen's look
+// comes here too, in MUI's terms: the two are compared style by style and
+// pixel by pixel, so a change made on one side only fails the test.
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
