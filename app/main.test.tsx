@@ -8,13 +8,9 @@ import { MyApp, routeTable } from './main';
 import { chunk } from './ui/chunk';
 import { ElementView } from './ui/element_view';
 import { Navigator, NavigatorView } from './ui/router';
-import { TakePictureScreen } from './views/camera';
-import { DevicePage } from './views/device';
-import { QRPage } from './views/showqr';
 import { FirstHome } from './views/home/first_paint';
-import { MyHomePage, useHomeScreen } from './views/home/page';
+import { useHomeScreen } from './views/home/page';
 import type { _MyHomePageState } from './views/home/state';
-import { VisitorPage } from './views/visitors';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { FAKE_CAMERAS, FakeCameraService, installNodePlatform } from '../test/support/node_platform';
 import { BackofficeDouble, quiet, recordPostsStarted, until } from '../test/support/screens';
@@ -22,20 +18,39 @@ import { BackofficeDouble, quiet, recordPostsStarted, until } from '../test/supp
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('route table', () => {
-  it('holds the five routes in order, "/" titled "Lobrana" and "/camera" with the chosen camera', async () => {
-    const camera = { id: 'cam-1', label: 'Second camera' };
-    const routes = routeTable(camera);
-    // Every screen but home is built once its chunk has loaded.
-    expect(routes.map((r) => r.chunk !== undefined)).toEqual([false, true, true, true, true]);
-    await Promise.all(routes.flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
-    expect(routes.map((r) => r.name)).toEqual(['/', '/visitor', '/device', '/qrcode', '/camera']);
-    expect(routes.map((r) => r.name)).toEqual(routeNames);
-    const built = routes.map((r) => r.build());
-    expect(built.map((e) => e.type)).toEqual([MyHomePage, VisitorPage, DevicePage, QRPage, TakePictureScreen]);
-    expect(built[0]!.props).toEqual({ title: 'Lobrana' });
-    expect(built[4]!.props).toEqual({ camera });
-    // Each opening builds a new screen.
-    expect(routes[1]!.build()).not.toBe(routes[1]!.build());
+  let server: TestHttpsServer;
+  beforeAll(async () => {
+    server = await startTestHttpsServer();
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    cleanup();
+    await quiet();
+  });
+
+  it('opens every route on its own screen, the capture screen with the chosen camera', async () => {
+    resetSharedState();
+    factory.cameras = [...FAKE_CAMERAS];
+    const camera = new FakeCameraService();
+    installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
+    const navigator = new Navigator(routeTable(FAKE_CAMERAS[1]), RouteName.home);
+    render(<MyApp camera={FAKE_CAMERAS[1]} navigator={navigator} />);
+    await screen.findByRole('button', { name: 'Refresh' });
+    // What each screen shows first.
+    const shows: Record<string, string> = {
+      [RouteName.visitor]: 'Please fill in your details',
+      [RouteName.device]: 'Device Details',
+      [RouteName.qrcode]: 'Scan this Qr Code and save to your phone',
+      [RouteName.camera]: 'Take a picture',
+    };
+    expect(Object.keys(shows)).toEqual(routeNames.slice(1));
+    for (const [name, text] of Object.entries(shows)) {
+      await act(async () => navigator.pushNamed(name));
+      await screen.findAllByText(text);
+      expect(navigator.stack.at(-1)?.name).toBe(name);
+      act(() => navigator.replaceAllWithHome());
+    }
+    expect(camera.controllers.some((c) => c.description === FAKE_CAMERAS[1])).toBe(true);
   });
 
   it('hands reception mode to the home and visitor screens only', () => {
