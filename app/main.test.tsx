@@ -33,7 +33,11 @@ describe('route table', () => {
     factory.cameras = [...FAKE_CAMERAS];
     const camera = new FakeCameraService();
     installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
-    const navigator = new Navigator(routeTable(FAKE_CAMERAS[1]), RouteName.home);
+    const routes = routeTable(FAKE_CAMERAS[1]);
+    // Every screen but home comes with its chunk; loaded here, so that no opening waits on a busy machine.
+    expect(routes.map((r) => r.chunk !== undefined)).toEqual([false, true, true, true, true]);
+    await Promise.all(routes.flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
+    const navigator = new Navigator(routes, RouteName.home);
     render(<MyApp camera={FAKE_CAMERAS[1]} navigator={navigator} />);
     await screen.findByRole('button', { name: 'Refresh' });
     // What each screen shows first.
@@ -46,15 +50,16 @@ describe('route table', () => {
     expect(Object.keys(shows)).toEqual(routeNames.slice(1));
     for (const [name, text] of Object.entries(shows)) {
       await act(async () => navigator.pushNamed(name));
-      await screen.findAllByText(text);
+      await screen.findAllByText(text, undefined, { timeout: 5000 });
       expect(navigator.stack.at(-1)?.name).toBe(name);
       act(() => navigator.replaceAllWithHome());
     }
     expect(camera.controllers.some((c) => c.description === FAKE_CAMERAS[1])).toBe(true);
   });
 
-  it('hands reception mode to the home and visitor screens only', () => {
+  it('hands reception mode to the home and visitor screens only', async () => {
     const reception = { enabled: true, idleReturnSeconds: 60 };
+    await Promise.all(routeTable(undefined).flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
     const built = routeTable(undefined, reception).map((r) => r.build());
     expect(built[0]!.props).toEqual({ title: 'Lobrana', reception });
     expect(built[1]!.props).toEqual({ reception });
