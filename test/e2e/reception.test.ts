@@ -86,8 +86,15 @@ async function fillIn(): Promise<void> {
  * The clock must have been installed before the page loaded.
  */
 async function pauseClock(): Promise<void> {
-  // A little ahead: the page's time runs on while it is asked.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  // A little ahead: the page's time runs on while it is asked (again, on a machine so busy that it ran past).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100 * attempt);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/to the past/.test(String(failure))) throw failure;
+    }
+  }
 }
 
 function expectNoPersonalData(logs: readonly string[]): void {
@@ -131,6 +138,8 @@ describe('sending and confirmation', () => {
       send_print: '0',
     });
 
+    // The clock stops before the confirmation starts its wait.
+    await pauseClock();
     held.release();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
     expect(await page.getByRole('main').getByRole('status').textContent()).toBe('Your access pass is on its way to a••@e••••••.com');
@@ -140,10 +149,9 @@ describe('sending and confirmation', () => {
     await shot(page, 'reception-confirmation.png');
 
     // The confirmation stays its 10 s, and no longer.
-    await pauseClock();
-    await page.clock.runFor(9_000);
+    await page.clock.runFor(9_900);
     expect(await page.getByRole('heading', { name: 'Thank you, Ada' }).isVisible()).toBe(true);
-    await page.clock.runFor(1_100);
+    await page.clock.runFor(200);
     await page.clock.resume();
     await page.getByRole('button', { name: 'Globex' }).waitFor();
     expect(await shownScreens()).toEqual([RouteName.home]);
@@ -236,9 +244,9 @@ describe('idle return', () => {
 
     // The form: typed texts go with it.
     await openVisitorScreen(h);
-    await page.getByLabel('Surname').fill('Someone');
     await pauseClock();
-    await page.clock.runFor(1_500);
+    await page.getByLabel('Surname').fill('Someone');
+    await page.clock.runFor(1_900);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
     await idleFor2s();
     await home().waitFor();
@@ -246,8 +254,10 @@ describe('idle return', () => {
 
     // Typing counts as activity: a key every 1.5 s, for longer than the idle time, keeps the form.
     await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByLabel('Surname').waitFor();
     await pauseClock();
-    for (const key of 'Byron') {
+    await page.getByLabel('Surname').press('B');
+    for (const key of 'yron') {
       await page.clock.runFor(1_500);
       await page.getByLabel('Surname').press(key);
     }
@@ -316,12 +326,12 @@ describe('a home screen that recovers', () => {
     // Every lookup is out (the tenants' second one follows the device's identifier) before the clock stops.
     await expect.poll(() => h.logs.includes('##### Device UID: kiosk-e2e')).toBe(true);
     await pauseClock();
-    await page.clock.runFor(9_000);
+    await page.clock.runFor(5_000);
     expect(await progress.isVisible()).toBe(true);
     expect(await page.getByText('UNKNOWN').count()).toBe(0);
     await front.set('up');
     // The hung lookups give up after their time limit; the retry (2 s later) then finds the back-office.
-    await page.clock.runFor(1_100);
+    await page.clock.runFor(5_100);
     await expect.poll(() => h.logs.filter((l) => /No answer from the back-office within 10 s/.test(l)).length).toBeGreaterThanOrEqual(2);
     await page.clock.runFor(2_100);
     await page.clock.resume();
