@@ -32,7 +32,8 @@ describe('keyboard focus', () => {
     } finally {
       await page.context().close();
     }
-  });
+    // Two pictures per control, up to a dozen controls: a busy machine needs longer than the usual limit.
+  }, 60_000);
 });
 
 describe('text fields', () => {
