@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { themeStylesheet } from './app/platform/theme_tokens.ts';
+import { themeStylesheet } from './app/ui/theme_tokens.ts';
 import { BUILD_RECORD } from './host/paths.ts';
 
 const THEME_TOKENS = 'virtual:lobrana-theme-tokens.css';

@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { factory, resetSharedState } from './common/factory';
-import { routeNames } from './common/routes';
+import { RouteName, routeNames } from './common/routes';
 import { MyApp, routeTable } from './main';
-import { chunk } from './platform/chunk';
-import { Navigator } from './platform/router';
-import { TakePictureScreen } from './views/camera';
-import { DevicePage } from './views/device';
-import { QRPage } from './views/showqr';
-import { FirstHome, MyHomePage } from './views/tenants';
-import { VisitorPage } from './views/visitors';
+import { chunk } from './ui/chunk';
+import { ElementView } from './ui/element_view';
+import { Navigator, NavigatorView } from './ui/router';
+import { FirstHome } from './views/home/first_paint';
+import { useHomeScreen } from './views/home/page';
+import type { _MyHomePageState } from './views/home/state';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { FAKE_CAMERAS, FakeCameraService, installNodePlatform } from '../test/support/node_platform';
 import { BackofficeDouble, quiet, recordPostsStarted, until } from '../test/support/screens';
@@ -19,24 +18,48 @@ import { BackofficeDouble, quiet, recordPostsStarted, until } from '../test/supp
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('route table', () => {
-  it('holds the five routes in order, "/" titled "Lobrana" and "/camera" with the chosen camera', async () => {
-    const camera = { id: 'cam-1', label: 'Second camera' };
-    const routes = routeTable(camera);
-    // Every screen but home is built once its chunk has loaded.
-    expect(routes.map((r) => r.chunk !== undefined)).toEqual([false, true, true, true, true]);
-    await Promise.all(routes.flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
-    expect(routes.map((r) => r.name)).toEqual(['/', '/visitor', '/device', '/qrcode', '/camera']);
-    expect(routes.map((r) => r.name)).toEqual(routeNames);
-    const built = routes.map((r) => r.build());
-    expect(built.map((e) => e.type)).toEqual([MyHomePage, VisitorPage, DevicePage, QRPage, TakePictureScreen]);
-    expect(built[0]!.props).toEqual({ title: 'Lobrana' });
-    expect(built[4]!.props).toEqual({ camera });
-    // Each opening builds a new screen.
-    expect(routes[1]!.build()).not.toBe(routes[1]!.build());
+  let server: TestHttpsServer;
+  beforeAll(async () => {
+    server = await startTestHttpsServer();
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    cleanup();
+    await quiet();
   });
 
-  it('hands reception mode to the home and visitor screens only', () => {
+  it('opens every route on its own screen, the capture screen with the chosen camera', async () => {
+    resetSharedState();
+    factory.cameras = [...FAKE_CAMERAS];
+    const camera = new FakeCameraService();
+    installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
+    const routes = routeTable(FAKE_CAMERAS[1]);
+    // Every screen but home comes with its chunk; loaded here, so that no opening waits on a busy machine.
+    expect(routes.map((r) => r.chunk !== undefined)).toEqual([false, true, true, true, true]);
+    await Promise.all(routes.flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
+    const navigator = new Navigator(routes, RouteName.home);
+    render(<MyApp camera={FAKE_CAMERAS[1]} navigator={navigator} />);
+    await screen.findByRole('button', { name: 'Refresh' });
+    // What each screen shows first.
+    const shows: Record<string, string> = {
+      [RouteName.visitor]: 'Please fill in your details',
+      [RouteName.device]: 'Device Details',
+      [RouteName.qrcode]: 'Scan this Qr Code and save to your phone',
+      [RouteName.camera]: 'Take a picture',
+    };
+    expect(Object.keys(shows)).toEqual(routeNames.slice(1));
+    for (const [name, text] of Object.entries(shows)) {
+      await act(async () => navigator.pushNamed(name));
+      await screen.findAllByText(text, undefined, { timeout: 5000 });
+      expect(navigator.stack.at(-1)?.name).toBe(name);
+      act(() => navigator.replaceAllWithHome());
+    }
+    expect(camera.controllers.some((c) => c.description === FAKE_CAMERAS[1])).toBe(true);
+  });
+
+  it('hands reception mode to the home and visitor screens only', async () => {
     const reception = { enabled: true, idleReturnSeconds: 60 };
+    await Promise.all(routeTable(undefined).flatMap((r) => (r.chunk ? [r.chunk.load()] : [])));
     const built = routeTable(undefined, reception).map((r) => r.build());
     expect(built[0]!.props).toEqual({ title: 'Lobrana', reception });
     expect(built[1]!.props).toEqual({ reception });
@@ -140,5 +163,43 @@ describe('the app under StrictMode', () => {
     fireEvent.click(row);
     await screen.findByText('Please fill in your details');
     expect(logs.filter((l) => l === '4 : Acme')).toHaveLength(1);
+  });
+
+  it('renders a React part of the home screen anew on each rebuild, on the first home screen as on later ones', async () => {
+    const { logs } = startTablet();
+    const registered = () => logs.filter((l) => l === '/////// DEVICE REGISTERED with tab-7 ///////').length;
+    // A home screen with a part React draws from the same rebuilds: a counter.
+    let count = 0;
+    const homes: _MyHomePageState[] = [];
+    function CountingHome({ first }: { first: FirstHome }): ReactElement {
+      const { state, elements } = useHomeScreen({ title: 'Lobrana', first });
+      if (!homes.includes(state)) homes.push(state);
+      return (
+        <>
+          <ElementView element={elements.root} />
+          <output aria-label="count">{count}</output>
+        </>
+      );
+    }
+    const firstHome = new FirstHome();
+    const navigator = new Navigator([{ name: RouteName.home, build: () => <CountingHome first={firstHome} /> }]);
+    document.body.append(firstHome.start(navigator, 'Lobrana'));
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} />
+      </StrictMode>,
+    );
+    const shown = () => screen.getByRole('status', { name: 'count' }).textContent;
+
+    for (const [i, home] of ['the first home screen', 'a later one'].entries()) {
+      await act(async () => {
+        await until(() => registered() === i + 1, `the start-up of ${home}`);
+        await quiet();
+      });
+      expect(homes, home).toHaveLength(i + 1);
+      act(() => homes[i]!.setState(() => count++));
+      expect(shown(), home).toBe(String(count));
+      act(() => navigator.replaceAllWithHome());
+    }
   });
 });

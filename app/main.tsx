@@ -5,18 +5,19 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, receptionMode, type CameraDescription } from './platform/binding';
-import type { ReceptionSettings } from './platform/bridge';
+import type { ReceptionSettings } from '../contract/settings';
 import { BridgeChannel } from './platform/browser/channel';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
-import { IdleReturn } from './platform/idle_return';
-import { countingPosts, idle } from './platform/idle';
-import { materialFrame } from './platform/material_frame';
-import { chunk, type Chunk } from './platform/chunk';
-import { Navigator, NavigatorView, routeOfHash, type Route } from './platform/router';
-import { rem } from './platform/theme_tokens';
+import { IdleReturn } from './ui/idle_return';
+import { countingPosts, idle } from './ui/idle';
+import { materialFrame } from './ui/material_frame';
+import { chunk, type Chunk } from './ui/chunk';
+import { entryBox, Navigator, NavigatorView, routeOfHash, type Route } from './ui/router';
+import { rem } from './ui/theme_tokens';
 import { allChunks, cameraScreens, deviceScreen, qrScreen, signOutScreen, visitorScreen } from './views/chunks';
-import { FirstHome, MyHomePage } from './views/tenants';
+import { FirstHome } from './views/home/first_paint';
+import { MyHomePage } from './views/home/page';
 
 /** How long the first home screen waits for the host's channel before it goes into the page regardless. */
 const FIRST_DRAW_WAIT_MS = 100;
@@ -28,8 +29,8 @@ const APP_NAME = 'Lobrana';
 export interface StartUp {
   /** The home screen drawn before React has loaded; the first home entry takes it over. */
   readonly firstHome: FirstHome;
-  /** React's renderer, mounted: every screen but home waits for it beside its own chunk. */
-  readonly renderer: RouteChunk;
+  /** React's renderer, mounted: every screen but home waits for it beside its own chunk (none when React is there from the start). */
+  readonly renderer?: RouteChunk;
 }
 
 type RouteChunk = NonNullable<Route['chunk']>;
@@ -129,14 +130,6 @@ function mountApp({ createRoot, flushSync }: Renderer, root: HTMLElement, app: R
   if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
 }
 
-/** The bottom entry's box, as the navigator's view draws it. */
-function entryBox(name: string, screen: HTMLElement): HTMLElement {
-  const box = document.createElement('div');
-  box.dataset.route = name;
-  box.append(screen);
-  return box;
-}
-
 export async function main(): Promise<void> {
   const listing = earlyCameraListing ?? startCameraListing();
   const root = document.getElementById('root');
@@ -161,32 +154,28 @@ export async function main(): Promise<void> {
   const reception = receptionMode(platform().settings);
   const camera = chosenCamera(factory.cameras);
 
-  const app = (navigator: Navigator): ReactElement => <MyApp camera={camera} reception={reception} navigator={navigator} />;
-
+  const mount = (renderer: Renderer): void => mountApp(renderer, root, <MyApp camera={camera} reception={reception} navigator={navigator} />);
+  // React loads when another screen is first needed, or once the page is idle; at once when the hash names a screen.
+  const renderer = hashScreen ? undefined : chunk(async () => mount(await loadRenderer()));
+  const firstHome = new FirstHome();
+  const navigator = new Navigator(routeTable(camera, reception, { firstHome, renderer }), RouteName.home);
+  // The home screen starts at once, before React, and React takes it over.
+  const home = firstHome.start(navigator, APP_NAME, reception);
   if (hashScreen) {
-    // The named screen opens over a home screen that React starts, both in the first frame.
-    const navigator = new Navigator(routeTable(camera, reception), RouteName.home);
-    const [renderer] = await hashScreen;
+    // The named screen opens over the home screen, both in the first frame: React draws them.
+    const [loaded] = await hashScreen;
     navigator.attachToWindow(window);
-    mountApp(renderer, root, app(navigator));
-    void counted.settled.then(() => idle()).then(() => loadAll(chunksAhead(reception)));
-    return;
+    mount(loaded);
+  } else {
+    // The screen goes into the page once its lookups have left: its first layout would hold up the socket's opening.
+    await Promise.race([channel.whenOpen(), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+    root.replaceChildren(entryBox(document, RouteName.home, home));
+    navigator.attachToWindow(window);
   }
-  // The home screen draws itself at once; React loads when another screen is first needed, or once the page is idle.
-  const startUp: StartUp = {
-    firstHome: new FirstHome(),
-    renderer: chunk(async () => mountApp(await loadRenderer(), root, app(navigator))),
-  };
-  const navigator = new Navigator(routeTable(camera, reception, startUp), RouteName.home);
-  const home = startUp.firstHome.start(navigator, APP_NAME, reception);
-  // The screen goes into the page once its lookups have left: its first layout would hold up the socket's opening.
-  await Promise.race([channel.whenOpen(), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
-  root.replaceChildren(entryBox(RouteName.home, home));
-  navigator.attachToWindow(window);
   // The other screens load once the home screen's start-up lookups are over, so that the first opening of each is quick.
   void counted.settled
     .then(() => idle())
-    .then(() => loadAll([startUp.renderer, ...chunksAhead(reception)]));
+    .then(() => loadAll(renderer ? [renderer, ...chunksAhead(reception)] : chunksAhead(reception)));
 }
 
 function loadAll(chunks: readonly { load(): Promise<unknown> }[]): Promise<unknown> {

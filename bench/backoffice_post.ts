@@ -7,15 +7,22 @@ import { createCertificateAuthority, issueServerCertificate } from '../backoffic
 import { createNodeHttpClient } from '../host/http_client';
 import type { BenchResult } from './run';
 
-/** A loopback HTTPS server answering every post with "success", as a back-office accepts a registration. */
-async function startSuccessServer(): Promise<{ origin: string; ca: string; close(): Promise<void> }> {
+/**
+ * A loopback HTTPS server answering every post with `answer` of its body: "success"
+ * unless told otherwise, as a back-office accepts a registration.
+ */
+export async function startSuccessServer(
+  answer: (body: Buffer) => Buffer | string = () => 'success',
+): Promise<{ origin: string; ca: string; close(): Promise<void> }> {
   const ca = await createCertificateAuthority('Lobrana bench CA');
   const leaf = await issueServerCertificate(ca);
   const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '7' });
-      res.end('success');
+      const body = answer(Buffer.concat(chunks));
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) });
+      res.end(body);
     });
   });
   await new Promise<void>((resolve, reject) => {

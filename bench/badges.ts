@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { BadgeSettings } from '../app/platform/bridge';
+import type { BadgeSettings } from '../contract/settings';
 import { startBackoffice } from '../backoffice/server';
 import { seedDemoFacility } from '../demo/seed';
 import type { VirtualPrinterType } from '../demo/printer/status_answers';

@@ -2,7 +2,7 @@
 // whole print attempts move its bytes over a loopback TCP connection.
 import net, { type AddressInfo } from 'node:net';
 import type { PrinterSocket, PrinterTransport } from '../app/platform/binding';
-import { NetworkPrinter } from '../app/platform/escpos/printer';
+import { NetworkPrinter } from '../app/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { createNodePrinterTransport } from '../host/printer_socket';
 import type { BenchResult } from './run';

@@ -19,13 +19,15 @@ function newestMtime(dir: string): number {
 }
 
 /** What is in `appDir`, against the sources in `sourcesDir`. */
-export function appBuildState(appDir: string = DEFAULT_APP_DIR, sourcesDir: string = join(PROJECT_ROOT, 'app')): AppBuildState {
+export function appBuildState(appDir: string = DEFAULT_APP_DIR, sourcesDir?: string): AppBuildState {
+  // The app's own folder, and the contracts it shares with the host.
+  const sources = (sourcesDir === undefined ? ['app', 'contract'].map((dir) => join(PROJECT_ROOT, dir)) : [sourcesDir]).filter((dir) => existsSync(dir));
   const index = join(appDir, 'index.html');
   if (!existsSync(index)) return 'missing';
   const mode = builtMode(appDir);
   if (mode === undefined) return 'unrecorded';
   if (mode !== 'production') return 'development';
-  if (existsSync(sourcesDir) && statSync(index).mtimeMs < newestMtime(sourcesDir)) return 'stale';
+  if (statSync(index).mtimeMs < Math.max(0, ...sources.map(newestMtime))) return 'stale';
   return 'current';
 }
 

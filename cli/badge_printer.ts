@@ -2,7 +2,7 @@
 // its language, its labels, a Zebra's resolution and the fallback printer.
 // Each but an ESC/POS type goes with --reception: without it the printer gets
 // the demonstration receipt, byte for byte.
-import type { BadgeSettings } from '../app/platform/bridge';
+import type { BadgeSettings } from '../contract/settings';
 import { BADGE_PRINTER_TYPES, labelNames, ZEBRA_DPIS, type BadgePrinterType } from '../app/badge/labels';
 import { parseHostPort, UsageError, type OptionTable } from './options';
 

@@ -5,7 +5,7 @@ import type { DoctorOptions } from './doctor_checks';
 import { checkDeviceId, kioskOptions, parseBackoffice, parsePrinter } from './kiosk_options';
 import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
 import { UsageError, type OptionTable, type OptionValues } from './options';
-import type { BadgeSettings } from '../app/platform/bridge';
+import type { BadgeSettings } from '../contract/settings';
 
 // The printer as the kiosk takes it, without its default: the doctor contacts only the printer it is named.
 const { default: _sitePrinter, ...printer } = kioskOptions.printer;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificateAuthority } from '../test/support/https_server';
 import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
+import { main } from './main';
 
 interface Run {
   code: number | null;
@@ -23,6 +24,14 @@ function lobrana(args: string[]): Promise<Run> {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** The command run in this process, its lines captured. */
+async function inProcess(args: string[]): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(args, { out: (line) => void (stdout += line + '\n'), err: (line) => void (stderr += line + '\n') });
+  return { code, stdout, stderr };
 }
 
 let dir: string;
@@ -60,13 +69,20 @@ describe('lobrana kiosk', () => {
   ];
 
   it('rejects bad options with one line on standard error and exit code 2', async () => {
-    const runs = await Promise.all(cases.map(([, args]) => lobrana(['kiosk', ...args()])));
+    // In this process, as the command runs them; one case also as a process of its own, below.
+    const runs = await Promise.all(cases.map(([, args]) => inProcess(['kiosk', ...args()])));
     runs.forEach((run, i) => {
       const [name, , pattern] = cases[i]!;
       expect({ name, code: run.code, lines: run.stderr.split('\n').filter(Boolean).length }).toEqual({ name, code: 2, lines: 1 });
       expect(run.stderr, name).toMatch(pattern);
       expect(run.stdout, name).toBe('');
     });
+  });
+
+  it('refuses bad options as a process too: the line on its standard error, exit code 2', async () => {
+    const run = await lobrana(['kiosk', '--backoffice', 'http://backoffice.example']);
+    expect({ code: run.code, stdout: run.stdout }).toEqual({ code: 2, stdout: '' });
+    expect(run.stderr.split('\n').filter(Boolean)).toEqual([expect.stringMatching(/https origin/)]);
   });
 
   // Needs the built app; the test setup builds it unless told not to.

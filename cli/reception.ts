@@ -1,5 +1,5 @@
 // The reception-mode options that `kiosk` and `demo` share, declared once.
-import { MAX_IDLE_RETURN_SECONDS } from '../app/platform/bridge';
+import { MAX_IDLE_RETURN_SECONDS } from '../contract/settings';
 import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/reception';
 import { UsageError, type OptionTable } from './options';
 

@@ -4,7 +4,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { pageDataElement, type PageData } from '../app/platform/bridge';
+import { pageDataElement, type PageData } from '../contract/page_data';
 
 export interface AppFilesOptions {
   /** The folder holding index.html and the assets. */

@@ -2,7 +2,7 @@
 // loopback and echoing debug entries.
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cancelFrame, channelFramePrefix, logBatchFrame, logEntryBytes, logFrame, postFrame, type ChannelReply } from '../app/platform/bridge';
+import { cancelFrame, channelFramePrefix, logBatchFrame, logEntryBytes, logFrame, postFrame, type ChannelReply } from '../contract/channel';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';

@@ -1,22 +1,15 @@
 // The page's channel (a WebSocket; the frames are the bridge's,
-// app/platform/bridge.ts): relays the app's back-office posts, so that TLS
+// contract/channel.ts): relays the app's back-office posts, so that TLS
 // checks, redirects and raw headers are Node's, not the browser's, and echoes
 // its debug entries. Every post has its own client and connection and no time
 // limit; any number may be pending without holding up each other.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { HttpAnswer, HttpClient } from '../app/platform/binding';
-import { BACKOFFICE_ENDPOINTS } from '../app/common/backoffice_settings';
-import {
-  answerFrameParts,
-  BRIDGE_ROUTES,
-  CHANNEL_CLOSE,
-  failedFrame,
-  loggedFrame,
-  parseChannelRequest,
-  POST_BODY_LIMIT,
-  type ChannelRequest,
-} from '../app/platform/bridge';
+import { BACKOFFICE_ENDPOINTS } from '../contract/backoffice';
+import { BRIDGE_ROUTES } from '../contract/routes';
+import { answerFrameParts, CHANNEL_CLOSE, failedFrame, loggedFrame, POST_BODY_LIMIT, type ChannelRequest } from '../contract/channel';
+import { parseChannelRequest } from '../contract/channel_parsers';
 import { mib, type ByteAccount, type ByteBudget } from './budget';
 import { errorMessage } from './errors';
 import { formAction, type NoticeSink } from './notices';

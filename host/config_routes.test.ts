@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_DATA_ID, parsePageData } from '../app/platform/bridge';
+import { PAGE_DATA_ID, parsePageData } from '../contract/page_data';
 import { json, request, type RawAnswer } from '../test/support/raw_http';
 import type { TestHttpsServer } from '../test/support/https_server';
 import { startKioskBesideBackoffice, startTestHost } from '../test/support/host';

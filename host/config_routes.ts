@@ -1,7 +1,9 @@
 // The app's fixed settings and the tablet's identifier: as routes, and as the
 // data block the host writes into the app's page.
 import type { FastifyInstance } from 'fastify';
-import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig, type PageData, type ReceptionSettings } from '../app/platform/bridge';
+import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS } from '../contract/routes';
+import type { BridgeConfig, ReceptionSettings } from '../contract/settings';
+import type { PageData } from '../contract/page_data';
 import type { HostPort } from './address';
 
 export interface ConfigRoutesOptions {

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { API_PREFIX, hostFailure } from '../app/platform/bridge';
+import { API_PREFIX, hostFailure } from '../contract/routes';
 import { formatHostPort, hostForUrl } from './address';
 
 /** The names under which a loopback listener is reached. */

@@ -1,4 +1,4 @@
-import type { BadgeSettings } from '../app/platform/bridge';
+import type { BadgeSettings } from '../contract/settings';
 // The operator's lines: their format, the causes they give for failures, and
 // the relay's failed posts against real HTTPS servers on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

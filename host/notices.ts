@@ -3,7 +3,7 @@
 // stamp and the part it comes from, on standard error by default. The demo's
 // parts write theirs the same way.
 import { X509Certificate } from 'node:crypto';
-import type { BadgeSettings } from '../app/platform/bridge';
+import type { BadgeSettings } from '../contract/settings';
 import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
 import { terminalSafe } from './terminal';

@@ -1,12 +1,11 @@
 // The printer bridge: a WebSocket on which the app's printer client writes; the
 // host opens the TCP connection to the configured printer only. The messages
-// are the bridge's (app/platform/bridge.ts).
+// are the bridge's (contract/printer.ts).
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { BRIDGE_ROUTES, hostFailure } from '../contract/routes';
 import {
-  BRIDGE_ROUTES,
-  hostFailure,
   parsePrinterConnect,
   parsePrinterEnd,
   parsePrinterReport,
@@ -15,7 +14,7 @@ import {
   PRINTER_REPLY_LIMIT,
   printerAnswerMessage,
   type PrinterAnswer,
-} from '../app/platform/bridge';
+} from '../contract/printer';
 import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
 import { failureCause, type NoticeSink } from './notices';

@@ -1,7 +1,7 @@
 // The printer client (NetworkPrinter over the Node transport) against real TCP listeners on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PrinterTransport } from '../app/platform/binding';
-import { NetworkPrinter } from '../app/platform/escpos/printer';
+import { NetworkPrinter } from '../app/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { closedLoopbackPort } from '../test/support/https_server';
 import { demoReceiptBytes, printAttempt, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
@@ -47,27 +47,29 @@ describe('the printer client over TCP', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('gives up after 5 s on a printer that never accepts, having sent nothing', async () => {
+  it('asks for its 5 s connect limit and gives up when it is over, on a printer that never accepts, having sent nothing', async () => {
     const stalled = await startStalledListener();
     cleanups.push(() => stalled.close());
     // Without a hanging connect this test would prove nothing.
     expect(stalled.hangs).toBe(true);
+    const asked: number[] = [];
     const connects: string[] = [];
     const base = createNodePrinterTransport();
     const transport: PrinterTransport = {
+      // The limit the client asks for is recorded; the Node transport is given 400 ms of it, so the test does not wait 5 s.
       connect: async (host, port, timeoutMs) => {
-        const socket = await base.connect(host, port, timeoutMs);
+        asked.push(timeoutMs);
+        const socket = await base.connect(host, port, 400);
         connects.push(`${host}:${port}`);
         return socket;
       },
     };
     const started = Date.now();
     expect(await attempt(stalled.port, transport)).toBe('failure');
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(4900);
-    expect(elapsed).toBeLessThan(7000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(asked).toEqual([5000]);
     expect(connects).toEqual([]);
-  }, 20_000);
+  });
 
   it.each([
     ['right after accepting', 0],

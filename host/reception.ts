@@ -1,5 +1,5 @@
 // Reception mode as the host hands it to the app with its other settings.
-import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../app/platform/bridge';
+import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../contract/settings';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { openChannel } from '../test/support/channel_client';
 import { standInAppDir, startTestHost } from '../test/support/host';
-import { createKioskHost } from './server';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { BRIDGE_ROUTES } from '../contract/routes';
+import { buildKioskHost, channelPlugin, createKioskHost, printerPlugin } from './server';
 
 let appDir: string;
 let backoffice: TestHttpsServer;
@@ -32,6 +35,46 @@ describe('start-up', () => {
         appDir: join(appDir, 'missing'),
       }),
     ).rejects.toThrow(/not built.*index\.html/);
+  });
+});
+
+describe('the host before it listens', () => {
+  const options = {
+    printer: { host: '127.0.0.1', port: 9 },
+    // Never listened on: the routes are reached through inject.
+    listen: { host: '127.0.0.1', port: 8080 },
+    deviceId: 'inject-1',
+  };
+  const own = { host: '127.0.0.1:8080' };
+
+  it('has every route in place: the page, the settings, the identifier, both bridges, and a plain 404', async () => {
+    const { app } = await buildKioskHost({ ...options, backoffice: backoffice.origin, appDir });
+    try {
+      const page = await app.inject({ url: '/', headers: own });
+      expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+      const config = await app.inject({ url: BRIDGE_ROUTES.config, headers: own });
+      expect(config.json()).toEqual({ backofficeBaseAddress: backoffice.origin, printerAddress: '127.0.0.1', printerPort: 9 });
+      expect((await app.inject({ url: BRIDGE_ROUTES.deviceId, headers: own })).body).toBe('inject-1');
+      for (const url of [BRIDGE_ROUTES.channel, BRIDGE_ROUTES.printer]) expect(app.hasRoute({ method: 'GET', url }), url).toBe(true);
+      const missing = await app.inject({ url: '/api/nowhere', headers: own });
+      expect([missing.statusCode, missing.json()]).toEqual([404, { error: 'Not found: GET /api/nowhere' }]);
+      // The guard is in place before the host listens: another Host is refused.
+      expect((await app.inject({ url: BRIDGE_ROUTES.config, headers: { host: 'example.com' } })).statusCode).toBe(403);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['the channel', channelPlugin],
+    ['the printer bridge', printerPlugin],
+  ])('refuses to start %s without the WebSocket plugin and the own-request guard', async (_name, plugin) => {
+    const app = Fastify();
+    await app.register(fastifyWebsocket);
+    // Options as the bridge takes them do not matter: it is refused before it runs.
+    void app.register(plugin as never, {} as never);
+    await expect(app.ready()).rejects.toThrow(/lobrana-own-request-guard/);
+    await app.close();
   });
 });
 

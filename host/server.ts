@@ -5,13 +5,15 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import fastifyWebsocket from '@fastify/websocket';
-import { CHANNEL_MESSAGE_LIMIT, hostFailure } from '../app/platform/bridge';
+import { hostFailure } from '../contract/routes';
+import { CHANNEL_MESSAGE_LIMIT } from '../contract/channel';
 import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { ByteBudget } from './budget';
-import { bridgeChannel } from './channel';
+import { bridgeChannel, type ChannelOptions } from './channel';
 import { configRoutes, pageData } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
@@ -19,7 +21,7 @@ import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProbl
 import { DEFAULT_APP_DIR } from './paths';
 import { createNodeHttpClient } from './http_client';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
-import { printerBridge } from './printer_bridge';
+import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
@@ -87,6 +89,35 @@ export interface KioskHostOptions {
   readonly inFlightLimit?: number;
 }
 
+/** What each bridge cannot work without: Fastify refuses to start a host that registers a bridge without them. */
+const BRIDGE_NEEDS = ['@fastify/websocket', 'lobrana-own-request-guard'];
+
+// Declared on wrappers, so that the bridges' own modules stay plain plugins their tests can register alone.
+
+/** The page's channel, with the plugins it needs declared (its routes and hooks stay its own). */
+export const channelPlugin = fastifyPlugin<ChannelOptions>((app, options, done) => bridgeChannel(app, options, done), {
+  name: 'lobrana-bridge-channel',
+  dependencies: BRIDGE_NEEDS,
+  encapsulate: true,
+  fastify: '5.x',
+});
+
+/** The printer bridge, likewise. */
+export const printerPlugin = fastifyPlugin<PrinterBridgeOptions>((app, options) => printerBridge(app, options), {
+  name: 'lobrana-printer-bridge',
+  dependencies: BRIDGE_NEEDS,
+  encapsulate: true,
+  fastify: '5.x',
+});
+
+/** A host with every route in place, not yet listening. */
+export interface BuiltKioskHost {
+  /** The server: `inject` reaches its routes before it listens. */
+  readonly app: FastifyInstance;
+  /** Listens where the options say, and tells the operator what it works with. */
+  listen(): Promise<KioskHost>;
+}
+
 export interface KioskHost {
   /** "http://127.0.0.1:<port>/" */
   readonly url: string;
@@ -100,7 +131,17 @@ function checkBackofficeOrigin(backoffice: string): void {
   }
 }
 
+/** The host, built and listening. */
 export async function createKioskHost(options: KioskHostOptions): Promise<KioskHost> {
+  return (await buildKioskHost(options)).listen();
+}
+
+/**
+ * The host built apart from listening. Its own Host and Origin are those of the
+ * listening address; with port 0 they are known only once it listens, and until
+ * then every bridge route refuses.
+ */
+export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKioskHost> {
   checkBackofficeOrigin(options.backoffice);
   // Never written synchronously: a terminal that stops reading must not stop the host.
   const notice = options.notice ?? noticeWriter(stderrLines());
@@ -111,8 +152,8 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
   const reception = receptionSettings(options.reception);
 
-  // Known once the host listens (the port may be chosen then).
-  let authorities: ReadonlySet<string> = new Set();
+  // Known once the host listens when the port is chosen then.
+  let authorities: ReadonlySet<string> = options.listen.port === 0 ? new Set() : ownAuthorities(options.listen.host, options.listen.port);
   let policy = contentSecurityPolicy(authorities);
   const timeouts = { ...HOST_TIMEOUTS, ...options.timeouts };
   const budget = new ByteBudget(options.inFlightLimit ?? IN_FLIGHT_LIMIT);
@@ -147,7 +188,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception };
   await app.register(configRoutes, config);
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
-  await app.register(bridgeChannel, {
+  await app.register(channelPlugin, {
     backoffice: options.backoffice,
     createClient: (account) =>
       withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, { caGiven: options.ca !== undefined }),
@@ -159,7 +200,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
     givenUpWaitMs: timeouts.givenUpMs,
   });
   const fallbackPrinter = reception?.badge?.fallback;
-  await app.register(printerBridge, {
+  await app.register(printerPlugin, {
     printer: options.printer,
     ...(fallbackPrinter && { fallbackPrinter: { host: fallbackPrinter.host, port: fallbackPrinter.port } }),
     isOwnRequest,
@@ -168,17 +209,22 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   });
   await app.register(appFiles, { root: appDir, page: pageData(config) });
 
-  try {
-    await app.listen({ host: options.listen.host, port: options.listen.port });
-  } catch (err) {
-    await app.close().catch(() => undefined);
-    throw new Error(`Cannot listen on ${formatHostPort(options.listen)}: ${errorMessage(err)}`);
-  }
-  const port = (app.server.address() as AddressInfo).port;
-  authorities = ownAuthorities(options.listen.host, port);
-  policy = contentSecurityPolicy(authorities);
-  const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }), ...(reception?.badge && { badge: reception.badge }) };
-  for (const line of startUpLines(summary)) notice('host', line);
-  return { url, close: () => app.close() };
+  return {
+    app,
+    listen: async () => {
+      try {
+        await app.listen({ host: options.listen.host, port: options.listen.port });
+      } catch (err) {
+        await app.close().catch(() => undefined);
+        throw new Error(`Cannot listen on ${formatHostPort(options.listen)}: ${errorMessage(err)}`);
+      }
+      const port = (app.server.address() as AddressInfo).port;
+      authorities = ownAuthorities(options.listen.host, port);
+      policy = contentSecurityPolicy(authorities);
+      const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
+      const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }), ...(reception?.badge && { badge: reception.badge }) };
+      for (const line of startUpLines(summary)) notice('host', line);
+      return { url, close: () => app.close() };
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logFrame } from '../app/platform/bridge';
+import { logFrame } from '../contract/channel';
 import { openChannel } from '../test/support/channel_client';
 import { standInAppDir } from '../test/support/host';
 import { request } from '../test/support/raw_http';

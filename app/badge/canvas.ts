@@ -1,7 +1,7 @@
 // Badges drawn in the page: a canvas at the printer's dots, in the theme's font
 // (so any script the font covers prints), made 1-bit. Browser only.
 import QRCode from 'qrcode';
-import { FONT_FAMILY } from '../platform/theme_tokens';
+import { FONT_FAMILY } from '../ui/theme_tokens';
 import { thresholdRgba, type Bitmap } from './bitmap';
 import type { TextRasterizer } from './escpos_badge';
 import type { BadgeLayout, DotMeasure } from './layout';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ascii, hex } from '../../test/support/escpos_bytes';
-import type { CapabilityProfile } from '../platform/escpos/types';
+import type { CapabilityProfile } from '../escpos/types';
 import type { Badge } from './badge';
 import { emptyBitmap } from './bitmap';
 import { encodeEscPosBadge, type TextRasterizer } from './escpos_badge';

@@ -1,8 +1,8 @@
 // The badge on an ESC/POS receipt printer: text in the code page of the
 // capability profile that covers it (ESC t), a picture of the text (GS v 0)
 // where none does, lines wrapped at word boundaries, the pass code as a QR code.
-import { EscPosGenerator } from '../platform/escpos/generator';
-import type { CapabilityProfile, PosStyles } from '../platform/escpos/types';
+import { EscPosGenerator } from '../escpos/generator';
+import type { CapabilityProfile, PosStyles } from '../escpos/types';
 import { badgeLines, type Badge, type BadgeRole } from './badge';
 import type { Bitmap } from './bitmap';
 import { codePageBytes, encodeIn } from './code_pages';

@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePrinterTransport } from '../../host/printer_socket';
 import { installNodePlatform } from '../../test/support/node_platform';
-import type { BadgeSettings } from '../platform/bridge';
+import type { BadgeSettings } from '../../contract/settings';
 import type { Badge } from './badge';
 import { emptyBitmap } from './bitmap';
 import { findBadgePrinter, printBadge, type BadgeDrawing } from './print_badge';

@@ -4,9 +4,9 @@
 // What the status says goes to the host's terminal; the visitor is told only
 // whether and where the badge prints.
 import { platform, type PrinterSocket, type PrinterTransport } from '../platform/binding';
-import type { BadgeSettings } from '../platform/bridge';
-import { loadCapabilityProfile } from '../platform/escpos/profile';
-import type { CapabilityProfile } from '../platform/escpos/types';
+import type { BadgeSettings } from '../../contract/settings';
+import { loadCapabilityProfile } from '../escpos/profile';
+import type { CapabilityProfile } from '../escpos/types';
 import type { Badge } from './badge';
 import { rotateClockwise, type Bitmap } from './bitmap';
 import { encodeBrotherQl } from './brother_ql';

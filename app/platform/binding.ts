@@ -2,7 +2,7 @@
 // (network, device identifier, cameras, printer socket, assets, debug console,
 // fixed settings) is reached through the one binding installed at start-up:
 // the browser one by `main`, a Node or fake one by tests.
-import type { ReceptionSettings } from './bridge';
+import type { ReceptionSettings } from '../../contract/settings';
 
 /** The complete answer of one HTTP post. */
 export interface HttpAnswer {

@@ -1,5 +1,5 @@
 // The device lookup and registration (one path, told apart by the action) and the device record.
-import { ENDPOINT_DEVICES, FACILITY_ID } from '../common/backoffice_settings';
+import { ENDPOINT_DEVICES, FACILITY_ID } from '../../contract/backoffice';
 import { lookupList, register } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';

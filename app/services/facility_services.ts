@@ -1,5 +1,5 @@
 // The facility lookup and its record.
-import { ENDPOINT_FACILITIES, FACILITY_ID } from '../common/backoffice_settings';
+import { ENDPOINT_FACILITIES, FACILITY_ID } from '../../contract/backoffice';
 import { lookupList, type LookupOptions } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';

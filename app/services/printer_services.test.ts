@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ascii, hex } from '../../test/support/escpos_bytes';
-import { NetworkPrinter } from '../platform/escpos/printer';
+import { NetworkPrinter } from '../escpos/printer';
 import { RecordingPrinterTransport } from '../../test/support/node_platform';
 import {
   formatPassDate,

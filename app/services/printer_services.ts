@@ -1,7 +1,7 @@
 // The demonstration receipt that "Print my pass" prints, and the date as
 // reception mode's badges print it (app/badge/).
 import { platform } from '../platform/binding';
-import { loadCapabilityProfile, NetworkPrinter, type CapabilityProfile, type PosPrintResult } from '../platform/escpos/printer';
+import { loadCapabilityProfile, NetworkPrinter, type CapabilityProfile, type PosPrintResult } from '../escpos/printer';
 
 /** The web address after "Web: " (an example domain, never contacted). */
 export const RECEIPT_WEB_ADDRESS = 'www.lobrana.example';

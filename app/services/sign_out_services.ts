@@ -1,7 +1,7 @@
 // Signing a visit out with the code on its pass: one more action on the
 // registration's endpoint, which Lobrana's back-office answers with "success",
 // "unknown pass" or "already signed out".
-import { ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
+import { ENDPOINT_VISITORS, FACILITY_ID } from '../../contract/backoffice';
 import { registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
 

@@ -1,5 +1,5 @@
 // The visitor registration: seventeen fields, the last eight fixed.
-import { ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
+import { ENDPOINT_VISITORS, FACILITY_ID } from '../../contract/backoffice';
 import { register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { PLACEHOLDER_BARCODE } from './pass_code';

@@ -7,7 +7,7 @@ import {
   type PictureFile,
   type ResolutionPreset,
 } from '../platform/binding';
-import type { Navigator } from '../platform/router';
+import type { Navigator } from '../ui/router';
 import { installNodePlatform } from '../../test/support/node_platform';
 import { DisplayPictureScreen, TakePictureScreenState } from './camera';
 import { mountState } from '../../test/support/screens';

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import { debugPrint, platform, type CameraController, type CameraDescription } from '../platform/binding';
-import { ScreenState, useScreenState } from '../platform/state';
+import { ScreenState, useScreenState } from '../ui/state';
 import { TitleBar } from './form_parts';
 
 export interface TakePictureScreenProps {

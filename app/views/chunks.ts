@@ -1,7 +1,7 @@
 // The app's code beyond the home screen, each part in a chunk of its own, so
 // the first screen loads only what it shows.
-import { chunk } from '../platform/chunk';
-import { preloadMaterial } from '../platform/material_frame';
+import { chunk } from '../ui/chunk';
+import { preloadMaterial } from '../ui/material_frame';
 
 /**
  * A screen drawn with the component library: its code and the library's theme

@@ -6,7 +6,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import PersonIcon from '@mui/icons-material/Person';
 import PrintIcon from '@mui/icons-material/Print';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
-import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
+import { ScreenState, TextEditingController, useScreenState } from '../ui/state';
 import { CancelAndEmail, EntryField, FormColumn, ScreenFrame } from './form_parts';
 
 export class _DevicePageState extends ScreenState {

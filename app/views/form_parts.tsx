@@ -16,10 +16,10 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useCanPop, useNavigator } from '../platform/router';
-import { namesScreen } from '../platform/screen_focus';
-import type { TextEditingController } from '../platform/state';
-import { colorScheme, FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../platform/theme_tokens';
+import { useCanPop, useNavigator } from '../ui/router';
+import { namesScreen } from '../ui/screen_focus';
+import type { TextEditingController } from '../ui/state';
+import { colorScheme, FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
 
 /**
  * A plain tooltip below a control, drawn from its data-tooltip attribute: on

@@ -2,7 +2,7 @@
 // visitor's phone. Reached only by its route name.
 import type { ReactElement } from 'react';
 import { platform } from '../platform/binding';
-import { ScreenState, useScreenState } from '../platform/state';
+import { ScreenState, useScreenState } from '../ui/state';
 import { CancelAndEmail, FormColumn, ScreenFrame } from './form_parts';
 import { QrSymbol } from './qr_symbol';
 

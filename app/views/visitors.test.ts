@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { factory, resetSharedState } from '../common/factory';
 import { RouteName } from '../common/routes';
 import { ensureInitialized, type PrinterTransport } from '../platform/binding';
-import type { ReceptionSettings } from '../platform/bridge';
+import type { ReceptionSettings } from '../../contract/settings';
 import { installNodePlatform, RecordingPrinterTransport, type NodePlatform } from '../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { _VisitorPageState } from './visitors';
 import type { FailureTexts } from './reception_texts';
 import { decodeJob } from '../../demo/printer/decoder';
-import { Navigator } from '../platform/router';
+import { Navigator } from '../ui/router';
 import { BackofficeDouble, fieldsOf, mountState, quiet, settle, stubRoutes, until } from '../../test/support/screens';
 
 let server: TestHttpsServer;
@@ -244,14 +244,8 @@ describe('reception mode', () => {
   const reception = { enabled: true, idleReturnSeconds: 60 };
   const ada: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 20 7946 0000', 'ada@example.com', 'Analytical Engines'];
 
-  class QuickVisitor extends _VisitorPageState {
-    constructor(settings: ReceptionSettings = reception) {
-      super(settings);
-    }
-    protected override confirmationReturnMs(): number {
-      return 50;
-    }
-  }
+  /** The confirmation returns home after 50 ms instead of 10 s. */
+  const quickVisitor = (settings: ReceptionSettings = reception) => new _VisitorPageState(settings, 50);
 
   function onReceptionVisitorRoute(settings?: ReceptionSettings) {
     factory.selectedTenantId = '5';
@@ -259,7 +253,7 @@ describe('reception mode', () => {
     factory.currentFacilityName = 'Harbour Point';
     const navigator = new Navigator(stubRoutes);
     navigator.pushNamed(RouteName.visitor);
-    const mounted = mountState(new QuickVisitor(settings), navigator);
+    const mounted = mountState(quickVisitor(settings), navigator);
     typeInto(mounted.state, ada);
     return mounted;
   }

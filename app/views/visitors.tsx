@@ -18,13 +18,13 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { factory } from '../common/factory';
 import { platform, receptionMode } from '../platform/binding';
-import type { ReceptionSettings } from '../platform/bridge';
+import type { ReceptionSettings } from '../../contract/settings';
 import { RouteName } from '../common/routes';
-import { holdIdleReturn } from '../platform/idle_return';
-import { rehearse } from '../platform/rehearsal';
-import { useInView } from '../platform/router';
-import { ScreenState, TextEditingController, useScreenState } from '../platform/state';
-import { rem } from '../platform/theme_tokens';
+import { holdIdleReturn } from '../ui/idle_return';
+import { rehearse } from '../ui/rehearsal';
+import { useInView } from '../ui/router';
+import { ScreenState, TextEditingController, useScreenState } from '../ui/state';
+import { rem } from '../ui/theme_tokens';
 import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { printing } from './chunks';
@@ -108,6 +108,8 @@ export class _VisitorPageState extends ScreenState {
   constructor(
     /** Absent: the plain screen, without reception mode. */
     readonly reception?: ReceptionSettings,
+    /** How long the confirmation stays before a fresh home screen replaces it. */
+    private readonly confirmationReturnMs = CONFIRMATION_RETURN_MS,
   ) {
     super();
   }
@@ -327,12 +329,7 @@ export class _VisitorPageState extends ScreenState {
     this._confirmationTimer = setTimeout(() => {
       this._confirmationTimer = undefined;
       if (this.mounted) this._home();
-    }, this.confirmationReturnMs());
-  }
-
-  /** How long the confirmation stays; a method of its own so tests can shorten it. */
-  protected confirmationReturnMs(): number {
-    return CONFIRMATION_RETURN_MS;
+    }, this.confirmationReturnMs);
   }
 
   _home(): void {

@@ -2,8 +2,8 @@
 // draws and encodes one badge as the kiosk does and says how long it took.
 import { canvasDrawing } from '../../app/badge/canvas';
 import { encodeBadge } from '../../app/badge/print_badge';
-import type { BadgeSettings } from '../../app/platform/bridge';
-import type { CapabilityProfile } from '../../app/platform/escpos/types';
+import type { BadgeSettings } from '../../contract/settings';
+import type { CapabilityProfile } from '../../app/escpos/types';
 
 export interface BadgeInput {
   readonly facilityName: string;

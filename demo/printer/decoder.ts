@@ -4,7 +4,7 @@
 // truncated command at the end of a job is reported, never thrown.
 //
 // It is written from the printers' command set and never imports
-// app/platform/escpos: it is the check on the generator's bytes, and a decoder
+// app/escpos: it is the check on the generator's bytes, and a decoder
 // built from the generator's own tables would agree with its bugs.
 //
 // One method per command family; COMMANDS picks it by the command's leading bytes.

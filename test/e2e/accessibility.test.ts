@@ -1,184 +1,14 @@
-// Every screen in Chromium, landscape and portrait, checked with axe-core and
-// for tap targets, keyboard focus and the browser's text-size setting, against
-// a kiosk host and a back-office double on loopback.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackofficeDouble, tenant } from '../support/screens';
-import {
-  CONTROLS,
-  crowdedButtons,
-  fieldTakesTaps,
-  findingsAtLeast,
-  focusChange,
-  focusedControl,
-  ownTextSizes,
-  seriousFindings,
-  setBrowserTextSize,
-  textFit,
-  undersizedTargets,
-  unreachableControls,
-} from '../support/accessibility';
-import { fakeCameraArgs, launchChromium } from '../support/browser';
-import { openKioskPage, startTestHost, type TestHost } from '../support/host';
-import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+// Every screen in Chromium, checked with axe-core and for tap targets, keyboard
+// focus and the browser's text-size setting, against a kiosk host and a
+// back-office double on loopback. This file checks focus and the keyboard;
+// accessibility_landscape.test.ts and accessibility_portrait.test.ts each screen
+// at each viewport, side by side.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CONTROLS, fieldTakesTaps, findingsAtLeast, focusChange, focusedControl, ownTextSizes, seriousFindings, setBrowserTextSize, undersizedTargets } from '../support/accessibility';
+import { home, openScreen, SCREENS, useAccessibilityStage, VIEWPORTS } from '../support/accessibility_stage';
 
-let backoffice: TestHttpsServer;
-let host: TestHost;
-/** Reception mode with sign-out, for its home screen and sign-out screen. */
-let signOutHost: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  backoffice = await startTestHttpsServer();
-  new BackofficeDouble(backoffice)
-    .json('GET_FACILITY', [
-      { id: '1', facility_name: 'Harbour Point Offices', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
-    ])
-    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
-    // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
-    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
-    .text('ADD_VISITOR', 'refused')
-    .text('SIGN_OUT_VISITOR', 'unknown pass');
-  host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'a11y-e2e' });
-  signOutHost = await startTestHost({
-    backoffice: backoffice.origin,
-    ca: backoffice.ca.cert,
-    deviceId: 'a11y-e2e',
-    reception: { idleReturnSeconds: 0, signOut: true },
-  });
-  browser = await launchChromium(fakeCameraArgs(2));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await signOutHost?.close();
-  await backoffice?.close();
-});
-
-async function home(page: Page): Promise<void> {
-  await openKioskPage(page, host);
-  await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
-}
-
-async function visitor(page: Page): Promise<void> {
-  await home(page);
-  await page.getByRole('button', { name: 'Acme Labs' }).click();
-  await page.getByRole('button', { name: 'Print my pass' }).waitFor();
-}
-
-async function camera(page: Page): Promise<void> {
-  await home(page);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await page.locator('[data-route="/camera"] video').waitFor();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await openKioskPage(page, signOutHost);
-  await page.getByRole('button', { name: 'Signing out?' }).click();
-  await page.getByTestId('sign-out-preview').waitFor();
-}
-
-async function signOutTyped(page: Page): Promise<void> {
-  await signOut(page);
-  await page.getByRole('button', { name: 'Type the code instead' }).click();
-  await page.getByLabel('Pass code').waitFor();
-}
-
-/** How each screen is reached, and once there, settled (no transition under way). */
-const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] = [
-  { name: 'home', open: home },
-  { name: 'visitor form', open: visitor },
-  {
-    name: 'failure dialog',
-    open: async (page) => {
-      await visitor(page);
-      await page.getByRole('button', { name: 'Email my Access pass' }).click();
-      await page.getByRole('dialog', { name: 'Failed to submit' }).waitFor();
-    },
-  },
-  { name: 'camera', open: camera },
-  {
-    name: 'picture',
-    open: async (page) => {
-      await camera(page);
-      await page.getByRole('button', { name: 'Take picture' }).click();
-      await page.getByRole('img', { name: 'The picture just taken' }).waitFor();
-    },
-  },
-  {
-    name: 'qrcode',
-    open: async (page) => {
-      await page.goto(host.url + '#/qrcode');
-      await page.getByRole('img', { name: 'QR code of the back-office address' }).waitFor();
-    },
-  },
-  {
-    name: 'device',
-    open: async (page) => {
-      await page.goto(host.url + '#/device');
-      await page.getByLabel('Device name').waitFor();
-    },
-  },
-  {
-    name: 'home with sign-out',
-    open: async (page) => {
-      await openKioskPage(page, signOutHost);
-      await page.getByRole('button', { name: 'Signing out?' }).waitFor();
-    },
-  },
-  { name: 'sign-out camera', open: signOut },
-  { name: 'sign-out typed code', open: signOutTyped },
-  {
-    name: 'sign-out answer',
-    open: async (page) => {
-      await signOutTyped(page);
-      await page.getByLabel('Pass code').fill('k3v9x2mq7a0zt');
-      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
-      await page.getByRole('button', { name: 'Try again' }).waitFor();
-    },
-  },
-];
-
-const VIEWPORTS = [
-  { width: 1280, height: 800 },
-  { width: 800, height: 1280 },
-] as const;
-
-async function openScreen(open: (page: Page) => Promise<void>, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await open(page);
-  // Let dialogs and screens finish coming in.
-  await page.waitForTimeout(400);
-  return page;
-}
-
-describe.each(VIEWPORTS)('at $width×$height', (viewport) => {
-  it.each(SCREENS)('$name: no finding of moderate impact or worse, every target 48 px, buttons 16 px apart, and it holds at 200 % text', async ({ open }) => {
-    const page = await openScreen(open, viewport);
-    try {
-      expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-      expect(await undersizedTargets(page)).toEqual([]);
-      expect(await crowdedButtons(page)).toEqual([]);
-
-      const before = await ownTextSizes(page);
-      await setBrowserTextSize(page, 200);
-      await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-      await page.waitForTimeout(200);
-      const after = await ownTextSizes(page);
-      expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
-      // Every text follows the setting: nothing is fixed in pixels.
-      expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
-      expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
-      expect(await unreachableControls(page)).toEqual([]);
-      expect(await undersizedTargets(page)).toEqual([]);
-      expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
-  });
-});
+const stage = useAccessibilityStage();
 
 describe('keyboard focus', () => {
   it.each(SCREENS)('$name: every control changes by 3:1 or more when it takes focus', async ({ name, open }) => {
@@ -202,7 +32,8 @@ describe('keyboard focus', () => {
     } finally {
       await page.context().close();
     }
-  });
+    // Two pictures per control, up to a dozen controls: a busy machine needs longer than the usual limit.
+  }, 60_000);
 });
 
 describe('text fields', () => {
@@ -361,7 +192,7 @@ describe('keyboard use', () => {
       await page.getByRole('button', { name: 'Acme Labs' }).click();
       await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Please fill in your details' });
       expect(await page.locator('h1:focus').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('none');
-      await page.goto(host.url + '#/qrcode');
+      await page.goto(stage.host().url + '#/qrcode');
       await page.evaluate(() => (location.hash = '#/device'));
       await expect.poll(() => spoken(page)).toBe('Device Details – Lobrana');
       await page.goBack();

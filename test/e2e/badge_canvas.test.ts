@@ -8,7 +8,7 @@ import { buildBadgeScript } from '../../bench/badge_page/bundle';
 import type { BadgeInput } from '../../bench/badge_page/entry';
 import { decodeBrotherJob } from '../../demo/printer/brother_decoder';
 import { decodeJob } from '../../demo/printer/decoder';
-import type { BadgeSettings } from '../../app/platform/bridge';
+import type { BadgeSettings } from '../../contract/settings';
 import { launchChromium } from '../support/browser';
 
 let browser: Browser;

@@ -13,7 +13,7 @@ import { startBackoffice, type RunningBackoffice } from '../../backoffice/server
 import { seedDemoFacility } from '../../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import type { VirtualPrinterType } from '../../demo/printer/status_answers';
-import type { BadgeSettings } from '../../app/platform/bridge';
+import type { BadgeSettings } from '../../contract/settings';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 

@@ -29,8 +29,8 @@ const TENANTS = [tenant('4', 'Acme Labs'), tenant('5', 'Globex')];
 
 // ---------------------------------------------------------------------------
 // The back-office: a real HTTPS server on loopback whose answer to each action
-// is set per test, down to the raw socket (a reset is a real RST), and which
-// can stop listening (connections refused) and come back on the same port.
+// is set per test, and which can stop listening (connections refused) and come
+// back on the same port.
 
 interface Seen {
   readonly action: string;
@@ -54,12 +54,6 @@ function reply(status: number, body: string | Uint8Array, contentType?: string, 
 }
 const json = (value: unknown): Behaviour => reply(200, JSON.stringify(value), 'application/json; charset=utf-8');
 const text = (body: string, status = 200): Behaviour => reply(status, body, 'text/plain; charset=utf-8');
-const redirect = (to: (seen: Seen) => string): Behaviour => (res, seen) => reply(307, '', undefined, [['Location', to(seen)]])(res, seen, undefined);
-/** The head and a few body bytes of a 200, then a TCP reset. */
-const resetMidBody: Behaviour = (res, _seen, tcp) => {
-  res.writeHead(200, undefined, ['Content-Type', 'text/plain; charset=utf-8', 'Content-Length', '1000']);
-  res.write('succ', () => setTimeout(() => tcp?.resetAndDestroy(), 20));
-};
 
 class Backoffice {
   private readonly behaviours = new Map<string, Behaviour>();
@@ -245,7 +239,6 @@ async function isWholeReceipt(bytes: Buffer, from: Date): Promise<boolean> {
 
 let browser: Browser;
 let backoffice: Backoffice;
-let foreign: TestHttpsServer;
 const contexts: BrowserContext[] = [];
 /** Uncaught page errors, console errors and unhandled rejections in this process, per test. */
 let problems: string[] = [];
@@ -257,13 +250,12 @@ beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
   process.on('uncaughtExceptionMonitor', onUncaught);
   // Fake cameras, but no automatic grant: a context gets the camera only when it asks.
-  [browser, backoffice, foreign] = await Promise.all([launchChromium(fakeCameraArgs(2, false)), Backoffice.start(), startTestHttpsServer()]);
-  foreign.handle(() => ({ status: 200, body: 'success' }));
+  [browser, backoffice] = await Promise.all([launchChromium(fakeCameraArgs(2, false)), Backoffice.start()]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([backoffice?.close(), foreign?.close()]);
+  await backoffice?.close();
   process.off('unhandledRejection', onUnhandled);
   process.off('uncaughtExceptionMonitor', onUncaught);
 });
@@ -271,7 +263,6 @@ afterAll(async () => {
 beforeEach(() => {
   problems = [];
   backoffice.reset();
-  foreign.requests.length = 0;
 });
 
 afterEach(async () => {
@@ -430,10 +421,6 @@ describe('a back-office at fault', () => {
   });
 
   const failedRefusal = () => `connect ECONNREFUSED 127.0.0.1:${backoffice.port}`;
-  // A real RST mid-body, as the host's client reports it: the socket's error, or
-  // the unfinished answer when the connection's end is seen first.
-  const resetText = /ECONNRESET|closed before the answer was complete/;
-  const foreignText = (path: string) => `Redirect to ${foreign.origin}${path} refused: not the back-office origin`;
 
   interface RegistrationFault {
     readonly name: string;
@@ -443,37 +430,18 @@ describe('a back-office at fault', () => {
     readonly check?: () => void;
   }
 
+  // One case per outcome the app can meet: the host's failure, an answer that is
+  // not "success", an answer it cannot read. The other wire faults reach the app
+  // as one of these three; the host's suite (host/backoffice_faults.test.ts) and
+  // the services' (app/services/registrations.test.ts, lookups.test.ts,
+  // body_text.test.ts) cover each of them over real TLS.
   const registrationFaults: RegistrationFault[] = [
     { name: 'a refused connection', arrange: () => backoffice.down(), lines: () => [failedRefusal()] },
-    { name: 'a reset mid-body', arrange: () => backoffice.on(['ADD_VISITOR'], resetMidBody), lines: () => [resetText] },
-    {
-      name: 'more than five redirects',
-      arrange: () => backoffice.on(['ADD_VISITOR'], redirect((seen) => seen.url)),
-      // The sixth redirect is the answer: not successful, its empty body the result.
-      lines: () => [FIELDS_LINE, '307'],
-      check: () => expect(backoffice.count('ADD_VISITOR')).toBe(6),
-    },
-    {
-      name: 'a redirect to another origin',
-      arrange: () => backoffice.on(['ADD_VISITOR'], redirect((seen) => foreign.origin + seen.url)),
-      lines: () => [foreignText('/phpcalls/visitors.php')],
-      check: () => expect(foreign.requests).toEqual([]),
-    },
     { name: 'a 500', arrange: () => backoffice.on(['ADD_VISITOR'], text('Internal Server Error', 500)), lines: () => [FIELDS_LINE, '500'] },
     {
       name: 'bytes that are not UTF-8 under a UTF-8 charset',
       arrange: () => backoffice.on(['ADD_VISITOR'], reply(200, Uint8Array.from([0x73, 0x75, 0xff]), 'text/plain; charset=utf-8')),
       lines: () => [FIELDS_LINE, 'OK', HEADERS, "The answer's body is not valid UTF-8"],
-    },
-    {
-      name: 'a byte above 127 under US-ASCII',
-      arrange: () => backoffice.on(['ADD_VISITOR'], reply(404, Buffer.from('succès', 'latin1'), 'text/plain; charset=us-ascii')),
-      lines: () => [FIELDS_LINE, '404', "The answer's body is not valid US-ASCII: byte 0xE8 at offset 4"],
-    },
-    {
-      name: 'a content type that does not parse',
-      arrange: () => backoffice.on(['ADD_VISITOR'], reply(200, 'success', 'text/plain;')),
-      lines: () => [FIELDS_LINE, 'OK', /^\{content-type: text\/plain;, /, /^Invalid media type "text\/plain;"/],
     },
   ];
   it.each(registrationFaults)('registration met by $name: "Failed to submit", the texts kept, and the app works on', async (fault) => {
@@ -519,22 +487,9 @@ describe('a back-office at fault', () => {
   }
 
   const LOOKUPS = ['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE'];
-  const badTenant = { ...tenant('7', 'Initech'), id: 7 };
+  // One case per outcome, as for the registration above.
   const lookupFaults: LookupFault[] = [
     { name: 'a refused connection', arrange: () => backoffice.down(), line: () => failedRefusal(), registrationFails: true },
-    { name: 'a reset mid-body', arrange: () => backoffice.on(LOOKUPS, resetMidBody), line: () => resetText },
-    {
-      name: 'more than five redirects',
-      arrange: () => backoffice.on(LOOKUPS, redirect((seen) => seen.url)),
-      line: () => '307',
-      check: () => expect(backoffice.requests.filter((r) => r.action !== 'ADD_DEVICE')).toHaveLength(4 * 6),
-    },
-    {
-      name: 'a redirect to another origin',
-      arrange: () => backoffice.on(LOOKUPS, redirect((seen) => foreign.origin + seen.url)),
-      line: (path) => foreignText(path),
-      check: () => expect(foreign.requests).toEqual([]),
-    },
     // The body of an unsuccessful answer is not even read.
     { name: 'a 502', arrange: () => backoffice.on(LOOKUPS, reply(502, '[]', 'application/json')), line: () => '502', neverLogged: '[]' },
     {
@@ -542,21 +497,6 @@ describe('a back-office at fault', () => {
       arrange: () => backoffice.on(LOOKUPS, reply(200, '[{"id": "1",', 'application/json; charset=utf-8')),
       line: () => /JSON/,
       neverLogged: '[{"id": "1",',
-    },
-    {
-      name: 'bytes that are not UTF-8 under a UTF-8 charset',
-      arrange: () => backoffice.on(LOOKUPS, reply(200, Buffer.concat([Buffer.from('[{"x": "'), Buffer.from([0xc3, 0x28]), Buffer.from('"}]')]), 'application/json; charset=UTF-8')),
-      line: () => "The answer's body is not valid UTF-8",
-    },
-    {
-      name: 'a key that holds no text',
-      arrange: () =>
-        backoffice
-          .on(['GET_FACILITY'], json([{ ...facility('Elsewhere'), id: 1 }]))
-          .on(['GET_TENANTS'], json([tenant('4', 'Acme Labs'), badTenant]))
-          .on(['GET_DEVICE'], json([{ ...device('0'), id: 2 }])),
-      line: () => /^(Facilities|Tenants|Devices): the key "id" must hold a string, not a number$/,
-      neverLogged: JSON.stringify([tenant('4', 'Acme Labs'), badTenant]),
     },
   ];
 

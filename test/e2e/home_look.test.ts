@@ -150,6 +150,15 @@ async function computedStyles(page: Page, side: 0 | 1): Promise<Record<string, R
   }, selectors);
 }
 
+/**
+ * Once the plain screen's elements have moved (React takes the first home screen
+ * over once the page is idle, whenever that falls in a test), Chromium reports
+ * the column's auto margins as 0px although it lays the column out exactly as
+ * before: the pictures of the same cases compare the layout pixel for pixel.
+ * Those four values alone are left out.
+ */
+const MOVED_AUTO_MARGIN = /^column margin-(top|bottom|block-start|block-end): 0px ≠ /;
+
 /** "part property: plain ≠ MUI" for every compared property where the two screens differ. */
 async function styleDifferences(app: Page, ref: Page): Promise<string[]> {
   const [a, r] = await Promise.all([computedStyles(app, 0), computedStyles(ref, 1)]);
@@ -163,7 +172,7 @@ async function styleDifferences(app: Page, ref: Page): Promise<string[]> {
       if (mine !== theirs) differences.push(`${part} ${property}: ${mine} ≠ ${theirs}`);
     }
   }
-  return differences;
+  return differences.filter((d) => !MOVED_AUTO_MARGIN.test(d));
 }
 
 /** Ends every transition and finite animation; holds the endless ones (progress, focus pulse) at `at` ms. */
@@ -355,11 +364,7 @@ describe('the plain home screen by keyboard', () => {
         await page.mouse.move(1, 1);
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         expect((await pixelDifference(page, ref)).elsewhere).toBe(0);
-        // Once the screen has been hidden and shown again, Chromium reports the column's
-        // auto margins as 0px although it lays the column out exactly as before (the
-        // pixels above are identical): those four values are left out here alone.
-        const autoMargin = /^column margin-(top|bottom|block-start|block-end): 0px ≠ /;
-        expect((await styleDifferences(page, ref)).filter((d) => !autoMargin.test(d))).toEqual([]);
+        expect(await styleDifferences(page, ref)).toEqual([]);
       } finally {
         await ref.context().close();
       }

@@ -80,6 +80,23 @@ async function fillIn(): Promise<void> {
   await page.getByLabel('Company').fill(ADA.company);
 }
 
+/**
+ * The page's clock, stopped where it stands: from here its timers fire only as
+ * the test moves time on (`page.clock.runFor`), and `resume` lets it run again.
+ * The clock must have been installed before the page loaded.
+ */
+async function pauseClock(): Promise<void> {
+  // A little ahead: the page's time runs on while it is asked (again, on a machine so busy that it ran past).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100 * attempt);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/to the past/.test(String(failure))) throw failure;
+    }
+  }
+}
+
 function expectNoPersonalData(logs: readonly string[]): void {
   for (const line of logs) for (const value of TYPED) expect(line, line).not.toContain(value);
 }
@@ -87,6 +104,7 @@ function expectNoPersonalData(logs: readonly string[]): void {
 describe('sending and confirmation', () => {
   it('sends one registration per tap sequence, confirms without the form, and returns home after 10 s', async () => {
     const h = await startHost({ idleReturnSeconds: 0 });
+    await page.clock.install();
     await openVisitorScreen(h);
     // The touch keyboards, and Enter from field to field.
     expect(await page.getByLabel('Phone Nr').getAttribute('inputmode')).toBe('tel');
@@ -120,6 +138,8 @@ describe('sending and confirmation', () => {
       send_print: '0',
     });
 
+    // The clock stops before the confirmation starts its wait.
+    await pauseClock();
     held.release();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
     expect(await page.getByRole('main').getByRole('status').textContent()).toBe('Your access pass is on its way to a••@e••••••.com');
@@ -127,15 +147,18 @@ describe('sending and confirmation', () => {
     for (const value of TYPED.filter((v) => v !== 'Ada')) expect(content).not.toContain(value);
     expect(await page.getByLabel('Surname').count()).toBe(0);
     await shot(page, 'reception-confirmation.png');
-    const shownAt = Date.now();
 
-    await page.getByRole('button', { name: 'Globex' }).waitFor({ timeout: 12_000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(8_000);
+    // The confirmation stays its 10 s, and no longer.
+    await page.clock.runFor(9_900);
+    expect(await page.getByRole('heading', { name: 'Thank you, Ada' }).isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
     expect(await shownScreens()).toEqual([RouteName.home]);
     await expect.poll(() => actions().filter((a) => a === 'GET_FACILITY').length).toBe(2);
     expectNoPersonalData(h.logs);
     expect(h.logs.some((l) => l.includes('visitor_surname: [withheld]'))).toBe(true);
-  }, 40_000);
+  });
 
   it('"Done" returns to a fresh home screen at once', async () => {
     const h = await startHost({ idleReturnSeconds: 0 });
@@ -212,24 +235,43 @@ describe('idle return', () => {
   it('returns home from the form, the dialog and the camera screen, but not while someone types', async () => {
     const h = await startHost({ idleReturnSeconds: 2 });
     const home = () => page.getByRole('button', { name: 'Refresh' });
+    /** Two idle seconds pass on the page's clock, which then runs on. */
+    const idleFor2s = async (): Promise<void> => {
+      await page.clock.runFor(2_100);
+      await page.clock.resume();
+    };
+    await page.clock.install();
 
     // The form: typed texts go with it.
     await openVisitorScreen(h);
+    await pauseClock();
     await page.getByLabel('Surname').fill('Someone');
-    await home().waitFor({ timeout: 5_000 });
+    await page.clock.runFor(1_900);
+    expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
+    await idleFor2s();
+    await home().waitFor();
     expect(await shownScreens()).toEqual([RouteName.home]);
 
-    // Typing counts as activity: a key every half second for five seconds keeps the form.
+    // Typing counts as activity: a key every 1.5 s, for longer than the idle time, keeps the form.
     await page.getByRole('button', { name: 'Globex' }).click();
-    await page.getByLabel('Surname').pressSequentially('Lovelace Byron', { delay: 400 });
+    await page.getByLabel('Surname').waitFor();
+    await pauseClock();
+    await page.getByLabel('Surname').press('B');
+    for (const key of 'yron') {
+      await page.clock.runFor(1_500);
+      await page.getByLabel('Surname').press(key);
+    }
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
-    expect(await page.getByLabel('Surname').inputValue()).toBe('Lovelace Byron');
+    expect(await page.getByLabel('Surname').inputValue()).toBe('Byron');
+    await page.clock.resume();
 
     // The dialog closes with its screen.
     double.text('ADD_VISITOR', 'refused', 400);
     await emailButton().click();
     await page.getByRole('dialog').waitFor();
-    await home().waitFor({ timeout: 5_000 });
+    await pauseClock();
+    await idleFor2s();
+    await home().waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await shownScreens()).toEqual([RouteName.home]);
     expect(new URL(page.url()).hash).toBe('#' + RouteName.home);
@@ -237,11 +279,13 @@ describe('idle return', () => {
     // The camera screen.
     await home().click();
     await page.getByRole('button', { name: 'Take picture' }).waitFor();
-    await page.getByRole('button', { name: 'Take picture' }).waitFor({ state: 'detached', timeout: 5_000 });
+    await pauseClock();
+    await idleFor2s();
+    await page.getByRole('button', { name: 'Take picture' }).waitFor({ state: 'detached' });
     expect(await shownScreens()).toEqual([RouteName.home]);
     await page.getByRole('button', { name: 'Globex' }).click();
     expect(await page.getByLabel('Surname').inputValue()).toBe('');
-  }, 40_000);
+  });
 });
 
 describe('idle return during a registration', () => {
@@ -318,6 +362,7 @@ describe('a home screen that recovers', () => {
   it('shows progress, then out of service while the back-office refuses, then the tenants once it is back', async () => {
     await front.set('down');
     const h = await startHost({ idleReturnSeconds: 0 });
+    await page.clock.install();
     await page.goto(h.url);
     await page.getByRole('main').getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
     expect(await page.getByText('Please ask at the desk.').isVisible()).toBe(true);
@@ -328,27 +373,38 @@ describe('a home screen that recovers', () => {
     await expect.poll(() => h.logs.includes('##### Device UID: kiosk-e2e')).toBe(true);
 
     await front.set('up');
-    await page.getByRole('button', { name: 'Globex' }).waitFor({ timeout: 10_000 });
+    // The retries come 2 s, 4 s, 8 s … apart; a minute covers the next one, whichever it is.
+    await page.clock.fastForward(60_000);
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Harbour Point Offices');
     expect(await page.getByText('Out of service').count()).toBe(0);
     expect(actions().filter((a) => a === 'GET_DEVICE' || a === 'ADD_DEVICE')).toEqual([]);
+    // Once the tenants are shown, nothing is looked up again.
     const count = actions().length;
-    await page.waitForTimeout(2_500);
+    await page.clock.fastForward(120_000);
+    await page.waitForTimeout(200);
     expect(actions()).toHaveLength(count);
-  }, 30_000);
+  });
 
   it('shows progress while the back-office hangs, gives up on the lookups, and recovers when it answers', async () => {
     await front.set('hang');
     const h = await startHost({ idleReturnSeconds: 0 });
+    await page.clock.install();
     await page.goto(h.url);
     const progress = page.getByRole('progressbar', { name: 'Loading' });
     await progress.waitFor();
-    await page.waitForTimeout(1_500);
+    // Every lookup is out (the tenants' second one follows the device's identifier) before the clock stops.
+    await expect.poll(() => h.logs.includes('##### Device UID: kiosk-e2e')).toBe(true);
+    await pauseClock();
+    await page.clock.runFor(5_000);
     expect(await progress.isVisible()).toBe(true);
     expect(await page.getByText('UNKNOWN').count()).toBe(0);
     await front.set('up');
-    // The hung lookups give up after their time limit; the retry then finds the back-office.
-    await page.getByRole('button', { name: 'Globex' }).waitFor({ timeout: 20_000 });
-    expect(h.logs.filter((l) => /No answer from the back-office within 10 s/.test(l)).length).toBeGreaterThanOrEqual(2);
-  }, 40_000);
+    // The hung lookups give up after their time limit; the retry (2 s later) then finds the back-office.
+    await page.clock.runFor(5_100);
+    await expect.poll(() => h.logs.filter((l) => /No answer from the back-office within 10 s/.test(l)).length).toBeGreaterThanOrEqual(2);
+    await page.clock.runFor(2_100);
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
+  });
 });

@@ -116,10 +116,11 @@ describe('start-up', () => {
       .poll(async () => (await requested()).filter((p) => /\/(visitors|device|showqr|camera|printing)-[^/]*\.js$/.test(p)).length)
       .toBe(5);
     // Already loaded: the tap shows the form without a request for code.
-    const before = (await requested()).length;
+    // By name: the entries come in the order the requests started, so a late one may land among them.
+    const before = new Set(await requested());
     await page.getByRole('button', { name: 'Globex' }).click();
     await page.getByText('Please fill in your details').waitFor();
-    expect((await requested()).slice(before).filter((p) => p.endsWith('.js'))).toEqual([]);
+    expect((await requested()).filter((p) => !before.has(p) && p.endsWith('.js'))).toEqual([]);
     expect((await requested()).filter((p) => p.startsWith('/api/config') || p.startsWith('/api/device-id'))).toEqual([]);
   });
 

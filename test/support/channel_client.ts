@@ -1,7 +1,8 @@
 // The host's channel as a test speaks it: raw frames over a `ws` WebSocket with
 // the page's Origin, every reply parsed as the app parses it.
 import WebSocket, { type ClientOptions } from 'ws';
-import { parseChannelReply, postFrame, type ChannelMalformed, type ChannelReply } from '../../app/platform/bridge';
+import { postFrame, type ChannelMalformed, type ChannelReply } from '../../contract/channel';
+import { parseChannelReply } from '../../contract/channel_parsers';
 
 export interface ChannelClient {
   readonly ws: WebSocket;

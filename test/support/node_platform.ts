@@ -16,7 +16,7 @@ import {
   type PrinterTransport,
   type ResolutionPreset,
 } from '../../app/platform/binding';
-import type { ReceptionSettings } from '../../app/platform/bridge';
+import type { ReceptionSettings } from '../../contract/settings';
 import { createNodeHttpClient } from '../../host/http_client';
 
 export interface NodePlatformOptions {

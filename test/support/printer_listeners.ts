@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
 import type { PrinterTransport } from '../../app/platform/binding';
-import { NetworkPrinter } from '../../app/platform/escpos/printer';
+import { NetworkPrinter } from '../../app/escpos/printer';
 import { printDemoReceipt } from '../../app/services/printer_services';
 
 /** One attempt as the print button makes it: connect to 127.0.0.1:`port`, the receipt dated `when`, disconnect. */

@@ -5,8 +5,8 @@ import { createElement } from 'react';
 import { expect } from 'vitest';
 import { routeNames } from '../../app/common/routes';
 import type { Platform } from '../../app/platform/binding';
-import { Navigator, type Route } from '../../app/platform/router';
-import type { ScreenState } from '../../app/platform/state';
+import { Navigator, type Route } from '../../app/ui/router';
+import type { ScreenState } from '../../app/ui/state';
 import type { TestAnswer, TestHttpsServer } from './https_server';
 
 export type Fields = Record<string, string>;

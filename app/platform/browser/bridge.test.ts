@@ -11,7 +11,8 @@ import { openChannel, type ChannelClient } from '../../../test/support/channel_c
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { PlatformError } from '../binding';
-import { CHANNEL_MESSAGE_LIMIT, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, loggedFrame, parseChannelRequest } from '../bridge';
+import { CHANNEL_MESSAGE_LIMIT, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, loggedFrame } from '../../../contract/channel';
+import { parseChannelRequest } from '../../../contract/channel_parsers';
 import { createBrowserAssetBundle } from './assets';
 import { BridgeChannel } from './channel';
 import { createBrowserDebugConsole } from './debug';

@@ -1,20 +1,11 @@
 // The page's channel to the kiosk host: one WebSocket carrying every back-office
-// post and every debug entry (the frames are the bridge's, app/platform/bridge.ts).
+// post and every debug entry (the frames are in contract/channel.ts).
 // Any number of posts may be pending at once without holding up each other or
 // the debug entries. The socket opens when first needed and again after a drop.
 // The entries written during one task go out together, in one frame or a few.
-import {
-  BRIDGE_ROUTES,
-  cancelFrame,
-  CHANNEL_CLOSE,
-  LOG_BATCH_ENTRIES,
-  LOG_ENTRY_LIMIT,
-  logBatchFrame,
-  logEntryBytes,
-  parseChannelReply,
-  postFrame,
-  type ChannelAnswerHead,
-} from '../bridge';
+import { BRIDGE_ROUTES } from '../../../contract/routes';
+import { cancelFrame, CHANNEL_CLOSE, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, logBatchFrame, logEntryBytes, postFrame, type ChannelAnswerHead } from '../../../contract/channel';
+import { parseChannelReply } from '../../../contract/channel_parsers';
 
 export interface ChannelAnswer extends ChannelAnswerHead {
   readonly body: Uint8Array;

@@ -1,7 +1,8 @@
 // The device-identifier service in the browser: the kiosk host knows the machine.
 // It gives the identifier in the page; a page without it asks the host.
 import { PlatformError, type DeviceIdService } from '../binding';
-import { BRIDGE_ROUTES, NO_DEVICE_ID_STATUS, type PageDeviceId } from '../bridge';
+import { BRIDGE_ROUTES, NO_DEVICE_ID_STATUS } from '../../../contract/routes';
+import type { PageDeviceId } from '../../../contract/page_data';
 import { hostFailureText } from './host_answer';
 
 export function createBrowserDeviceIdService(): DeviceIdService {

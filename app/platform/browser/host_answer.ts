@@ -1,5 +1,5 @@
 // Failure texts for answers of the kiosk host's own endpoints.
-import { parseHostFailure } from '../bridge';
+import { parseHostFailure } from '../../../contract/routes';
 
 /** "503 Service Unavailable", or just the code when the answer has no reason phrase. */
 export function statusLine(response: Response): string {

@@ -3,7 +3,7 @@
 // headers) with a client and connection of its own, and hands back the
 // complete answer.
 import type { HttpAnswer, HttpClient } from '../binding';
-import { POST_BODY_LIMIT } from '../bridge';
+import { POST_BODY_LIMIT } from '../../../contract/channel';
 import type { BridgeChannel, ChannelCall } from './channel';
 
 /** The one header of the app's post that the host passes on. */

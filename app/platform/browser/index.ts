@@ -2,7 +2,9 @@
 // page it served, or by asking it), which also bridges what a browser cannot
 // do itself.
 import type { AppSettings, CameraService, Platform } from '../binding';
-import { BRIDGE_ROUTES, parseBridgeConfig, type BridgeConfig, type ParsedPageData } from '../bridge';
+import { BRIDGE_ROUTES } from '../../../contract/routes';
+import { parseBridgeConfig, type BridgeConfig } from '../../../contract/settings';
+import type { ParsedPageData } from '../../../contract/page_data';
 import { createBrowserAssetBundle } from './assets';
 import { createBrowserCameraService } from './camera';
 import { BridgeChannel } from './channel';

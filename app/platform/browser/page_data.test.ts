@@ -3,7 +3,7 @@
 // what its routes give; a malformed one fails as a malformed answer did.
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../binding';
-import { PAGE_DATA_ID, pageDataElement } from '../bridge';
+import { PAGE_DATA_ID, pageDataElement } from '../../../contract/page_data';
 import { createBrowserPlatform } from './index';
 import { readPageData } from './page_data';
 

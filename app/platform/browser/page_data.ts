@@ -1,5 +1,5 @@
-// The data block the kiosk host writes into the app's page (app/platform/bridge.ts).
-import { PAGE_DATA_ID, parsePageData, type ParsedPageData } from '../bridge';
+// The data block the kiosk host writes into the app's page (contract/page_data.ts).
+import { PAGE_DATA_ID, parsePageData, type ParsedPageData } from '../../../contract/page_data';
 
 /** The block's settings and identifier; undefined for a page without the block (or no page at all). */
 export function readPageData(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): ParsedPageData | undefined {

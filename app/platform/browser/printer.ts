@@ -1,8 +1,9 @@
 // The printer transport in the browser: a WebSocket to the kiosk host's printer
 // bridge, which opens the TCP socket to the printer. The messages are the
-// bridge's (app/platform/bridge.ts).
+// bridge's (contract/printer.ts).
 import type { PrinterSocket, PrinterTransport } from '../binding';
-import { BRIDGE_ROUTES, parsePrinterAnswer, PRINTER_END_MESSAGE, printerConnectMessage, printerReportMessage } from '../bridge';
+import { BRIDGE_ROUTES } from '../../../contract/routes';
+import { parsePrinterAnswer, PRINTER_END_MESSAGE, printerConnectMessage, printerReportMessage } from '../../../contract/printer';
 import { bridgeSocketUrl } from './channel';
 
 /** Time allowed on top of the host's own connect limit for the WebSocket round trip. */

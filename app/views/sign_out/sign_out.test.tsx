@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { factory, resetSharedState } from '../../common/factory';
 import { RouteName } from '../../common/routes';
 import { routeTable } from '../../main';
-import { Navigator } from '../../platform/router';
+import { Navigator } from '../../ui/router';
 import { FAKE_CAMERAS, FakeCameraService, installNodePlatform, type NodePlatform } from '../../../test/support/node_platform';
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { BackofficeDouble, fieldsOf, mountState, quiet, stubRoutes, until } from '../../../test/support/screens';
-import { _MyHomePageState } from '../tenants';
+import { _MyHomePageState } from '../home/state';
+import { HomeElements } from '../home/view';
 import type { CodeReader } from './code_reader';
 import { _SignOutPageState, SIGN_OUT_TEXTS, SignOutPage } from './sign_out';
 
@@ -230,7 +231,9 @@ describe('the way in', () => {
     backoffice.json('GET_TENANTS', [{ id: '7', facility_id: '1', tenant_name: 'Acme', active: '1', email_primary: '', email_secondary: '', send_email_1: '0' }]);
     const { state, navigator } = mountState(new _MyHomePageState('Lobrana', reception), new Navigator(routes));
     await until(() => state.tenants.length === 1, 'the tenants');
-    const root = state.draw();
+    const elements = new HomeElements(document);
+    elements.update(state.view());
+    const root = elements.root;
     const buttons = [...root.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons.includes('Signing out?')).toBe(shown);
     if (shown) {

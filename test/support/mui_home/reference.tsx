@@ -1,7 +1,9 @@
 // The home screen as MUI draws it with the app's theme: the yardstick for the
-// plain home screen (app/views/tenants.tsx and tenants.css). Bundled for the
+// plain home screen (app/views/home/view.ts and home.css). Bundled for the
 // browser by home_look.test.ts; `data-part` names each element the test
-// compares with the plain screen's.
+// compares with the plain screen's. Every change to the home screen's look
+// comes here too, in MUI's terms: the two are compared style by style and
+// pixel by pixel, so a change made on one side only fails the test.
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
@@ -14,8 +16,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ThemeProvider } from '@mui/material/styles';
-import { lightTheme } from '../../../app/platform/theme';
-import { colorScheme, rem } from '../../../app/platform/theme_tokens';
+import { lightTheme } from '../../../app/ui/theme';
+import { colorScheme, rem } from '../../../app/ui/theme_tokens';
 
 export interface ReferenceView {
   readonly title: string;

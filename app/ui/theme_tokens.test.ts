@@ -77,7 +77,7 @@ describe('theme tokens', () => {
   });
 
   it('are all the home stylesheet reads: every var() it names is a token', () => {
-    const sheet = readFileSync(fileURLToPath(new URL('../views/tenants.css', import.meta.url)), 'utf8');
+    const sheet = readFileSync(fileURLToPath(new URL('../views/home/home.css', import.meta.url)), 'utf8');
     const used = new Set([...sheet.matchAll(/var\((--[\w-]+)\)/g)].map((m) => m[1]!));
     expect(used.size).toBeGreaterThan(20);
     expect([...used].filter((name) => !(name in themeCustomProperties()))).toEqual([]);

@@ -331,6 +331,22 @@ export function useInView(): boolean {
   return useContext(InViewContext);
 }
 
+/** The attributes of the box a stack entry's screen is shown in: its route, and whether it is a dialog. */
+export function entryBoxAttributes(name: string | undefined, opaque: boolean): { 'data-route': string; 'data-dialog'?: '' } {
+  return opaque ? { 'data-route': name ?? '' } : { 'data-route': name ?? '', 'data-dialog': '' };
+}
+
+/**
+ * The bottom entry's box with its screen in it, as NavigatorView draws it, for
+ * a screen put into the page before React has loaded (the first home screen).
+ */
+export function entryBox(doc: Document, name: string, screen: Element): HTMLElement {
+  const box = doc.createElement('div');
+  for (const [attribute, value] of Object.entries(entryBoxAttributes(name, true))) box.setAttribute(attribute, value);
+  box.append(screen);
+  return box;
+}
+
 /** Wraps a stack entry's screen (for instance in a theme); it must wrap an entry alike on every render. */
 export type EntryFrame = (entry: { readonly name: string | undefined }, screen: ReactElement) => ReactElement;
 
@@ -350,7 +366,7 @@ export function NavigatorView({ navigator, appName, frame }: { navigator: Naviga
       {stack.map((entry, i) => {
         const covered = stack.slice(i + 1).some((above) => above.opaque);
         return (
-          <div key={entry.key} ref={focus.container(entry.key)} hidden={covered} data-route={entry.name ?? ''} data-dialog={entry.opaque ? undefined : ''}>
+          <div key={entry.key} ref={focus.container(entry.key)} hidden={covered} {...entryBoxAttributes(entry.name, entry.opaque)}>
             <EntryKeyContext.Provider value={entry.key}>
               <StackIndexContext.Provider value={i}>
                 <InViewContext.Provider value={!covered}>{frame ? frame(entry, entry.element) : entry.element}</InViewContext.Provider>

@@ -1,8 +1,8 @@
-// Screen state: a plain class that holds a screen's data, builds the screen's
-// view from it and outlives its renders. Created when the route opens,
+// Screen state: a plain class that holds a screen's data, from which the
+// screen's view is built, and which outlives its renders. Created when the route opens,
 // disposed when it closes; a rebuild request applies a change and has the
 // screen built again.
-import { useEffect, useLayoutEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useEntryKey, useNavigator, type Navigator } from './router';
 
 export interface ScreenHost {
@@ -38,9 +38,6 @@ export abstract class ScreenState {
   /** Runs when the screen is discarded. */
   protected dispose(): void {}
 
-  /** The screen's view, built from the state as it is now. */
-  abstract build(): ReactElement;
-
   /** Applies the change; rebuilds only while the screen is still shown. */
   setState(change?: () => void): void {
     change?.();
@@ -52,6 +49,15 @@ export abstract class ScreenState {
     this.#host = host;
     this.#mounted = true;
     this.initState();
+  }
+
+  /**
+   * A state started outside React (the first home screen) is taken over by its
+   * component: from now on its rebuilds are the component's renders.
+   */
+  takeOver(host: ScreenHost): void {
+    if (!this.#host) throw new Error('Only a mounted screen state can be taken over');
+    this.#host = host;
   }
 
   /** Its view let go of it; until the view takes it back, nothing is rebuilt and the still-shown check fails. */
@@ -85,7 +91,8 @@ export class TextEditingController {
  * render, with the navigator the screen is shown by, and discarded when the
  * screen's route entry closes.
  *
- * A state mounted before (a screen started outside React) is taken over as it is.
+ * A state mounted before (a screen started outside React) is taken over: its
+ * start-up work is not run again, and its rebuilds become this component's renders.
  *
  * React's development double mount (mount, unmount, mount again at once) keeps
  * the component and its refs, so the state and its start-up work happen once;
@@ -101,12 +108,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   if (ref.current === null) {
     const state = create();
     ref.current = state;
-    if (!state.hosted) {
-      state.mount({
-        // A rebuild asked for while rendering waits for the render to end.
-        rebuild: () => (rendering.current ? queueMicrotask(forceRender) : forceRender()),
-        navigator,
-      });
+    // A rebuild asked for while rendering waits for the render to end.
+    const host = { rebuild: () => (rendering.current ? queueMicrotask(forceRender) : forceRender()), navigator };
+    if (state.hosted) {
+      state.takeOver(host);
+    } else {
+      state.mount(host);
       if (entryKey !== undefined) navigator.whenClosed(entryKey, () => state.unmount());
     }
   }

@@ -1,7 +1,7 @@
 // The theme's constants, with no dependency: the Material 3 tonal-spot scheme
 // of the seed colour 0xFF673AB7 (light), the type scale, the shadows, the
 // shape, the focus ring and the target sizes. The MUI theme (theme.ts) and the
-// home screen's plain stylesheet (views/tenants.css, through the custom
+// home screen's plain stylesheet (views/home/home.css, through the custom
 // properties below, which the build writes into the stylesheet) both read them, so the two cannot drift apart.
 //
 // The role colours are a table: computing them in the browser would ship the

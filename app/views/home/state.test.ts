@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { factory, resetSharedState } from '../common/factory';
-import { RouteName } from '../common/routes';
-import { CameraException, PlatformError, type CameraDescription } from '../platform/binding';
+import { factory, resetSharedState } from '../../common/factory';
+import { RouteName } from '../../common/routes';
+import { CameraException, PlatformError, type CameraDescription } from '../../platform/binding';
 import {
   FAKE_CAMERAS,
   FakeCameraController,
   FakeCameraService,
   installNodePlatform,
   type NodePlatform,
-} from '../../test/support/node_platform';
-import { startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
-import { _MyHomePageState, retryDelayMs } from './tenants';
-import { BackofficeDouble, expectInOrder, mountState, quiet, recordPostsStarted, settle, until, type Fields, tenant } from '../../test/support/screens';
+} from '../../../test/support/node_platform';
+import { startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
+import { _MyHomePageState, retryDelayMs } from './state';
+import { BackofficeDouble, expectInOrder, mountState, quiet, recordPostsStarted, settle, until, type Fields, tenant } from '../../../test/support/screens';
 
 const FACILITY = {
   id: '1',
@@ -296,16 +296,16 @@ describe('reception mode', () => {
 
   /** Short waits instead of 2 s doubling, and the delays it asked for. */
   class QuickHome extends _MyHomePageState {
-    readonly delays: number[] = [];
-    constructor(private readonly limitMs = 10_000) {
-      super('Lobrana', reception);
-    }
-    protected override retryDelay(attempt: number): number {
-      this.delays.push(attempt);
-      return 20 * 2 ** attempt;
-    }
-    protected override lookupTimeLimit(): number {
-      return this.limitMs;
+    readonly delays: number[];
+    constructor(limitMs = 10_000, delays: number[] = []) {
+      super('Lobrana', reception, {
+        retryDelayMs: (attempt) => {
+          delays.push(attempt);
+          return 20 * 2 ** attempt;
+        },
+        lookupTimeLimitMs: limitMs,
+      });
+      this.delays = delays;
     }
   }
 

@@ -1,6 +1,6 @@
 // When the start-up work is over: the moment to load what later screens need
 // without slowing the first one.
-import type { HttpAnswer, HttpClient, Platform } from './binding';
+import type { HttpAnswer, HttpClient, Platform } from '../platform/binding';
 
 export interface CountedPlatform {
   readonly platform: Platform;

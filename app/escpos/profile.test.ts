@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createNodePlatform, RecordingPrinterTransport } from '../../../test/support/node_platform';
-import { ensureInitialized } from '../binding';
+import { createNodePlatform, RecordingPrinterTransport } from '../../test/support/node_platform';
+import { ensureInitialized } from '../platform/binding';
 import { loadCapabilityProfile } from './profile';
-import { _VisitorPageState } from '../../views/visitors';
+import { _VisitorPageState } from '../views/visitors';
 
 /** Installs a Node platform whose capability-profile asset has the given text (or is missing). */
 function installWithProfile(text: string | undefined): RecordingPrinterTransport {

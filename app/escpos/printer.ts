@@ -1,7 +1,7 @@
 // The ESC/POS printer client: one per print attempt, owning its connection.
 // The bytes come from the generator beside this file; the connection from a
 // PrinterTransport (the platform's by default).
-import { platform, type PrinterSocket, type PrinterTransport } from '../binding';
+import { platform, type PrinterSocket, type PrinterTransport } from '../platform/binding';
 import { EscPosGenerator, type ResolvedStyle } from './generator';
 import type { CapabilityProfile, PaperSize, PosColumn, PosPrintResult, PosStyles } from './types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { contrastRatio } from '../../test/support/contrast';
-import { darkTheme, lightTheme } from './theme';
+import { lightTheme } from './theme';
 import { colorScheme, FOCUS_RING, rem, SEED_COLOR, type ColorRole } from './theme_tokens';
 
 describe('theme', () => {
@@ -12,8 +12,7 @@ describe('theme', () => {
     expect(colorScheme.inversePrimary).toBe('#d3bcfd');
   });
 
-  it('is one theme for light and dark mode, built on the scheme', () => {
-    expect(darkTheme).toBe(lightTheme);
+  it('is built on the scheme', () => {
     expect(lightTheme.palette.mode).toBe('light');
     expect(lightTheme.palette.primary.main).toBe(colorScheme.primary);
     expect(lightTheme.palette.background.default).toBe(colorScheme.surface);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeText, EscPosGenerator, gridEdge, placeColumn, roundHalfAwayFromZero } from './generator';
 import type { PosAlign } from './types';
-import { ascii, hex } from '../../../test/support/escpos_bytes';
+import { ascii, hex } from '../../test/support/escpos_bytes';
 
 
 describe('the column grid', () => {

@@ -1,34 +1,12 @@
 // The bridge's messages: what one side sends parses on the other, the texts on
 // the wire stay exactly as they were, and malformed messages are refused.
 import { describe, expect, it } from 'vitest';
-import {
-  answerFrameParts,
-  cancelFrame,
-  CHANNEL_HEADER_LIMIT,
-  channelFramePrefix,
-  failedFrame,
-  LOG_BATCH_ENTRIES,
-  LOG_ENTRY_LIMIT,
-  logBatchFrame,
-  logEntryBytes,
-  logFrame,
-  loggedFrame,
-  PAGE_DATA_ID,
-  pageDataElement,
-  parseBridgeConfig,
-  parseChannelReply,
-  parseChannelRequest,
-  parseHostFailure,
-  parsePageData,
-  parsePrinterAnswer,
-  parsePrinterConnect,
-  parsePrinterEnd,
-  postFrame,
-  PRINTER_END_MESSAGE,
-  printerAnswerMessage,
-  printerConnectMessage,
-  type ChannelRequest,
-} from './bridge';
+import { parseHostFailure } from './routes';
+import { parseBridgeConfig } from './settings';
+import { PAGE_DATA_ID, pageDataElement, parsePageData } from './page_data';
+import { answerFrameParts, cancelFrame, CHANNEL_HEADER_LIMIT, channelFramePrefix, failedFrame, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, logBatchFrame, logEntryBytes, logFrame, loggedFrame, postFrame, type ChannelRequest } from './channel';
+import { parseChannelReply, parseChannelRequest } from './channel_parsers';
+import { parsePrinterAnswer, parsePrinterConnect, parsePrinterEnd, PRINTER_END_MESSAGE, printerAnswerMessage, printerConnectMessage } from './printer';
 
 describe('printer messages', () => {
   it('are the fixed texts and parse back on the other side', () => {

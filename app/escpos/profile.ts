@@ -1,7 +1,7 @@
 // The capability profile: the code pages of the profile named "default" in the
 // shipped asset. The receipt never selects a code page, but a malformed profile
 // must stop the print attempt before any connection is opened.
-import { platform } from '../binding';
+import { platform } from '../platform/binding';
 import type { CapabilityProfile, CodePage } from './types';
 
 const CAPABILITY_PROFILE_ASSET = 'assets/capabilities.json';

@@ -1,0 +1,81 @@
+// The app's fixed settings, as the host gives them.
+
+/** Reception mode: the kiosk as an unattended reception desk (confirmation, idle return, recovering home, printed pass). */
+export interface ReceptionSettings {
+  readonly enabled: boolean;
+  /** Seconds without a touch, key or pointer event before a screen other than home returns home; 0: never. */
+  readonly idleReturnSeconds: number;
+  /** Visitors sign out at the kiosk with their pass code; present (true) only when on. */
+  readonly signOut?: true;
+  /** The badge printer, when it is not the plain ESC/POS printer; absent otherwise. */
+  readonly badge?: BadgeSettings;
+}
+
+/** Which printer language the badge is in, on which labels, and the printer to use when the first cannot print. */
+export interface BadgeSettings {
+  readonly printerType: 'escpos' | 'brother-ql' | 'zpl';
+  /** "62", "62x100", "29x90" (Brother); "4x2in", "2.25x1.25in" (Zebra). */
+  readonly label?: string;
+  /** Zebra only: 203 or 300. */
+  readonly dpi?: number;
+  readonly fallback?: { readonly host: string; readonly port: number; readonly name?: string };
+}
+
+function parseBadgeSettings(value: unknown): BadgeSettings | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { printerType, label, dpi, fallback } = value as Record<string, unknown>;
+  if (printerType !== 'escpos' && printerType !== 'brother-ql' && printerType !== 'zpl') return undefined;
+  if (label !== undefined && typeof label !== 'string') return undefined;
+  if (dpi !== undefined && dpi !== 203 && dpi !== 300) return undefined;
+  let parsedFallback: BadgeSettings['fallback'];
+  if (fallback !== undefined) {
+    if (typeof fallback !== 'object' || fallback === null) return undefined;
+    const { host, port, name } = fallback as Record<string, unknown>;
+    if (typeof host !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) return undefined;
+    if (name !== undefined && typeof name !== 'string') return undefined;
+    parsedFallback = name === undefined ? { host, port } : { host, port, name };
+  }
+  return {
+    printerType,
+    ...(label !== undefined && { label }),
+    ...(dpi !== undefined && { dpi }),
+    ...(parsedFallback && { fallback: parsedFallback }),
+  };
+}
+
+/** The longest idle return the host accepts: one day. */
+export const MAX_IDLE_RETURN_SECONDS = 86_400;
+
+/** The app's fixed settings, as the host gives them. */
+export interface BridgeConfig {
+  /** An HTTPS origin: scheme and host, no path, no trailing slash. */
+  readonly backofficeBaseAddress: string;
+  readonly printerAddress: string;
+  readonly printerPort: number;
+  /** Sent only when the mode is on, so a kiosk without it gets the settings it always got. */
+  readonly reception?: ReceptionSettings;
+}
+
+function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { enabled, idleReturnSeconds, signOut, badge } = value as Record<string, unknown>;
+  if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
+  if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS) return undefined;
+  if (signOut !== undefined && signOut !== true) return undefined;
+  const badgeSettings = badge === undefined ? undefined : parseBadgeSettings(badge);
+  if (badge !== undefined && badgeSettings === undefined) return undefined;
+  return { enabled, idleReturnSeconds, ...(signOut === true && { signOut }), ...(badgeSettings && { badge: badgeSettings }) };
+}
+
+/** The settings in a fresh object holding their fields only; undefined when malformed. */
+export function parseBridgeConfig(value: unknown): BridgeConfig | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const { backofficeBaseAddress, printerAddress, printerPort } = v;
+  if (typeof backofficeBaseAddress !== 'string' || typeof printerAddress !== 'string') return undefined;
+  if (typeof printerPort !== 'number' || !Number.isInteger(printerPort)) return undefined;
+  if (v.reception === undefined) return { backofficeBaseAddress, printerAddress, printerPort };
+  const reception = parseReceptionSettings(v.reception);
+  if (reception === undefined) return undefined;
+  return { backofficeBaseAddress, printerAddress, printerPort, reception };
+}

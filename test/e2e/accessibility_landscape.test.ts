@@ -1,0 +1,7 @@
+// Every screen in Chromium in landscape: axe-core, tap targets and the browser's
+// text-size setting (a file per viewport, so the two run side by side).
+import { checkEveryScreenAt, useAccessibilityStage, VIEWPORTS } from '../support/accessibility_stage';
+
+useAccessibilityStage();
+
+checkEveryScreenAt(VIEWPORTS[0]);

@@ -1,0 +1,175 @@
+// The kiosk every accessibility test looks at: a host and a back-office double on
+// loopback, Chromium with two fake cameras, and how each screen is reached. Each
+// test file that uses it gets a stage of its own (the viewports run side by side).
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackofficeDouble, tenant } from './screens';
+import { crowdedButtons, findingsAtLeast, ownTextSizes, setBrowserTextSize, textFit, undersizedTargets, unreachableControls } from './accessibility';
+import { fakeCameraArgs, launchChromium } from './browser';
+import { openKioskPage, startTestHost, type TestHost } from './host';
+import { startTestHttpsServer, type TestHttpsServer } from './https_server';
+
+let backoffice: TestHttpsServer;
+let host: TestHost;
+/** Reception mode with sign-out, for its home screen and sign-out screen. */
+let signOutHost: TestHost;
+let browser: Browser;
+
+/** Starts the stage before the file's tests and stops it after them; the host while it runs. */
+export function useAccessibilityStage(): { readonly host: () => TestHost } {
+  beforeAll(async () => {
+    backoffice = await startTestHttpsServer();
+    new BackofficeDouble(backoffice)
+      .json('GET_FACILITY', [
+        { id: '1', facility_name: 'Harbour Point Offices', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+      ])
+      .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
+      // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
+      .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
+      .text('ADD_VISITOR', 'refused')
+      .text('SIGN_OUT_VISITOR', 'unknown pass');
+    host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'a11y-e2e' });
+    signOutHost = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'a11y-e2e',
+      reception: { idleReturnSeconds: 0, signOut: true },
+    });
+    browser = await launchChromium(fakeCameraArgs(2));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await signOutHost?.close();
+    await backoffice?.close();
+  });
+  return { host: () => host };
+}
+
+export async function home(page: Page): Promise<void> {
+  await openKioskPage(page, host);
+  await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
+}
+
+async function visitor(page: Page): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Acme Labs' }).click();
+  await page.getByRole('button', { name: 'Print my pass' }).waitFor();
+}
+
+async function camera(page: Page): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('[data-route="/camera"] video').waitFor();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openKioskPage(page, signOutHost);
+  await page.getByRole('button', { name: 'Signing out?' }).click();
+  await page.getByTestId('sign-out-preview').waitFor();
+}
+
+async function signOutTyped(page: Page): Promise<void> {
+  await signOut(page);
+  await page.getByRole('button', { name: 'Type the code instead' }).click();
+  await page.getByLabel('Pass code').waitFor();
+}
+
+/** How each screen is reached, and once there, settled (no transition under way). */
+export const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] = [
+  { name: 'home', open: home },
+  { name: 'visitor form', open: visitor },
+  {
+    name: 'failure dialog',
+    open: async (page) => {
+      await visitor(page);
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await page.getByRole('dialog', { name: 'Failed to submit' }).waitFor();
+    },
+  },
+  { name: 'camera', open: camera },
+  {
+    name: 'picture',
+    open: async (page) => {
+      await camera(page);
+      await page.getByRole('button', { name: 'Take picture' }).click();
+      await page.getByRole('img', { name: 'The picture just taken' }).waitFor();
+    },
+  },
+  {
+    name: 'qrcode',
+    open: async (page) => {
+      await page.goto(host.url + '#/qrcode');
+      await page.getByRole('img', { name: 'QR code of the back-office address' }).waitFor();
+    },
+  },
+  {
+    name: 'device',
+    open: async (page) => {
+      await page.goto(host.url + '#/device');
+      await page.getByLabel('Device name').waitFor();
+    },
+  },
+  {
+    name: 'home with sign-out',
+    open: async (page) => {
+      await openKioskPage(page, signOutHost);
+      await page.getByRole('button', { name: 'Signing out?' }).waitFor();
+    },
+  },
+  { name: 'sign-out camera', open: signOut },
+  { name: 'sign-out typed code', open: signOutTyped },
+  {
+    name: 'sign-out answer',
+    open: async (page) => {
+      await signOutTyped(page);
+      await page.getByLabel('Pass code').fill('k3v9x2mq7a0zt');
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+    },
+  },
+];
+
+export const VIEWPORTS = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
+] as const;
+
+export async function openScreen(open: (page: Page) => Promise<void>, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await open(page);
+  // Let dialogs and screens finish coming in.
+  await page.waitForTimeout(400);
+  return page;
+}
+
+/** Every screen at `viewport`: axe-core, tap targets, spacing, and all of it again at 200 % text. */
+export function checkEveryScreenAt(viewport: { readonly width: number; readonly height: number }): void {
+  describe(`at ${viewport.width}×${viewport.height}`, () => {
+    it.each(SCREENS)('$name: no finding of moderate impact or worse, every target 48 px, buttons 16 px apart, and it holds at 200 % text', async ({ open }) => {
+      const page = await openScreen(open, viewport);
+      try {
+        expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
+        expect(await undersizedTargets(page)).toEqual([]);
+        expect(await crowdedButtons(page)).toEqual([]);
+
+        const before = await ownTextSizes(page);
+        await setBrowserTextSize(page, 200);
+        await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+        await page.waitForTimeout(200);
+        const after = await ownTextSizes(page);
+        expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
+        // Every text follows the setting: nothing is fixed in pixels.
+        expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
+        expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
+        expect(await unreachableControls(page)).toEqual([]);
+        expect(await undersizedTargets(page)).toEqual([]);
+        expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
+  });
+}
