@@ -78,6 +78,8 @@ describe('the badge in ESC/POS', () => {
       ...code,
       ...hex('1D 28 6B 03 00 31 52 30'),
       ...hex('1D 28 6B 03 00 31 51 30'),
+      // The code under it, to type in where the QR cannot be read.
+      ...line('', 'k3v9q2m8x1z0a'),
       ...hex('1B 64 01 0A 0A 0A 0A 0A 1D 56 30'),
     ]);
   });

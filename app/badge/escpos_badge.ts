@@ -137,7 +137,11 @@ export class EscPosBadgeWriter {
       if (role === 'name') this.name(text);
       else this.text(text, ROLE_STYLES[role].styles, ROLE_STYLES[role].linesAfter);
     }
-    if (badge.passCode !== undefined) this.parts.push(this.generator.qrcode(badge.passCode));
+    if (badge.passCode !== undefined) {
+      // The code under its QR, for a pass whose QR cannot be read: it is typed in instead.
+      this.parts.push(this.generator.qrcode(badge.passCode));
+      this.text(badge.passCode, { align: 'center' }, 0);
+    }
     this.parts.push(this.generator.feed(1), this.generator.cut());
     const size = this.parts.reduce((sum, p) => sum + p.length, 0);
     const out = new Uint8Array(size);
