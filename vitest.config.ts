@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'cli/**/*.test.ts', 'demo/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['test/support/global_setup.ts'],
+    globalSetup: ['test/support/global_setup.ts', 'test/support/postgres_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     // What a test waits for comes within the second when the machine is quiet, and later when it is not.

@@ -1,0 +1,30 @@
+// One throw-away PostgreSQL server for the whole test run, when the machine has
+// the server's programs; each test that needs one makes a database of its own
+// on it (test/support/postgres_database.ts). LOBRANA_REQUIRE_POSTGRES=1 (CI)
+// turns a missing server into a failed run instead of skipped tests.
+import type { TestProject } from 'vitest/node';
+import { findPostgresPrograms, startPostgres, type PostgresConnection } from './postgres';
+
+/** What the tests are given: the server, or why there is none. */
+export type ProvidedPostgres = PostgresConnection | { readonly unavailable: string };
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgres: ProvidedPostgres;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
+  const programs = findPostgresPrograms();
+  if ('missing' in programs) {
+    if (process.env.LOBRANA_REQUIRE_POSTGRES === '1') {
+      throw new Error(`LOBRANA_REQUIRE_POSTGRES=1, but the PostgreSQL tests cannot run: ${programs.missing}`);
+    }
+    process.stderr.write(`PostgreSQL tests will be skipped: ${programs.missing}\n`);
+    project.provide('postgres', { unavailable: programs.missing });
+    return undefined;
+  }
+  const server = await startPostgres();
+  project.provide('postgres', { host: server.host, port: server.port, user: server.user, password: server.password });
+  return () => server.stop();
+}
