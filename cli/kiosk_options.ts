@@ -10,6 +10,7 @@ import type { ReceptionOptions } from '../host/reception';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
+import { facilityOptionTable, parseFacilityId } from './facility_option';
 
 export const kioskOptions = {
   backoffice: {
@@ -28,6 +29,7 @@ export const kioskOptions = {
   open: { help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})` },
   quiet: { help: "leave out the app's debug lines (the host's own lines stay)" },
   ...receptionOptionTable,
+  ...facilityOptionTable,
 } as const satisfies OptionTable;
 
 export interface KioskSettings {
@@ -44,6 +46,8 @@ export interface KioskSettings {
   readonly quiet: boolean;
   /** Reception mode; off when absent. */
   readonly reception?: ReceptionOptions;
+  /** The facility_id of every call; "1" when absent. */
+  readonly facilityId?: string;
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
@@ -100,5 +104,6 @@ export function kioskSettings(values: OptionValues<typeof kioskOptions>): KioskS
   const deviceId = checkDeviceId(values['device-id']);
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
   const reception = receptionFromOptions(values);
-  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
+  const facilityId = parseFacilityId(values['facility-id']);
+  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }), ...(facilityId !== undefined && { facilityId }) };
 }

@@ -29,7 +29,7 @@ const lines = (text: string): string[] => text.split('\n').filter(Boolean);
 const commands: Array<{ name: string; options: string[]; refused: Array<[string[], RegExp]> }> = [
   {
     name: 'kiosk',
-    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>', '--open', '--quiet'],
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>', '--open', '--quiet', '--facility-id <id>'],
     refused: [
       [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana kiosk: unknown option --colour$/],
       [['--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana kiosk: --backoffice given twice$/],
@@ -66,7 +66,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
   },
   {
     name: 'doctor',
-    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--register', '--print-test'],
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--facility-id <id>', '--register', '--print-test'],
     refused: [
       [[], /^lobrana doctor: --backoffice <https origin> is required$/],
       [['--backoffice', 'https://a.example/'], /^lobrana doctor: --backoffice must be an https origin without path/],

@@ -2,6 +2,7 @@
 // data block the host writes into the app's page.
 import type { FastifyInstance } from 'fastify';
 import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS, type BridgeConfig, type PageData, type ReceptionSettings } from '../app/platform/bridge';
+import { FACILITY_ID } from '../app/common/backoffice_settings';
 import type { HostPort } from './address';
 
 export interface ConfigRoutesOptions {
@@ -11,6 +12,8 @@ export interface ConfigRoutesOptions {
   readonly deviceId: string | undefined;
   /** Reception mode; undefined when off. */
   readonly reception?: ReceptionSettings;
+  /** The kiosk's facility_id; "1" when absent. */
+  readonly facilityId?: string;
 }
 
 const NO_DEVICE_ID = 'This machine has no identifier (no machine id; give --device-id)';
@@ -21,6 +24,8 @@ function bridgeConfig(options: ConfigRoutesOptions): BridgeConfig {
     printerAddress: options.printer.host,
     printerPort: options.printer.port,
     ...(options.reception === undefined ? {} : { reception: options.reception }),
+    // The default stays out, so a kiosk without the option gets the page it always got.
+    ...(options.facilityId === undefined || options.facilityId === FACILITY_ID ? {} : { facilityId: options.facilityId }),
   };
 }
 

@@ -51,6 +51,8 @@ export interface StartUpSummary {
   readonly deviceIdGiven: boolean;
   /** Reception mode's idle return in seconds (0: none); absent when the mode is off. */
   readonly receptionIdleReturnSeconds?: number;
+  /** The facility_id, when one was given. */
+  readonly facilityId?: string;
 }
 
 /** The extra CA as the start-up line names it. */
@@ -72,6 +74,7 @@ export function startUpLines(s: StartUpSummary): string[] {
   const lines = [`serving the kiosk at ${s.url}`, `back-office ${s.backoffice}, trusted through ${trust}`, `printer ${formatHostPort(s.printer)}`, device];
   const idle = s.receptionIdleReturnSeconds;
   if (idle !== undefined) lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}`);
+  if (s.facilityId !== undefined) lines.push(`facility ${JSON.stringify(s.facilityId)}`);
   return lines;
 }
 

@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { CHANNEL_MESSAGE_LIMIT, hostFailure } from '../app/platform/bridge';
+import { CHANNEL_MESSAGE_LIMIT, hostFailure, isFacilityId } from '../app/platform/bridge';
 import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { ByteBudget } from './budget';
@@ -70,6 +70,8 @@ export interface KioskHostOptions {
   readonly machineIdFiles?: readonly string[];
   /** Turns reception mode on (`--reception`, `--idle-return <seconds>`); off when absent. */
   readonly reception?: ReceptionOptions;
+  /** The facility_id the app sends with every call (`--facility-id`); "1" when absent. */
+  readonly facilityId?: string;
   /** HOST_TIMEOUTS by default. */
   readonly timeouts?: Partial<HostTimeouts>;
   /** IN_FLIGHT_LIMIT by default. */
@@ -133,7 +135,10 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
-  const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception };
+  if (options.facilityId !== undefined && !isFacilityId(options.facilityId)) {
+    throw new Error(`The facility id must be 1 to 64 letters, digits, "-" or "_", not ${JSON.stringify(options.facilityId)}`);
+  }
+  const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception, facilityId: options.facilityId };
   await app.register(configRoutes, config);
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(bridgeChannel, {
@@ -156,7 +161,7 @@ export async function createKioskHost(options: KioskHostOptions): Promise<KioskH
   authorities = ownAuthorities(options.listen.host, port);
   policy = contentSecurityPolicy(authorities);
   const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }) };
+  const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(options.facilityId !== undefined && { facilityId: options.facilityId }) };
   for (const line of startUpLines(summary)) notice('host', line);
   return { url, close: () => app.close() };
 }

@@ -1,6 +1,6 @@
 // The visitor registration: seventeen fields, the last eight fixed.
 import { ENDPOINT_VISITORS, FACILITY_ID } from '../common/backoffice_settings';
-import { register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
+import { kioskFacilityId, register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
 
 /** How the visitor gets the pass: e-mailed by the back-office, or printed at the kiosk. */
@@ -25,10 +25,11 @@ export function visitorRegistrationFields(
   email: string,
   company: string,
   delivery: PassDelivery = 'mail',
+  facilityId: string = FACILITY_ID,
 ): RequestFields {
   return [
     ['action', 'ADD_VISITOR'],
-    ['facility_id', FACILITY_ID],
+    ['facility_id', facilityId],
     ['tenant_id', tenantId],
     ['tenant_name', tenantName],
     ['visitor_surname', surname],
@@ -65,7 +66,7 @@ export abstract class VisitorServices {
   ): Promise<string> {
     return register(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company),
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, 'mail', kioskFacilityId()),
     );
   }
 
@@ -86,7 +87,7 @@ export abstract class VisitorServices {
   ): Promise<RegistrationOutcome> {
     return registerWithOutcome(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery),
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery, kioskFacilityId()),
       VISITOR_FIELDS,
     );
   }
