@@ -5,7 +5,7 @@ import { themeTokens } from './vite.config.ts';
 export default defineConfig({
   plugins: [react(), themeTokens()],
   test: {
-    include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'cli/**/*.test.ts', 'demo/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'cli/**/*.test.ts', 'backoffice/**/*.test.ts', 'demo/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/support/global_setup.ts', 'test/support/postgres_setup.ts'],
     testTimeout: 20_000,

@@ -3,7 +3,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { createCertificateAuthority, issueServerCertificate } from '../demo/certificates';
+import { createCertificateAuthority, issueServerCertificate } from '../backoffice/certificates';
 import { createNodeHttpClient } from '../host/http_client';
 import type { BenchResult } from './run';
 

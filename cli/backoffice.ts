@@ -1,6 +1,6 @@
 // `lobrana backoffice`: the demo back-office alone.
 import { join } from 'node:path';
-import { startBackoffice, type RunningBackoffice } from '../demo/backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
 import { formatHostPort, type HostPort } from '../host/address';
 import { noticeWriter } from '../host/notices';
 import { defineCommand } from './command';

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../demo/backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
+import { seedDemoFacility } from '../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../demo/printer/virtual_printer';
 import { main } from './main';
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lobrana-doctor-cli-'));
   printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
   backoffice = await startBackoffice({
+    seed: seedDemoFacility,
     listen: { host: '127.0.0.1', port: 0 },
     dataDir: join(dir, 'backoffice'),
     printerAddress: `127.0.0.1:${printer.printerPort}`,

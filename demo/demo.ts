@@ -9,8 +9,9 @@ import { errorMessage } from '../host/errors';
 import { openKioskWindow, type KioskWindow } from '../host/kiosk_window';
 import { noticeWriter, type NoticeSink } from '../host/notices';
 import { createKioskHost } from '../host/server';
-import { startBackoffice, type RunningBackoffice } from './backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
 import { lockDataFolder } from './data_lock';
+import { seedDemoFacility } from './seed';
 import type { ReceptionOptions } from '../host/reception';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 
@@ -168,6 +169,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       startBackoffice({
         listen: { host: DEMO_HOST, port: await choosePort('backoffice', ports.backoffice, out) },
         dataDir: join(dataDir, 'backoffice'),
+        seed: seedDemoFacility,
         printerAddress,
         log: (line) => notice('backoffice', line),
       }),

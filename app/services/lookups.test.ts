@@ -5,7 +5,7 @@ import { Tenants, TenantServices } from './tenant_services';
 import { Devices, DeviceServices } from './device_services';
 import { closedLoopbackPort, headerOf, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
-import { createCertificateAuthority } from '../../demo/certificates';
+import { createCertificateAuthority } from '../../backoffice/certificates';
 
 const tenant = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: '7',

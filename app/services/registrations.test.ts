@@ -4,7 +4,7 @@ import { DeviceServices } from './device_services';
 import { VisitorServices } from './visitor_services';
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
-import { createCertificateAuthority } from '../../demo/certificates';
+import { createCertificateAuthority } from '../../backoffice/certificates';
 
 let server: TestHttpsServer;
 let np: NodePlatform;

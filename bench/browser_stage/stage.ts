@@ -14,7 +14,8 @@ import { buildApp } from '../../host/app_build';
 import type { KioskHostOptions } from '../../host/server';
 import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/paths';
-import { startBackoffice, type RunningBackoffice } from '../../demo/backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
+import { seedDemoFacility } from '../../demo/seed';
 
 const HOST = '127.0.0.1';
 export const BENCH_DEVICE_ID = 'lobrana-bench-tablet';
@@ -88,7 +89,7 @@ export interface RegistrationSeen {
  * parsed) and ends by storing the visit.
  */
 function watchRegistrations(backoffice: RunningBackoffice): () => RegistrationSeen {
-  const store = backoffice.store;
+  const store = backoffice.storage;
   const tenant = store.tenant.bind(store);
   const addVisit = store.addVisit.bind(store);
   const arrivals: Array<(at: number) => void> = [];
@@ -97,8 +98,8 @@ function watchRegistrations(backoffice: RunningBackoffice): () => RegistrationSe
     arrivals.shift()?.(epochNow());
     return tenant(facilityId, tenantId);
   };
-  store.addVisit = (visit, beforeCommit) => {
-    const id = addVisit(visit, beforeCommit);
+  store.addVisit = async (visit, mail) => {
+    const id = await addVisit(visit, mail);
     stores.shift()?.();
     return id;
   };
@@ -200,13 +201,14 @@ export async function startStage(): Promise<Stage> {
     const printer = await startPrinterListener();
     cleanups.push(() => printer.close());
     const backoffice = await startBackoffice({
+    seed: seedDemoFacility,
       listen: { host: HOST, port: 0 },
       dataDir: join(dir, 'backoffice'),
       // Any address but "0" makes the tablet one with a printer; the host prints to its own setting.
       printerAddress: `${HOST}:${printer.port}`,
     });
     cleanups.push(() => backoffice.close());
-    const tenantNames = backoffice.store.tenants(1).map((t) => t.tenant_name);
+    const tenantNames = (await backoffice.storage.tenants(1)).map((t) => t.tenant_name);
     const nextRegistration = watchRegistrations(backoffice);
 
     const host = await startHostProcess({

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../demo/backoffice/server';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
+import { seedDemoFacility } from '../../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
@@ -28,6 +29,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'lobrana-reception-'));
   printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
   backoffice = await startBackoffice({
+    seed: seedDemoFacility,
     listen: { host: '127.0.0.1', port: 0 },
     dataDir: path.join(dataDir, 'backoffice'),
     printerAddress: `127.0.0.1:${printer.printerPort}`,
@@ -112,7 +114,7 @@ describe('reception mode with the demo', () => {
 
     // No e-mail for a printed pass; the back-office records that a print was asked for.
     expect(outbox()).toHaveLength(1);
-    const [printed, mailed] = backoffice.store.visits();
+    const [printed, mailed] = await backoffice.storage.visits();
     expect([printed!.send_mail, printed!.send_print, printed!.mail_status, printed!.message_file]).toEqual(['0', '1', 'not requested', null]);
     expect([mailed!.send_mail, mailed!.send_print]).toEqual(['1', '0']);
     const admin = await fetchAdmin();
@@ -144,6 +146,6 @@ describe('reception mode with the demo', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await page.getByLabel('Surname').inputValue()).toBe('Lovelace');
     expect(await page.getByRole('button', { name: 'Print my pass' }).isEnabled()).toBe(true);
-    expect(backoffice.store.visits()).toHaveLength(3);
+    expect(await backoffice.storage.visits()).toHaveLength(3);
   }, 30_000);
 });

@@ -8,7 +8,7 @@ import {
   createCertificateAuthority,
   issueServerCertificate,
   type KeyAndCertificate,
-} from '../../demo/certificates';
+} from '../../backoffice/certificates';
 
 /** Leaf certificates of other names, for tests of what a client accepts. */
 export { issueServerCertificate };

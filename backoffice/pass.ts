@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import QRCode from 'qrcode';
-import { escapeHtml } from '../html';
+import { escapeHtml } from './text';
 
 // No 0/O, 1/I: the code may be read out at the reception desk.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -100,7 +100,47 @@ export function composePassMail(mail: PassMail): Promise<Buffer> {
     ],
     headers: { 'X-Lobrana-Pass': mail.passCode },
   });
+  return build(composer);
+}
+
+function build(composer: MailComposer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     composer.compile().build((err, message) => (err ? reject(err) : resolve(message)));
   });
+}
+
+export interface ArrivalMail {
+  readonly facilityName: string;
+  readonly fromAddress: string;
+  readonly to: readonly string[];
+  readonly tenantName: string;
+  readonly visitorName: string;
+  readonly visitorSurname: string;
+  readonly visitorCompany: string;
+  /** As the reception's clock shows it. */
+  readonly arrivedAt: string;
+}
+
+/** The host's notice: "<first name> <surname> from <company> has arrived at <facility> reception". */
+export function arrivalSentence(m: Pick<ArrivalMail, 'visitorName' | 'visitorSurname' | 'visitorCompany' | 'facilityName'>): string {
+  const from = m.visitorCompany === '' ? '' : ` from ${m.visitorCompany}`;
+  return `${m.visitorName} ${m.visitorSurname}${from} has arrived at ${m.facilityName} reception`;
+}
+
+export function composeArrivalMail(mail: ArrivalMail): Promise<Buffer> {
+  const sentence = arrivalSentence(mail);
+  const text = [`${sentence} (${mail.arrivedAt}).`, '', `Visiting: ${mail.tenantName}`, '', `${mail.facilityName} reception`, ''].join('\r\n');
+  return build(
+    new MailComposer({
+      from: { name: `${mail.facilityName} reception`, address: mail.fromAddress },
+      to: mail.to.map((address) => ({ name: '', address })),
+      subject: sentence,
+      text,
+    }),
+  );
+}
+
+/** "2026-12-20 09:18", local time. */
+export function localTime(d: Date): string {
+  return localStamp(d);
 }

@@ -9,7 +9,7 @@ import {
   issueServerCertificate,
   LOOPBACK_HOSTS,
   type KeyAndCertificate,
-} from '../certificates';
+} from './certificates';
 
 export interface BackofficeTls {
   readonly caPath: string;

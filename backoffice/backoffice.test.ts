@@ -2,18 +2,21 @@
 // real HTTPS on loopback, plus raw requests for what the client never sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import https from 'node:https';
-import net from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { installNodePlatform } from '../../test/support/node_platform';
-import { FacilityServices } from '../../app/services/facility_services';
-import { TenantServices } from '../../app/services/tenant_services';
-import { DeviceServices } from '../../app/services/device_services';
-import { VisitorServices } from '../../app/services/visitor_services';
-import { startBackoffice, type RunningBackoffice } from './server';
+import { installNodePlatform } from '../test/support/node_platform';
+import { FacilityServices } from '../app/services/facility_services';
+import { TenantServices } from '../app/services/tenant_services';
+import { DeviceServices } from '../app/services/device_services';
+import { VisitorServices } from '../app/services/visitor_services';
+import { startBackoffice as startServer, type BackofficeOptions, type RunningBackoffice } from './server';
+import { seedDemoFacility } from '../demo/seed';
+
+/** The back-office with the demo's facility and tenants, as the kiosk's tests know them. */
+const startBackoffice = (options: BackofficeOptions): Promise<RunningBackoffice> => startServer({ seed: seedDemoFacility, ...options });
 
 const tempDirs: string[] = [];
 function tempDir(): string {
@@ -148,7 +151,7 @@ describe('the back-office through the kiosk client', () => {
     );
     expect(results).toEqual(['success', 'success', 'success']);
 
-    const visits = bo.store.visits().filter((v) => v.visitor_surname === 'Müller');
+    const visits = (await bo.storage.visits()).filter((v) => v.visitor_surname === 'Müller');
     expect(visits).toHaveLength(3);
     expect(new Set(visits.map((v) => v.pass_code)).size).toBe(3);
     const files = readdirSync(bo.outboxDir);
@@ -181,7 +184,7 @@ describe('the back-office through the kiosk client', () => {
     ['an unknown tenant', { tenant_id: '999' }, /not a tenant of facility 1/],
     ['a tenant id that is no number', { tenant_id: "2' OR '1'='1" }, /not a tenant/],
   ])('refuses a visitor with %s and writes nothing', async (_name, overrides, reason) => {
-    const before = { visits: bo.store.visits().length, files: readdirSync(bo.outboxDir).length };
+    const before = { visits: (await bo.storage.visits()).length, files: readdirSync(bo.outboxDir).length };
     const f = visitorFields(overrides);
     const result = await VisitorServices.addVisitor(
       f.tenant_id!,
@@ -193,27 +196,27 @@ describe('the back-office through the kiosk client', () => {
       f.visitor_company!,
     );
     expect(result).toMatch(reason);
-    expect(bo.store.visits().length).toBe(before.visits);
+    expect((await bo.storage.visits()).length).toBe(before.visits);
     expect(readdirSync(bo.outboxDir).length).toBe(before.files);
   });
 
   it('keeps quotes and SQL in names as plain data', async () => {
     const evil = `Robert'); DROP TABLE tenants; --`;
-    const tenantId = bo.store.addTenant(1, evil, 'bobby@tables.example');
+    const tenantId = (await bo.storage.addTenant(1, evil, 'bobby@tables.example'));
     const tenants = await TenantServices.getTenants();
     expect(tenants.find((t) => t.id === String(tenantId))?.tenant_name).toBe(evil);
 
     const surname = `O'Brien"; DELETE FROM visits; --`;
     const result = await VisitorServices.addVisitor(String(tenantId), evil, surname, '<b>Liam</b>', '', 'liam@example.ie', "x' OR 1=1 --");
     expect(result).toBe('success');
-    const visit = bo.store.visits().find((v) => v.tenant_id === tenantId)!;
+    const visit = (await bo.storage.visits()).find((v) => v.tenant_id === tenantId)!;
     expect([visit.visitor_surname, visit.visitor_name, visit.visitor_company, visit.tenant_name]).toEqual([
       surname,
       '<b>Liam</b>',
       "x' OR 1=1 --",
       evil,
     ]);
-    expect(bo.store.visits().length).toBeGreaterThan(1);
+    expect((await bo.storage.visits()).length).toBeGreaterThan(1);
   });
 });
 
@@ -276,7 +279,7 @@ describe('the back-office on bad requests', () => {
       expect([answer.status, answer.body]).toEqual([403, `posts from another origin are refused (Origin: ${origin})`]);
       expect(logs).toContain(`refused POST /phpcalls/visitors.php: 403 ${answer.body}`);
     }
-    expect(bo.store.visits().filter((v) => v.visitor_surname === 'Origin')).toEqual([]);
+    expect((await bo.storage.visits()).filter((v) => v.visitor_surname === 'Origin')).toEqual([]);
     for (const origin of [bo.url, `https://localhost:${port}`, `https://[::1]:${port}`]) {
       const answer = await rawPost(bo, '/phpcalls/get_tenants.php', 'action=GET_TENANTS&facility_id=1', FORM, 'POST', { origin });
       expect(answer.status).toBe(200);
@@ -296,7 +299,7 @@ describe('the back-office on bad requests', () => {
     const answer = await rawPost(bo, '/phpcalls/visitors.php', form(visitorFields({ visitor_email: ' jane@example.com ' })), FORM);
     expect([answer.status, answer.contentType, answer.body]).toEqual([200, 'text/plain; charset=utf-8', 'success']);
     // The blank a tablet keyboard adds does not end up in the address.
-    expect(bo.store.visits()[0]?.visitor_email).toBe('jane@example.com');
+    expect((await bo.storage.visits())[0]?.visitor_email).toBe('jane@example.com');
   });
 });
 
@@ -307,7 +310,7 @@ describe('the back-office across restarts', () => {
     useClientAgainst(first);
     expect(await DeviceServices.addDevice('tablet-R')).toBe('success');
     expect(await VisitorServices.addVisitor('1', 'x', 'Roe', 'Rita', '', 'rita@example.net', '')).toBe('success');
-    const tenantCount = first.store.tenants(1).length;
+    const tenantCount = (await first.storage.tenants(1)).length;
     const ca = readFileSync(first.caPath, 'utf8');
     await first.close();
 
@@ -319,7 +322,7 @@ describe('the back-office across restarts', () => {
       useClientAgainst(second);
       expect((await DeviceServices.getDevices('tablet-R')).map((d) => d.deviceuid)).toEqual(['tablet-R']);
       expect((await TenantServices.getTenants()).length).toBe(tenantCount);
-      const visits = second.store.visits();
+      const visits = (await second.storage.visits());
       expect(visits.map((v) => v.visitor_name)).toEqual(['Rita']);
       expect(readFileSync(join(second.outboxDir, visits[0]!.message_file!), 'utf8')).toContain(visits[0]!.pass_code);
     } finally {
@@ -328,91 +331,11 @@ describe('the back-office across restarts', () => {
   });
 });
 
-/** Just enough SMTP to accept messages on loopback. */
-function startSmtpSink(): Promise<{ port: number; messages: Array<{ from: string; to: string[]; data: string }>; close(): Promise<void> }> {
-  const messages: Array<{ from: string; to: string[]; data: string }> = [];
-  const server = net.createServer((socket) => {
-    let buffer = '';
-    let inData = false;
-    let current = { from: '', to: [] as string[], data: '' };
-    socket.write('220 sink ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf('\r\n.\r\n');
-          if (end < 0) return;
-          current.data = buffer.slice(0, end);
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          messages.push(current);
-          current = { from: '', to: [], data: '' };
-          socket.write('250 queued\r\n');
-          continue;
-        }
-        const nl = buffer.indexOf('\r\n');
-        if (nl < 0) return;
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 2);
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'MAIL') current.from = line.slice(10);
-        if (verb === 'RCPT') current.to.push(line.slice(8));
-        if (verb === 'DATA') inData = true;
-        if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write(verb === 'DATA' ? '354 go on\r\n' : '250 ok\r\n');
-      }
-    });
-    socket.on('error', () => {});
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        messages,
-        close: () => new Promise<void>((r) => server.close(() => r())),
-      }),
-    );
-  });
-}
-
-describe('the back-office with an SMTP server', () => {
-  it('sends the outbox message through it, and says so when it cannot', async () => {
-    const sink = await startSmtpSink();
-    const bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir(), smtp: { host: '127.0.0.1', port: sink.port } });
-    try {
-      const ok = await rawPost(bo, '/phpcalls/visitors.php', form(visitorFields()), FORM);
-      expect(ok.body).toBe('success');
-      expect(sink.messages).toHaveLength(1);
-      expect(sink.messages[0]!.to).toEqual(['<jane.doe@example.com>']);
-      const visit = bo.store.visits()[0]!;
-      expect(visit.mail_status).toBe('sent');
-      expect(sink.messages[0]!.data).toContain(`X-Lobrana-Pass: ${visit.pass_code}`);
-    } finally {
-      await bo.close();
-    }
-
-    // The same folder, now with an SMTP server that is gone.
-    await sink.close();
-    const down = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir(), smtp: { host: '127.0.0.1', port: sink.port } });
-    try {
-      const failed = await rawPost(down, '/phpcalls/visitors.php', form(visitorFields()), FORM);
-      expect(failed.status).toBe(502);
-      expect(failed.body).not.toBe('success');
-      const visit = down.store.visits()[0]!;
-      expect(visit.mail_status).toMatch(/^failed: /);
-      // The pass is kept in the outbox for the reception to hand over.
-      expect(readdirSync(down.outboxDir)).toContain(visit.message_file);
-    } finally {
-      await down.close();
-    }
-  });
-});
-
 describe('the admin page', () => {
   it('lists everything escaped and opens each message as plain text', async () => {
     const bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir() });
     try {
-      const tenantId = bo.store.addTenant(1, '<script>alert(1)</script> & Co', 'x@example.com');
+      const tenantId = await bo.storage.addTenant(1, '<script>alert(1)</script> & Co', 'x@example.com');
       const reg = await rawPost(bo, '/phpcalls/visitors.php', form(visitorFields({ tenant_id: String(tenantId), visitor_surname: '<img src=x onerror=alert(2)>' })), FORM);
       expect(reg.body).toBe('success');
       const page = await rawPost(bo, '/admin', '', undefined, 'GET');
@@ -421,7 +344,7 @@ describe('the admin page', () => {
       expect(page.body).not.toContain('<script>alert');
       expect(page.body).not.toContain('<img src=x');
       expect(page.body).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; Co');
-      const visit = bo.store.visits()[0]!;
+      const visit = (await bo.storage.visits())[0]!;
       expect(page.body).toContain(visit.pass_code);
       const link = /href="(\/admin\/messages\/\d+)"/.exec(page.body)?.[1];
       expect(link).toBe(`/admin/messages/${visit.id}`);

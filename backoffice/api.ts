@@ -1,15 +1,15 @@
 // The four back-office endpoints the kiosk posts its forms to. Spelt out here,
 // as the real back-office has its own routes and the kiosk must match them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackofficeStore, DeviceRow, FacilityRow, TenantRow } from './store';
-import type { Outbox, SmtpOptions } from './outbox';
+import type { DeviceRow, FacilityRow, Storage, TenantRow } from './storage/storage';
+import type { MailWorker } from './mail';
 import { charsetOf, FormError, parseForm } from './form';
-import { Refusal, registerVisit } from './visits';
+import { field, Refusal, registerVisit } from './visits';
 
 export interface BackofficeApiOptions {
-  readonly store: BackofficeStore;
-  readonly outbox: Outbox;
-  readonly smtp: SmtpOptions | undefined;
+  readonly storage: Storage;
+  readonly mail: MailWorker;
+  readonly now: () => Date;
   /** The printer address given to every newly registered tablet ("0": none). */
   readonly printerAddress: string;
   readonly bodyLimit: number;
@@ -75,7 +75,7 @@ function deviceUid(fields: Fields): string {
 }
 
 export async function backofficeApi(app: FastifyInstance, options: BackofficeApiOptions): Promise<void> {
-  const { store } = options;
+  const { storage } = options;
 
   // The kiosk host sends no Origin; a browser does, and a page elsewhere must not
   // register visits through a browser that trusts the demo CA.
@@ -106,22 +106,35 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
       GET_FACILITY: (_fields, facility, reply) => sendJson(reply, [facilityJson(facility)]),
     },
     '/phpcalls/get_tenants.php': {
-      GET_TENANTS: (_fields, facility, reply) => sendJson(reply, store.tenants(facility.id).map(tenantJson)),
+      GET_TENANTS: async (_fields, facility, reply) => sendJson(reply, (await storage.tenants(facility.id)).map(tenantJson)),
     },
     '/phpcalls/get_devices.php': {
-      GET_DEVICE: (fields, facility, reply) =>
-        sendJson(reply, store.devices(facility.id, deviceUid(fields)).map(deviceJson)),
-      ADD_DEVICE: (fields, facility, reply) => {
+      GET_DEVICE: async (fields, facility, reply) =>
+        sendJson(reply, (await storage.devices(facility.id, deviceUid(fields), options.now().toISOString())).map(deviceJson)),
+      ADD_DEVICE: async (fields, facility, reply) => {
         const uid = deviceUid(fields);
-        const { created } = store.addDevice(facility.id, uid, options.printerAddress);
+        const { created } = await storage.addDevice(facility.id, uid, options.printerAddress);
         if (created) options.log(`device registered: ${JSON.stringify(uid)}`);
         sendText(reply, 200, 'success');
       },
     },
     '/phpcalls/visitors.php': {
       ADD_VISITOR: async (fields, facility, reply) => {
-        await registerVisit({ store, outbox: options.outbox, smtp: options.smtp, log: options.log }, facility, fields);
+        const { visitId } = await registerVisit({ storage, log: options.log, now: options.now }, facility, fields);
+        // An outbox write is local and quick: the message is in place when the kiosk hears "success".
+        if (!options.mail.sendsBySmtp) {
+          await options.mail.deliverNow((await storage.mailOfVisit(visitId)).map((m) => m.id)).catch(() => undefined);
+        }
+        options.mail.kick();
         sendText(reply, 200, 'success');
+      },
+      // Our extension: the visitor signs out with the code on their pass. The answer's text decides.
+      SIGN_OUT_VISITOR: async (fields, facility, reply) => {
+        const code = field(fields, 'barcode_string');
+        if (code === '') throw new Refusal(400, 'barcode_string must not be empty');
+        const result = await storage.signOutByCode(facility.id, code, options.now().toISOString());
+        if (result === 'success') options.log(`visitor signed out at the kiosk (facility ${facility.id})`);
+        sendText(reply, 200, result);
       },
     },
   };
@@ -138,7 +151,7 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
       if (!handler) throw new Refusal(400, `unknown action ${JSON.stringify(action)} for ${path}`);
       const facilityId = fields.get('facility_id');
       if (facilityId === undefined || facilityId === '') throw new Refusal(400, 'missing field facility_id');
-      const facility = /^[0-9]{1,9}$/.test(facilityId) ? store.facility(Number(facilityId)) : undefined;
+      const facility = /^[0-9]{1,9}$/.test(facilityId) ? await storage.facility(Number(facilityId)) : undefined;
       if (!facility) throw new Refusal(404, `unknown facility_id ${JSON.stringify(facilityId)}`);
       await handler(fields, facility, reply);
       return reply;

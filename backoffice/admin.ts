@@ -2,13 +2,21 @@
 // visits and the outbox. It shows visitors' personal data, so it answers
 // loopback clients only, whatever address the server listens on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackofficeStore, VisitRow } from './store';
-import type { Outbox } from './outbox';
-import { escapeHtml } from '../html';
+import type { Storage, VisitRow } from './storage/storage';
+import type { MailWorker, Outbox } from './mail';
+import type { AutoSignOut } from './daily';
+import { escapeHtml } from './text';
 
 export interface AdminOptions {
-  readonly store: BackofficeStore;
+  readonly storage: Storage;
   readonly outbox: Outbox;
+  readonly mail: MailWorker;
+  readonly now: () => Date;
+  readonly log: (line: string) => void;
+  readonly retainDays: number;
+  readonly autoSignOut: AutoSignOut | null;
+  readonly sendsBySmtp: boolean;
+  readonly isOwnOrigin: (origin: string) => boolean;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -41,9 +49,9 @@ function delivery(v: VisitRow): string {
   return ways.length === 0 ? 'none' : ways.join(', ');
 }
 
-function page(store: BackofficeStore, outboxDir: string): string {
+async function page(store: Storage, outboxDir: string): Promise<string> {
   const e = escapeHtml;
-  const facilities = store.facilities();
+  const facilities = await store.facilities();
   const facilityRows = facilities.map((f) => [
     e(String(f.id)),
     e(f.facility_name),
@@ -51,17 +59,15 @@ function page(store: BackofficeStore, outboxDir: string): string {
     `${e(f.contact_name)}<br><code>${e(f.contact_email)}</code>`,
     `${e(f.contact_sec_name)}<br><code>${e(f.contact_sec_email)}</code>`,
   ]);
-  const tenantRows = facilities.flatMap((f) =>
-    store.tenants(f.id).map((t) => [
+  const tenantRows = (await Promise.all(facilities.map((f) => store.tenants(f.id)))).flat().map((t) => [
       e(String(t.id)),
       e(String(t.facility_id)),
       e(t.tenant_name),
       e(t.active),
       `<code>${e(t.email_primary)}</code>`,
       e(t.send_email_1),
-    ]),
-  );
-  const deviceRows = store.allDevices().map((d) => [
+    ]);
+  const deviceRows = (await store.allDevices()).map((d) => [
     e(String(d.id)),
     e(String(d.facility_id)),
     `<code>${e(d.deviceuid)}</code>`,
@@ -69,7 +75,7 @@ function page(store: BackofficeStore, outboxDir: string): string {
     `<code>${e(d.printer_ip)}</code>`,
     e(d.registered_at),
   ]);
-  const visits = store.visits();
+  const visits = await store.visits();
   const visitRows = visits.map((v) => [
     e(String(v.id)),
     e(v.registered_at),
@@ -130,12 +136,12 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
   });
 
   app.get('/admin', async (_request, reply) => {
-    return securityHeaders(reply).type('text/html; charset=utf-8').send(page(options.store, options.outbox.dir));
+    return securityHeaders(reply).type('text/html; charset=utf-8').send(await page(options.storage, options.outbox.dir));
   });
 
   app.get<{ Params: { id: string } }>('/admin/messages/:id', async (request, reply) => {
     const id = /^[0-9]{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const visit = Number.isNaN(id) ? undefined : options.store.visit(id);
+    const visit = Number.isNaN(id) ? undefined : await options.storage.visit(id);
     if (!visit || visit.message_file === null) {
       return securityHeaders(reply).code(404).type('text/plain; charset=utf-8').send('no such message');
     }

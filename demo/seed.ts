@@ -1,0 +1,24 @@
+// The demo's data: a facility with five tenants, for a back-office started afresh.
+import type { Storage } from '../backoffice/storage/storage';
+
+const TENANTS: ReadonlyArray<readonly [string, string]> = [
+  ['Acme Robotics', 'frontdesk@acme-robotics.example'],
+  ['Brightwave Media', 'hello@brightwave.example'],
+  ['Northwind Legal', 'reception@northwind-legal.example'],
+  ['Helios Dental Clinic', 'appointments@helios-dental.example'],
+  ['Quartz & Co. Accountants', 'office@quartz-co.example'],
+];
+
+export async function seedDemoFacility(storage: Storage): Promise<void> {
+  await storage.addFacility(
+    {
+      facility_name: 'Lobrana Business Park',
+      contact_name: 'Maria Keller',
+      contact_email: 'reception@lobrana-park.example',
+      contact_sec_name: 'Tom Berger',
+      contact_sec_email: 'security@lobrana-park.example',
+    },
+    1,
+  );
+  for (const [name, email] of TENANTS) await storage.addTenant(1, name, email);
+}
