@@ -68,6 +68,10 @@ export class SqlStorage implements Storage {
       .values({ ...facility, ...(id === undefined ? {} : { id }) })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // PostgreSQL's sequence does not see an id given by hand: the next facility added must not take it again.
+    if (this.engine === 'postgres' && id !== undefined) {
+      await sql`SELECT setval(pg_get_serial_sequence('facilities', 'id'), (SELECT max(id) FROM facilities))`.execute(this.db);
+    }
     return row.id;
   }
 
