@@ -59,6 +59,8 @@ export interface RunningBackoffice {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** Connections waiting to be accepted; the kernel's own limit (somaxconn) may lower it. */
+const LISTEN_BACKLOG = 4096;
 export const DEFAULT_RETAIN_DAYS = 180;
 
 /** The status and plain-text reason a failed request is answered with. */
@@ -144,7 +146,8 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
 
   let tasks: DailyTasks | undefined;
   try {
-    await app.listen({ host: options.listen.host, port: options.listen.port });
+    // A building's tablets all start at once after a power cut: room for their connections to wait.
+    await app.listen({ host: options.listen.host, port: options.listen.port, backlog: LISTEN_BACKLOG });
     tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now });
     await tasks.first;
   } catch (err) {

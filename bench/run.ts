@@ -1,5 +1,6 @@
 // The benchmarks: each suite measures and returns its rows of one table.
 import { benchBackofficePost } from './backoffice_post';
+import { benchBackoffice } from './backoffice_rows';
 import { benchBrowser } from './browser';
 import { benchFormEncoding } from './form_encoding';
 import { benchReceipt } from './receipt';
@@ -18,6 +19,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   receipt: benchReceipt,
   'relay memory': () => benchRelayMemory(),
   'kiosk in the browser': () => benchBrowser(),
+  'back-office under load': () => benchBackoffice({ progress: (line) => process.stderr.write(`  ${line}\n`) }),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

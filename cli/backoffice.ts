@@ -7,6 +7,8 @@ import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, type OptionTable, type OptionValues } from './options';
 import { stopOnSignals } from './signals';
+import { databaseFromOption, databaseOptionTable, describeDatabase } from './database_option';
+import type { DatabaseChoice } from '../backoffice/storage/open';
 
 const options = {
   listen: {
@@ -21,6 +23,7 @@ const options = {
     default: formatHostPort(localAddress(DEFAULTS.ports.printer)),
     help: 'the printer newly registered tablets get',
   },
+  ...databaseOptionTable,
 } as const satisfies OptionTable;
 
 interface BackofficeSettings {
@@ -28,6 +31,7 @@ interface BackofficeSettings {
   readonly dataDir: string;
   readonly smtp?: HostPort;
   readonly printer: HostPort;
+  readonly database?: DatabaseChoice;
 }
 
 function backofficeSettings(values: OptionValues<typeof options>): BackofficeSettings {
@@ -36,6 +40,7 @@ function backofficeSettings(values: OptionValues<typeof options>): BackofficeSet
     dataDir: values.data,
     smtp: values.smtp === undefined ? undefined : parseHostPort('smtp', values.smtp),
     printer: parseHostPort('printer', values.printer),
+    database: databaseFromOption(values.database),
   };
 }
 
@@ -59,13 +64,14 @@ export const { run } = defineCommand({
   name: 'backoffice',
   options,
   settings: backofficeSettings,
-  async start({ listen, dataDir, smtp, printer }, io) {
+  async start({ listen, dataDir, smtp, printer, database }, io) {
     const notice = noticeWriter(io.err);
     let bo: RunningBackoffice;
     try {
       bo = await startBackoffice({
         listen,
         dataDir,
+        ...(database ? { database } : {}),
         ...(smtp ? { smtp } : {}),
         printerAddress: formatHostPort(printer),
         log: (line) => notice('backoffice', line),
@@ -75,6 +81,7 @@ export const { run } = defineCommand({
     }
     io.out('Lobrana demo back-office');
     printBackofficeSummary(bo, smtp, io.out);
+    if (database) io.out(`  database     ${describeDatabase(database)}`);
     io.out(`Give the kiosk: --backoffice ${bo.url} --ca ${bo.caPath}`);
     io.out('Ctrl-C stops it.');
     stopOnSignals('backoffice', () => bo.close(), { stopped: 'Back-office stopped.' }, io);

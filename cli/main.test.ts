@@ -96,7 +96,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
     name: 'bench',
     options: ['--only <name>'],
     refused: [
-      [['--only', 'nonesuch'], /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser\)$/],
+      [['--only', 'nonesuch'], /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser, back-office under load\)$/],
       [['--only', 'receipt', '--only', 'form'], /^lobrana bench: --only given twice$/],
     ],
   },

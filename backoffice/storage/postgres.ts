@@ -33,11 +33,11 @@ export function describePostgresUrl(url: string): string {
 }
 
 function poolConfig(target: PostgresTarget): pg.PoolConfig {
-  const fromUrl = new URL(target.url).password;
+  const url = new URL(target.url);
+  // The URL's own password first; else the one from the environment (pg reads it from the URL only).
+  if (url.password === '' && target.password !== undefined) url.password = encodeURIComponent(target.password);
   return {
-    connectionString: target.url,
-    // The URL's own password first; else the one from the environment.
-    ...(fromUrl === '' && target.password !== undefined ? { password: target.password } : {}),
+    connectionString: url.href,
     max: target.poolSize ?? 10,
     // A database that cannot be reached fails start-up instead of hanging it.
     connectionTimeoutMillis: 10_000,
@@ -47,7 +47,8 @@ function poolConfig(target: PostgresTarget): pg.PoolConfig {
 
 /** pg's failures name the server by address and the user, never the password; keep them so and say where. */
 function openError(target: PostgresTarget, err: unknown): Error {
-  const text = err instanceof Error ? err.message : String(err);
+  let text = err instanceof Error ? err.message : String(err);
+  if (/client password must be a string/.test(text)) text = 'the server asks for a password: give it in the URL or in LOBRANA_DATABASE_PASSWORD';
   return new Error(`cannot open the database ${describePostgresUrl(target.url)}: ${text}`);
 }
 

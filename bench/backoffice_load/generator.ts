@@ -8,13 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { calls, post } from './kiosk_calls';
-import type { Result, RushResult, RushTask, StartupResult, StartupTask } from './protocol';
+import type { Result, RushResult, RushTask, StartupResult, StartupTask, Target } from './protocol';
 
 export interface LoadOptions {
-  /** The back-office's HTTPS origin. */
-  readonly origin: string;
-  /** A CA (PEM) to trust besides the usual roots. */
-  readonly ca?: string;
+  /** The back-office's processes (each with the CA to trust it through), taken in turn as a load balancer would. */
+  readonly targets: readonly Target[];
   readonly facilityId?: string;
   readonly tablets?: number;
   /** Registrations per second of each step, in order. */
@@ -141,7 +139,9 @@ export async function runBackofficeLoad(options: LoadOptions): Promise<LoadRepor
   const stepMs = options.stepMs ?? 3000;
   const p99LimitMs = options.p99LimitMs ?? 250;
   const run = randomBytes(4).toString('hex');
-  const tenant = await firstTenant(options.origin, options.ca, facilityId);
+  const { targets } = options;
+  if (targets.length === 0) throw new Error('no back-office to load');
+  const tenant = await firstTenant(targets[0]!.origin, targets[0]!.ca, facilityId);
   const workers = new Workers(options.workers ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3))));
   try {
     // The tablets, all switched on at once: each worker starts its share.
@@ -150,8 +150,7 @@ export async function runBackofficeLoad(options: LoadOptions): Promise<LoadRepor
     const parts = await workers.run<StartupResult>(
       Array.from({ length: workers.size }, (_, w) => ({
         type: 'startup',
-        origin: options.origin,
-        ca: options.ca,
+        targets,
         facilityId,
         uids: uids.filter((_, i) => i % workers.size === w),
       })),
@@ -182,8 +181,7 @@ export async function runBackofficeLoad(options: LoadOptions): Promise<LoadRepor
       const results = await workers.run<RushResult>(
         Array.from({ length: workers.size }, (_, index) => ({
           type: 'rush',
-          origin: options.origin,
-          ca: options.ca,
+          targets,
           facilityId,
           tenant,
           marker: `Load-${run}`,

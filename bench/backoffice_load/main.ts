@@ -26,8 +26,7 @@ if (values.backoffice === undefined) {
 }
 const sqlite = values.sqlite;
 const report = await runBackofficeLoad({
-  origin: values.backoffice.replace(/\/$/, ''),
-  ...(values.ca ? { ca: readFileSync(values.ca, 'utf8') } : {}),
+  targets: [{ origin: values.backoffice.replace(/\/$/, ''), ca: values.ca ? readFileSync(values.ca, 'utf8') : undefined }],
   facilityId: values['facility-id'],
   tablets: Number(values.tablets),
   stepMs: Number(values['step-seconds']) * 1000,

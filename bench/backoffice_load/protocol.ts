@@ -1,9 +1,15 @@
 // The messages between the load generator and its worker processes.
 
-export interface StartupTask {
-  readonly type: 'startup';
+/** One back-office process: its HTTPS origin and the CA (PEM) it is trusted through. */
+export interface Target {
   readonly origin: string;
   readonly ca: string | undefined;
+}
+
+export interface StartupTask {
+  readonly type: 'startup';
+  /** Behind a load balancer: tablet i talks to target i mod n. */
+  readonly targets: readonly Target[];
   readonly facilityId: string;
   /** The tablets this worker starts, all at once. */
   readonly uids: readonly string[];
@@ -23,8 +29,8 @@ export interface StartupResult {
 
 export interface RushTask {
   readonly type: 'rush';
-  readonly origin: string;
-  readonly ca: string | undefined;
+  /** Arrival n goes to target n mod their number. */
+  readonly targets: readonly Target[];
   readonly facilityId: string;
   readonly tenant: { readonly id: string; readonly name: string };
   /** Visitors' surnames are this, a dash and their number. */

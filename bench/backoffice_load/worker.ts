@@ -2,7 +2,7 @@
 // its share of a step's registrations at their planned times, and reports back.
 import { performance } from 'node:perf_hooks';
 import { calls, post, type KioskCall } from './kiosk_calls';
-import type { RushResult, RushTask, StartupResult, StartupTask, Task } from './protocol';
+import type { RushResult, RushTask, StartupResult, StartupTask, Target, Task } from './protocol';
 
 function count(problems: Record<string, number>, text: string): void {
   // Answers echo what was sent; a short prefix keeps the report readable.
@@ -15,10 +15,10 @@ async function startTablets(task: StartupTask): Promise<StartupResult> {
   const requestMs: number[] = [];
   const problems: Record<string, number> = {};
   let registered = 0;
-  const timed = async (call: KioskCall): Promise<string | undefined> => {
+  const timed = async (target: Target, call: KioskCall): Promise<string | undefined> => {
     const start = performance.now();
     try {
-      const answer = await post(task.origin, task.ca, call);
+      const answer = await post(target.origin, target.ca, call);
       requestMs.push(performance.now() - start);
       if (answer.status !== 200) {
         count(problems, `${answer.status} ${answer.text}`);
@@ -30,25 +30,31 @@ async function startTablets(task: StartupTask): Promise<StartupResult> {
       return undefined;
     }
   };
-  const lookup = async (call: KioskCall): Promise<void> => {
-    const text = await timed(call);
+  const lookup = async (target: Target, call: KioskCall): Promise<void> => {
+    const text = await timed(target, call);
     if (text !== undefined && !text.startsWith('[')) count(problems, `not a list: ${text}`);
   };
   // A home screen's first start: the facility and tenant lookups, then at once
   // the device lookup and the tenants again; a tablet not yet known registers.
-  const tablet = async (uid: string): Promise<void> => {
+  const tablet = async (uid: string, i: number): Promise<void> => {
+    const target = task.targets[i % task.targets.length]!;
     const start = performance.now();
     const device = async (): Promise<void> => {
-      const text = await timed(calls.device(task.facilityId, uid));
+      const text = await timed(target, calls.device(task.facilityId, uid));
       if (text !== '[]') {
         if (text !== undefined && !text.startsWith('[{')) count(problems, `device lookup: ${text}`);
         return;
       }
-      const added = await timed(calls.addDevice(task.facilityId, uid));
+      const added = await timed(target, calls.addDevice(task.facilityId, uid));
       if (added === 'success') registered++;
       else if (added !== undefined) count(problems, `registration: ${added}`);
     };
-    await Promise.all([lookup(calls.facility(task.facilityId)), lookup(calls.tenants(task.facilityId)), device(), lookup(calls.tenants(task.facilityId))]);
+    await Promise.all([
+      lookup(target, calls.facility(task.facilityId)),
+      lookup(target, calls.tenants(task.facilityId)),
+      device(),
+      lookup(target, calls.tenants(task.facilityId)),
+    ]);
     tabletMs.push(performance.now() - start);
   };
   await Promise.all(task.uids.map(tablet));
@@ -68,7 +74,8 @@ async function rush(task: RushTask): Promise<RushResult> {
   const send = async (n: number, plannedAt: number): Promise<void> => {
     inFlight++;
     try {
-      const answer = await post(task.origin, task.ca, calls.visitor(task.facilityId, task.tenant, `${task.marker}-${task.firstNumber + n}`));
+      const target = task.targets[n % task.targets.length]!;
+      const answer = await post(target.origin, target.ca, calls.visitor(task.facilityId, task.tenant, `${task.marker}-${task.firstNumber + n}`));
       if (answer.status === 200 && answer.text === 'success') success++;
       else count(problems, `${answer.status} ${answer.text}`);
     } catch (err) {
