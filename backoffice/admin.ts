@@ -1,11 +1,17 @@
-// A read-only look into the demo back-office: facility, tenants, devices,
-// visits and the outbox. It shows visitors' personal data, so it answers
-// loopback clients only, whatever address the server listens on.
+// The admin pages: staff sign in, reception sees the visits and who is on
+// site, an admin also manages the facility, its tenants and tablets, and reads
+// the audit trail. Server-rendered HTML, no script, a strict CSP, a CSRF token
+// in every form.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Storage, VisitRow } from './storage/storage';
+import type { FacilityRow, Storage, VisitRow, VisitSearch } from './storage/storage';
 import type { MailWorker, Outbox } from './mail';
-import type { AutoSignOut } from './daily';
-import { escapeHtml } from './text';
+import { localDay, type AutoSignOut } from './daily';
+import { isSilent } from './health';
+import { charsetOf, FormError, parseForm } from './form';
+import { looksLikeEmail } from './visits';
+import { csv } from './admin/csv';
+import { checkboxField, csrfField, e, inputField, layout, postButton, STYLE, table, type Viewer } from './admin/html';
+import { currentSession, sameToken, setCookie, SESSION_COOKIE, SIGN_IN_COOKIE, signIn, newToken, cookies, type SignedIn } from './admin/auth';
 
 export interface AdminOptions {
   readonly storage: Storage;
@@ -17,143 +23,621 @@ export interface AdminOptions {
   readonly autoSignOut: AutoSignOut | null;
   readonly sendsBySmtp: boolean;
   readonly isOwnOrigin: (origin: string) => boolean;
+  /** How the first account is made, as the terminal command to type. */
+  readonly firstAccountCommand: string;
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+type Fields = ReadonlyMap<string, string>;
 
-function isLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.test(request.socket.remoteAddress ?? '');
+interface TenantValues {
+  tenant_name: string;
+  email_primary: string;
+  email_secondary: string;
+  send_email_1: string;
+  active: string;
 }
 
-function table(headings: readonly string[], rows: ReadonlyArray<ReadonlyArray<string>>, emptyText: string): string {
-  if (rows.length === 0) return `<p class="empty">${escapeHtml(emptyText)}</p>`;
-  const head = headings.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
-  // Cells arrive escaped: a few hold links built here.
-  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n');
-  return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+const CSP = "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+function secure(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('content-security-policy', CSP)
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header('cache-control', 'no-store');
 }
 
-const STYLE = `
-body { font-family: system-ui, sans-serif; margin: 24px; color: #1d1b20; background: #fef7ff; }
-h1 { font-size: 24px; margin: 0 0 4px; } h2 { font-size: 18px; margin: 28px 0 8px; color: #68548e; }
-p.sub { margin: 0; color: #49454f; }
-table { border-collapse: collapse; font-size: 14px; }
-th, td { border: 1px solid #cac4d0; padding: 4px 10px; text-align: left; vertical-align: top; }
-th { background: #eaddff; } tr:nth-child(even) td { background: #f7f2fa; }
-code { font-size: 13px; } .empty { color: #79747e; font-style: italic; }
-`;
+function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return secure(reply).code(status).type('text/html; charset=utf-8').send(body);
+}
 
-/** How the visitor asked to get the pass: e-mail, print at the kiosk, both, or neither. */
+function redirect(reply: FastifyReply, to: string): FastifyReply {
+  return secure(reply).code(303).header('location', to).send();
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "09:18", local. */
+function clock(iso: string): string {
+  const d = new Date(iso);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "2026-12-20 09:18", local. */
+function stamp(iso: string): string {
+  return `${localDay(new Date(iso))} ${clock(iso)}`;
+}
+
+/** The start of a local day "YYYY-MM-DD", as a time; undefined for anything else. */
+function dayStart(text: string, plusDays = 0): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
 function delivery(v: VisitRow): string {
   const ways = [v.send_mail === '1' ? 'e-mail' : '', v.send_print === '1' ? 'print' : ''].filter((w) => w !== '');
   return ways.length === 0 ? 'none' : ways.join(', ');
 }
 
-async function page(store: Storage, outboxDir: string): Promise<string> {
-  const e = escapeHtml;
-  const facilities = await store.facilities();
-  const facilityRows = facilities.map((f) => [
-    e(String(f.id)),
-    e(f.facility_name),
-    e(f.active),
-    `${e(f.contact_name)}<br><code>${e(f.contact_email)}</code>`,
-    `${e(f.contact_sec_name)}<br><code>${e(f.contact_sec_email)}</code>`,
-  ]);
-  const tenantRows = (await Promise.all(facilities.map((f) => store.tenants(f.id)))).flat().map((t) => [
-      e(String(t.id)),
-      e(String(t.facility_id)),
-      e(t.tenant_name),
-      e(t.active),
-      `<code>${e(t.email_primary)}</code>`,
-      e(t.send_email_1),
-    ]);
-  const deviceRows = (await store.allDevices()).map((d) => [
-    e(String(d.id)),
-    e(String(d.facility_id)),
-    `<code>${e(d.deviceuid)}</code>`,
-    e(d.enabled),
-    `<code>${e(d.printer_ip)}</code>`,
-    e(d.registered_at),
-  ]);
-  const visits = await store.visits();
-  const visitRows = visits.map((v) => [
-    e(String(v.id)),
-    e(v.registered_at),
-    e(v.tenant_name),
-    `${e(v.visitor_name)} ${e(v.visitor_surname)}`,
-    e(v.visitor_company),
-    e(v.visitor_tel_nr),
-    `<code>${e(v.visitor_email)}</code>`,
-    `<code>${e(v.pass_code)}</code>`,
-    `${e(v.valid_from)} – ${e(v.valid_until)}`,
-    e(delivery(v)),
-  ]);
-  const outboxRows = visits
-    .filter((v) => v.message_file !== null)
-    .map((v) => [
-      e(v.registered_at),
-      `<code>${e(v.visitor_email)}</code>`,
-      `<code>${e(v.pass_code)}</code>`,
-      e(v.mail_status),
-      `<a href="/admin/messages/${v.id}">${e(v.message_file ?? '')}</a>`,
-    ]);
-  const name = facilities[0]?.facility_name ?? 'Lobrana';
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta http-equiv="refresh" content="15">
-<title>${e(name)}: back-office</title>
-<style>${STYLE}</style></head>
-<body>
-<h1>${e(name)}: demo back-office</h1>
-<p class="sub">Read-only. Outbox folder: <code>${e(outboxDir)}</code></p>
-<h2>Facility</h2>
-${table(['id', 'name', 'active', 'contact', 'second contact'], facilityRows, 'No facility.')}
-<h2>Tenants</h2>
-${table(['id', 'facility', 'name', 'active', 'e-mail', 'send e-mail'], tenantRows, 'No tenants.')}
-<h2>Devices</h2>
-${table(['id', 'facility', 'device uid', 'enabled', 'printer', 'registered'], deviceRows, 'No tablet has registered yet.')}
-<h2>Visits</h2>
-${table(['id', 'registered', 'tenant', 'visitor', 'company', 'phone', 'e-mail', 'pass', 'valid', 'pass by'], visitRows, 'No visits yet.')}
-<h2>Outbox</h2>
-${table(['written', 'to', 'pass', 'delivery', 'message'], outboxRows, 'No messages yet.')}
-</body></html>
-`;
+function visitorName(v: VisitRow): string {
+  return `${v.visitor_name} ${v.visitor_surname}`;
 }
 
-function securityHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store');
+interface SearchForm {
+  readonly name: string;
+  readonly company: string;
+  readonly tenant: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+function searchOf(query: Record<string, unknown>, today: string): { form: SearchForm; search: VisitSearch; errors: Record<string, string> } {
+  const text = (name: string, fallback = ''): string => {
+    const v = query[name];
+    return typeof v === 'string' ? v.trim().slice(0, 200) : fallback;
+  };
+  const form = { name: text('name'), company: text('company'), tenant: text('tenant'), from: text('from', today), to: text('to', today) };
+  const errors: Record<string, string> = {};
+  const from = form.from === '' ? undefined : dayStart(form.from);
+  const until = form.to === '' ? undefined : dayStart(form.to, 1);
+  if (form.from !== '' && !from) errors.from = 'a date as YYYY-MM-DD';
+  if (form.to !== '' && !until) errors.to = 'a date as YYYY-MM-DD';
+  const search: VisitSearch = {
+    ...(form.name ? { name: form.name } : {}),
+    ...(form.company ? { company: form.company } : {}),
+    ...(/^\d{1,9}$/.test(form.tenant) ? { tenantId: Number(form.tenant) } : {}),
+    ...(from ? { from: from.toISOString() } : {}),
+    ...(until ? { until: until.toISOString() } : {}),
+    limit: 2000,
+  };
+  return { form, search, errors };
+}
+
+function queryString(form: SearchForm): string {
+  return new URLSearchParams({ ...form }).toString();
 }
 
 export async function adminPages(app: FastifyInstance, options: AdminOptions): Promise<void> {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopback(request)) {
-      await reply.code(403).type('text/plain; charset=utf-8').send('the admin page answers this machine only');
+  const { storage } = options;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (request, body, done) => {
+    const charset = charsetOf(request.headers['content-type'] ?? '');
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new FormError('form bodies must be UTF-8'), undefined);
+      return;
+    }
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (err) {
+      done(err as Error, undefined);
     }
   });
 
-  app.get('/admin', async (_request, reply) => {
-    return securityHeaders(reply).type('text/html; charset=utf-8').send(await page(options.storage, options.outbox.dir));
+  const facility = async (): Promise<FacilityRow | undefined> => (await storage.facilities())[0];
+  const audit = (who: string, action: string, detail: string): Promise<void> => storage.audit(who, action, detail, options.now().toISOString());
+
+  const viewerOf = (s: SignedIn): Viewer => ({ name: s.user.name, role: s.user.role, csrf: s.csrf });
+
+  /** The signed-in staff member allowed here, or undefined once the answer is sent. */
+  const guard = async (request: FastifyRequest, reply: FastifyReply, role: 'any' | 'admin' = 'any'): Promise<SignedIn | undefined> => {
+    const signed = await currentSession(storage, request, options.now());
+    const name = (await facility())?.facility_name;
+    if (!signed) {
+      if ((await storage.users()).length === 0) {
+        html(reply, layout({ title: 'No account yet', body: noAccountBody(options.firstAccountCommand), ...(name ? { facilityName: name } : {}) }), 403);
+      } else if (request.method === 'GET') {
+        redirect(reply, `/admin/sign-in?next=${encodeURIComponent(request.url)}`);
+      } else {
+        html(reply, layout({ title: 'Signed out', body: '<p>Your session has ended. <a href="/admin/sign-in">Sign in again</a>.</p>' }), 401);
+      }
+      return undefined;
+    }
+    if (request.method === 'POST') {
+      const origin = request.headers.origin;
+      const fields = request.body instanceof Map ? (request.body as Fields) : undefined;
+      if ((origin !== undefined && !options.isOwnOrigin(origin)) || !sameToken(fields?.get('csrf') ?? '', signed.csrf)) {
+        html(reply, layout({ title: 'Refused', viewer: viewerOf(signed), body: '<p class="notice bad">This form was not sent from this page (its security token does not match). Open the page again and repeat.</p>' }), 403);
+        return undefined;
+      }
+    }
+    if (role === 'admin' && signed.user.role !== 'admin') {
+      html(reply, layout({ title: 'For administrators', viewer: viewerOf(signed), body: '<p class="notice bad">This page is for accounts with the admin role.</p>', ...(name ? { facilityName: name } : {}) }), 403);
+      return undefined;
+    }
+    return signed;
+  };
+
+  const page = async (reply: FastifyReply, signed: SignedIn, title: string, active: string, body: string, status = 200): Promise<FastifyReply> => {
+    const name = (await facility())?.facility_name;
+    return html(reply, layout({ title, viewer: viewerOf(signed), active, body, ...(name ? { facilityName: name } : {}) }), status);
+  };
+
+  app.get('/admin/style.css', async (_request, reply) => secure(reply).type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(STYLE));
+
+  app.get('/admin', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (signed) return redirect(reply, '/admin/visits');
+    return reply;
+  });
+
+  // --- sign-in -----------------------------------------------------------------
+
+  const signInPage = async (reply: FastifyReply, opts: { name?: string; error?: string; next?: string; status?: number } = {}): Promise<FastifyReply> => {
+    const f = await facility();
+    if ((await storage.users()).length === 0) {
+      return html(reply, layout({ title: 'No account yet', body: noAccountBody(options.firstAccountCommand), ...(f ? { facilityName: f.facility_name } : {}) }), 403);
+    }
+    const formToken = newToken();
+    setCookie(reply, SIGN_IN_COOKIE, formToken, 3600);
+    const body = `${opts.error ? `<p class="notice bad" role="alert">${e(opts.error)}</p>` : ''}
+<form method="post" action="/admin/sign-in">
+<input type="hidden" name="csrf" value="${e(formToken)}">
+<input type="hidden" name="next" value="${e(opts.next ?? '/admin/visits')}">
+${inputField({ name: 'name', label: 'Account', value: opts.name ?? '', autocomplete: 'username', required: true })}
+${inputField({ name: 'password', label: 'Password', value: '', type: 'password', autocomplete: 'current-password', required: true })}
+<button type="submit">Sign in</button>
+</form>`;
+    return html(reply, layout({ title: 'Sign in', body, ...(f ? { facilityName: f.facility_name } : {}) }), opts.status ?? 200);
+  };
+
+  const safeNext = (next: string | undefined): string => (next && /^\/admin(\/[A-Za-z0-9/_.?=&%-]*)?$/.test(next) && !next.startsWith('//') ? next : '/admin/visits');
+
+  app.get<{ Querystring: { next?: string } }>('/admin/sign-in', async (request, reply) => signInPage(reply, { next: safeNext(request.query.next) }));
+
+  app.post('/admin/sign-in', async (request, reply) => {
+    const fields = request.body instanceof Map ? (request.body as Fields) : new Map<string, string>();
+    const name = (fields.get('name') ?? '').trim();
+    const next = safeNext(fields.get('next'));
+    const origin = request.headers.origin;
+    if ((origin !== undefined && !options.isOwnOrigin(origin)) || !sameToken(fields.get('csrf') ?? '', cookies(request).get(SIGN_IN_COOKIE) ?? '')) {
+      return signInPage(reply, { name, next, error: 'This form was not sent from this page. Please try again.', status: 403 });
+    }
+    const now = options.now();
+    const outcome = await signIn(storage, name, fields.get('password') ?? '', now);
+    if (outcome.kind === 'locked') {
+      await audit(name.slice(0, 64), 'sign-in refused', 'account locked');
+      options.log(`sign-in refused: account locked`);
+      return signInPage(reply, { name, next, status: 429, error: `Five wrong passwords in a row: this account is locked until ${clock(outcome.until.toISOString())}:${two(outcome.until.getSeconds())}. Try again in a minute.` });
+    }
+    if (outcome.kind === 'wrong') {
+      await audit(name.slice(0, 64), 'sign-in failed', 'wrong account or password');
+      options.log('sign-in failed: wrong account or password');
+      return signInPage(reply, { name, next, status: 401, error: 'Wrong account or password.' });
+    }
+    await audit(outcome.user.name, 'signed in', outcome.user.role);
+    setCookie(reply, SESSION_COOKIE, outcome.token);
+    setCookie(reply, SIGN_IN_COOKIE, '', 0);
+    return redirect(reply, next);
+  });
+
+  app.post('/admin/sign-out', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    await storage.removeSession(signed.tokenHash);
+    await audit(signed.user.name, 'signed out', '');
+    setCookie(reply, SESSION_COOKIE, '', 0);
+    return redirect(reply, '/admin/sign-in');
+  });
+
+  // --- visits -------------------------------------------------------------------
+
+  app.get<{ Querystring: Record<string, string> }>('/admin/visits', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const f = await facility();
+    const viewer = viewerOf(signed);
+    const { form, search, errors } = searchOf(request.query, localDay(options.now()));
+    const tenants = f ? await storage.tenants(f.id) : [];
+    const visits = Object.keys(errors).length ? [] : await storage.visits({ ...search, ...(f ? { facilityId: f.id } : {}) });
+    const rows = visits.map((v) => [
+      e(stamp(v.registered_at)),
+      `<a href="/admin/visits/${v.id}">${e(visitorName(v))}</a>`,
+      e(v.visitor_company),
+      e(v.tenant_name),
+      `<code>${e(v.sign_out_code ?? v.pass_code)}</code>`,
+      e(delivery(v)),
+      e(v.mail_status),
+      v.signed_out_at === null ? `on site ${postButton(viewer, `/admin/visits/${v.id}/sign-out`, 'Sign out')}` : e(`left ${clock(v.signed_out_at)}`),
+    ]);
+    const tenantOptions = [`<option value="">All tenants</option>`, ...tenants.map((t) => `<option value="${t.id}"${String(t.id) === form.tenant ? ' selected' : ''}>${e(t.tenant_name)}</option>`)].join('');
+    const body = `<form method="get" action="/admin/visits" class="search" role="search">
+${inputField({ name: 'name', label: 'Name', value: form.name })}
+${inputField({ name: 'company', label: 'Company', value: form.company })}
+<div class="field"><label for="f-tenant">Tenant</label><select id="f-tenant" name="tenant">${tenantOptions}</select></div>
+${inputField({ name: 'from', label: 'From', value: form.from, type: 'date', ...(errors.from ? { error: errors.from } : {}) })}
+${inputField({ name: 'to', label: 'To', value: form.to, type: 'date', ...(errors.to ? { error: errors.to } : {}) })}
+<div class="field"><button type="submit">Search</button></div>
+</form>
+<p><a class="button" href="/admin/visits.csv?${e(queryString(form))}">Export as CSV</a> <a href="/admin/visits?from=&amp;to=">All dates</a></p>
+<p>${visits.length} visit${visits.length === 1 ? '' : 's'}${form.from === localDay(options.now()) && form.to === form.from ? ' today' : ''}.</p>
+${table(['registered', 'visitor', 'company', 'tenant', 'pass', 'pass by', 'mail', 'on site'], rows, 'No visits match.')}
+<p class="empty">Visits are kept ${options.retainDays > 0 ? `for ${options.retainDays} days` : 'for ever'}${options.autoSignOut ? `; visitors still on site are signed out at ${two(options.autoSignOut.hour)}:${two(options.autoSignOut.minute)}` : ''}.</p>`;
+    return page(reply, signed, 'Visits', '/admin/visits', body);
+  });
+
+  app.get<{ Querystring: Record<string, string> }>('/admin/visits.csv', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const f = await facility();
+    const { search } = searchOf(request.query, localDay(options.now()));
+    const visits = await storage.visits({ ...search, limit: 100_000, ...(f ? { facilityId: f.id } : {}) });
+    await audit(signed.user.name, 'visits exported', `${visits.length} visits`);
+    const body = csv(
+      ['registered', 'first name', 'surname', 'company', 'phone', 'e-mail', 'tenant', 'pass', 'pass by', 'signed out', 'signed out by'],
+      visits.map((v) => [
+        stamp(v.registered_at),
+        v.visitor_name,
+        v.visitor_surname,
+        v.visitor_company,
+        v.visitor_tel_nr,
+        v.visitor_email,
+        v.tenant_name,
+        v.sign_out_code ?? v.pass_code,
+        delivery(v),
+        v.signed_out_at ? stamp(v.signed_out_at) : '',
+        v.signed_out_by ?? '',
+      ]),
+    );
+    return secure(reply)
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="visits-${localDay(options.now())}.csv"`)
+      .send(body);
+  });
+
+  const visitOf = async (idText: string): Promise<VisitRow | undefined> => (/^\d{1,9}$/.test(idText) ? storage.visit(Number(idText)) : undefined);
+
+  app.get<{ Params: { id: string } }>('/admin/visits/:id', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const v = await visitOf(request.params.id);
+    if (!v) return page(reply, signed, 'No such visit', '/admin/visits', '<p>This visit does not exist (or was erased).</p>', 404);
+    const viewer = viewerOf(signed);
+    const mail = await storage.mailOfVisit(v.id);
+    const details: Array<[string, string]> = [
+      ['Registered', stamp(v.registered_at)],
+      ['Visitor', visitorName(v)],
+      ['Company', v.visitor_company],
+      ['Phone', v.visitor_tel_nr],
+      ['E-mail', v.visitor_email],
+      ['Tenant', v.tenant_name],
+      ['Reason', v.visit_reason],
+      ['Valid', `${v.valid_from} – ${v.valid_until}`],
+      ['Pass', v.sign_out_code ?? v.pass_code],
+      ['Pass by', delivery(v)],
+      ['On site', v.signed_out_at === null ? 'yes' : `signed out ${stamp(v.signed_out_at)} (${v.signed_out_by ?? ''})`],
+    ];
+    const mailRows = mail.map((m) => [
+      e(m.kind === 'pass' ? 'access pass' : 'arrival notice'),
+      e(m.recipients.split('\n').join(', ')),
+      e(m.state + (m.last_error ? `: ${m.last_error}` : '')),
+      e(String(m.attempts)),
+      m.state === 'queued' ? '' : postButton(viewer, `/admin/mail/${m.id}/resend`, 'Send again'),
+    ]);
+    const body = `<dl class="details">${details.map(([k, val]) => `<dt>${e(k)}</dt><dd>${e(val)}</dd>`).join('')}</dl>
+${v.signed_out_at === null ? `<p>${postButton(viewer, `/admin/visits/${v.id}/sign-out`, 'Sign out')}</p>` : ''}
+<h2>Mail</h2>
+${table(['message', 'to', 'state', 'tries', ''], mailRows, 'No mail for this visit.')}
+${v.message_file ? `<p><a href="/admin/messages/${v.id}">The access-pass e-mail as sent</a></p>` : ''}
+<h2>Erase</h2>
+<form method="post" action="/admin/visits/${v.id}/erase">${csrfField(viewer)}
+<p>On the visitor's request: erases every visit of ${e(visitorName(v))} (${e(v.visitor_email || 'same name and company')}) and its mail. This cannot be undone.</p>
+${checkboxField('confirm', 'Yes, erase them', false)}
+<button type="submit" class="danger">Erase this visitor's visits</button></form>`;
+    return page(reply, signed, visitorName(v), '/admin/visits', body);
+  });
+
+  app.post<{ Params: { id: string } }>('/admin/visits/:id/sign-out', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const v = await visitOf(request.params.id);
+    if (v && (await storage.signOutVisit(v.id, options.now().toISOString(), signed.user.name))) {
+      await audit(signed.user.name, 'visitor signed out', `visit ${v.id}`);
+    }
+    const back = request.headers.referer;
+    return redirect(reply, back && /^https:\/\/[^/]+\/admin\/(visits|on-site)/.test(back) ? new URL(back).pathname + new URL(back).search : '/admin/visits');
+  });
+
+  app.post<{ Params: { id: string } }>('/admin/visits/:id/erase', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const v = await visitOf(request.params.id);
+    if (!v) return redirect(reply, '/admin/visits');
+    if ((request.body as Fields).get('confirm') !== '1') {
+      return page(reply, signed, 'Not erased', '/admin/visits', `<p class="notice bad">Tick "Yes, erase them" to erase. <a href="/admin/visits/${v.id}">Back to the visit</a></p>`, 400);
+    }
+    const erased = await storage.eraseVisitor(v.id);
+    // The trail says that it happened, not whose data it was.
+    await audit(signed.user.name, 'visitor erased', `${erased} visit${erased === 1 ? '' : 's'} erased on request`);
+    return page(reply, signed, 'Erased', '/admin/visits', `<p class="notice">${erased} visit${erased === 1 ? '' : 's'} and their mail erased.</p><p><a href="/admin/visits">Back to the visits</a></p>`);
+  });
+
+  app.post<{ Params: { id: string } }>('/admin/mail/:id/resend', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const mail = Number.isNaN(id) ? undefined : await storage.mailById(id);
+    if (mail && (await storage.requeueMail(mail.id, options.now().toISOString()))) {
+      await audit(signed.user.name, 'mail sent again', `mail ${mail.id}`);
+      if (mail.kind === 'pass' && mail.visit_id !== null) await storage.setMailStatus(mail.visit_id, 'queued');
+      options.mail.kick();
+    }
+    return redirect(reply, mail?.visit_id ? `/admin/visits/${mail.visit_id}` : '/admin/visits');
   });
 
   app.get<{ Params: { id: string } }>('/admin/messages/:id', async (request, reply) => {
-    const id = /^[0-9]{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const visit = Number.isNaN(id) ? undefined : await options.storage.visit(id);
-    if (!visit || visit.message_file === null) {
-      return securityHeaders(reply).code(404).type('text/plain; charset=utf-8').send('no such message');
-    }
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const visit = await visitOf(request.params.id);
+    if (!visit || visit.message_file === null) return secure(reply).code(404).type('text/plain; charset=utf-8').send('no such message');
     let message: Buffer;
     try {
       message = options.outbox.read(visit.message_file);
     } catch {
-      return securityHeaders(reply).code(404).type('text/plain; charset=utf-8').send('the message file is missing');
+      const queued = (await storage.mailOfVisit(visit.id)).find((m) => m.kind === 'pass');
+      if (!queued) return secure(reply).code(404).type('text/plain; charset=utf-8').send('the message file is missing');
+      message = queued.message;
     }
-    return securityHeaders(reply)
-      .type('text/plain; charset=utf-8')
-      .header('content-disposition', `inline; filename="${visit.message_file}"`)
-      .send(message);
+    return secure(reply).type('text/plain; charset=utf-8').header('content-disposition', `inline; filename="${visit.message_file}"`).send(message);
   });
+
+  // --- on site -------------------------------------------------------------------
+
+  const onSiteBody = async (f: FacilityRow, viewer: Viewer | undefined): Promise<{ body: string; count: number }> => {
+    const visits = await storage.onSite(f.id);
+    const byTenant = new Map<string, VisitRow[]>();
+    for (const v of visits) byTenant.set(v.tenant_name, [...(byTenant.get(v.tenant_name) ?? []), v]);
+    const groups = [...byTenant.entries()]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(
+        ([tenant, list]) => `<section><h2>${e(tenant)} (${list.length})</h2><ul>${list
+          .map(
+            (v) =>
+              `<li><span class="time">${e(clock(v.registered_at))}</span> ${e(visitorName(v))}${v.visitor_company ? ` · ${e(v.visitor_company)}` : ''}${viewer ? ` <span class="no-print">${postButton(viewer, `/admin/visits/${v.id}/sign-out`, 'Sign out')}</span>` : ''}</li>`,
+          )
+          .join('')}</ul></section>`,
+      )
+      .join('\n');
+    return { body: `<div class="on-site">${groups || '<p class="empty">Nobody is on site.</p>'}</div>`, count: visits.length };
+  };
+
+  app.get('/admin/on-site', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const f = await facility();
+    if (!f) return page(reply, signed, 'On site', '/admin/on-site', '<p>No facility.</p>');
+    const { body, count } = await onSiteBody(f, viewerOf(signed));
+    return page(reply, signed, `On site now: ${count}`, '/admin/on-site', `<p><a class="button" href="/admin/on-site/print">Print view for a roll call</a></p>${body}`);
+  });
+
+  app.get('/admin/on-site/print', async (request, reply) => {
+    const signed = await guard(request, reply);
+    if (!signed) return reply;
+    const f = await facility();
+    if (!f) return reply.code(404).send('no facility');
+    const { body, count } = await onSiteBody(f, undefined);
+    await audit(signed.user.name, 'roll call printed', `${count} on site`);
+    const now = options.now().toISOString();
+    return html(
+      reply,
+      layout({
+        title: `On site at ${f.facility_name}: ${count}`,
+        facilityName: f.facility_name,
+        print: true,
+        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}. Print with your browser's Print command (Ctrl+P).</p><p class="no-print"><a href="/admin/on-site">Back</a></p>${body}`,
+      }),
+    );
+  });
+
+  // --- management (admin role) --------------------------------------------------
+
+  const tenantForm = (viewer: Viewer, action: string, values: Partial<TenantValues>, errors: Record<string, string>, button: string): string =>
+    `<form method="post" action="${e(action)}">${csrfField(viewer)}
+${inputField({ name: 'tenant_name', label: 'Name', value: values.tenant_name ?? '', required: true, ...(errors.tenant_name ? { error: errors.tenant_name } : {}) })}
+${inputField({ name: 'email_primary', label: 'Contact e-mail', value: values.email_primary ?? '', type: 'email', ...(errors.email_primary ? { error: errors.email_primary } : {}) })}
+${inputField({ name: 'email_secondary', label: 'Second contact e-mail', value: values.email_secondary ?? '', type: 'email', ...(errors.email_secondary ? { error: errors.email_secondary } : {}) })}
+${checkboxField('send_email_1', 'E-mail the contacts when a visitor arrives', (values.send_email_1 ?? '1') === '1')}
+${checkboxField('active', 'Active (listed on the kiosk)', (values.active ?? '1') === '1')}
+<button type="submit">${e(button)}</button></form>`;
+
+  const tenantValues = (fields: Fields): { values: TenantValues; errors: Record<string, string> } => {
+    const values = {
+      tenant_name: (fields.get('tenant_name') ?? '').trim(),
+      email_primary: (fields.get('email_primary') ?? '').trim(),
+      email_secondary: (fields.get('email_secondary') ?? '').trim(),
+      send_email_1: fields.get('send_email_1') === '1' ? '1' : '0',
+      active: fields.get('active') === '1' ? '1' : '0',
+    };
+    const errors: Record<string, string> = {};
+    if (values.tenant_name === '') errors.tenant_name = 'A name is required.';
+    else if (values.tenant_name.length > 200 || /[\u0000-\u001f\u007f]/.test(values.tenant_name)) errors.tenant_name = 'One line of at most 200 characters.';
+    for (const key of ['email_primary', 'email_secondary'] as const) {
+      if (values[key] !== '' && !looksLikeEmail(values[key])) errors[key] = 'This is not an e-mail address.';
+    }
+    if (values.send_email_1 === '1' && values.email_primary === '' && !errors.email_primary) errors.email_primary = 'Arrivals are e-mailed here: give an address, or untick the box below.';
+    return { values, errors };
+  };
+
+  const tenantsPage = async (reply: FastifyReply, signed: SignedIn, addValues: Partial<TenantValues> = {}, addErrors: Record<string, string> = {}, status = 200): Promise<FastifyReply> => {
+    const f = await facility();
+    const viewer = viewerOf(signed);
+    const tenants = f ? await storage.tenants(f.id) : [];
+    const rows = tenants.map((t) => [
+      `<a href="/admin/tenants/${t.id}">${e(t.tenant_name)}</a>`,
+      e(t.active === '1' ? 'active' : 'inactive'),
+      `<code>${e(t.email_primary)}</code>${t.email_secondary ? `<br><code>${e(t.email_secondary)}</code>` : ''}`,
+      e(t.send_email_1 === '1' ? 'yes' : 'no'),
+    ]);
+    return page(
+      reply,
+      signed,
+      'Tenants',
+      '/admin/tenants',
+      `${table(['tenant', 'state', 'contacts', 'told of arrivals'], rows, 'No tenants yet: add the first below.')}
+<h2>Add a tenant</h2>${tenantForm(viewer, '/admin/tenants', addValues, addErrors, 'Add tenant')}`,
+      status,
+    );
+  };
+
+  app.get('/admin/tenants', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    return signed ? tenantsPage(reply, signed) : reply;
+  });
+
+  app.post('/admin/tenants', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const f = await facility();
+    const { values, errors } = tenantValues(request.body as Fields);
+    if (!f || Object.keys(errors).length > 0) return tenantsPage(reply, signed, values, errors, 400);
+    const id = await storage.addTenant(f.id, values.tenant_name, values.email_primary, values);
+    await audit(signed.user.name, 'tenant added', `tenant ${id}: ${values.tenant_name}`);
+    return redirect(reply, '/admin/tenants');
+  });
+
+  const tenantOf = async (idText: string) => {
+    const f = await facility();
+    return f && /^\d{1,9}$/.test(idText) ? storage.tenant(f.id, Number(idText)) : undefined;
+  };
+
+  app.get<{ Params: { id: string } }>('/admin/tenants/:id', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const t = await tenantOf(request.params.id);
+    if (!t) return page(reply, signed, 'No such tenant', '/admin/tenants', '<p>No such tenant.</p>', 404);
+    return page(reply, signed, t.tenant_name, '/admin/tenants', tenantForm(viewerOf(signed), `/admin/tenants/${t.id}`, { ...t }, {}, 'Save'));
+  });
+
+  app.post<{ Params: { id: string } }>('/admin/tenants/:id', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const t = await tenantOf(request.params.id);
+    if (!t) return page(reply, signed, 'No such tenant', '/admin/tenants', '<p>No such tenant.</p>', 404);
+    const { values, errors } = tenantValues(request.body as Fields);
+    if (Object.keys(errors).length > 0) return page(reply, signed, t.tenant_name, '/admin/tenants', tenantForm(viewerOf(signed), `/admin/tenants/${t.id}`, values, errors, 'Save'), 400);
+    await storage.updateTenant(t.facility_id, t.id, values);
+    await audit(signed.user.name, 'tenant changed', `tenant ${t.id}: ${values.tenant_name}, ${values.active === '1' ? 'active' : 'inactive'}, arrivals ${values.send_email_1 === '1' ? 'told' : 'not told'}`);
+    return redirect(reply, '/admin/tenants');
+  });
+
+  app.get('/admin/tablets', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const viewer = viewerOf(signed);
+    const now = options.now();
+    const devices = await storage.allDevices();
+    const rows = devices.map((d) => [
+      `<code>${e(d.deviceuid)}</code>`,
+      e(d.last_seen_at ? stamp(d.last_seen_at) : 'never') + (d.enabled === '1' && isSilent(d.last_seen_at, now) ? ' <strong>silent</strong>' : ''),
+      `<form method="post" action="/admin/tablets/${d.id}" class="inline">${csrfField(viewer)}
+<div class="field check"><label><input type="checkbox" name="enabled" value="1"${d.enabled === '1' ? ' checked' : ''}> enabled</label></div>
+<div class="field"><label for="printer-${d.id}">Printer (host:port, empty for none)</label><input id="printer-${d.id}" name="printer_ip" value="${e(d.printer_ip === '0' ? '' : d.printer_ip)}"></div>
+<button type="submit">Save</button></form>`,
+    ]);
+    const silent = devices.filter((d) => d.enabled === '1' && isSilent(d.last_seen_at, now)).length;
+    return page(
+      reply,
+      signed,
+      'Tablets',
+      '/admin/tablets',
+      `<p>${devices.length} tablet${devices.length === 1 ? '' : 's'}; ${silent} silent for more than 10 minutes. A tablet registers itself at its first start.</p>
+${table(['tablet', 'last lookup', 'settings'], rows, 'No tablet has registered yet.')}`,
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/admin/tablets/:id', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const fields = request.body as Fields;
+    const printer = (fields.get('printer_ip') ?? '').trim();
+    if (printer !== '' && !/^[A-Za-z0-9.:[\]-]{1,253}(:\d{1,5})?$/.test(printer)) {
+      return page(reply, signed, 'Tablets', '/admin/tablets', `<p class="notice bad">"${e(printer)}" is not a printer address (host or host:port). <a href="/admin/tablets">Back</a></p>`, 400);
+    }
+    if (!Number.isNaN(id)) {
+      const change = { enabled: fields.get('enabled') === '1' ? '1' : '0', printer_ip: printer === '' ? '0' : printer };
+      await storage.updateDevice(id, change);
+      await audit(signed.user.name, 'tablet changed', `tablet ${id}: ${change.enabled === '1' ? 'enabled' : 'disabled'}, printer ${change.printer_ip}`);
+    }
+    return redirect(reply, '/admin/tablets');
+  });
+
+  const facilityKeys = ['facility_name', 'contact_name', 'contact_email', 'contact_sec_name', 'contact_sec_email'] as const;
+  const facilityForm = (viewer: Viewer, values: Record<string, string>, errors: Record<string, string>): string =>
+    `<form method="post" action="/admin/facility">${csrfField(viewer)}
+${facilityKeys
+  .map((k) =>
+    inputField({
+      name: k,
+      label: { facility_name: 'Name', contact_name: 'Contact', contact_email: 'Contact e-mail (the sender of the passes)', contact_sec_name: 'Second contact', contact_sec_email: 'Second contact e-mail' }[k],
+      value: values[k] ?? '',
+      ...(k.endsWith('email') ? { type: 'email' } : {}),
+      ...(errors[k] ? { error: errors[k] } : {}),
+    }),
+  )
+  .join('\n')}
+<button type="submit">Save</button></form>
+<p class="empty">Visits are kept ${options.retainDays > 0 ? `for ${options.retainDays} days (--retain-days)` : 'for ever (--retain-days 0)'}; mail ${options.sendsBySmtp ? 'goes out through the SMTP server' : 'goes into the outbox folder only (no --smtp)'}.</p>`;
+
+  app.get('/admin/facility', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const f = await facility();
+    return page(reply, signed, 'Facility', '/admin/facility', facilityForm(viewerOf(signed), { ...(f ?? {}) } as Record<string, string>, {}));
+  });
+
+  app.post('/admin/facility', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const f = await facility();
+    const fields = request.body as Fields;
+    const values = Object.fromEntries(facilityKeys.map((k) => [k, (fields.get(k) ?? '').trim()])) as Record<(typeof facilityKeys)[number], string>;
+    const errors: Record<string, string> = {};
+    if (values.facility_name === '') errors.facility_name = 'A name is required.';
+    for (const k of facilityKeys) {
+      if (values[k].length > 200 || /[\u0000-\u001f\u007f]/.test(values[k])) errors[k] = 'One line of at most 200 characters.';
+      else if (k.endsWith('email') && values[k] !== '' && !looksLikeEmail(values[k])) errors[k] = 'This is not an e-mail address.';
+    }
+    if (!f || Object.keys(errors).length > 0) return page(reply, signed, 'Facility', '/admin/facility', facilityForm(viewerOf(signed), values, errors), 400);
+    await storage.updateFacility(f.id, values);
+    await audit(signed.user.name, 'facility changed', values.facility_name);
+    return redirect(reply, '/admin/facility');
+  });
+
+  app.get('/admin/audit', async (request, reply) => {
+    const signed = await guard(request, reply, 'admin');
+    if (!signed) return reply;
+    const rows = (await storage.auditTrail(500)).map((a) => [e(stamp(a.at)), e(a.actor), e(a.action), e(a.detail)]);
+    return page(reply, signed, 'Audit trail', '/admin/audit', table(['when', 'who', 'what', 'detail'], rows, 'Nothing yet.'));
+  });
+}
+
+function noAccountBody(command: string): string {
+  return `<p>The admin pages open only after sign-in, and this back-office has no account yet.</p>
+<p>Make the first one at the back-office's terminal:</p>
+<pre><code>${e(command)}</code></pre>
+<p>It asks for the password twice. Then reload this page.</p>`;
 }

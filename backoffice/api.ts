@@ -10,6 +10,7 @@ export interface BackofficeApiOptions {
   readonly storage: Storage;
   readonly mail: MailWorker;
   readonly now: () => Date;
+  readonly mailFrom: string | undefined;
   /** The printer address given to every newly registered tablet ("0": none). */
   readonly printerAddress: string;
   readonly bodyLimit: number;
@@ -120,7 +121,7 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
     },
     '/phpcalls/visitors.php': {
       ADD_VISITOR: async (fields, facility, reply) => {
-        const { visitId } = await registerVisit({ storage, log: options.log, now: options.now }, facility, fields);
+        const { visitId } = await registerVisit({ storage, log: options.log, now: options.now, ...(options.mailFrom ? { mailFrom: options.mailFrom } : {}) }, facility, fields);
         // An outbox write is local and quick: the message is in place when the kiosk hears "success".
         if (!options.mail.sendsBySmtp) {
           await options.mail.deliverNow((await storage.mailOfVisit(visitId)).map((m) => m.id)).catch(() => undefined);

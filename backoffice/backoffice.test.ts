@@ -14,6 +14,8 @@ import { DeviceServices } from '../app/services/device_services';
 import { VisitorServices } from '../app/services/visitor_services';
 import { startBackoffice as startServer, type BackofficeOptions, type RunningBackoffice } from './server';
 import { seedDemoFacility } from '../demo/seed';
+import { addAccount } from './accounts';
+import { AdminClient } from '../test/support/admin_client';
 
 /** The back-office with the demo's facility and tenants, as the kiosk's tests know them. */
 const startBackoffice = (options: BackofficeOptions): Promise<RunningBackoffice> => startServer({ seed: seedDemoFacility, ...options });
@@ -335,24 +337,29 @@ describe('the admin page', () => {
   it('lists everything escaped and opens each message as plain text', async () => {
     const bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir() });
     try {
+      await addAccount(bo.storage, 'desk', 'reception', 'a-long-password');
+      const admin = new AdminClient(bo.url, readFileSync(bo.caPath));
+      expect((await admin.signIn('desk', 'a-long-password')).status).toBe(303);
       const tenantId = await bo.storage.addTenant(1, '<script>alert(1)</script> & Co', 'x@example.com');
       const reg = await rawPost(bo, '/phpcalls/visitors.php', form(visitorFields({ tenant_id: String(tenantId), visitor_surname: '<img src=x onerror=alert(2)>' })), FORM);
       expect(reg.body).toBe('success');
-      const page = await rawPost(bo, '/admin', '', undefined, 'GET');
+      const page = await admin.get('/admin/visits');
       expect(page.status).toBe(200);
-      expect(page.contentType).toBe('text/html; charset=utf-8');
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
       expect(page.body).not.toContain('<script>alert');
       expect(page.body).not.toContain('<img src=x');
       expect(page.body).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; Co');
       const visit = (await bo.storage.visits())[0]!;
       expect(page.body).toContain(visit.pass_code);
-      const link = /href="(\/admin\/messages\/\d+)"/.exec(page.body)?.[1];
+      const details = await admin.get(`/admin/visits/${visit.id}`);
+      const link = /href="(\/admin\/messages\/\d+)"/.exec(details.body)?.[1];
       expect(link).toBe(`/admin/messages/${visit.id}`);
-      const message = await rawPost(bo, link!, '', undefined, 'GET');
-      expect(message.contentType).toBe('text/plain; charset=utf-8');
+      const message = await admin.get(link!);
+      expect(message.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(message.body).toContain(`X-Lobrana-Pass: ${visit.pass_code}`);
       for (const bad of ['/admin/messages/999', '/admin/messages/..%2Fca-key.pem', '/admin/messages/1%20OR%201']) {
-        const answer = await rawPost(bo, bad, '', undefined, 'GET');
+        const answer = await admin.get(bad);
         expect(answer.status).toBe(404);
         expect(answer.body).not.toContain('PRIVATE KEY');
       }

@@ -40,6 +40,8 @@ export interface BackofficeOptions {
   readonly autoSignOut?: AutoSignOut | null;
   /** One line per notable event, control characters escaped; no personal data. */
   readonly log?: (line: string) => void;
+  /** The command the admin pages show while there is no account. */
+  readonly firstAccountCommand?: string;
   /** The clock; the system's when absent. */
   readonly now?: () => Date;
 }
@@ -126,6 +128,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     storage,
     mail,
     now,
+    mailFrom: options.mailFrom,
     printerAddress: options.printerAddress ?? '0',
     bodyLimit: BODY_LIMIT,
     isOwnOrigin: (origin) => ownOrigins.has(origin),
@@ -141,6 +144,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     retainDays,
     autoSignOut,
     sendsBySmtp: options.smtp !== undefined,
+    firstAccountCommand: options.firstAccountCommand ?? `lobrana backoffice user add <name> --role admin --data ${dataDir}`,
     isOwnOrigin: (origin) => ownOrigins.has(origin),
   });
 

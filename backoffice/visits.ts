@@ -53,6 +53,8 @@ export interface VisitDeps {
   readonly storage: Storage;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /** The envelope sender and From of every message; the facility's contact address when absent. */
+  readonly mailFrom?: string;
 }
 
 export interface RegisteredVisit {
@@ -112,13 +114,14 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
   // The code the visitor is given: the kiosk's own when it issued one, so the e-mailed pass signs out too.
   const shownCode = signOutCode ?? passCode;
 
+  const sender = deps.mailFrom || facility.contact_email || 'reception@localhost';
   const mail: NewMail[] = [];
   let messageFile: string | null = null;
   if (wantsMail) {
     messageFile = `${fileStamp(now)}-${passCode}.eml`;
     const message = await composePassMail({
       facilityName: facility.facility_name,
-      fromAddress: facility.contact_email,
+      fromAddress: sender,
       visitorName: firstName,
       visitorSurname: surname,
       visitorEmail: email,
@@ -128,13 +131,13 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
       validUntil: window.until,
       qrPng: await passQrPng(shownCode),
     });
-    mail.push({ kind: 'pass', sender: facility.contact_email, recipients: [email], message, fileName: messageFile });
+    mail.push({ kind: 'pass', sender, recipients: [email], message, fileName: messageFile });
   }
   const hosts = arrivalRecipients(tenant);
   if (hosts.length > 0) {
     const message = await composeArrivalMail({
       facilityName: facility.facility_name,
-      fromAddress: facility.contact_email,
+      fromAddress: sender,
       to: hosts,
       tenantName: tenant.tenant_name,
       visitorName: firstName,
@@ -142,7 +145,7 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
       visitorCompany: visit.visitor_company,
       arrivedAt: localTime(now),
     });
-    mail.push({ kind: 'arrival', sender: facility.contact_email, recipients: hosts, message, fileName: `${fileStamp(now)}-${passCode}-arrival.eml` });
+    mail.push({ kind: 'arrival', sender, recipients: hosts, message, fileName: `${fileStamp(now)}-${passCode}-arrival.eml` });
   }
 
   let visitId: number;

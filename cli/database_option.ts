@@ -25,3 +25,9 @@ export function databaseFromOption(text: string | undefined, env: NodeJS.Process
 }
 
 export { describeDatabase };
+
+/** The option as a command line to repeat may show it: the URL without its password. */
+export function shownDatabaseOption(choice: DatabaseChoice | undefined): string {
+  if (choice === undefined) return '';
+  return choice.engine === 'sqlite' ? ` --database sqlite:${choice.file}` : ` --database ${describeDatabase(choice).replace(/^PostgreSQL /, '')}`;
+}

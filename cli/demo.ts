@@ -74,11 +74,12 @@ const demo = defineCommand({
     out('Lobrana demo is running:');
     out(`  kiosk        ${running.kioskUrl}`);
     out(`  admin page   ${backoffice.adminUrl}`);
+    out(`  sign in as   ${running.account.name}, password ${running.account.password} (new at each start)`);
     out(`  receipts     ${printer.url}`);
     out(`  back-office  ${backoffice.url} (certificate from the demo CA ${backoffice.caPath})`);
     out(`  printer      ${DEMO_HOST}:${printer.printerPort} (virtual)`);
     out(`  outbox       ${backoffice.outboxDir}`);
-    out('The admin page uses the demo CA, which your browser does not know: expect a certificate warning.');
+    out('The admin pages use the demo CA, which your browser does not know: expect a certificate warning.');
     out('Ctrl-C stops everything.');
     out('');
 

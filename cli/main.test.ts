@@ -49,7 +49,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
   },
   {
     name: 'backoffice',
-    options: ['--listen <host:port>', '--data <dir>', '--smtp <host:port>', '--printer <host:port>'],
+    options: ['--listen <host:port>', '--data <dir>', '--facility-name <name>', '--smtp <smtp://host:port>', '--smtp-user <name>', '--smtp-password-file <file>', '--smtp-insecure', '--mail-from <address>', '--printer <host:port>', '--retain-days <n>', '--auto-sign-out <HH:MM|off>', '--database sqlite:<file>|postgres://…'],
     refused: [
       [['--smtp', 'mail'], /^lobrana backoffice: --smtp: expected host:port, got "mail"$/],
       [['--data', 'a', '--data=b'], /^lobrana backoffice: --data given twice$/],

@@ -11,7 +11,7 @@ import { noticeWriter, type NoticeSink } from '../host/notices';
 import { createKioskHost } from '../host/server';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
 import { lockDataFolder } from './data_lock';
-import { seedDemoFacility } from './seed';
+import { seedDemoFacility, setDemoAccount, type DemoAccount } from './seed';
 import type { ReceptionOptions } from '../host/reception';
 import { startVirtualPrinter, type VirtualPrinter } from './printer/virtual_printer';
 
@@ -53,6 +53,8 @@ export interface DemoOptions {
 export interface RunningDemo {
   readonly kioskUrl: string;
   readonly backoffice: RunningBackoffice;
+  /** The admin pages' account, with a password new at each start. */
+  readonly account: DemoAccount;
   readonly printer: VirtualPrinter;
   /** A full-screen Chromium window on the kiosk, closed with the demo; undefined when no Chromium is found. */
   openKioskWindow(): KioskWindow | undefined;
@@ -175,6 +177,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       }),
     );
     started.push(backoffice);
+    const account = await setDemoAccount(backoffice.storage);
     const ca = readFileSync(backoffice.caPath, 'utf8');
 
     const kiosk = await explainInUse(
@@ -206,6 +209,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     return {
       kioskUrl: kiosk.url,
       backoffice,
+      account,
       printer,
       openKioskWindow() {
         const window = openKioskWindow({ url: kiosk.url, profileDir: join(dataDir, 'chromium-profile') });

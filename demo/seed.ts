@@ -1,5 +1,22 @@
 // The demo's data: a facility with five tenants, for a back-office started afresh.
+import { randomBytes } from 'node:crypto';
+import { addAccount, changePassword } from '../backoffice/accounts';
 import type { Storage } from '../backoffice/storage/storage';
+
+export interface DemoAccount {
+  readonly name: string;
+  readonly password: string;
+}
+
+export const DEMO_ACCOUNT = 'demo';
+
+/** The demo's admin account, with a new random password each start: nothing secret is kept on disk. */
+export async function setDemoAccount(storage: Storage): Promise<DemoAccount> {
+  const password = randomBytes(9).toString('base64url');
+  if (await storage.user(DEMO_ACCOUNT)) await changePassword(storage, DEMO_ACCOUNT, password);
+  else await addAccount(storage, DEMO_ACCOUNT, 'admin', password);
+  return { name: DEMO_ACCOUNT, password };
+}
 
 const TENANTS: ReadonlyArray<readonly [string, string]> = [
   ['Acme Robotics', 'frontdesk@acme-robotics.example'],

@@ -1,7 +1,6 @@
 // `lobrana demo` as a user meets it: the command started as its own process
 // on free ports with a fresh data folder, the kiosk driven in Chromium.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { spawnDemo, type DemoProcess } from '../support/demo';
+import { AdminClient } from '../support/admin_client';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const docs = path.join(root, 'docs');
@@ -54,17 +54,14 @@ async function startDemo(): Promise<DemoUrls> {
   return found as DemoUrls;
 }
 
-/** The admin page, fetched with the demo CA trusted, as the reception would see it. */
-function fetchAdmin(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { ca: readFileSync(urls.ca), agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      })
-      .on('error', reject);
-  });
+/** The admin pages' visits and tablets, signed in with the account the demo printed, the demo CA trusted. */
+async function fetchAdmin(url: string): Promise<string> {
+  const account = /^ {2}sign in as +(\S+), password (\S+)/m.exec(demo.output());
+  if (!account) throw new Error(`no account in the demo's output:\n${demo.output()}`);
+  const admin = new AdminClient(new URL(url).origin, readFileSync(urls.ca));
+  const signedIn = await admin.signIn(account[1]!, account[2]!);
+  expect(signedIn.status).toBe(303);
+  return (await admin.get('/admin/visits')).body + (await admin.get('/admin/tablets')).body;
 }
 
 async function receiptJobs(): Promise<Array<{ id: number; preview: string; lines: unknown[] }>> {
@@ -110,15 +107,15 @@ describe('lobrana demo', () => {
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
     await page.getByText('Failed to submit').waitFor();
     await expect.poll(() => demo.output().includes('400 e-mail address does not look like one')).toBe(true);
-    expect(readdirSync(urls.outbox).filter((f) => f.endsWith('.eml'))).toEqual([]);
+    expect(readdirSync(urls.outbox).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml'))).toEqual([]);
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Failed to submit').waitFor({ state: 'detached' });
 
     await page.getByLabel('Email').fill('ada@example.com');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
 
-    await expect.poll(() => readdirSync(urls.outbox).filter((f) => f.endsWith('.eml')).length, { timeout: 15_000 }).toBe(1);
-    const [file] = readdirSync(urls.outbox).filter((f) => f.endsWith('.eml'));
+    await expect.poll(() => readdirSync(urls.outbox).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml')).length, { timeout: 15_000 }).toBe(1);
+    const [file] = readdirSync(urls.outbox).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml'));
     const message = readFileSync(path.join(urls.outbox, file!), 'utf8');
     expect(message).toMatch(/^To: Ada Lovelace <ada@example\.com>$/m);
     expect(message).toMatch(/^Subject: Your access pass for Lobrana Business Park$/m);
@@ -146,12 +143,6 @@ describe('lobrana demo', () => {
       await receipt.goto(new URL(job!.preview, urls.receipts).href);
       await receipt.screenshot({ path: path.join(docs, 'receipt.png'), animations: 'disabled', fullPage: true });
       await receipt.close();
-      // Served from the demo's own HTTPS server through Node, which trusts the demo CA; the browser is not told to skip checks.
-      const adminPage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await adminPage.route(urls.admin, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: admin }));
-      await adminPage.goto(urls.admin);
-      await adminPage.screenshot({ path: path.join(docs, 'admin.png'), animations: 'disabled', fullPage: true });
-      await adminPage.close();
     }
   }, 90_000);
 

@@ -2,7 +2,6 @@
 // store and outbox), the virtual printer with its receipts page, and a kiosk
 // host in reception mode, driven in Chromium.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { seedDemoFacility } from '../../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
+import { addAccount } from '../../backoffice/accounts';
+import { AdminClient } from '../support/admin_client';
 import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 
@@ -35,6 +36,7 @@ beforeAll(async () => {
     printerAddress: `127.0.0.1:${printer.printerPort}`,
   });
   ca = readFileSync(backoffice.caPath, 'utf8');
+  await addAccount(backoffice.storage, 'desk', 'reception', 'reception-desk-1');
   host = await startTestHost({
     backoffice: backoffice.url,
     ca,
@@ -56,18 +58,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const outbox = () => readdirSync(backoffice.outboxDir).filter((f) => f.endsWith('.eml'));
+// The access passes; the hosts' arrival notices go to the outbox too.
+const outbox = () => readdirSync(backoffice.outboxDir).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml'));
 
-function fetchAdmin(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(backoffice.adminUrl, { ca, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      })
-      .on('error', reject);
-  });
+async function fetchAdmin(): Promise<string> {
+  const admin = new AdminClient(backoffice.url, ca);
+  await admin.signIn('desk', 'reception-desk-1');
+  return (await admin.get('/admin/visits')).body;
 }
 
 async function fillIn(email: string): Promise<void> {
@@ -118,7 +115,7 @@ describe('reception mode with the demo', () => {
     expect([printed!.send_mail, printed!.send_print, printed!.mail_status, printed!.message_file]).toEqual(['0', '1', 'not requested', null]);
     expect([mailed!.send_mail, mailed!.send_print]).toEqual(['1', '0']);
     const admin = await fetchAdmin();
-    expect(admin).toContain('<th>pass by</th>');
+    expect(admin).toContain('<th scope="col">pass by</th>');
     expect(admin).toMatch(/<td>print<\/td>/);
 
     // The receipts page shows the pass.
