@@ -43,7 +43,8 @@ function secure(reply: FastifyReply): FastifyReply {
   return reply
     .header('content-security-policy', CSP)
     .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
+    // Not no-referrer: under it a browser sends "Origin: null" with our own forms.
+    .header('referrer-policy', 'same-origin')
     .header('x-frame-options', 'DENY')
     .header('cache-control', 'no-store');
 }
@@ -455,7 +456,7 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
   // --- management (admin role) --------------------------------------------------
 
   const tenantForm = (viewer: Viewer, action: string, values: Partial<TenantValues>, errors: Record<string, string>, button: string): string =>
-    `<form method="post" action="${e(action)}">${csrfField(viewer)}
+    `<form method="post" action="${e(action)}" novalidate>${csrfField(viewer)}
 ${inputField({ name: 'tenant_name', label: 'Name', value: values.tenant_name ?? '', required: true, ...(errors.tenant_name ? { error: errors.tenant_name } : {}) })}
 ${inputField({ name: 'email_primary', label: 'Contact e-mail', value: values.email_primary ?? '', type: 'email', ...(errors.email_primary ? { error: errors.email_primary } : {}) })}
 ${inputField({ name: 'email_secondary', label: 'Second contact e-mail', value: values.email_secondary ?? '', type: 'email', ...(errors.email_secondary ? { error: errors.email_secondary } : {}) })}
@@ -587,7 +588,7 @@ ${table(['tablet', 'last lookup', 'settings'], rows, 'No tablet has registered y
 
   const facilityKeys = ['facility_name', 'contact_name', 'contact_email', 'contact_sec_name', 'contact_sec_email'] as const;
   const facilityForm = (viewer: Viewer, values: Record<string, string>, errors: Record<string, string>): string =>
-    `<form method="post" action="/admin/facility">${csrfField(viewer)}
+    `<form method="post" action="/admin/facility" novalidate>${csrfField(viewer)}
 ${facilityKeys
   .map((k) =>
     inputField({

@@ -114,7 +114,7 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
         sendJson(reply, (await storage.devices(facility.id, deviceUid(fields), options.now().toISOString())).map(deviceJson)),
       ADD_DEVICE: async (fields, facility, reply) => {
         const uid = deviceUid(fields);
-        const { created } = await storage.addDevice(facility.id, uid, options.printerAddress);
+        const { created } = await storage.addDevice(facility.id, uid, options.printerAddress, options.now().toISOString());
         if (created) options.log(`device registered: ${JSON.stringify(uid)}`);
         sendText(reply, 200, 'success');
       },

@@ -84,8 +84,13 @@ function smtpSender(smtp: SmtpOptions): { send: Sender; close(): void } {
       try {
         await transport.sendMail({ envelope: { from: mail.sender, to: mail.recipients.split('\n') }, raw: mail.message });
       } catch (err) {
-        const code = (err as { responseCode?: unknown }).responseCode;
-        if (typeof code === 'number' && code >= 500 && code < 600) throw new PermanentMailError(errorMessage(err));
+        // Only the server's refusal of this message or its recipients is final; a refused
+        // STARTTLS or sign-in is the site's setting, mended and then retried.
+        const { responseCode, code } = err as { responseCode?: unknown; code?: unknown };
+        const aboutThisMessage = code === 'EENVELOPE' || code === 'EMESSAGE';
+        if (aboutThisMessage && typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600) {
+          throw new PermanentMailError(errorMessage(err));
+        }
         throw err;
       }
     },

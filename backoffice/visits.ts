@@ -161,6 +161,7 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
         mail_status: wantsMail ? 'queued' : 'not requested',
       },
       mail,
+      now.toISOString(),
     );
   } catch (err) {
     if (err instanceof PassCodeInUse) throw new Refusal(409, 'pass code already in use');

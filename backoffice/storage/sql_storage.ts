@@ -129,8 +129,7 @@ export class SqlStorage implements Storage {
     return this.db.selectFrom('devices').selectAll().orderBy('id').execute();
   }
 
-  async addDevice(facilityId: number, deviceuid: string, printerIp: string): Promise<{ created: boolean }> {
-    const now = new Date().toISOString();
+  async addDevice(facilityId: number, deviceuid: string, printerIp: string, now: string): Promise<{ created: boolean }> {
     const rows = await this.db
       .insertInto('devices')
       .values({ facility_id: facilityId, deviceuid, enabled: '1', printer_ip: printerIp, registered_at: now, last_seen_at: now })
@@ -149,8 +148,7 @@ export class SqlStorage implements Storage {
     return (await this.db.selectFrom('visits').select('id').where('pass_code', '=', passCode).executeTakeFirst()) !== undefined;
   }
 
-  async addVisit(visit: NewVisit, mail: readonly NewMail[]): Promise<number> {
-    const now = new Date().toISOString();
+  async addVisit(visit: NewVisit, mail: readonly NewMail[], now: string): Promise<number> {
     try {
       return await this.db.transaction().execute(async (tx) => {
         const { id } = await tx

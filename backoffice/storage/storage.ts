@@ -92,7 +92,7 @@ export interface Storage {
   devices(facilityId: number, deviceuid: string, seenAt?: string): Promise<DeviceRow[]>;
   allDevices(): Promise<DeviceRow[]>;
   /** Registers a tablet once; a second registration of the same identifier changes nothing. */
-  addDevice(facilityId: number, deviceuid: string, printerIp: string): Promise<{ created: boolean }>;
+  addDevice(facilityId: number, deviceuid: string, printerIp: string, at: string): Promise<{ created: boolean }>;
   updateDevice(id: number, change: { enabled?: string; printer_ip?: string }): Promise<void>;
 
   passCodeTaken(passCode: string): Promise<boolean>;
@@ -100,7 +100,7 @@ export interface Storage {
    * Stores the visit and queues its mail in one transaction; throws PassCodeInUse
    * when its sign-out code is on site already.
    */
-  addVisit(visit: NewVisit, mail: readonly NewMail[]): Promise<number>;
+  addVisit(visit: NewVisit, mail: readonly NewMail[], at: string): Promise<number>;
   visit(id: number): Promise<VisitRow | undefined>;
   /** Newest first. */
   visits(search?: VisitSearch): Promise<VisitRow[]>;

@@ -98,8 +98,8 @@ function watchRegistrations(backoffice: RunningBackoffice): () => RegistrationSe
     arrivals.shift()?.(epochNow());
     return tenant(facilityId, tenantId);
   };
-  store.addVisit = async (visit, mail) => {
-    const id = await addVisit(visit, mail);
+  store.addVisit = async (visit, mail, at) => {
+    const id = await addVisit(visit, mail, at);
     stores.shift()?.();
     return id;
   };

@@ -1,0 +1,130 @@
+// `lobrana backoffice` at the terminal: accounts made with user add/list/
+// password/remove (the password from standard input here, as a script gives
+// it), the on-site list, --help, and the running server's health answer.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../host/paths';
+import { parseBackofficeArgs, parseSmtp } from './backoffice';
+import { UsageError } from './options';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function lobrana(args: readonly string[], input = ''): { code: number | null; out: string; err: string } {
+  const result = spawnSync(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), ...args], { input, encoding: 'utf8', timeout: 60_000 });
+  return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+describe('lobrana backoffice user …', () => {
+  it('adds, lists, changes and removes accounts, with clear refusals', () => {
+    const data = mkdtempSync(join(tmpdir(), 'lobrana-users-'));
+    dirs.push(data);
+    const cases: Array<[string[], string, number, RegExp]> = [
+      [['user', 'add', 'maria', '--role', 'admin', '--data', data], 'correct horse battery\n', 0, /^Account "maria" \(admin\) added\.$/m],
+      [['user', 'add', 'desk', '--role', 'reception', '--data', data], 'front desk password', 0, /^Account "desk" \(reception\) added\.$/m],
+      [['user', 'add', 'maria', '--role', 'admin', '--data', data], 'another password\n', 1, /an account "maria" exists already/],
+      [['user', 'add', 'bob', '--role', 'reception', '--data', data], 'short\n', 1, /at least 8 characters/],
+      [['user', 'add', 'bob', '--role', 'boss', '--data', data], '', 2, /--role: expected admin or reception, got "boss"/],
+      [['user', 'add', '--role', 'admin', '--data', data], '', 2, /expected an account name/],
+      [['user', 'add', 'bob the builder', '--role', 'admin', '--data', data], 'long enough pw\n', 1, /is not an account name/],
+      [['user', 'password', 'desk', '--data', data], 'a new desk password\n', 0, /^Password of "desk" changed/m],
+      [['user', 'list', '--data', data], '', 0, /^desk +reception +since \d{4}-\d\d-\d\d\nmaria +admin +since/m],
+      [['user', 'remove', 'desk', '--data', data], '', 0, /^Account "desk" removed\.$/m],
+      [['user', 'remove', 'desk', '--data', data], '', 1, /there is no account "desk"/],
+      [['user', 'rename', 'x', '--data', data], '', 2, /expected "user add", "user list", "user remove" or "user password"/],
+      [['on-site', '--data', data], '', 0, /^Our facility: 0 on site, \d{4}-\d\d-\d\d \d\d:\d\d$/m],
+    ];
+    for (const [args, input, code, text] of cases) {
+      const result = lobrana(['backoffice', ...args], input);
+      expect([args.join(' '), result.code]).toEqual([args.join(' '), code]);
+      expect(result.out + result.err).toMatch(text);
+      // A password typed is never echoed back.
+      if (input.length > 5) expect(result.out + result.err).not.toContain(input.trim());
+    }
+  }, 120_000);
+});
+
+describe('lobrana backoffice options', () => {
+  it('reads SMTP as a URL or host:port, the retention and the daily sign-out', () => {
+    expect(parseSmtp('smtp://mail.example.com:587')).toEqual({ host: 'mail.example.com', port: 587, tls: false });
+    expect(parseSmtp('smtp://mail.example.com')).toEqual({ host: 'mail.example.com', port: 25, tls: false });
+    expect(parseSmtp('mail.example.com:2525')).toEqual({ host: 'mail.example.com', port: 2525, tls: false });
+    const settings = parseBackofficeArgs(['--smtp', 'smtp://127.0.0.1:2525', '--smtp-insecure', '--retain-days', '0', '--auto-sign-out', 'off']);
+    expect(settings).toMatchObject({ smtp: { host: '127.0.0.1', port: 2525, insecure: true }, retainDays: 0, autoSignOut: null });
+    expect(parseBackofficeArgs([])).toMatchObject({ retainDays: 180, autoSignOut: { hour: 23, minute: 59 }, facilityName: 'Our facility' });
+  });
+
+  it('takes the SMTP password from the environment, never from the command line', () => {
+    process.env.LOBRANA_SMTP_PASSWORD = 'from the environment';
+    try {
+      expect(parseBackofficeArgs(['--smtp', 'smtp://127.0.0.1:25', '--smtp-user', 'lobrana'])).toMatchObject({ smtp: { user: 'lobrana', password: 'from the environment' } });
+    } finally {
+      delete process.env.LOBRANA_SMTP_PASSWORD;
+    }
+  });
+
+  it.each([
+    [['--smtp', 'smtp://user:pw@mail.example.com:25'], /not in the URL/],
+    [['--smtp-user', 'x'], /go with --smtp/],
+    [['--retain-days', 'forever'], /--retain-days: expected a number of days/],
+    [['--auto-sign-out', '25:00'], /--auto-sign-out: expected a time HH:MM or "off"/],
+    [['--smtp', 'smtp://127.0.0.1:25', '--smtp-password-file', '/nonexistent/pw'], /--smtp-password-file: cannot read/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseBackofficeArgs(args)).toThrow(UsageError);
+    expect(() => parseBackofficeArgs(args)).toThrow(message);
+  });
+
+  it('lists every option and the subcommands in --help', () => {
+    const help = lobrana(['backoffice', '--help']);
+    expect(help.code).toBe(0);
+    for (const option of ['--listen', '--data', '--facility-name', '--smtp ', '--smtp-user', '--smtp-password-file', '--smtp-insecure', '--mail-from', '--printer', '--retain-days', '--auto-sign-out']) {
+      expect(help.out).toContain(option);
+    }
+    expect(help.out).toContain('lobrana backoffice user add <name> --role admin|reception');
+    expect(help.out).toContain('lobrana backoffice on-site');
+  }, 60_000);
+});
+
+describe('a running lobrana backoffice', () => {
+  it('says at start how to make the first account and answers /health without personal data', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'lobrana-bo-run-'));
+    dirs.push(data);
+    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), 'backoffice', '--listen', '127.0.0.1:0', '--data', data], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await expect.poll(() => out, { timeout: 30_000 }).toContain('Ctrl-C stops it.');
+      expect(out).toContain(`No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${data}`);
+      expect(out).toMatch(/retention +180 days; sign-out of everyone left at 23:59/);
+      const url = /^ {2}back-office +(https:\S+)$/m.exec(out)![1]!;
+      const ca = readFileSync(join(data, 'ca.pem'));
+      const health = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        https
+          .get(`${url}/health`, { ca, agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+      expect(health.status).toBe(200);
+      expect(JSON.parse(health.body)).toEqual({
+        status: 'ok',
+        database: { engine: 'sqlite', state: 'ok' },
+        mail: { queued: 0, failed: 0, sent: 0, oldest_queued_at: null },
+        tablets: { registered: 0, silent: 0 },
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    expect(out).toContain('Back-office stopped.');
+  }, 60_000);
+});

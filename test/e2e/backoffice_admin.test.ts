@@ -1,0 +1,352 @@
+// The back-office's admin pages in Chromium, as staff use them: sign-in and its
+// refusals, management seen by the kiosk's next lookup, visits, their search and
+// CSV, sign-out (on the page and by the kiosk's action), who is on site and its
+// print view, erasure.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import https from 'node:https';
+import tls from 'node:tls';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../backoffice/accounts';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
+import { seedDemoFacility } from '../../demo/seed';
+import { AdminClient } from '../support/admin_client';
+import { launchChromium } from '../support/browser';
+
+const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
+const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
+
+let dataDir: string;
+let bo: RunningBackoffice;
+let browser: Browser;
+let ca: string;
+/** The back-office's clock: the tests move it on instead of waiting. */
+let clock = new Date(2026, 11, 20, 9, 0).getTime();
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'lobrana-admin-'));
+  bo = await startBackoffice({
+    seed: seedDemoFacility,
+    listen: { host: '127.0.0.1', port: 0 },
+    dataDir,
+    autoSignOut: null,
+    now: () => new Date(clock),
+  });
+  ca = readFileSync(bo.caPath, 'utf8');
+  await addAccount(bo.storage, 'maria', 'admin', 'correct horse battery');
+  await addAccount(bo.storage, 'desk', 'reception', 'front desk password');
+  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${await serverKeyPin(bo.url)}`]);
+  if (screenshots) mkdirSync(docs, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await bo?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The SHA-256 of the server's public key, as Chromium takes a key it should trust. */
+function serverKeyPin(origin: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), ca }, () => {
+      const key = socket.getPeerCertificate().pubkey ?? Buffer.alloc(0);
+      socket.end();
+      resolve(createHash('sha256').update(key).digest('base64'));
+    });
+    socket.on('error', reject);
+  });
+}
+
+function kioskPost(fields: Record<string, string>): Promise<{ status: number; body: string }> {
+  const data = Buffer.from(new URLSearchParams(fields).toString());
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${bo.url}/phpcalls/${fields.action === 'GET_TENANTS' ? 'get_tenants' : 'visitors'}.php`,
+      { method: 'POST', ca, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+function register(surname: string, overrides: Record<string, string> = {}) {
+  return kioskPost({
+    action: 'ADD_VISITOR',
+    facility_id: '1',
+    tenant_id: '2',
+    tenant_name: 'Brightwave Media',
+    visitor_surname: surname,
+    visitor_name: 'Ada',
+    visitor_tel_nr: '',
+    visitor_email: `${surname.toLowerCase().replace(/[^a-z]/g, '')}@example.com`,
+    visitor_company: 'Analytical Engines',
+    visit_reason_id: '1',
+    visit_reason: 'Business',
+    valid_from: 'Now',
+    valid_until: 'today',
+    serial_nr: '000000',
+    barcode_string: 'mpxkzto790348',
+    send_mail: '1',
+    send_print: '0',
+    ...overrides,
+  });
+}
+
+async function newPage(width = 1024, height = 768): Promise<{ context: BrowserContext; page: Page }> {
+  // The browser trusts the server's key (pinned at launch), as staff's would after importing ca.pem.
+  const context = await browser.newContext({ viewport: { width, height } });
+  return { context, page: await context.newPage() };
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto(`${bo.url}/admin`);
+  await page.getByLabel('Account').fill(name);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+describe('sign-in', () => {
+  it('refuses a wrong password, locks the account after five, and lets it in a minute later', async () => {
+    const { context, page } = await newPage();
+    try {
+      await signIn(page, 'maria', 'wrong');
+      await page.getByRole('alert').getByText('Wrong account or password.').waitFor();
+      // What was typed stays, the password does not.
+      expect(await page.getByLabel('Account').inputValue()).toBe('maria');
+      expect(await page.getByLabel('Password').inputValue()).toBe('');
+      if (screenshots) await page.screenshot({ path: path.join(docs, 'backoffice-sign-in.png'), animations: 'disabled' });
+      for (let i = 0; i < 4; i++) {
+        await page.getByLabel('Password').fill(`wrong ${i}`);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+      }
+      await page.getByRole('alert').getByText(/this account is locked until/).waitFor();
+      await page.getByLabel('Password').fill('correct horse battery');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('alert').getByText(/this account is locked until/).waitFor();
+
+      clock += 61_000;
+      await page.getByLabel('Password').fill('correct horse battery');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { name: 'Visits' }).waitFor();
+      const cookie = (await context.cookies()).find((c) => c.name === 'lobrana_session')!;
+      expect([cookie.httpOnly, cookie.secure, cookie.sameSite]).toEqual([true, true, 'Strict']);
+
+      const trail = new AdminClient(bo.url, ca);
+      await trail.signIn('maria', 'correct horse battery');
+      const audit = (await trail.get('/admin/audit')).body;
+      expect(audit.match(/sign-in failed/g)).toHaveLength(4);
+      expect(audit).toContain('sign-in refused');
+      expect(audit).toContain('signed in');
+      expect(audit).not.toContain('correct horse');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends a session after 8 hours idle, and at sign-out', async () => {
+    const { context, page } = await newPage();
+    try {
+      await signIn(page, 'desk', 'front desk password');
+      await page.getByRole('heading', { name: 'Visits' }).waitFor();
+      clock += 7 * 3600_000;
+      await page.goto(`${bo.url}/admin/on-site`);
+      await page.getByRole('heading', { name: /On site now/ }).waitFor();
+      clock += 8 * 3600_000 + 1000;
+      await page.goto(`${bo.url}/admin/on-site`);
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+
+      await signIn(page, 'desk', 'front desk password');
+      await page.getByRole('button', { name: 'Sign out desk' }).click();
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      await page.goto(`${bo.url}/admin/visits`);
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a form without its CSRF token, or from another origin, and a reception account on management', async () => {
+    const client = new AdminClient(bo.url, ca);
+    await client.signIn('desk', 'front desk password');
+    expect((await client.get('/admin/visits')).status).toBe(200);
+    await register('Csrf');
+    const visit = (await bo.storage.visits({ name: 'Csrf' }))[0]!;
+    const forged = await client.request('POST', `/admin/visits/${visit.id}/sign-out`, { csrf: 'not-the-token' });
+    expect(forged.status).toBe(403);
+    const foreign = await client.request('POST', `/admin/visits/${visit.id}/sign-out`, { csrf: client.csrf }, { origin: 'https://evil.example' });
+    expect(foreign.status).toBe(403);
+    expect((await bo.storage.visit(visit.id))?.signed_out_at).toBeNull();
+
+    for (const pagePath of ['/admin/tenants', '/admin/tablets', '/admin/facility', '/admin/audit']) {
+      const answer = await client.get(pagePath);
+      expect([pagePath, answer.status]).toEqual([pagePath, 403]);
+      expect(answer.body).toContain('This page is for accounts with the admin role.');
+    }
+    expect((await client.post('/admin/tenants', { tenant_name: 'Sneaky', email_primary: '', send_email_1: '0', active: '1' })).status).toBe(403);
+    expect((await bo.storage.tenants(1)).map((t) => t.tenant_name)).not.toContain('Sneaky');
+    await bo.storage.signOutVisit(visit.id, new Date(clock).toISOString(), 'test');
+  });
+});
+
+describe('management', () => {
+  it('shows what is wrong beside the field, keeps what was typed, and the next kiosk lookup sees the change', async () => {
+    const { context, page } = await newPage();
+    try {
+      await signIn(page, 'maria', 'correct horse battery');
+      await page.getByRole('link', { name: 'Tenants' }).click();
+      await page.getByLabel('Name', { exact: true }).fill('Orbit Labs');
+      await page.getByLabel('Contact e-mail', { exact: true }).fill('not an address');
+      await page.getByRole('button', { name: 'Add tenant' }).click();
+      await page.getByText('This is not an e-mail address.').waitFor();
+      expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Orbit Labs');
+      expect(await page.getByLabel('Contact e-mail', { exact: true }).getAttribute('aria-invalid')).toBe('true');
+      await page.getByLabel('Contact e-mail', { exact: true }).fill('desk@orbit.example');
+      await page.getByRole('button', { name: 'Add tenant' }).click();
+      await page.getByRole('link', { name: 'Orbit Labs' }).waitFor();
+
+      const before = JSON.parse((await kioskPost({ action: 'GET_TENANTS', facility_id: '1' })).body) as Array<Record<string, string>>;
+      expect(before.find((t) => t.tenant_name === 'Orbit Labs')).toMatchObject({ email_primary: 'desk@orbit.example', send_email_1: '1', active: '1' });
+
+      await page.getByRole('link', { name: 'Orbit Labs' }).click();
+      await page.getByLabel('Name', { exact: true }).fill('');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('A name is required.').waitFor();
+      await page.getByLabel('Name', { exact: true }).fill('Orbit Laboratories');
+      await page.getByLabel('Active (listed on the kiosk)').uncheck();
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('link', { name: 'Orbit Laboratories' }).waitFor();
+      const after = JSON.parse((await kioskPost({ action: 'GET_TENANTS', facility_id: '1' })).body) as Array<Record<string, string>>;
+      expect(after.find((t) => t.id === before.find((b) => b.tenant_name === 'Orbit Labs')!.id)).toMatchObject({ tenant_name: 'Orbit Laboratories', active: '0' });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('visits and who is on site', () => {
+  it('searches, exports CSV with formula-like cells as text, signs out on the page and by the kiosk, prints the roll call, erases', async () => {
+    clock = new Date(2026, 11, 22, 8, 30).getTime();
+    expect((await register('Lovelace')).body).toBe('success');
+    clock += 5 * 60_000;
+    expect((await register('=HYPERLINK("http://evil.example")', { visitor_company: '+cmd|calc', tenant_id: '3' })).body).toBe('success');
+    clock += 5 * 60_000;
+    expect((await register('Hopper', { barcode_string: 'k3x9q2m7w1p5z', tenant_id: '1', visitor_company: 'Navy' })).body).toBe('success');
+
+    const { context, page } = await newPage(390, 844);
+    try {
+      await signIn(page, 'desk', 'front desk password');
+      await page.getByRole('heading', { name: 'Visits' }).waitFor();
+      await page.getByText('3 visits today.').waitFor();
+      if (screenshots) await page.screenshot({ path: path.join(docs, 'backoffice-visits.png'), animations: 'disabled', fullPage: true });
+
+      await page.getByLabel('Name').fill('hopper');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByText('1 visit today.').waitFor();
+      expect(await page.getByRole('link', { name: 'Ada Hopper' }).count()).toBe(1);
+
+      // The CSV of the same search, and of all today's visits.
+      const client = new AdminClient(bo.url, ca);
+      await client.signIn('desk', 'front desk password');
+      const today = '2026-12-22';
+      const all = await client.get(`/admin/visits.csv?from=${today}&to=${today}`);
+      expect(all.headers['content-type']).toBe('text/csv; charset=utf-8');
+      const lines = all.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+      expect(lines[0]).toBe('registered,first name,surname,company,phone,e-mail,tenant,pass,pass by,signed out,signed out by');
+      expect(lines).toHaveLength(4);
+      const formula = lines.find((l) => l.includes('HYPERLINK'))!;
+      expect(formula).toContain(`"'=HYPERLINK(""http://evil.example"")"`);
+      expect(formula).toContain(`,'+cmd|calc,`);
+      expect((await client.get(`/admin/visits.csv?name=hopper&from=${today}&to=${today}`)).body.trimEnd().split('\r\n')).toHaveLength(2);
+
+      // Sign-out on the page and by the kiosk's action.
+      await page.goto(`${bo.url}/admin/visits`);
+      const lovelace = page.getByRole('row').filter({ hasText: 'Ada Lovelace' });
+      await lovelace.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('row').filter({ hasText: 'Ada Lovelace' }).getByText(/left \d\d:\d\d/).waitFor();
+      expect((await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'k3x9q2m7w1p5z' })).body).toBe('success');
+      expect((await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'k3x9q2m7w1p5z' })).body).toBe('already signed out');
+      expect((await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'zzzzzzzzzzzzz' })).body).toBe('unknown pass');
+
+      // Who is on site: the one left, under their tenant, with the time of arrival.
+      expect((await register('Curie', { tenant_id: '2' })).body).toBe('success');
+      await page.getByRole('link', { name: 'On site' }).click();
+      await page.getByRole('heading', { name: 'On site now: 2' }).waitFor();
+      const onSite = await page.locator('.on-site').innerText();
+      expect(onSite).toMatch(/Brightwave Media \(1\)[\s\S]*08:40 Ada Curie/);
+      expect(onSite).toMatch(/Northwind Legal \(1\)[\s\S]*08:35 Ada =HYPERLINK/);
+      expect(onSite).not.toContain('Lovelace');
+      expect(onSite).not.toContain('Hopper');
+      const fontSize = await page.locator('.on-site li').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(fontSize).toBeGreaterThanOrEqual(18);
+      const target = await page.getByRole('button', { name: 'Sign out' }).first().boundingBox();
+      expect(target!.height).toBeGreaterThanOrEqual(48);
+      if (screenshots) await page.screenshot({ path: path.join(docs, 'backoffice-on-site.png'), animations: 'disabled', fullPage: true });
+
+      await page.getByRole('link', { name: 'Print view for a roll call' }).click();
+      await page.getByRole('heading', { name: 'On site at Lobrana Business Park: 2' }).waitFor();
+      expect(await page.getByText('2026-12-22 at 08:40').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+      await page.emulateMedia({ media: 'print' });
+      if (screenshots) {
+        await page.setViewportSize({ width: 794, height: 1123 });
+        await page.screenshot({ path: path.join(docs, 'backoffice-print.png'), animations: 'disabled', fullPage: true });
+      }
+      const pdf = await page.pdf({ format: 'A4' });
+      expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
+      await page.emulateMedia({ media: 'screen' });
+    } finally {
+      await context.close();
+    }
+
+    // Erasure: every visit of that visitor, and the trail says so without their data.
+    const admin = await newPage();
+    try {
+      await signIn(admin.page, 'maria', 'correct horse battery');
+      const curie = (await bo.storage.visits({ name: 'Curie' }))[0]!;
+      await admin.page.goto(`${bo.url}/admin/visits/${curie.id}`);
+      await admin.page.getByRole('button', { name: "Erase this visitor's visits" }).click();
+      await admin.page.getByText('Tick "Yes, erase them" to erase.').waitFor();
+      expect(await bo.storage.visit(curie.id)).toBeDefined();
+      await admin.page.goto(`${bo.url}/admin/visits/${curie.id}`);
+      await admin.page.getByLabel('Yes, erase them').check();
+      await admin.page.getByRole('button', { name: "Erase this visitor's visits" }).click();
+      await admin.page.getByText('1 visit and their mail erased.').waitFor();
+      expect(await bo.storage.visit(curie.id)).toBeUndefined();
+      expect(await bo.storage.mailOfVisit(curie.id)).toEqual([]);
+      await admin.page.goto(`${bo.url}/admin/audit`);
+      const trail = await admin.page.locator('table').innerText();
+      expect(trail).toContain('visitor erased');
+      expect(trail).not.toContain('Curie');
+      expect(trail).not.toContain('curie@example.com');
+    } finally {
+      await admin.context.close();
+    }
+  }, 60_000);
+
+  it('says how to make the first account while there is none, and nothing else', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-admin-empty-'));
+    const empty = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: dir });
+    try {
+      const client = new AdminClient(empty.url, readFileSync(empty.caPath));
+      for (const pagePath of ['/admin', '/admin/visits', '/admin/sign-in', '/admin/on-site']) {
+        const answer = await client.get(pagePath);
+        expect(answer.status).toBe(403);
+        expect(answer.body).toContain(`lobrana backoffice user add &#60;name&#62; --role admin --data ${dir}`);
+        expect(answer.body).not.toContain('<table');
+      }
+    } finally {
+      await empty.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
