@@ -53,6 +53,8 @@ async function twoProcesses(engine: Engine, context: TestContext): Promise<[Stor
   return [a, b];
 }
 
+const AT = '2026-12-21T08:30:00.000Z';
+
 let visitorNumber = 0;
 function visit(over: Partial<NewVisit> = {}): NewVisit {
   visitorNumber++;
@@ -129,7 +131,7 @@ const cases: Case[] = [
       const second = await b.addFacility({ facility_name: 'Dock Tower' });
       expect(second).toBe(2);
       await a.addTenant(second, 'Beta', 'front@beta.example');
-      await a.addDevice(second, 'tab-1', '0');
+      await a.addDevice(second, 'tab-1', '0', AT);
       expect((await b.tenants(1)).map((t) => t.tenant_name)).toEqual(['Acme']);
       expect((await b.tenants(second)).map((t) => t.tenant_name)).toEqual(['Beta']);
       expect(await b.devices(1, 'tab-1')).toEqual([]);
@@ -140,7 +142,7 @@ const cases: Case[] = [
     'a tablet registering at two processes at once is registered once',
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
-      const results = await Promise.all([a, b, a, b].map((s) => s.addDevice(1, 'tablet-7', '0')));
+      const results = await Promise.all([a, b, a, b].map((s) => s.addDevice(1, 'tablet-7', '0', AT)));
       expect(results.filter((r) => r.created)).toHaveLength(1);
       expect(await a.allDevices()).toHaveLength(1);
     },
@@ -149,7 +151,7 @@ const cases: Case[] = [
     'each queued message is claimed by one worker only, and a claim that ran out is taken over',
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
-      for (let i = 0; i < 20; i++) await (i % 2 ? a : b).addVisit(visit(), [mail(i)]);
+      for (let i = 0; i < 20; i++) await (i % 2 ? a : b).addVisit(visit(), [mail(i)], AT);
       const now = '2026-12-21T09:00:00.000Z';
       const [byA, byB] = await drain([a, b], now, '2026-12-21T09:05:00.000Z');
       const all = [...byA!, ...byB!];
@@ -158,7 +160,7 @@ const cases: Case[] = [
       expect(await a.queueState()).toMatchObject({ queued: 0, sent: 20 });
 
       // A worker that claimed a message and died: the claim ends, another worker sends it.
-      await a.addVisit(visit(), [mail(99)]);
+      await a.addVisit(visit(), [mail(99)], AT);
       const held = await a.claimMail('dead-worker', now, '2026-12-21T09:05:00.000Z');
       expect(held).toBeDefined();
       expect(await b.claimMail('worker-b', '2026-12-21T09:04:00.000Z', '2026-12-21T09:09:00.000Z')).toBeUndefined();
@@ -179,13 +181,13 @@ const cases: Case[] = [
     "a kiosk's pass code is taken once among the visits on site, across processes, and again once signed out",
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
-      const settled = await Promise.allSettled([a.addVisit(visit({ sign_out_code: 'abc123def4567' }), []), b.addVisit(visit({ sign_out_code: 'abc123def4567' }), [])]);
+      const settled = await Promise.allSettled([a.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT), b.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT)]);
       expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(1);
       const refused = settled.find((s) => s.status === 'rejected');
       expect(refused?.status === 'rejected' && refused.reason).toBeInstanceOf(PassCodeInUse);
       expect(await b.signOutByCode(1, 'abc123def4567', '2026-12-21T10:00:00.000Z')).toBe('success');
       expect(await a.signOutByCode(1, 'abc123def4567', '2026-12-21T10:00:01.000Z')).toBe('already signed out');
-      await a.addVisit(visit({ sign_out_code: 'abc123def4567' }), []);
+      await a.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT);
       // Another facility's kiosk signs out none of these.
       expect(await a.signOutByCode(2, 'abc123def4567', '2026-12-21T10:00:02.000Z')).toBe('unknown pass');
     },
@@ -194,8 +196,8 @@ const cases: Case[] = [
     "the back-office's own pass code is unique by the database itself",
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
-      await a.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), []);
-      await expect(b.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [mail(1)])).rejects.toThrow();
+      await a.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [], AT);
+      await expect(b.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [mail(1)], AT)).rejects.toThrow();
       expect(await a.visits()).toHaveLength(1);
       // Nothing of the refused visit stays: neither its mail.
       expect(await a.queueState()).toMatchObject({ queued: 0 });
@@ -219,8 +221,8 @@ const cases: Case[] = [
     'a search finds by part of a name or company, taking % and _ literally',
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
-      await a.addVisit(visit({ visitor_surname: 'Ñúñez', visitor_company: '100% Pure_Co' }), []);
-      await a.addVisit(visit({ visitor_surname: 'Smith', visitor_company: '100 Pure Co' }), []);
+      await a.addVisit(visit({ visitor_surname: 'Ñúñez', visitor_company: '100% Pure_Co' }), [], AT);
+      await a.addVisit(visit({ visitor_surname: 'Smith', visitor_company: '100 Pure Co' }), [], AT);
       expect((await b.visits({ company: '0% pure_' })).map((v) => v.visitor_surname)).toEqual(['Ñúñez']);
       expect((await b.visits({ name: 'jo smi' })).map((v) => v.visitor_surname)).toEqual(['Smith']);
       expect(await b.visits({ name: 'nobody' })).toEqual([]);
