@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { freshDatabase } from '../../test/support/postgres_database';
 import { openDatabase, type DatabaseChoice } from './open';
-import { PassCodeInUse, type NewMail, type NewVisit, type Storage } from './storage';
+import { PassCodeInUse, PassCodeTaken, type NewMail, type NewVisit, type Storage } from './storage';
 
 interface Engine {
   readonly name: string;
@@ -197,7 +197,7 @@ const cases: Case[] = [
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
       await a.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [], AT);
-      await expect(b.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [mail(1)], AT)).rejects.toThrow();
+      await expect(b.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [mail(1)], AT)).rejects.toBeInstanceOf(PassCodeTaken);
       expect(await a.visits()).toHaveLength(1);
       // Nothing of the refused visit stays: neither its mail.
       expect(await a.queueState()).toMatchObject({ queued: 0 });
