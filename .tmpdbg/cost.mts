@@ -1,0 +1,28 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../backoffice/storage/open';
+import { seedDemoFacility } from '../demo/seed';
+import { registerVisit } from '../backoffice/visits';
+import { passQrPng, composePassMail, composeArrivalMail } from '../backoffice/pass';
+import { MailWorker, Outbox } from '../backoffice/mail';
+const dir = mkdtempSync(join(tmpdir(), 'cost-'));
+const storage = await openDatabase({ engine: 'sqlite', file: join(dir, 'db.sqlite') }, seedDemoFacility);
+const facility = (await storage.facility(1))!;
+const deps = { storage, log: () => {}, now: () => new Date() };
+const cpu = async (label: string, n: number, fn: (i: number) => Promise<unknown>) => {
+  for (let i = 0; i < 10; i++) await fn(i + 100000);
+  const c0 = process.cpuUsage(); const t0 = performance.now();
+  for (let i = 0; i < n; i++) await fn(i);
+  const c = process.cpuUsage(c0); const t = performance.now() - t0;
+  console.log(label.padEnd(28), ((c.user + c.system) / 1000 / n).toFixed(2), 'ms CPU', (t / n).toFixed(2), 'ms wall');
+};
+await cpu('passQrPng', 200, (i) => passQrPng(`LBR-ABCD-${i}`));
+const qr = await passQrPng('LBR-ABCD-EFGH');
+await cpu('composePassMail', 200, () => composePassMail({ facilityName: 'F', fromAddress: 'a@b.example', visitorName: 'A', visitorSurname: 'B', visitorEmail: 'c@d.example', tenantName: 'T', passCode: 'LBR-ABCD-EFGH', validFrom: 'x', validUntil: 'y', qrPng: qr }));
+await cpu('composeArrivalMail', 200, () => composeArrivalMail({ facilityName: 'F', fromAddress: 'a@b.example', to: ['h@t.example'], tenantName: 'T', visitorName: 'A', visitorSurname: 'B', visitorCompany: 'C', arrivedAt: '09:00' }));
+await cpu('registerVisit (2 mails)', 200, (i) => registerVisit(deps, facility, new Map([['tenant_id', '2'], ['visitor_surname', `S${i}`], ['visitor_name', 'Jo'], ['visitor_email', 'jo@example.com'], ['send_mail', '1']])));
+const outbox = new Outbox(dir);
+const mail = new MailWorker({ storage, outbox, log: () => {} });
+await cpu('deliver 2 queued (outbox)', 100, async () => { const ids = (await storage.mailOfVisit((await storage.visits({ limit: 1 }))[0]!.id)).map((m) => m.id); await storage.requeueMail(ids[0]!, new Date().toISOString()); await mail.deliverNow(ids); });
+await storage.close();
