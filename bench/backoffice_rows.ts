@@ -17,6 +17,8 @@ import type { Target } from './backoffice_load/protocol';
 import type { BenchResult } from './run';
 
 export interface BackofficeBenchOptions {
+  /** For each of the three configurations, from its start; 55 s by default, so the rows take at most 3 minutes. */
+  readonly budgetMs?: number;
   readonly tablets?: number;
   readonly stepMs?: number;
   readonly rates?: readonly number[];
@@ -97,8 +99,10 @@ async function loadConfiguration(
   database: DatabaseChoice,
   password: string | undefined,
   processes: number,
-  load: Omit<LoadOptions, 'targets' | 'storedVisits'>,
+  load: Omit<LoadOptions, 'targets' | 'storedVisits' | 'deadline'>,
+  budgetMs: number,
 ): Promise<LoadReport> {
+  const deadline = Date.now() + budgetMs;
   // The demo's facility and tenants, as a site would have them.
   const storage = await openDatabase(database.engine === 'postgres' && password ? { ...database, password } : database, async (s) => {
     if ((await s.facilities()).length === 0) await seedDemoFacility(s);
@@ -111,6 +115,7 @@ async function loadConfiguration(
     return await runBackofficeLoad({
       ...load,
       targets: running.map((r) => r.target),
+      deadline,
       storedVisits: (marker) => storedVisits(database, password, marker),
     });
   } finally {
@@ -131,7 +136,8 @@ function rows(label: string, report: LoadReport): BenchResult[] {
     out.push({ name: `${label}: rush at ${step.rate}/s, p50`, value: step.latency.p50, unit: 'ms' });
     out.push({ name: `${label}: rush at ${step.rate}/s, p99`, value: step.latency.p99, unit: 'ms' });
   }
-  out.push({ name: `${label}: sustained with p99 under ${report.p99LimitMs} ms`, value: report.best?.sustained ?? 0, unit: 'registrations/s' });
+  const bound = report.outOfTime ? ' (out of time before p99 passed it)' : '';
+  out.push({ name: `${label}: sustained with p99 under ${report.p99LimitMs} ms${bound}`, value: report.best?.sustained ?? 0, unit: 'registrations/s' });
   out.push({ name: `${label}: visits answered "success"`, value: report.answeredSuccess, unit: 'visits' });
   if (report.stored) {
     // Lost: answered "success" but not stored; doubled: stored twice.
@@ -151,12 +157,13 @@ export async function benchBackoffice(options: BackofficeBenchOptions = {}): Pro
     ...(options.progress ? { progress: options.progress } : {}),
   };
   const say = options.progress ?? (() => {});
+  const budgetMs = options.budgetMs ?? 55_000;
   const results: BenchResult[] = [];
 
   const dir = mkdtempSync(join(tmpdir(), 'lobrana-bench-sqlite-'));
   try {
     say('back-office on SQLite, one process');
-    results.push(...rows('back-office SQLite ×1', await loadConfiguration({ engine: 'sqlite', file: join(dir, 'backoffice.sqlite') }, undefined, 1, load)));
+    results.push(...rows('back-office SQLite ×1', await loadConfiguration({ engine: 'sqlite', file: join(dir, 'backoffice.sqlite') }, undefined, 1, load, budgetMs)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -173,7 +180,7 @@ export async function benchBackoffice(options: BackofficeBenchOptions = {}): Pro
     for (const processes of [1, 2]) {
       const database = await createTestDatabase(server);
       say(`back-office on PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`);
-      const report = await loadConfiguration({ engine: 'postgres', url: database.url }, server.password, processes, load);
+      const report = await loadConfiguration({ engine: 'postgres', url: database.url }, server.password, processes, load, budgetMs);
       results.push(...rows(`back-office PostgreSQL ×${processes}`, report));
       best.push(report.best?.sustained ?? 0);
     }

@@ -25,6 +25,8 @@ export interface LoadOptions {
   readonly storedVisits?: (marker: string) => Promise<{ stored: number; distinct: number }>;
   /** Told each step as it ends. */
   readonly progress?: (line: string) => void;
+  /** Epoch ms after which no further step starts (the report says so). */
+  readonly deadline?: number;
 }
 
 export interface Percentiles {
@@ -64,6 +66,8 @@ export interface LoadReport {
   readonly answeredSuccess: number;
   /** From the back-office's database, when `storedVisits` was given. */
   readonly stored?: { readonly stored: number; readonly distinct: number };
+  /** Whether the rush stopped at the deadline, before its answers came too late. */
+  readonly outOfTime: boolean;
 }
 
 export const DEFAULT_RATES: readonly number[] = [50, 100, 200, 300, 400, 500, 600, 800, 1000, 1250, 1500, 2000];
@@ -175,7 +179,13 @@ export async function runBackofficeLoad(options: LoadOptions): Promise<LoadRepor
     // The rush: rising rates until the answers come too late or not at all.
     const steps: RushStep[] = [];
     let number = 0;
+    let outOfTime = false;
     for (const rate of rates) {
+      if (options.deadline !== undefined && Date.now() + stepMs > options.deadline) {
+        outOfTime = true;
+        options.progress?.('out of time: no further step');
+        break;
+      }
       const startAt = Date.now() + 200;
       const sent = Math.floor((rate * stepMs) / 1000);
       const results = await workers.run<RushResult>(
@@ -220,7 +230,7 @@ export async function runBackofficeLoad(options: LoadOptions): Promise<LoadRepor
     const answeredSuccess = steps.reduce((n, s) => n + s.success, 0);
     const best = steps.filter((s) => withinLimits(s, p99LimitMs)).at(-1);
     const stored = options.storedVisits ? await options.storedVisits(`Load-${run}`) : undefined;
-    return { startup, steps, best, p99LimitMs, answeredSuccess, ...(stored ? { stored } : {}) };
+    return { startup, steps, best, p99LimitMs, answeredSuccess, outOfTime, ...(stored ? { stored } : {}) };
   } finally {
     workers.close();
   }
