@@ -70,7 +70,7 @@ export interface LoadReport {
   readonly outOfTime: boolean;
 }
 
-export const DEFAULT_RATES: readonly number[] = [50, 100, 200, 300, 400, 500, 600, 800, 1000, 1250, 1500, 2000];
+export const DEFAULT_RATES: readonly number[] = [50, 75, 100, 125, 150, 200, 250, 300, 400, 500, 650, 800, 1000, 1250, 1500, 2000];
 
 /** Nearest rank; 0 for no samples. */
 export function percentile(samples: readonly number[], p: number): number {
