@@ -8,7 +8,7 @@ import type { MailWorker, Outbox } from './mail';
 import { localDay, type AutoSignOut } from './daily';
 import { isSilent } from './health';
 import { charsetOf, FormError, parseForm } from './form';
-import { looksLikeEmail } from './visits';
+import { looksLikeEmail, Refusal } from './visits';
 import { csv } from './admin/csv';
 import { checkboxField, csrfField, e, inputField, layout, postButton, STYLE, table, type Viewer } from './admin/html';
 import { currentSession, sameToken, setCookie, SESSION_COOKIE, SIGN_IN_COOKIE, signIn, newToken, cookies, type SignedIn } from './admin/auth';
@@ -128,13 +128,13 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (request, body, done) => {
     const charset = charsetOf(request.headers['content-type'] ?? '');
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
-      done(new FormError('form bodies must be UTF-8'), undefined);
+      done(new Refusal(415, 'form bodies must be UTF-8'), undefined);
       return;
     }
     try {
       done(null, parseForm(body as Buffer));
     } catch (err) {
-      done(err as Error, undefined);
+      done(err instanceof FormError ? new Refusal(400, err.message) : (err as Error), undefined);
     }
   });
 
@@ -220,12 +220,13 @@ ${inputField({ name: 'password', label: 'Password', value: '', type: 'password',
     const now = options.now();
     const outcome = await signIn(storage, name, fields.get('password') ?? '', now);
     if (outcome.kind === 'locked') {
-      await audit(name.slice(0, 64), 'sign-in refused', 'account locked');
+      await audit(name, 'sign-in refused', 'account locked');
       options.log(`sign-in refused: account locked`);
       return signInPage(reply, { name, next, status: 429, error: `Five wrong passwords in a row: this account is locked until ${clock(outcome.until.toISOString())}:${two(outcome.until.getSeconds())}. Try again in a minute.` });
     }
     if (outcome.kind === 'wrong') {
-      await audit(name.slice(0, 64), 'sign-in failed', 'wrong account or password');
+      // A name that is no account may be a password typed in the wrong field: it is not kept.
+      await audit(outcome.known ? name : '(no such account)', 'sign-in failed', 'wrong account or password');
       options.log('sign-in failed: wrong account or password');
       return signInPage(reply, { name, next, status: 401, error: 'Wrong account or password.' });
     }
@@ -370,7 +371,8 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
     if ((request.body as Fields).get('confirm') !== '1') {
       return page(reply, signed, 'Not erased', '/admin/visits', `<p class="notice bad">Tick "Yes, erase them" to erase. <a href="/admin/visits/${v.id}">Back to the visit</a></p>`, 400);
     }
-    const erased = await storage.eraseVisitor(v.id);
+    const { visits: erased, files } = await storage.eraseVisitor(v.id);
+    options.outbox.remove(files);
     // The trail says that it happened, not whose data it was.
     await audit(signed.user.name, 'visitor erased', `${erased} visit${erased === 1 ? '' : 's'} erased on request`);
     return page(reply, signed, 'Erased', '/admin/visits', `<p class="notice">${erased} visit${erased === 1 ? '' : 's'} and their mail erased.</p><p><a href="/admin/visits">Back to the visits</a></p>`);
@@ -448,7 +450,7 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
         title: `On site at ${f.facility_name}: ${count}`,
         facilityName: f.facility_name,
         print: true,
-        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}. Print with your browser's Print command (Ctrl+P).</p><p class="no-print"><a href="/admin/on-site">Back</a></p>${body}`,
+        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}</p><p class="no-print">Print with your browser's Print command (Ctrl+P). <a href="/admin/on-site">Back</a></p>${body}`,
       }),
     );
   });

@@ -1,7 +1,7 @@
 // Retention and the daily sign-out on a fixed clock: what is erased at start
 // and once a day, and who is signed out at the set time.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemoFacility } from '../demo/seed';
@@ -84,10 +84,13 @@ describe('retention and the daily sign-out', () => {
       await bo.runDailyTasks();
       expect(await bo.storage.onSite(1)).toEqual([]);
 
-      // The next day's run erases what has passed the limit since.
+      // The next day's run erases what has passed the limit since, its outbox copy too.
+      await bo.mail.idle();
+      expect(existsSync(join(bo.outboxDir, 'Recent.eml'))).toBe(true);
       clock = today + 21 * DAY;
       await bo.runDailyTasks();
       expect(await names()).toEqual([['Today', 'auto']]);
+      expect(existsSync(join(bo.outboxDir, 'Recent.eml'))).toBe(false);
       await bo.runDailyTasks();
       expect(await names()).toEqual([['Today', 'auto']]);
     } finally {

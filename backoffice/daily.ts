@@ -17,6 +17,8 @@ export interface DailyTasksOptions {
   readonly autoSignOut: AutoSignOut | null;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /** Deletes the outbox copies of erased mail. */
+  readonly removeFiles: (names: readonly string[]) => void;
 }
 
 export interface DailyTasks {
@@ -50,7 +52,8 @@ export function startDailyTasks(options: DailyTasksOptions): DailyTasks {
   const retention = async (): Promise<void> => {
     if (options.retainDays <= 0) return;
     const before = new Date(options.now().getTime() - options.retainDays * DAY_MS).toISOString();
-    const erased = await storage.eraseOlderThan(before);
+    const { visits: erased, files } = await storage.eraseOlderThan(before);
+    options.removeFiles(files);
     if (erased > 0) log(`retention: ${erased} visit${erased === 1 ? '' : 's'} older than ${options.retainDays} days erased`);
   };
 

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { seedDemoFacility } from '../demo/seed';
+import { AdminClient } from '../test/support/admin_client';
+import { addAccount } from './accounts';
 import { retryDelay } from './mail';
 import { startBackoffice, type BackofficeOptions, type RunningBackoffice } from './server';
 
@@ -243,7 +245,12 @@ describe('mail through an SMTP server', () => {
 
       // Staff send the refused one again once the address is mended at the server's end.
       refuse = false;
-      expect(await bo.storage.requeueMail(pass!.id, new Date(clock.now).toISOString())).toBe(true);
+      await addAccount(bo.storage, 'desk', 'reception', 'front desk password');
+      const admin = new AdminClient(bo.url, readFileSync(bo.caPath));
+      await admin.signIn('desk', 'front desk password');
+      const page = await admin.get(`/admin/visits/${visit.id}`);
+      expect(page.body).toMatch(/access pass<\/td><td[^>]*>ada@example\.com<\/td><td[^>]*>failed: [^<]*No such mailbox/);
+      expect((await admin.post(`/admin/mail/${pass!.id}/resend`)).status).toBe(303);
       await drain(bo);
       expect(smtp.received.map((m) => m.to)).toEqual([['ada@example.com']]);
     } finally {

@@ -16,6 +16,8 @@ export interface SmtpOptions {
   readonly password?: string;
   /** Send without STARTTLS when the server offers none. */
   readonly insecure?: boolean;
+  /** TLS from the first byte (smtps://, port 465), not STARTTLS. */
+  readonly secure?: boolean;
 }
 
 const MINUTE = 60_000;
@@ -59,6 +61,13 @@ export class Outbox {
     renameSync(tmp, join(this.dir, fileName));
   }
 
+  /** Deletes the copies of erased mail; names come from the database. */
+  remove(fileNames: readonly string[]): void {
+    for (const name of fileNames) {
+      if (/^[A-Za-z0-9._-]+\.eml$/.test(name)) rmSync(join(this.dir, name), { force: true });
+    }
+  }
+
   /** The stored message; the name comes from the database, never from a request. */
   read(fileName: string): Buffer {
     return readFileSync(join(this.dir, fileName));
@@ -71,8 +80,8 @@ function smtpSender(smtp: SmtpOptions): { send: Sender; close(): void } {
   const transport = nodemailer.createTransport({
     host: smtp.host,
     port: smtp.port,
-    secure: smtp.port === 465,
-    requireTLS: !smtp.insecure && smtp.port !== 465,
+    secure: smtp.secure ?? smtp.port === 465,
+    requireTLS: !smtp.insecure && !(smtp.secure ?? smtp.port === 465),
     ignoreTLS: false,
     ...(smtp.user !== undefined ? { auth: { user: smtp.user, pass: smtp.password ?? '' } } : {}),
     connectionTimeout: 10_000,

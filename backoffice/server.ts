@@ -40,6 +40,8 @@ export interface BackofficeOptions {
   readonly autoSignOut?: AutoSignOut | null;
   /** One line per notable event, control characters escaped; no personal data. */
   readonly log?: (line: string) => void;
+  /** The name of the CA made in a fresh data folder. */
+  readonly caName?: string;
   /** The command the admin pages show while there is no account. */
   readonly firstAccountCommand?: string;
   /** The clock; the system's when absent. */
@@ -85,7 +87,7 @@ export async function openStorage(
   return openDatabase(first.database ?? { engine: 'sqlite', file: join(dataDir, 'backoffice.sqlite') }, async (storage) => {
     if ((await storage.facilities()).length === 0) {
       if (first.seed) await first.seed(storage);
-      else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME }, 1);
+      else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME });
     }
   });
 }
@@ -97,7 +99,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
   const log = (line: string): void => sink(terminalSafe(line));
   const now = options.now ?? (() => new Date());
   const storage = await openStorage(dataDir, options);
-  const tls = await prepareTls(dataDir, options.listen.host);
+  const tls = await prepareTls(dataDir, options.listen.host, options.caName);
   const outbox = new Outbox(dataDir);
   const mail = new MailWorker({ storage, outbox, ...(options.smtp ? { smtp: options.smtp } : {}), log, now });
   const retainDays = options.retainDays ?? DEFAULT_RETAIN_DAYS;
@@ -152,7 +154,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
   try {
     // A building's tablets all start at once after a power cut: room for their connections to wait.
     await app.listen({ host: options.listen.host, port: options.listen.port, backlog: LISTEN_BACKLOG });
-    tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now });
+    tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now, removeFiles: (names) => outbox.remove(names) });
     await tasks.first;
   } catch (err) {
     await app.close().catch(() => undefined);

@@ -1,4 +1,4 @@
-// The demo back-office's TLS material: a CA made once per data folder (the
+// The back-office's TLS material: a CA made once per data folder (the
 // kiosk host is told to trust its certificate), and a server certificate
 // issued from it at each start.
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ function writeAtomically(path: string, text: string, mode: number): void {
   renameSync(tmp, path);
 }
 
-async function loadOrCreateCa(dataDir: string): Promise<{ ca: KeyAndCertificate; caPath: string }> {
+async function loadOrCreateCa(dataDir: string, caName: string): Promise<{ ca: KeyAndCertificate; caPath: string }> {
   const caPath = join(dataDir, 'ca.pem');
   const keyPath = join(dataDir, 'ca-key.pem');
   if (existsSync(caPath) && existsSync(keyPath)) {
@@ -32,7 +32,7 @@ async function loadOrCreateCa(dataDir: string): Promise<{ ca: KeyAndCertificate;
     chmodSync(keyPath, 0o600);
     return { ca: { cert: readFileSync(caPath, 'utf8'), key: readFileSync(keyPath, 'utf8') }, caPath };
   }
-  const ca = await createCertificateAuthority('Lobrana demo back-office CA');
+  const ca = await createCertificateAuthority(caName);
   // Key first: a certificate on disk without its key would be taken for a complete CA.
   writeAtomically(keyPath, ca.key, 0o600);
   writeAtomically(caPath, ca.cert, 0o644);
@@ -49,8 +49,8 @@ export function certificateHosts(listenHost: string): string[] {
   return hosts;
 }
 
-export async function prepareTls(dataDir: string, listenHost: string): Promise<BackofficeTls> {
-  const { ca, caPath } = await loadOrCreateCa(dataDir);
+export async function prepareTls(dataDir: string, listenHost: string, caName = 'Lobrana back-office CA'): Promise<BackofficeTls> {
+  const { ca, caPath } = await loadOrCreateCa(dataDir, caName);
   const leaf = await issueServerCertificate(ca, certificateHosts(listenHost));
   return { caPath, key: leaf.key, cert: leaf.cert };
 }

@@ -7,7 +7,7 @@ import { benchBackoffice } from './backoffice_rows';
 
 describe('the back-office bench', () => {
   it('loads each configuration through the kiosk protocol and counts every visit', async () => {
-    const rows = await benchBackoffice({ tablets: 6, rates: [4, 8], stepMs: 500 });
+    const rows = await benchBackoffice({ tablets: 6, rates: [4, 8], stepMs: 500, workers: 1 });
     const value = (name: string): number | undefined => rows.find((r) => r.name === name)?.value;
     const labels = ['back-office SQLite ×1', ...(postgresSkipReason() === undefined ? ['back-office PostgreSQL ×1', 'back-office PostgreSQL ×2'] : [])];
     for (const label of labels) {

@@ -22,6 +22,8 @@ export interface BackofficeBenchOptions {
   readonly tablets?: number;
   readonly stepMs?: number;
   readonly rates?: readonly number[];
+  /** The load generator's processes; several cores' worth by default. */
+  readonly workers?: number;
   readonly progress?: (line: string) => void;
 }
 
@@ -154,6 +156,7 @@ export async function benchBackoffice(options: BackofficeBenchOptions = {}): Pro
     tablets: options.tablets ?? 1000,
     stepMs: options.stepMs ?? 3000,
     ...(options.rates ? { rates: options.rates } : {}),
+    ...(options.workers ? { workers: options.workers } : {}),
     ...(options.progress ? { progress: options.progress } : {}),
   };
   const say = options.progress ?? (() => {});

@@ -93,6 +93,7 @@ function backofficeSettings(values: OptionValues<typeof options>): BackofficeSet
     smtp = {
       host: server.host,
       port: server.port,
+      secure: server.tls || server.port === 465,
       insecure: values['smtp-insecure'],
       ...(values['smtp-user'] !== undefined ? { user: values['smtp-user'], password: password ?? '' } : {}),
     };

@@ -18,6 +18,7 @@ beforeAll(async () => {
   printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
   backoffice = await startBackoffice({
     seed: seedDemoFacility,
+    caName: 'Lobrana demo back-office CA',
     listen: { host: '127.0.0.1', port: 0 },
     dataDir: join(dir, 'backoffice'),
     printerAddress: `127.0.0.1:${printer.printerPort}`,

@@ -172,6 +172,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
         listen: { host: DEMO_HOST, port: await choosePort('backoffice', ports.backoffice, out) },
         dataDir: join(dataDir, 'backoffice'),
         seed: seedDemoFacility,
+        caName: 'Lobrana demo back-office CA',
         printerAddress,
         log: (line) => notice('backoffice', line),
       }),

@@ -27,15 +27,12 @@ const TENANTS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export async function seedDemoFacility(storage: Storage): Promise<void> {
-  await storage.addFacility(
-    {
-      facility_name: 'Lobrana Business Park',
-      contact_name: 'Maria Keller',
-      contact_email: 'reception@lobrana-park.example',
-      contact_sec_name: 'Tom Berger',
-      contact_sec_email: 'security@lobrana-park.example',
-    },
-    1,
-  );
-  for (const [name, email] of TENANTS) await storage.addTenant(1, name, email);
+  const facility = await storage.addFacility({
+    facility_name: 'Lobrana Business Park',
+    contact_name: 'Maria Keller',
+    contact_email: 'reception@lobrana-park.example',
+    contact_sec_name: 'Tom Berger',
+    contact_sec_email: 'security@lobrana-park.example',
+  });
+  for (const [name, email] of TENANTS) await storage.addTenant(facility, name, email);
 }

@@ -62,7 +62,7 @@ export async function currentSession(storage: Storage, request: FastifyRequest, 
 
 export type SignInOutcome =
   | { readonly kind: 'signed-in'; readonly token: string; readonly user: UserRow }
-  | { readonly kind: 'wrong' }
+  | { readonly kind: 'wrong'; readonly known: boolean }
   | { readonly kind: 'locked'; readonly until: Date };
 
 // Compared against when the name is unknown, so that an unknown name costs as long as a wrong password.
@@ -72,7 +72,7 @@ export async function signIn(storage: Storage, name: string, password: string, n
   const user = await storage.user(name);
   if (!user) {
     await verifyPassword(password, NO_SUCH_USER_HASH);
-    return { kind: 'wrong' };
+    return { kind: 'wrong', known: false };
   }
   if (user.locked_until !== null && Date.parse(user.locked_until) > now.getTime()) {
     return { kind: 'locked', until: new Date(user.locked_until) };
@@ -80,7 +80,7 @@ export async function signIn(storage: Storage, name: string, password: string, n
   if (!(await verifyPassword(password, user.password_hash))) {
     const until = new Date(now.getTime() + LOCK_MS);
     const count = await storage.failedSignIn(user.id, FAILED_SIGN_IN_LIMIT, until.toISOString());
-    return count >= FAILED_SIGN_IN_LIMIT ? { kind: 'locked', until } : { kind: 'wrong' };
+    return count >= FAILED_SIGN_IN_LIMIT ? { kind: 'locked', until } : { kind: 'wrong', known: true };
   }
   await storage.clearFailedSignIns(user.id);
   const token = newToken();

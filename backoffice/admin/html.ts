@@ -89,7 +89,8 @@ export function table(headings: readonly string[], rows: ReadonlyArray<ReadonlyA
   if (rows.length === 0) return `<p class="empty">${e(emptyText)}</p>`;
   const head = headings.map((h) => `<th scope="col">${e(h)}</th>`).join('');
   // Cells arrive escaped: some hold links and buttons built here.
-  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n');
+  // Each cell names its column, for the narrow screen where rows become cards.
+  const body = rows.map((r) => `<tr>${r.map((c, i) => `<td data-label="${e(headings[i] ?? '')}">${c}</td>`).join('')}</tr>`).join('\n');
   return `<div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div>`;
 }
 
@@ -135,6 +136,13 @@ th { background: #eaddff; }
 code { font-size: 0.9em; }
 dl.details { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; }
 dl.details dt { color: var(--muted); }
+@media (max-width: 40rem) {
+  .scroll table, .scroll tbody, .scroll tr, .scroll td { display: block; min-width: 0; }
+  .scroll thead { display: none; }
+  .scroll tr { border: 1px solid var(--line); border-radius: 12px; margin: 0 0 0.75rem; padding: 0.25rem 0.5rem; background: #fff; }
+  .scroll td { border: 0; padding: 0.2rem 0; overflow-wrap: anywhere; }
+  .scroll td[data-label]:not([data-label=""])::before { content: attr(data-label) ": "; color: var(--muted); }
+}
 body.print { background: #fff; }
 body.print header { background: none; border-bottom: 2px solid #000; }
 body.print .on-site li { font-size: 12pt; }

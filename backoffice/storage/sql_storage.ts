@@ -7,6 +7,7 @@ import { errorMessage } from '../text';
 import {
   PassCodeInUse,
   PassCodeTaken,
+  type Erased,
   type FacilityChange,
   type NewMail,
   type NewVisit,
@@ -69,16 +70,13 @@ export class SqlStorage implements Storage {
     return this.db.selectFrom('facilities').selectAll().orderBy('id').execute();
   }
 
-  async addFacility(facility: { facility_name: string } & FacilityChange, id?: number): Promise<number> {
+  async addFacility(facility: { facility_name: string } & FacilityChange): Promise<number> {
+    // No explicit id: a sequence would not know of it, and the next facility would collide.
     const row = await this.db
       .insertInto('facilities')
-      .values({ ...facility, ...(id === undefined ? {} : { id }) })
+      .values(facility)
       .returning('id')
       .executeTakeFirstOrThrow();
-    // PostgreSQL's sequence does not see an id given by hand: the next facility added must not take it again.
-    if (this.engine === 'postgres' && id !== undefined) {
-      await sql`SELECT setval(pg_get_serial_sequence('facilities', 'id'), (SELECT max(id) FROM facilities))`.execute(this.db);
-    }
     return row.id;
   }
 
@@ -263,9 +261,9 @@ export class SqlStorage implements Storage {
     return rows.length;
   }
 
-  async eraseVisitor(id: number): Promise<number> {
+  async eraseVisitor(id: number): Promise<Erased> {
     const visit = await this.visit(id);
-    if (!visit) return 0;
+    if (!visit) return { visits: 0, files: [] };
     return this.db.transaction().execute(async (tx) => {
       let q = tx.selectFrom('visits').select('id').where('facility_id', '=', visit.facility_id);
       // The same person: their e-mail address, or, on a printed pass without one, their name and company.
@@ -278,19 +276,21 @@ export class SqlStorage implements Storage {
               .where('visitor_surname', '=', visit.visitor_surname)
               .where('visitor_company', '=', visit.visitor_company);
       const ids = (await q.execute()).map((r) => r.id);
-      if (ids.length === 0) return 0;
+      if (ids.length === 0) return { visits: 0, files: [] };
+      const files = await tx.selectFrom('mail').select('file_name').where('visit_id', 'in', ids).execute();
       await tx.deleteFrom('mail').where('visit_id', 'in', ids).execute();
       await tx.deleteFrom('visits').where('id', 'in', ids).execute();
-      return ids.length;
+      return { visits: ids.length, files: files.map((f) => f.file_name) };
     });
   }
 
-  async eraseOlderThan(before: string): Promise<number> {
+  async eraseOlderThan(before: string): Promise<Erased> {
     return this.db.transaction().execute(async (tx) => {
       const old = tx.selectFrom('visits').select('id').where('registered_at', '<', before);
+      const files = await tx.selectFrom('mail').select('file_name').where('visit_id', 'in', old).execute();
       await tx.deleteFrom('mail').where('visit_id', 'in', old).execute();
       const erased = await tx.deleteFrom('visits').where('registered_at', '<', before).executeTakeFirst();
-      return Number(erased.numDeletedRows);
+      return { visits: Number(erased.numDeletedRows), files: files.map((f) => f.file_name) };
     });
   }
 

@@ -37,8 +37,8 @@ const engines: Engine[] = [
 
 const ONE_FACILITY = async (storage: Storage): Promise<void> => {
   if ((await storage.facilities()).length > 0) return;
-  await storage.addFacility({ facility_name: 'Harbour Park', contact_email: 'desk@harbour.example' }, 1);
-  await storage.addTenant(1, 'Acme', 'front@acme.example');
+  const id = await storage.addFacility({ facility_name: 'Harbour Park', contact_email: 'desk@harbour.example' });
+  await storage.addTenant(id, 'Acme', 'front@acme.example');
 };
 
 /** Two processes' storages on one database (one process's twice for SQLite), closed at the end of the test. */
@@ -113,7 +113,7 @@ const cases: Case[] = [
       const first = async (storage: Storage): Promise<void> => {
         if ((await storage.facilities()).length > 0) return;
         filled++;
-        await storage.addFacility({ facility_name: 'Harbour Park' }, 1);
+        await storage.addFacility({ facility_name: 'Harbour Park' });
       };
       const opened = await Promise.all([openDatabase(choice, first), openDatabase(choice, first), openDatabase(choice, first)]);
       context.onTestFinished(async () => {
@@ -125,9 +125,10 @@ const cases: Case[] = [
     'shared only',
   ],
   [
-    'a facility added after the first, given id 1, gets the next id, and each has its own tenants and tablets',
+    'the first facility gets id 1 (the kiosk\'s default), the next id 2, and each has its own tenants and tablets',
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
+      expect((await a.facilities()).map((f) => f.id)).toEqual([1]);
       const second = await b.addFacility({ facility_name: 'Dock Tower' });
       expect(second).toBe(2);
       await a.addTenant(second, 'Beta', 'front@beta.example');

@@ -71,6 +71,12 @@ export interface FacilityChange {
   readonly contact_sec_email?: string;
 }
 
+/** What an erasure removed: the number of visits, and the outbox files of their mail, for the caller to delete. */
+export interface Erased {
+  readonly visits: number;
+  readonly files: readonly string[];
+}
+
 export interface QueueState {
   readonly queued: number;
   readonly failed: number;
@@ -88,7 +94,8 @@ export interface Storage {
 
   facility(id: number): Promise<FacilityRow | undefined>;
   facilities(): Promise<FacilityRow[]>;
-  addFacility(facility: { facility_name: string } & FacilityChange, id?: number): Promise<number>;
+  /** The first facility of a fresh database gets id 1 on every engine (the kiosk's default). */
+  addFacility(facility: { facility_name: string } & FacilityChange): Promise<number>;
   updateFacility(id: number, change: FacilityChange): Promise<void>;
 
   tenants(facilityId: number): Promise<TenantRow[]>;
@@ -119,10 +126,10 @@ export interface Storage {
   signOutVisit(id: number, at: string, by: string): Promise<boolean>;
   /** Signs out every visit on site registered before `before`; the number signed out. */
   signOutAllBefore(before: string, at: string): Promise<number>;
-  /** Erases the visits (and their mail) of the visitor of visit `id`; the number erased. */
-  eraseVisitor(id: number): Promise<number>;
-  /** Erases visits registered before `before`, with their mail; the number erased. */
-  eraseOlderThan(before: string): Promise<number>;
+  /** Erases the visits (and their mail) of the visitor of visit `id`. */
+  eraseVisitor(id: number): Promise<Erased>;
+  /** Erases visits registered before `before`, with their mail. */
+  eraseOlderThan(before: string): Promise<Erased>;
   setMailStatus(visitId: number, status: string): Promise<void>;
 
   /** Claims one message due at `now` for `worker` until `claimUntil`, or, with `ids`, one of those whatever its time. */

@@ -2,7 +2,7 @@
 // refusals, management seen by the kiosk's next lookup, visits, their search and
 // CSV, sign-out (on the page and by the kiosk's action), who is on site and its
 // print view, erasure.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -294,7 +294,7 @@ describe('visits and who is on site', () => {
 
       await page.getByRole('link', { name: 'Print view for a roll call' }).click();
       await page.getByRole('heading', { name: 'On site at Lobrana Business Park: 2' }).waitFor();
-      expect(await page.getByText('2026-12-22 at 08:40').count()).toBe(1);
+      expect(await page.getByText('2026-12-22 at 08:40', { exact: true }).count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
       await page.emulateMedia({ media: 'print' });
       if (screenshots) {
@@ -313,6 +313,8 @@ describe('visits and who is on site', () => {
     try {
       await signIn(admin.page, 'maria', 'correct horse battery');
       const curie = (await bo.storage.visits({ name: 'Curie' }))[0]!;
+      const curieFile = path.join(bo.outboxDir, curie.message_file!);
+      expect(existsSync(curieFile)).toBe(true);
       await admin.page.goto(`${bo.url}/admin/visits/${curie.id}`);
       await admin.page.getByRole('button', { name: "Erase this visitor's visits" }).click();
       await admin.page.getByText('Tick "Yes, erase them" to erase.').waitFor();
@@ -323,6 +325,7 @@ describe('visits and who is on site', () => {
       await admin.page.getByText('1 visit and their mail erased.').waitFor();
       expect(await bo.storage.visit(curie.id)).toBeUndefined();
       expect(await bo.storage.mailOfVisit(curie.id)).toEqual([]);
+      expect(existsSync(curieFile)).toBe(false);
       await admin.page.goto(`${bo.url}/admin/audit`);
       const trail = await admin.page.locator('table').innerText();
       expect(trail).toContain('visitor erased');

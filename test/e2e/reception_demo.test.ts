@@ -116,7 +116,7 @@ describe('reception mode with the demo', () => {
     expect([mailed!.send_mail, mailed!.send_print]).toEqual(['1', '0']);
     const admin = await fetchAdmin();
     expect(admin).toContain('<th scope="col">pass by</th>');
-    expect(admin).toMatch(/<td>print<\/td>/);
+    expect(admin).toMatch(/<td data-label="pass by">print<\/td>/);
 
     // The receipts page shows the pass.
     const preview = await browser.newPage({ viewport: { width: 720, height: 560 } });
