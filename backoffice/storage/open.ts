@@ -1,6 +1,6 @@
 // Which engine holds the back-office's data: an SQLite file (the default, in
 // the data folder) or a PostgreSQL database that several processes share.
-import { openPostgresStorage, describePostgresUrl } from './postgres';
+import { describePostgresUrl } from './postgres_url';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
 
@@ -41,7 +41,8 @@ export function describeDatabase(choice: DatabaseChoice): string {
 
 /** Opens (and migrates) the database; `first` fills a fresh one, once however many processes start together. */
 export async function openDatabase(choice: DatabaseChoice, first: (storage: Storage) => Promise<void>): Promise<Storage> {
-  if (choice.engine === 'postgres') return openPostgresStorage(choice, first);
+  // Loaded only for PostgreSQL: a site on SQLite never loads its client.
+  if (choice.engine === 'postgres') return (await import('./postgres')).openPostgresStorage(choice, first);
   const storage = await openSqliteStorage(choice.file);
   try {
     await first(storage);

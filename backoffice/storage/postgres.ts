@@ -7,8 +7,9 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrate, SqlStorage } from './sql_storage';
 import type { Storage } from './storage';
+import { describePostgresUrl } from './postgres_url';
 
-/** Where the database is; the password never comes from the URL's text alone when it is not in it. */
+/** Where the database is, and the password when the URL holds none. */
 export interface PostgresTarget {
   /** postgres://user@host:port/database (a password in it is taken, never shown). */
   readonly url: string;
@@ -20,17 +21,6 @@ export interface PostgresTarget {
 
 /** The advisory lock key that start-up holds: "lobr" in ASCII. */
 const START_LOCK = 0x6c6f6272;
-
-/** The URL as it may be shown: no password, no query. */
-export function describePostgresUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    const user = u.username === '' ? '' : `${decodeURIComponent(u.username)}@`;
-    return `postgres://${user}${u.host}${u.pathname}`;
-  } catch {
-    return 'postgres://(an unreadable address)';
-  }
-}
 
 function poolConfig(target: PostgresTarget): pg.PoolConfig {
   const url = new URL(target.url);
