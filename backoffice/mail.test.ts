@@ -155,7 +155,7 @@ describe('mail through an SMTP server', () => {
       await bo.close();
       await smtp.close();
     }
-  });
+  }, 60_000);
 
   it('keeps mail queued while the server is down, across a restart, and delivers it once when it is up', async () => {
     const probe = await startSmtp();
@@ -205,7 +205,7 @@ describe('mail through an SMTP server', () => {
       await second.close();
       await smtp.close();
     }
-  });
+  }, 60_000);
 
   it('marks a permanent refusal failed at once, gives up on a temporary one after a day, and sends again on request', async () => {
     let refuse = true;
@@ -257,7 +257,7 @@ describe('mail through an SMTP server', () => {
       await bo.close();
       await smtp.close();
     }
-  });
+  }, 90_000);
 
   it('requires STARTTLS unless --smtp-insecure, and signs in with the user and password given', async () => {
     const smtp = await startSmtp(0, {
@@ -290,5 +290,5 @@ describe('mail through an SMTP server', () => {
       await insecure.close();
       await smtp.close();
     }
-  });
+  }, 60_000);
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../host/paths';
-import { parseBackofficeArgs, parseSmtp } from './backoffice';
+import { parseBackofficeArgs, parseSmtp, run } from './backoffice';
 import { UsageError } from './options';
 
 const dirs: string[] = [];
@@ -21,32 +21,48 @@ function lobrana(args: readonly string[], input = ''): { code: number | null; ou
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
+/** The command in this process, as main() runs it: its lines, and its exit code. */
+async function inProcess(args: readonly string[], password = ''): Promise<{ code: number; text: string }> {
+  const lines: string[] = [];
+  const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+  try {
+    const code = await run(args, io, async () => password);
+    return { code: typeof code === 'number' ? code : 0, text: lines.join('\n') };
+  } catch (err) {
+    return { code: err instanceof UsageError ? 2 : 1, text: [...lines, (err as Error).message].join('\n') };
+  }
+}
+
 describe('lobrana backoffice user …', () => {
-  it('adds, lists, changes and removes accounts, with clear refusals', () => {
+  it('adds, lists, changes and removes accounts, with clear refusals', async () => {
     const data = mkdtempSync(join(tmpdir(), 'lobrana-users-'));
     dirs.push(data);
     const cases: Array<[string[], string, number, RegExp]> = [
-      [['user', 'add', 'maria', '--role', 'admin', '--data', data], 'correct horse battery\n', 0, /^Account "maria" \(admin\) added\.$/m],
       [['user', 'add', 'desk', '--role', 'reception', '--data', data], 'front desk password', 0, /^Account "desk" \(reception\) added\.$/m],
-      [['user', 'add', 'maria', '--role', 'admin', '--data', data], 'another password\n', 1, /an account "maria" exists already/],
-      [['user', 'add', 'bob', '--role', 'reception', '--data', data], 'short\n', 1, /at least 8 characters/],
+      [['user', 'add', 'desk', '--role', 'admin', '--data', data], 'another password', 1, /an account "desk" exists already/],
+      [['user', 'add', 'bob', '--role', 'reception', '--data', data], 'short', 1, /at least 8 characters/],
       [['user', 'add', 'bob', '--role', 'boss', '--data', data], '', 2, /--role: expected admin or reception, got "boss"/],
       [['user', 'add', '--role', 'admin', '--data', data], '', 2, /expected an account name/],
-      [['user', 'add', 'bob the builder', '--role', 'admin', '--data', data], 'long enough pw\n', 1, /is not an account name/],
-      [['user', 'password', 'desk', '--data', data], 'a new desk password\n', 0, /^Password of "desk" changed/m],
-      [['user', 'list', '--data', data], '', 0, /^desk +reception +since \d{4}-\d\d-\d\d\nmaria +admin +since/m],
-      [['user', 'remove', 'desk', '--data', data], '', 0, /^Account "desk" removed\.$/m],
-      [['user', 'remove', 'desk', '--data', data], '', 1, /there is no account "desk"/],
+      [['user', 'add', 'bob the builder', '--role', 'admin', '--data', data], 'long enough pw', 1, /is not an account name/],
+      [['user', 'password', 'desk', '--data', data], 'a new desk password', 0, /^Password of "desk" changed/m],
+      [['user', 'password', 'nobody', '--data', data], 'a new desk password', 1, /there is no account "nobody"/],
       [['user', 'rename', 'x', '--data', data], '', 2, /expected "user add", "user list", "user remove" or "user password"/],
       [['on-site', '--data', data], '', 0, /^Our facility: 0 on site, \d{4}-\d\d-\d\d \d\d:\d\d$/m],
     ];
-    for (const [args, input, code, text] of cases) {
-      const result = lobrana(['backoffice', ...args], input);
+    for (const [args, password, code, text] of cases) {
+      const result = await inProcess(args, password);
       expect([args.join(' '), result.code]).toEqual([args.join(' '), code]);
-      expect(result.out + result.err).toMatch(text);
-      // A password typed is never echoed back.
-      if (input.length > 5) expect(result.out + result.err).not.toContain(input.trim());
+      expect(result.text).toMatch(text);
+      if (password.length > 5) expect(result.text).not.toContain(password);
     }
+
+    // As its own process, the password read from standard input, as a script gives it.
+    const added = lobrana(['backoffice', 'user', 'add', 'maria', '--role', 'admin', '--data', data], 'correct horse battery\n');
+    expect([added.code, added.out.trim()]).toEqual([0, 'Account "maria" (admin) added.']);
+    const list = await inProcess(['user', 'list', '--data', data]);
+    expect(list.text).toMatch(/^desk +reception +since \d{4}-\d\d-\d\d\nmaria +admin +since/m);
+    expect((await inProcess(['user', 'remove', 'desk', '--data', data])).text).toBe('Account "desk" removed.');
+    expect(await inProcess(['user', 'remove', 'desk', '--data', data])).toEqual({ code: 1, text: 'there is no account "desk"' });
   }, 120_000);
 });
 

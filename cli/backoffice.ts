@@ -219,7 +219,7 @@ const userRemove = dataOnly('backoffice user remove <name>');
 const userPassword = dataOnly('backoffice user password <name>');
 const onSite = dataOnly('backoffice on-site');
 
-async function runUser(args: readonly string[], io: Io): Promise<number | void> {
+async function runUser(args: readonly string[], io: Io, readPassword: () => Promise<string>): Promise<number | void> {
   const [verb, ...rest] = args;
   switch (verb) {
     case 'add': {
@@ -227,7 +227,7 @@ async function runUser(args: readonly string[], io: Io): Promise<number | void> 
       const [name, more] = takeName(rest, 'lobrana backoffice user add <name> --role admin|reception');
       const settings = userAdd.parse(more);
       if (typeof settings === 'string') return userAdd.run(more, io);
-      const password = await readNewPassword();
+      const password = await readPassword();
       await withStorage(settings, (s) => accountErrors(addAccount(s, name, settings.role, password)));
       io.out(`Account "${name}" (${settings.role}) added.`);
       return;
@@ -257,7 +257,7 @@ async function runUser(args: readonly string[], io: Io): Promise<number | void> 
       const [name, more] = takeName(rest, 'lobrana backoffice user password <name>');
       const settings = userPassword.parse(more);
       if (typeof settings === 'string') return userPassword.run(more, io);
-      const password = await readNewPassword();
+      const password = await readPassword();
       await withStorage(settings, (s) => accountErrors(changePassword(s, name, password)));
       io.out(`Password of "${name}" changed; its sessions are ended.`);
       return;
@@ -287,9 +287,10 @@ export async function onSiteLines(storage: Storage, now = new Date()): Promise<s
   return lines;
 }
 
-export async function run(args: readonly string[], io: Io = processIo): Promise<void | number> {
+/** `readPassword` gives a new password (the terminal's, by default). */
+export async function run(args: readonly string[], io: Io = processIo, readPassword: () => Promise<string> = () => readNewPassword()): Promise<void | number> {
   const [first, ...rest] = args;
-  if (first === 'user') return runUser(rest, io);
+  if (first === 'user') return runUser(rest, io, readPassword);
   if (first === 'facility') return runFacility(rest, io);
   if (first === 'on-site') {
     const settings = onSite.parse(rest);

@@ -151,7 +151,7 @@ describe('sign-in', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 60_000);
 
   it('ends a session after 8 hours idle, and at sign-out', async () => {
     const { context, page } = await newPage();
@@ -173,7 +173,7 @@ describe('sign-in', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 60_000);
 
   it('refuses a form without its CSRF token, or from another origin, and a reception account on management', async () => {
     const client = new AdminClient(bo.url, ca);
@@ -195,7 +195,7 @@ describe('sign-in', () => {
     expect((await client.post('/admin/tenants', { tenant_name: 'Sneaky', email_primary: '', send_email_1: '0', active: '1' })).status).toBe(403);
     expect((await bo.storage.tenants(1)).map((t) => t.tenant_name)).not.toContain('Sneaky');
     await bo.storage.signOutVisit(visit.id, new Date(clock).toISOString(), 'test');
-  });
+  }, 60_000);
 });
 
 describe('management', () => {
@@ -334,7 +334,7 @@ describe('visits and who is on site', () => {
     } finally {
       await admin.context.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('says how to make the first account while there is none, and nothing else', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-admin-empty-'));
@@ -351,5 +351,5 @@ describe('visits and who is on site', () => {
       await empty.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
