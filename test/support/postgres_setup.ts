@@ -24,7 +24,17 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide('postgres', { unavailable: programs.missing });
     return undefined;
   }
-  const server = await startPostgres();
+  let server;
+  try {
+    server = await startPostgres();
+  } catch (err) {
+    // On a developer's machine a server that will not start skips its tests, and says why; in CI it fails the run.
+    if (process.env.LOBRANA_REQUIRE_POSTGRES === '1') throw err;
+    const reason = `the throw-away server did not start: ${(err as Error).message.split('\n')[0] ?? ''}`;
+    process.stderr.write(`PostgreSQL tests will be skipped: ${reason}\n`);
+    project.provide('postgres', { unavailable: reason });
+    return undefined;
+  }
   project.provide('postgres', { host: server.host, port: server.port, user: server.user, password: server.password });
   return () => server.stop();
 }
