@@ -120,9 +120,12 @@ handshake of its new connection (an RSA-2048 signature), the pass e-mail's MIME
 composition (nodemailer) and its QR image, the arrival notice, the queue's rows and,
 without SMTP, their delivery to the outbox within the request. The QR image was the
 largest part (9 ms of 13 ms of CPU) until it was drawn in one grey channel without row
-filters (1 ms). The start-up rows are bound by TLS handshakes alone. A second process
-adds an event loop, and so carries more only while the machine has a core to spare
-for it: PostgreSQL itself is far from busy at these rates.
+filters (1 ms). On PostgreSQL a registration's dozen statements each go over the wire
+and through the client in the same event loop, where SQLite's are calls into the
+process: one process on PostgreSQL carries about half of what one on SQLite does. The
+start-up rows are bound by TLS handshakes alone. A second process adds an event loop,
+and so carries more while the machine has a core to spare for it: PostgreSQL itself is
+far from busy at these rates.
 `;
 
 export function benchmarksDoc(table: string, when: Date, machine: ReadonlyArray<readonly [string, string]>): string {
