@@ -55,7 +55,8 @@ export default tseslint.config(
   layering(['demo/**'], [upward('cli|bench|test', 'demo/'), NO_APP_BUT_PLATFORM], { typesOf: PLATFORM_TYPES, ignores: TESTS }),
   layering(TESTS.map((t) => `demo/${t}`), [upward('cli|bench', 'demo/')]),
   layering(['cli/**'], [NO_TEST_SUPPORT, NO_APP_UI], { typesOf: PLATFORM_TYPES, ignores: TESTS }),
-  layering(['bench/**'], [NO_TEST_SUPPORT, upward('cli', 'bench/'), NO_APP_UI], { typesOf: PLATFORM_TYPES, ignores: ['bench/floor/**'] }),
+  layering(['bench/**'], [NO_TEST_SUPPORT, upward('cli', 'bench/'), NO_APP_UI], { typesOf: PLATFORM_TYPES, ignores: ['bench/floor/**', ...TESTS] }),
+  layering(TESTS.map((t) => `bench/${t}`), [upward('cli', 'bench/')]),
   // The floor page is a browser page on the app's own platform seam.
   layering(['bench/floor/**'], [NO_TEST_SUPPORT, upward('cli|host|demo', 'the floor page'), NO_APP_UI]),
 );

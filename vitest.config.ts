@@ -15,7 +15,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // The app's build, made once before the tests that serve it.
-    globalSetup: ['test/support/global_setup.ts'],
+    globalSetup: ['test/support/global_setup.ts', 'test/support/postgres_setup.ts'],
     // `npm test` runs every project; `npm run test:unit` the Node-only one, `npm run test:e2e` the browser's.
     projects: [
       {

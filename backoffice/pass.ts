@@ -1,6 +1,7 @@
 // Access passes: a random pass code, its QR image, and the e-mail that carries them.
 import { randomBytes } from 'node:crypto';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { escapeHtml } from './text';
 
@@ -15,8 +16,30 @@ export function newPassCode(): string {
   return `LBR-${letters.slice(0, 4)}-${letters.slice(4)}`;
 }
 
-export function passQrPng(passCode: string): Promise<Buffer> {
-  return QRCode.toBuffer(passCode, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+const QR_MARGIN = 4;
+const QR_SCALE = 8;
+
+/**
+ * The code as a black-on-white QR PNG, 8 pixels a module with a 4-module margin.
+ * Drawn in one grey channel without row filters: qrcode's own PNG (colour, every
+ * filter tried on each row) costs ten times the CPU, which a rush of
+ * registrations cannot spare, for the same picture.
+ */
+export async function passQrPng(passCode: string): Promise<Buffer> {
+  const { modules } = QRCode.create(passCode, { errorCorrectionLevel: 'M' });
+  const size = (modules.size + 2 * QR_MARGIN) * QR_SCALE;
+  const pixels = Buffer.alloc(size * size, 0xff);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      const left = (col + QR_MARGIN) * QR_SCALE;
+      for (let y = (row + QR_MARGIN) * QR_SCALE, end = y + QR_SCALE; y < end; y++) pixels.fill(0, y * size + left, y * size + left + QR_SCALE);
+    }
+  }
+  const options = { colorType: 0, inputColorType: 0, inputHasAlpha: false, filterType: 0 } as const;
+  const png = new PNG({ width: size, height: size, ...options });
+  png.data = pixels;
+  return PNG.sync.write(png, options);
 }
 
 function two(n: number): string {

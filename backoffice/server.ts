@@ -10,7 +10,7 @@ import { backofficeApi } from './api';
 import { startDailyTasks, type AutoSignOut, type DailyTasks } from './daily';
 import { healthRoute } from './health';
 import { MailWorker, Outbox, type SmtpOptions } from './mail';
-import { openSqliteStorage } from './storage/sqlite';
+import { openDatabase, type DatabaseChoice } from './storage/open';
 import type { Storage } from './storage/storage';
 import { formatListen, reachableHost, terminalSafe, type ListenAddress } from './text';
 import { certificateHosts, prepareTls } from './tls';
@@ -24,6 +24,8 @@ export interface BackofficeOptions {
   readonly listen: ListenAddress;
   /** Database, CA, outbox; created on first start. */
   readonly dataDir: string;
+  /** Where the data lives; an SQLite file in the data folder when absent. */
+  readonly database?: DatabaseChoice;
   /** The facility a fresh database gets (id 1); "Our facility" when absent. */
   readonly facilityName?: string;
   /** Fills a fresh database instead of the one empty facility (the demo's facility and tenants). */
@@ -63,6 +65,8 @@ export interface RunningBackoffice {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** Connections waiting to be accepted; the kernel's own limit (somaxconn) may lower it. */
+const LISTEN_BACKLOG = 4096;
 
 /** The status and plain-text reason a failed request is answered with. */
 function errorAnswer(err: FastifyError | Error): { status: number; text: string } {
@@ -76,19 +80,17 @@ function errorAnswer(err: FastifyError | Error): { status: number; text: string 
 }
 
 /** Opens the database in the data folder; a fresh one gets its facility. */
-export async function openStorage(dataDir: string, first: { facilityName?: string; seed?: (storage: Storage) => Promise<void> } = {}): Promise<Storage> {
+export async function openStorage(
+  dataDir: string,
+  first: { facilityName?: string; seed?: (storage: Storage) => Promise<void>; database?: DatabaseChoice } = {},
+): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openSqliteStorage(join(dataDir, 'backoffice.sqlite'));
-  try {
+  return openDatabase(first.database ?? { engine: 'sqlite', file: join(dataDir, 'backoffice.sqlite') }, async (storage) => {
     if ((await storage.facilities()).length === 0) {
       if (first.seed) await first.seed(storage);
       else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME });
     }
-  } catch (err) {
-    await storage.close();
-    throw err;
-  }
-  return storage;
+  });
 }
 
 export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
@@ -151,7 +153,8 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
 
   let tasks: DailyTasks | undefined;
   try {
-    await app.listen({ host: options.listen.host, port: options.listen.port });
+    // A building's tablets all start at once after a power cut: room for their connections to wait.
+    await app.listen({ host: options.listen.host, port: options.listen.port, backlog: LISTEN_BACKLOG });
     tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now, removeFiles: (names) => outbox.remove(names) });
     await tasks.first;
   } catch (err) {

@@ -2,7 +2,7 @@
 // its mail queued (the pass to the visitor, the arrival to the host), all or
 // nothing.
 import type { FacilityRow, NewMail, Storage, TenantRow } from './storage/storage';
-import { PassCodeInUse } from './storage/storage';
+import { PassCodeInUse, PassCodeTaken } from './storage/storage';
 import { composeArrivalMail, composePassMail, localTime, newPassCode, passQrPng, validityWindow } from './pass';
 
 /** A refusal the client caused: its status and a short plain-text reason. */
@@ -73,7 +73,10 @@ function arrivalRecipients(tenant: TenantRow): string[] {
   return [tenant.email_primary, tenant.email_secondary].filter((a) => a !== '' && looksLikeEmail(a));
 }
 
-export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fields: ReadonlyMap<string, string>): Promise<RegisteredVisit> {
+/** Draws of a pass code before a registration gives up (each collides with odds of one in 2^40). */
+const PASS_CODE_ATTEMPTS = 5;
+
+export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fields: ReadonlyMap<string, string>, attempt = 1): Promise<RegisteredVisit> {
   const tenantIdText = field(fields, 'tenant_id');
   const surname = required(fields, 'visitor_surname', 'surname');
   const firstName = required(fields, 'visitor_name', 'first name');
@@ -109,8 +112,7 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
   const now = deps.now();
   const window = validityWindow(visit.valid_from, visit.valid_until, now);
 
-  let passCode = newPassCode();
-  while (await deps.storage.passCodeTaken(passCode)) passCode = newPassCode();
+  const passCode = newPassCode();
   // The code the visitor is given: the kiosk's own when it issued one, so the e-mailed pass signs out too.
   const shownCode = signOutCode ?? passCode;
 
@@ -165,6 +167,8 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
     );
   } catch (err) {
     if (err instanceof PassCodeInUse) throw new Refusal(409, 'pass code already in use');
+    // The database's constraint keeps pass codes unique, across processes too: one drawn twice is drawn again, with its mail.
+    if (err instanceof PassCodeTaken && attempt < PASS_CODE_ATTEMPTS) return registerVisit(deps, facility, fields, attempt + 1);
     throw err;
   }
   const printAsked = visit.send_print === '1' ? ', print asked' : '';

@@ -37,6 +37,8 @@ export function machineDescription(): Array<readonly [string, string]> {
   return [
     ['CPU', cpus[0]?.model.trim() ?? 'unknown'],
     ['cores', `${os.availableParallelism()} usable (${cpus.length} logical)`],
+    // Other work on the machine skews every figure: said here, so a reader can tell.
+    ['load average', `${os.loadavg()[0]!.toFixed(1)} (1 min, at the end of the run)`],
     ['memory', `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`],
     ['OS', osName()],
     ['Node', process.version],
@@ -103,6 +105,43 @@ the counts (11, 11 and 1,000 by default).
   the moment the virtual printer has the whole job (its connection closed):
   the status check, the registration, the second status check and the job;
   median of 5 taps, each at the given CPU rate.
+
+## How the back-office rows are measured
+
+\`lobrana backoffice\` runs as processes of its own, with the demo's facility and
+tenants (each registration queues the visitor's pass and the host's arrival notice,
+delivered to the outbox): on SQLite, then on a throw-away PostgreSQL 15 server on
+loopback (durable: every commit waits for its write-ahead log) with one process and
+with two on one database. A load generator in several processes of its own speaks the
+kiosk protocol over HTTPS with the kiosk's own request fields and HTTP client, a new
+connection for each call, as the kiosk makes them; with two back-office processes it
+takes them in turn, as a load balancer would.
+
+- **start-up**: 1,000 tablets switched on at once, each making the home screen's four
+  lookups and, not yet known, its registration; the time until the last answer, and
+  each tablet's time from its start to its last answer.
+- **rush**: registrations at a fixed rate for 3 s each step (50, 100, 200, 300 … per
+  second), open loop (each is sent at its planned time whether or not earlier ones
+  were answered, and its time counts from then), until the 99th percentile passes
+  250 ms or an answer is not "success"; the sustained rate is the "success" answers
+  over the time from the step's first arrival to its last answer. Each configuration
+  has 55 s, after which no further step starts, so the rows take at most 3 minutes.
+- **lost or doubled**: the visits of the run in the database (by the visitors' names,
+  one per arrival) against the answers "success": any visit answered but not stored,
+  and any stored twice.
+
+What bounds it: each process is one event loop, and a registration's CPU there is the
+figure that counts. A profile (\`node --cpu-prof\`) of a registration: the TLS
+handshake of its new connection (an RSA-2048 signature), the pass e-mail's MIME
+composition (nodemailer) and its QR image, the arrival notice, the queue's rows and,
+without SMTP, their delivery to the outbox within the request. The QR image was the
+largest part (9 ms of 13 ms of CPU) until it was drawn in one grey channel without row
+filters (1 ms). On PostgreSQL a registration's dozen statements each go over the wire
+and through the client in the same event loop, where SQLite's are calls into the
+process: one process on PostgreSQL carries about half of what one on SQLite does. The
+start-up rows are bound by TLS handshakes alone. A second process adds an event loop,
+and so carries more while the machine has a core to spare for it: PostgreSQL itself is
+far from busy at these rates.
 `;
 
 export function benchmarksDoc(table: string, when: Date, machine: ReadonlyArray<readonly [string, string]>): string {

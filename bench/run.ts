@@ -16,6 +16,8 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'kiosk in the browser': async () => (await import('./browser')).benchBrowser(),
   'sign-out scanning': async () => (await import('./sign_out_scan')).benchSignOutScan(),
   badges: async () => (await import('./badges')).benchBadges(),
+  'back-office under load': async () =>
+    (await import('./backoffice_rows')).benchBackoffice({ progress: (line) => process.stderr.write(`  ${line}\n`) }),
 };
 
 export const SUITE_NAMES: readonly string[] = Object.keys(suites);

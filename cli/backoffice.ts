@@ -15,6 +15,9 @@ import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
 import { readNewPassword } from './password_prompt';
 import { stopOnSignals } from './signals';
+import { runFacility } from './backoffice_facility';
+import { databaseFromOption, databaseOptionTable, describeDatabase, shownDatabaseOption } from './database_option';
+import type { DatabaseChoice } from '../backoffice/storage/open';
 
 const DATA_DEFAULT = join(DEFAULTS.dataDir, 'backoffice');
 const dataOption = { placeholder: '<dir>', default: DATA_DEFAULT, help: 'its database, CA and outbox' } as const;
@@ -39,6 +42,7 @@ const options = {
   },
   'retain-days': { placeholder: '<n>', default: String(DEFAULT_RETAIN_DAYS), help: 'erase visits older than this many days (0: keep them)' },
   'auto-sign-out': { placeholder: '<HH:MM|off>', default: '23:59', help: 'sign out everyone still on site each day at this time' },
+  ...databaseOptionTable,
 } as const satisfies OptionTable;
 
 interface BackofficeSettings {
@@ -50,6 +54,7 @@ interface BackofficeSettings {
   readonly printer: HostPort;
   readonly retainDays: number;
   readonly autoSignOut: AutoSignOut | null;
+  readonly database?: DatabaseChoice;
 }
 
 /** "smtp://host:port" (or "host:port", as before); smtps:// for TLS from the start. */
@@ -105,6 +110,7 @@ function backofficeSettings(values: OptionValues<typeof options>): BackofficeSet
     printer: parseHostPort('printer', values.printer),
     retainDays: Number(values['retain-days']),
     autoSignOut: parseAutoSignOut(values['auto-sign-out']),
+    database: databaseFromOption(values.database),
   };
 }
 
@@ -135,6 +141,7 @@ const server = defineCommand({
         printerAddress: formatHostPort(settings.printer),
         retainDays: settings.retainDays,
         autoSignOut: settings.autoSignOut,
+        ...(settings.database ? { database: settings.database } : {}),
         log: (line) => notice('backoffice', line),
       });
     } catch (err) {
@@ -147,8 +154,9 @@ const server = defineCommand({
     io.out(`  admin pages  ${bo.adminUrl}`);
     io.out(`  CA           ${bo.caPath}`);
     io.out(`  mail         ${settings.smtp ? `SMTP ${formatHostPort(settings.smtp)}${settings.smtp.insecure ? ' (STARTTLS not required)' : ''}, a copy in ${bo.outboxDir}` : `outbox ${bo.outboxDir} (no --smtp: nothing is sent)`}`);
+    io.out(`  database     ${settings.database ? describeDatabase(settings.database) : `SQLite in ${settings.dataDir}`}`);
     io.out(`  retention    ${settings.retainDays > 0 ? `${settings.retainDays} days` : 'visits kept for ever'}; sign-out of everyone left ${settings.autoSignOut ? `at ${two(settings.autoSignOut.hour)}:${two(settings.autoSignOut.minute)}` : 'off'}`);
-    if (accounts === 0) io.out(`No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${settings.dataDir}`);
+    if (accounts === 0) io.out(`No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${settings.dataDir}${shownDatabaseOption(settings.database)}`);
     io.out(`Give the kiosk: --backoffice ${bo.url} --ca ${bo.caPath}`);
     io.out('Ctrl-C stops it.');
     stopOnSignals('backoffice', () => bo.close(), { stopped: 'Back-office stopped.' }, io);
@@ -157,10 +165,10 @@ const server = defineCommand({
 
 export const { parse: parseBackofficeArgs } = server;
 
-/** A subcommand on the data folder: opens the database, runs, closes it. */
-async function withStorage<T>(dataDir: string, run: (storage: Storage) => Promise<T>): Promise<T> {
+/** A subcommand on the data folder (or --database): opens the database, runs, closes it. */
+async function withStorage<T>(where: StorageSettings, run: (storage: Storage) => Promise<T>): Promise<T> {
   const { openStorage } = await import('../backoffice/server');
-  const storage = await openStorage(resolve(dataDir));
+  const storage = await openStorage(resolve(where.dataDir), where.database ? { database: where.database } : {});
   try {
     return await run(storage);
   } finally {
@@ -184,16 +192,30 @@ function accountErrors<T>(work: Promise<T>): Promise<T> {
 
 const userAdd = defineCommand({
   name: 'backoffice user add <name>',
-  options: { role: { placeholder: '<admin|reception>', required: true, help: 'what the account may do: admin (everything) or reception (visits, on site)' }, data: dataOption },
+  options: {
+    role: { placeholder: '<admin|reception>', required: true, help: 'what the account may do: admin (everything) or reception (visits, on site)' },
+    data: dataOption,
+    ...databaseOptionTable,
+  },
   settings: (values) => {
     if (!(ROLES as readonly string[]).includes(values.role)) throw new UsageError(`--role: expected admin or reception, got "${values.role}"`);
-    return { role: values.role as Role, dataDir: values.data };
+    return { role: values.role as Role, ...storageSettings(values) };
   },
   async start() {},
 });
 
+interface StorageSettings {
+  readonly dataDir: string;
+  readonly database?: DatabaseChoice;
+}
+
+function storageSettings(values: { readonly data: string; readonly database: string | undefined }): StorageSettings {
+  const database = databaseFromOption(values.database);
+  return { dataDir: values.data, ...(database ? { database } : {}) };
+}
+
 const dataOnly = (name: string) =>
-  defineCommand({ name, options: { data: dataOption }, settings: (values) => ({ dataDir: values.data }), async start() {} });
+  defineCommand({ name, options: { data: dataOption, ...databaseOptionTable }, settings: storageSettings, async start() {} });
 
 const userList = dataOnly('backoffice user list');
 const userRemove = dataOnly('backoffice user remove <name>');
@@ -209,14 +231,14 @@ async function runUser(args: readonly string[], io: Io, readPassword: () => Prom
       const settings = userAdd.parse(more);
       if (typeof settings === 'string') return userAdd.run(more, io);
       const password = await readPassword();
-      await withStorage(settings.dataDir, (s) => accountErrors(addAccount(s, name, settings.role, password)));
+      await withStorage(settings, (s) => accountErrors(addAccount(s, name, settings.role, password)));
       io.out(`Account "${name}" (${settings.role}) added.`);
       return;
     }
     case 'list': {
       const settings = userList.parse(rest);
       if (typeof settings === 'string') return userList.run(rest, io);
-      const users = await withStorage(settings.dataDir, (s) => s.users());
+      const users = await withStorage(settings, (s) => s.users());
       if (users.length === 0) io.out('No accounts yet.');
       for (const u of users) {
         const locked = u.locked_until !== null && Date.parse(u.locked_until) > Date.now() ? ' (locked for now)' : '';
@@ -229,7 +251,7 @@ async function runUser(args: readonly string[], io: Io, readPassword: () => Prom
       const [name, more] = takeName(rest, 'lobrana backoffice user remove <name>');
       const settings = userRemove.parse(more);
       if (typeof settings === 'string') return userRemove.run(more, io);
-      await withStorage(settings.dataDir, (s) => accountErrors(removeAccount(s, name)));
+      await withStorage(settings, (s) => accountErrors(removeAccount(s, name)));
       io.out(`Account "${name}" removed.`);
       return;
     }
@@ -239,7 +261,7 @@ async function runUser(args: readonly string[], io: Io, readPassword: () => Prom
       const settings = userPassword.parse(more);
       if (typeof settings === 'string') return userPassword.run(more, io);
       const password = await readPassword();
-      await withStorage(settings.dataDir, (s) => accountErrors(changePassword(s, name, password)));
+      await withStorage(settings, (s) => accountErrors(changePassword(s, name, password)));
       io.out(`Password of "${name}" changed; its sessions are ended.`);
       return;
     }
@@ -272,10 +294,11 @@ export async function onSiteLines(storage: Storage, now = new Date()): Promise<s
 export async function run(args: readonly string[], io: Io = processIo, readPassword: () => Promise<string> = () => readNewPassword()): Promise<void | number> {
   const [first, ...rest] = args;
   if (first === 'user') return runUser(rest, io, readPassword);
+  if (first === 'facility') return runFacility(rest, io);
   if (first === 'on-site') {
     const settings = onSite.parse(rest);
     if (typeof settings === 'string') return onSite.run(rest, io);
-    for (const line of await withStorage(settings.dataDir, (s) => onSiteLines(s))) io.out(line);
+    for (const line of await withStorage(settings, (s) => onSiteLines(s))) io.out(line);
     return;
   }
   if (first === '--help' || first === '-h') {
@@ -284,6 +307,8 @@ export async function run(args: readonly string[], io: Io = processIo, readPassw
     io.out('  lobrana backoffice user add <name> --role admin|reception [--data <dir>]   asks for the password twice (or reads one line from standard input)');
     io.out('  lobrana backoffice user list | user remove <name> | user password <name> [--data <dir>]');
     io.out('  lobrana backoffice on-site [--data <dir>]   who is on site now, by tenant');
+    io.out('  lobrana backoffice facility add <name> | facility list [--data <dir>]   the buildings it serves (a kiosk picks one with --facility-id)');
+    io.out('  each takes --database <url> too, as the back-office itself');
     return;
   }
   return server.run(args, io);

@@ -2,6 +2,7 @@
 // kiosk's own options, and exits 0 when the kiosk would work, 1 otherwise.
 import { defineCommand } from './command';
 import type { DoctorOptions } from './doctor_checks';
+import { facilityOptionTable, parseFacilityId } from './facility_option';
 import { checkDeviceId, kioskOptions, parseBackoffice, parsePrinter } from './kiosk_options';
 import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
 import { UsageError, type OptionTable, type OptionValues } from './options';
@@ -16,6 +17,7 @@ const options = {
   printer: { ...printer, help: 'the receipt printer the kiosk is given (not checked without it)' },
   'device-id': kioskOptions['device-id'],
   reception: kioskOptions.reception,
+  ...facilityOptionTable,
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer (with --reception, a sample visitor pass)' },
   'sign-out': { help: 'check that the back-office signs visitors out (SIGN_OUT_VISITOR), as the kiosk\'s --sign-out needs' },
@@ -33,6 +35,7 @@ function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
     printer,
     deviceId: checkDeviceId(values['device-id']),
     reception: values.reception,
+    facilityId: parseFacilityId(values['facility-id']),
     register: values.register,
     printTest: values['print-test'],
     signOut: values['sign-out'],

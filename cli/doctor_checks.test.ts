@@ -349,6 +349,18 @@ describe('runDoctor', () => {
     expect(code).toBe(0);
   });
 
+  it("asks for the kiosk's facility with --facility-id", async () => {
+    registered = false;
+    await doctor({ register: true, facilityId: '12' });
+    expect(server.requests.map((r) => r.body.toString())).toEqual([
+      'action=GET_FACILITY&facility_id=12',
+      'action=GET_TENANTS&facility_id=12',
+      'action=GET_DEVICE&facility_id=12&deviceuid=tablet-1',
+      'action=ADD_DEVICE&facility_id=12&deviceuid=tablet-1',
+      'action=GET_DEVICE&facility_id=12&deviceuid=tablet-1',
+    ]);
+  });
+
   it('reports a registration answered with anything but "success"', async () => {
     registered = false;
     answers.ADD_DEVICE = { status: 200, headers: [['Content-Type', 'text/plain']], body: 'success\n' };

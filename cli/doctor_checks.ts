@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import tls, { type PeerCertificate } from 'node:tls';
-import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS } from '../contract/backoffice';
+import { ENDPOINT_DEVICES, ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_VISITORS, FACILITY_ID } from '../contract/backoffice';
 import type { HttpAnswer, PrinterSocket, PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/escpos/printer';
 import { parseCapabilityProfile } from '../app/escpos/profile';
@@ -46,6 +46,8 @@ export interface DoctorOptions {
   readonly printer?: HostPort;
   /** The tablet's identifier, as given to the kiosk's --device-id; else derived from the machine id. */
   readonly deviceId?: string;
+  /** The facility_id, as given to the kiosk's --facility-id; "1" by default. */
+  readonly facilityId?: string;
   /** Register the tablet (ADD_DEVICE) when the back-office lists no device for it. */
   readonly register?: boolean;
   /** The badge printer's language and labels: the printer is asked for its status. */
@@ -431,13 +433,14 @@ const NO_DEVICES = 'the kiosk would take the tablet for unregistered and send AD
 interface Session {
   readonly origin: string;
   readonly ca: string | undefined;
+  readonly facilityId: string;
   readonly timeoutMs: number;
   readonly report: Report;
 }
 
 /** The facility's name as the home screen would show it, when the lookup gives one. */
 async function checkFacility(s: Session): Promise<string | undefined> {
-  const asked = await ask(s.origin, s.ca, ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(), s.timeoutMs);
+  const asked = await ask(s.origin, s.ca, ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(s.facilityId), s.timeoutMs);
   const text = checkAnswer('facility lookup', asked, NO_FACILITY, s.report);
   if (text === undefined) return undefined;
   const list = checkRecords<Facilities>('facility records', text, FacilityServices.parseFacilitiesResponse, FACILITY_KEYS, NO_FACILITY, s.report);
@@ -453,7 +456,7 @@ async function checkFacility(s: Session): Promise<string | undefined> {
 }
 
 async function checkTenants(s: Session): Promise<void> {
-  const asked = await ask(s.origin, s.ca, ENDPOINT_TENANTS, TenantServices.getTenantsFields(), s.timeoutMs);
+  const asked = await ask(s.origin, s.ca, ENDPOINT_TENANTS, TenantServices.getTenantsFields(s.facilityId), s.timeoutMs);
   const text = checkAnswer('tenant lookup', asked, NO_TENANTS, s.report);
   if (text === undefined) return;
   const list = checkRecords<Tenants>('tenant records', text, TenantServices.parseTenantsResponse, TENANT_KEYS, NO_TENANTS, s.report);
@@ -487,7 +490,7 @@ function deviceIdentifier(options: DoctorOptions, report: Report): string {
 
 /** The device records of the lookup, or undefined when the kiosk would get none from it. */
 async function lookUpDevice(s: Session, deviceId: string, check: string): Promise<Devices[] | undefined> {
-  const asked = await ask(s.origin, s.ca, ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId), s.timeoutMs);
+  const asked = await ask(s.origin, s.ca, ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId, s.facilityId), s.timeoutMs);
   const text = checkAnswer(check, asked, NO_DEVICES, s.report);
   if (text === undefined) return undefined;
   return checkRecords<Devices>('device records', text, DeviceServices.parseDevicesResponse, DEVICE_KEYS, NO_DEVICES, s.report);
@@ -527,7 +530,7 @@ async function checkDevice(s: Session, deviceId: string, register: boolean): Pro
     );
     return undefined;
   }
-  const asked = await ask(s.origin, s.ca, ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId), s.timeoutMs);
+  const asked = await ask(s.origin, s.ca, ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId, s.facilityId), s.timeoutMs);
   if ('failure' in asked) {
     s.report.fail('registration', `${asked.failure}: the tablet is not registered`);
     return undefined;
@@ -715,6 +718,7 @@ export async function runDoctor(options: DoctorOptions, write: Write): Promise<n
     const session: Session = {
       origin: options.backoffice,
       ca: ca?.pem,
+      facilityId: options.facilityId ?? FACILITY_ID,
       timeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
       report,
     };

@@ -65,6 +65,7 @@ describe('lobrana kiosk', () => {
     ['a printer on port 0', () => ['--backoffice', ok, '--printer', '127.0.0.1:0'], /--printer/],
     ['a bad listen address', () => ['--backoffice', ok, '--listen', 'everywhere'], /--listen/],
     ['a device id with a line break', () => ['--backoffice', ok, '--device-id', 'a\nb'], /--device-id/],
+    ['a facility id with a blank', () => ['--backoffice', ok, '--facility-id', '1 2'], /--facility-id: expected/],
     ['an unknown option', () => ['--backoffice', ok, '--verbose'], /unknown option --verbose/],
   ];
 

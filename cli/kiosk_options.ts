@@ -11,6 +11,7 @@ import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
 import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
+import { facilityOptionTable, parseFacilityId } from './facility_option';
 
 /** The kiosk's options; `doctor` and `service` take theirs from here. A new option is one entry here and its check in kioskSettings. */
 export const kioskOptions = {
@@ -31,6 +32,7 @@ export const kioskOptions = {
   quiet: { help: "leave out the app's debug lines (the host's own lines stay)" },
   ...receptionOptionTable,
   ...badgePrinterOptionTable,
+  ...facilityOptionTable,
 } as const satisfies OptionTable;
 
 export interface KioskSettings {
@@ -47,6 +49,8 @@ export interface KioskSettings {
   readonly quiet: boolean;
   /** Reception mode; off when absent. */
   readonly reception?: ReceptionOptions;
+  /** The facility_id of every call; "1" when absent. */
+  readonly facilityId?: string;
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
@@ -109,5 +113,6 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const receptionMode = receptionFromOptions(values);
   const badge = badgeFromOptions(values, receptionMode !== undefined);
   const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
-  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
+  const facilityId = parseFacilityId(values['facility-id']);
+  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }), ...(facilityId !== undefined && { facilityId }) };
 }

@@ -30,7 +30,7 @@ const lines = (text: string): string[] => text.split('\n').filter(Boolean);
 const commands: Array<{ name: string; options: string[]; refused: Array<[string[], RegExp]> }> = [
   {
     name: 'kiosk',
-    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>', '--open', '--quiet'],
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--listen <host:port>', '--open', '--quiet', '--facility-id <id>'],
     refused: [
       [['--backoffice', 'https://a.example', '--colour', 'red'], /^lobrana kiosk: unknown option --colour$/],
       [['--backoffice', 'https://a.example', '--backoffice', 'https://b.example'], /^lobrana kiosk: --backoffice given twice$/],
@@ -58,7 +58,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
   },
   {
     name: 'backoffice',
-    options: ['--listen <host:port>', '--data <dir>', '--facility-name <name>', '--smtp <smtp://host:port>', '--smtp-user <name>', '--smtp-password-file <file>', '--smtp-insecure', '--mail-from <address>', '--printer <host:port>', '--retain-days <n>', '--auto-sign-out <HH:MM|off>'],
+    options: ['--listen <host:port>', '--data <dir>', '--facility-name <name>', '--smtp <smtp://host:port>', '--smtp-user <name>', '--smtp-password-file <file>', '--smtp-insecure', '--mail-from <address>', '--printer <host:port>', '--retain-days <n>', '--auto-sign-out <HH:MM|off>', '--database sqlite:<file>|postgres://…'],
     refused: [
       [['--smtp', 'mail'], /^lobrana backoffice: --smtp: expected host:port, got "mail"$/],
       [['--data', 'a', '--data=b'], /^lobrana backoffice: --data given twice$/],
@@ -76,7 +76,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
   },
   {
     name: 'doctor',
-    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--reception', '--register', '--print-test'],
+    options: ['--backoffice <https origin>', '--ca <pem file>', '--printer <host:port>', '--device-id <text>', '--facility-id <id>', '--reception', '--register', '--print-test'],
     refused: [
       [[], /^lobrana doctor: --backoffice <https origin> is required$/],
       [['--backoffice', 'https://a.example/'], /^lobrana doctor: --backoffice must be an https origin without path/],
@@ -108,7 +108,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
     name: 'bench',
     options: ['--only <name>'],
     refused: [
-      [['--only', 'nonesuch'], /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser, sign-out scanning, badges\)$/],
+      [['--only', 'nonesuch'], /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser, sign-out scanning, badges, back-office under load\)$/],
       [['--only', 'receipt', '--only', 'form'], /^lobrana bench: --only given twice$/],
     ],
   },

@@ -283,6 +283,19 @@ describe('failures and settings', () => {
     expect(parseBridgeConfig({ ...config, reception })).toEqual(parsed === undefined ? undefined : { ...config, reception: parsed });
   });
 
+  it.each([
+    ['a number', '12', '12'],
+    ['letters, digits, dash and underscore', 'north-2_B', 'north-2_B'],
+    ['the empty text', '', undefined],
+    ['a blank', '1 2', undefined],
+    ['a field separator', '1&x=2', undefined],
+    ['a number, not text', 12, undefined],
+    ['65 characters', 'x'.repeat(65), undefined],
+  ])('facility id: %s', (_name, facilityId, parsed) => {
+    const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
+    expect(parseBridgeConfig({ ...config, facilityId })).toEqual(parsed === undefined ? undefined : { ...config, facilityId: parsed });
+  });
+
   it('settings without reception mode parse to the three fields alone', () => {
     const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
     expect(Object.keys(parseBridgeConfig(config) ?? {})).toEqual(['backofficeBaseAddress', 'printerAddress', 'printerPort']);

@@ -54,6 +54,13 @@ export interface BridgeConfig {
   readonly printerPort: number;
   /** Sent only when the mode is on, so a kiosk without it gets the settings it always got. */
   readonly reception?: ReceptionSettings;
+  /** The kiosk's facility_id; sent only when it is not the default "1", for the same reason. */
+  readonly facilityId?: string;
+}
+
+/** A facility_id the kiosk may be given: one short token, safe in a form field and a log line. */
+export function isFacilityId(text: string): boolean {
+  return /^[0-9A-Za-z_-]{1,64}$/.test(text);
 }
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
@@ -74,8 +81,11 @@ export function parseBridgeConfig(value: unknown): BridgeConfig | undefined {
   const { backofficeBaseAddress, printerAddress, printerPort } = v;
   if (typeof backofficeBaseAddress !== 'string' || typeof printerAddress !== 'string') return undefined;
   if (typeof printerPort !== 'number' || !Number.isInteger(printerPort)) return undefined;
-  if (v.reception === undefined) return { backofficeBaseAddress, printerAddress, printerPort };
+  const { facilityId } = v;
+  if (facilityId !== undefined && (typeof facilityId !== 'string' || !isFacilityId(facilityId))) return undefined;
+  const facility = facilityId === undefined ? {} : { facilityId };
+  if (v.reception === undefined) return { backofficeBaseAddress, printerAddress, printerPort, ...facility };
   const reception = parseReceptionSettings(v.reception);
   if (reception === undefined) return undefined;
-  return { backofficeBaseAddress, printerAddress, printerPort, reception };
+  return { backofficeBaseAddress, printerAddress, printerPort, reception, ...facility };
 }

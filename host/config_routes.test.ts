@@ -47,6 +47,25 @@ describe('settings', () => {
     }
   });
 
+  it.each([
+    ['another facility', '12', { facilityId: '12' }, ['host facility "12"']],
+    // The default given by name changes not a byte of what the app gets.
+    ['the default facility', '1', {}, ['host facility "1"']],
+  ])('hands %s to the app only when it is not the default', async (_name, facilityId, extra, lines) => {
+    const host = await startTestHost({ backoffice: backoffice.origin, appDir, deviceId: 't', facilityId });
+    try {
+      const answer = await request(`${host.url}api/config`);
+      expect(answer.body.toString()).toBe(
+        JSON.stringify({ backofficeBaseAddress: backoffice.origin, printerAddress: '127.0.0.1', printerPort: 9, ...extra }),
+      );
+      const page = (await request(host.url)).body.toString();
+      expect(page.includes('facilityId')).toBe('facilityId' in extra);
+      expect(host.notices).toEqual(expect.arrayContaining(lines));
+    } finally {
+      await host.close();
+    }
+  });
+
   it.each([-1, 1.5, 86_401])('refuses to start with an idle return of %s seconds', async (idleReturnSeconds) => {
     await expect(startTestHost({ backoffice: backoffice.origin, appDir, reception: { idleReturnSeconds } })).rejects.toThrow(
       /idle return must be a whole number of seconds/,

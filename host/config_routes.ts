@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS } from '../contract/routes';
 import type { BridgeConfig, ReceptionSettings } from '../contract/settings';
 import type { PageData } from '../contract/page_data';
+import { FACILITY_ID } from '../contract/backoffice';
 import type { HostPort } from './address';
 
 export interface ConfigRoutesOptions {
@@ -13,6 +14,8 @@ export interface ConfigRoutesOptions {
   readonly deviceId: string | undefined;
   /** Reception mode; undefined when off. */
   readonly reception?: ReceptionSettings;
+  /** The kiosk's facility_id; "1" when absent. */
+  readonly facilityId?: string;
 }
 
 const NO_DEVICE_ID = 'This machine has no identifier (no machine id; give --device-id)';
@@ -23,6 +26,8 @@ function bridgeConfig(options: ConfigRoutesOptions): BridgeConfig {
     printerAddress: options.printer.host,
     printerPort: options.printer.port,
     ...(options.reception === undefined ? {} : { reception: options.reception }),
+    // The default stays out, so a kiosk without the option gets the page it always got.
+    ...(options.facilityId === undefined || options.facilityId === FACILITY_ID ? {} : { facilityId: options.facilityId }),
   };
 }
 

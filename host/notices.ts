@@ -56,6 +56,8 @@ export interface StartUpSummary {
   readonly receptionSignOut?: boolean;
   /** Reception mode's badge printer, when it is not the plain ESC/POS one. */
   readonly badge?: BadgeSettings;
+  /** The facility_id, when one was given. */
+  readonly facilityId?: string;
 }
 
 /** The extra CA as the start-up line names it. */
@@ -85,6 +87,7 @@ export function startUpLines(s: StartUpSummary): string[] {
     const dpi = badge.printerType === 'zpl' ? ` at ${badge.dpi ?? 203} dpi` : '';
     lines.push(`badges on ${badge.printerType}${label ? `, labels ${label}` : ''}${dpi}${fallback}`);
   }
+  if (s.facilityId !== undefined) lines.push(`facility ${JSON.stringify(s.facilityId)}`);
   return lines;
 }
 

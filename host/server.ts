@@ -10,6 +10,7 @@ import fastifyPlugin from 'fastify-plugin';
 import fastifyWebsocket from '@fastify/websocket';
 import { hostFailure } from '../contract/routes';
 import { CHANNEL_MESSAGE_LIMIT } from '../contract/channel';
+import { isFacilityId } from '../contract/settings';
 import { formatHostPort, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { ByteBudget } from './budget';
@@ -83,6 +84,8 @@ export interface KioskHostOptions {
   readonly machineIdFiles?: readonly string[];
   /** Turns reception mode on (`--reception`, `--idle-return <seconds>`); off when absent. */
   readonly reception?: ReceptionOptions;
+  /** The facility_id the app sends with every call (`--facility-id`); "1" when absent. */
+  readonly facilityId?: string;
   /** HOST_TIMEOUTS by default. */
   readonly timeouts?: Partial<HostTimeouts>;
   /** IN_FLIGHT_LIMIT by default. */
@@ -185,7 +188,10 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
-  const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception };
+  if (options.facilityId !== undefined && !isFacilityId(options.facilityId)) {
+    throw new Error(`The facility id must be 1 to 64 letters, digits, "-" or "_", not ${JSON.stringify(options.facilityId)}`);
+  }
+  const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception, facilityId: options.facilityId };
   await app.register(configRoutes, config);
   const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(channelPlugin, {
@@ -222,7 +228,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
       authorities = ownAuthorities(options.listen.host, port);
       policy = contentSecurityPolicy(authorities);
       const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-      const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }), ...(reception?.badge && { badge: reception.badge }) };
+      const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }), ...(reception?.badge && { badge: reception.badge }), ...(options.facilityId !== undefined && { facilityId: options.facilityId }) };
       for (const line of startUpLines(summary)) notice('host', line);
       return { url, close: () => app.close() };
     },

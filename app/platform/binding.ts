@@ -127,6 +127,8 @@ export interface AppSettings {
   readonly printerPort: number;
   /** Absent unless the kiosk runs in reception mode. */
   readonly reception?: ReceptionSettings;
+  /** The facility_id every back-office call carries; "1" when absent. */
+  readonly facilityId?: string;
 }
 
 /** Reception mode as the settings give it: undefined unless it is on. */

@@ -2,6 +2,7 @@
 // form-encoded fields to one of four paths, an answer whose body is read as
 // text by its declared charset, success meaning status 200, and calls that
 // never fail outwards (each failure is logged and becomes the call's result).
+import { FACILITY_ID } from '../../contract/backoffice';
 import { debugPrint, platform, type HttpAnswer } from '../platform/binding';
 import { bodyText } from './body_text';
 import { encodeFormBody, type RequestFields } from './form_encoding';
@@ -10,6 +11,11 @@ const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 // ---------------------------------------------------------------------------
 // Posting
+
+/** The facility_id every call carries: the kiosk's own, "1" unless it was given another. */
+export function kioskFacilityId(): string {
+  return platform().settings.facilityId ?? FACILITY_ID;
+}
 
 export interface FormPost {
   readonly headers: ReadonlyArray<readonly [string, string]>;

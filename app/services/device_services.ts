@@ -1,6 +1,6 @@
 // The device lookup and registration (one path, told apart by the action) and the device record.
 import { ENDPOINT_DEVICES, FACILITY_ID } from '../../contract/backoffice';
-import { lookupList, register } from './backoffice';
+import { kioskFacilityId, lookupList, register } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
@@ -35,28 +35,28 @@ export abstract class DeviceServices {
 
   /** The devices the service lists for the identifier; an empty list on any failure or unsuccessful answer. */
   static getDevices(deviceId: string): Promise<Devices[]> {
-    return lookupList(ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId), DeviceServices.parseDevicesResponse);
+    return lookupList(ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId, kioskFacilityId()), DeviceServices.parseDevicesResponse);
   }
 
   /** Registers the tablet; yields the answer's body text or the failure's text ("success" means registered). */
   static addDevice(deviceId: string): Promise<string> {
-    return register(ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId));
+    return register(ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId, kioskFacilityId()));
   }
 
   /** The device lookup's request fields, in wire order. */
-  static getDevicesFields(deviceId: string): RequestFields {
+  static getDevicesFields(deviceId: string, facilityId: string = FACILITY_ID): RequestFields {
     return [
       ['action', 'GET_DEVICE'],
-      ['facility_id', FACILITY_ID],
+      ['facility_id', facilityId],
       ['deviceuid', deviceId],
     ];
   }
 
   /** The device registration's request fields, in wire order. */
-  static addDeviceFields(deviceId: string): RequestFields {
+  static addDeviceFields(deviceId: string, facilityId: string = FACILITY_ID): RequestFields {
     return [
       ['action', 'ADD_DEVICE'],
-      ['facility_id', FACILITY_ID],
+      ['facility_id', facilityId],
       ['deviceuid', deviceId],
     ];
   }

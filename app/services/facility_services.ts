@@ -1,6 +1,6 @@
 // The facility lookup and its record.
 import { ENDPOINT_FACILITIES, FACILITY_ID } from '../../contract/backoffice';
-import { lookupList, type LookupOptions } from './backoffice';
+import { kioskFacilityId, lookupList, type LookupOptions } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
@@ -47,14 +47,14 @@ export abstract class FacilityServices {
 
   /** The facility's records; an empty list on any failure or unsuccessful answer. */
   static getFacilities(options?: LookupOptions): Promise<Facilities[]> {
-    return lookupList(ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(), FacilityServices.parseFacilitiesResponse, options);
+    return lookupList(ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(kioskFacilityId()), FacilityServices.parseFacilitiesResponse, options);
   }
 
   /** The facility lookup's request fields, in wire order. */
-  static getFacilitiesFields(): RequestFields {
+  static getFacilitiesFields(facilityId: string = FACILITY_ID): RequestFields {
     return [
       ['action', 'GET_FACILITY'],
-      ['facility_id', FACILITY_ID],
+      ['facility_id', facilityId],
     ];
   }
 

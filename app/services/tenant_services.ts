@@ -1,6 +1,6 @@
 // The tenant lookup and its record.
 import { ENDPOINT_TENANTS, FACILITY_ID } from '../../contract/backoffice';
-import { lookupList, type LookupOptions } from './backoffice';
+import { kioskFacilityId, lookupList, type LookupOptions } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { parseRecordList, stringFields } from './records';
 
@@ -47,14 +47,14 @@ export abstract class TenantServices {
 
   /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
   static getTenants(options?: LookupOptions): Promise<Tenants[]> {
-    return lookupList(ENDPOINT_TENANTS, TenantServices.getTenantsFields(), TenantServices.parseTenantsResponse, options);
+    return lookupList(ENDPOINT_TENANTS, TenantServices.getTenantsFields(kioskFacilityId()), TenantServices.parseTenantsResponse, options);
   }
 
   /** The tenant lookup's request fields, in wire order. */
-  static getTenantsFields(): RequestFields {
+  static getTenantsFields(facilityId: string = FACILITY_ID): RequestFields {
     return [
       ['action', 'GET_TENANTS'],
-      ['facility_id', FACILITY_ID],
+      ['facility_id', facilityId],
     ];
   }
 

@@ -1,6 +1,6 @@
 // The visitor registration: seventeen fields, the last eight fixed.
 import { ENDPOINT_VISITORS, FACILITY_ID } from '../../contract/backoffice';
-import { register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
+import { kioskFacilityId, register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { PLACEHOLDER_BARCODE } from './pass_code';
 
@@ -30,10 +30,11 @@ export function visitorRegistrationFields(
   company: string,
   delivery: PassDelivery = 'mail',
   barcode: string = PLACEHOLDER_BARCODE,
+  facilityId: string = FACILITY_ID,
 ): RequestFields {
   return [
     ['action', 'ADD_VISITOR'],
-    ['facility_id', FACILITY_ID],
+    ['facility_id', facilityId],
     ['tenant_id', tenantId],
     ['tenant_name', tenantName],
     ['visitor_surname', surname],
@@ -70,7 +71,7 @@ export abstract class VisitorServices {
   ): Promise<string> {
     return register(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company),
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, 'mail', undefined, kioskFacilityId()),
     );
   }
 
@@ -94,7 +95,7 @@ export abstract class VisitorServices {
   ): Promise<RegistrationOutcome> {
     return registerWithOutcome(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery, passCode),
+      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery, passCode, kioskFacilityId()),
       passCode === undefined ? VISITOR_FIELDS : VISITOR_AND_PASS_FIELDS,
       { timeLimitMs },
     );

@@ -6,6 +6,7 @@ import { migrations, type Engine } from './migrations';
 import { errorMessage } from '../text';
 import {
   PassCodeInUse,
+  PassCodeTaken,
   type Erased,
   type FacilityChange,
   type NewMail,
@@ -22,6 +23,12 @@ import {
 function uniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Whether the refused unique value was the pass code: PostgreSQL names the constraint, SQLite the column. */
+function passCodeViolation(err: unknown): boolean {
+  const { constraint, message } = (err ?? {}) as { constraint?: unknown; message?: unknown };
+  return uniqueViolation(err) && (constraint === 'visits_pass_code_key' || (typeof message === 'string' && message.includes('visits.pass_code')));
 }
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
@@ -158,9 +165,8 @@ export class SqlStorage implements Storage {
         return id;
       });
     } catch (err) {
-      if (uniqueViolation(err) && visit.sign_out_code != null && !(await this.passCodeTaken(visit.pass_code))) {
-        throw new PassCodeInUse(visit.sign_out_code);
-      }
+      if (passCodeViolation(err)) throw new PassCodeTaken(visit.pass_code);
+      if (uniqueViolation(err) && visit.sign_out_code != null) throw new PassCodeInUse(visit.sign_out_code);
       throw err;
     }
   }

@@ -23,6 +23,14 @@ export class PassCodeInUse extends Error {
   }
 }
 
+/** The back-office's own pass code was drawn by another visit already (the database's constraint said so). */
+export class PassCodeTaken extends Error {
+  constructor(code: string) {
+    super(`pass code ${JSON.stringify(code)} is taken`);
+    this.name = 'PassCodeTaken';
+  }
+}
+
 export type Role = 'admin' | 'reception';
 
 export type SignOutResult = 'success' | 'unknown pass' | 'already signed out';

@@ -49,6 +49,11 @@ export class AdminClient {
     });
   }
 
+  /** The cookies held, as a Cookie header: the same session at another of the site's processes. */
+  cookieHeader(): string {
+    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
   get(path: string): Promise<AdminAnswer> {
     return this.request('GET', path);
   }

@@ -24,6 +24,7 @@ export interface TestHostOptions {
   readonly machineIdFiles?: readonly string[];
   /** Reception mode; off when absent. */
   readonly reception?: ReceptionOptions;
+  readonly facilityId?: string;
   readonly timeouts?: Partial<HostTimeouts>;
   readonly inFlightLimit?: number;
 }

@@ -32,6 +32,8 @@ export interface NodePlatformOptions {
   printer?: PrinterTransport;
   /** Reception mode; off when absent. */
   reception?: ReceptionSettings;
+  /** The kiosk's facility_id; "1" when absent. */
+  facilityId?: string;
 }
 
 export interface NodePlatform {
@@ -177,6 +179,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       printerAddress: options.printerAddress ?? '127.0.0.1',
       printerPort: options.printerPort ?? 9100,
       ...(options.reception === undefined ? {} : { reception: options.reception }),
+      ...(options.facilityId === undefined ? {} : { facilityId: options.facilityId }),
     },
   };
   return { platform, logs, camera, printer };

@@ -19,11 +19,12 @@ import { keepScreenAwake } from './wake_lock';
 
 function settingsOf(config: BridgeConfig | undefined): AppSettings {
   if (config === undefined) throw new Error('The kiosk settings are malformed');
-  const { backofficeBaseAddress, printerAddress, printerPort, reception } = config;
+  const { backofficeBaseAddress, printerAddress, printerPort, reception, facilityId } = config;
+  const facility = facilityId === undefined ? {} : { facilityId };
   const settings: AppSettings =
     reception === undefined
-      ? { backofficeBaseAddress, printerAddress, printerPort }
-      : { backofficeBaseAddress, printerAddress, printerPort, reception: Object.freeze(reception) };
+      ? { backofficeBaseAddress, printerAddress, printerPort, ...facility }
+      : { backofficeBaseAddress, printerAddress, printerPort, reception: Object.freeze(reception), ...facility };
   return Object.freeze(settings);
 }
 
