@@ -1,7 +1,6 @@
 // Which engine holds the back-office's data: an SQLite file (the default, in
 // the data folder) or a PostgreSQL database that several processes share.
 import { describePostgresUrl } from './postgres_url';
-import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
 
 export type DatabaseChoice =
@@ -43,7 +42,8 @@ export function describeDatabase(choice: DatabaseChoice): string {
 export async function openDatabase(choice: DatabaseChoice, first: (storage: Storage) => Promise<void>): Promise<Storage> {
   // Loaded only for PostgreSQL: a site on SQLite never loads its client.
   if (choice.engine === 'postgres') return (await import('./postgres')).openPostgresStorage(choice, first);
-  const storage = await openSqliteStorage(choice.file);
+  // Loaded when opened, so that naming a database (the command line's checks) loads no engine.
+  const storage = await (await import('./sqlite')).openSqliteStorage(choice.file);
   try {
     await first(storage);
   } catch (err) {
