@@ -20,6 +20,9 @@ describe('the browser benchmark', () => {
       expect(floor[0]).toBeGreaterThan(0);
       expect(value(new RegExp(`^form first opening, ${rate} CPU`))[0]).toBeGreaterThan(0);
     }
+    // A reload takes every hashed asset from the cache.
+    expect(value(/^home ready, 1× CPU: app, warm reload, median/)[0]).toBeGreaterThan(0);
+    expect(value(/^warm reload, 1× CPU: assets asked of the host/)).toEqual([0]);
     expect(value(/^Email tap to request at the back-office/)[0]).toBeGreaterThan(0);
     expect(value(/^Print tap to last byte at the printer/)[0]).toBeGreaterThan(0);
     expect(value(/^Print floor: raw socket connect and write/)[0]).toBeGreaterThan(0);

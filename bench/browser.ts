@@ -128,6 +128,34 @@ async function load(browser: Browser, stage: Stage, url: string, rate: number, o
   }
 }
 
+interface WarmLoad {
+  readonly cold: number;
+  readonly warm: number;
+  /** The app's assets the reload asked of the host (revalidations included) rather than took from the cache. */
+  readonly asked: number;
+}
+
+/** A load, then a reload of the same page in the same context: its home ready with what the first left in the cache. */
+async function warmLoad(browser: Browser, stage: Stage, url: string): Promise<WarmLoad> {
+  const { context, page } = await openPage(browser, stage);
+  try {
+    await page.goto(url);
+    const cold = await markTime(page, 'home');
+    await page.waitForLoadState('networkidle');
+    await page.reload();
+    const warm = await markTime(page, 'home');
+    const asked = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/assets/') && (e as PerformanceResourceTiming).transferSize > 0).length,
+    );
+    return { cold, warm, asked };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Gzipped bytes of the scripts and of the style sheets among `paths`, as served from the app folder. */
 function gzippedSizes(stage: Stage, paths: readonly string[]): { js: number; css: number } {
   let js = 0;
@@ -169,6 +197,14 @@ async function homeRows(browser: Browser, stage: Stage, loads: number): Promise<
       { name: `form first opening, ${cpu}: tap to frame, median of ${of}`, value: median(app.map((l) => l.formOpening!)), unit: 'ms' },
     );
     if (rate === 1) {
+      // Each in a context of its own: the first load fills the cache, the reload draws on it.
+      const warm: WarmLoad[] = [];
+      for (let i = 0; i < loads; i++) warm.push(await warmLoad(browser, stage, stage.appUrl));
+      rows.push(
+        { name: `home ready, ${cpu}: app, first load before the reload, median of ${of}`, value: median(warm.map((w) => w.cold)), unit: 'ms' },
+        { name: `home ready, ${cpu}: app, warm reload, median of ${of}`, value: median(warm.map((w) => w.warm)), unit: 'ms' },
+        { name: `warm reload, ${cpu}: assets asked of the host, median of ${of}`, value: median(warm.map((w) => w.asked)), unit: 'files' },
+      );
       const appSizes = gzippedSizes(stage, app[0]!.assets);
       const floorSizes = gzippedSizes(stage, floor[0]!.assets);
       sizes = [
