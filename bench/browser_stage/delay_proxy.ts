@@ -36,6 +36,7 @@ export async function startDelayProxy(target: { host: string; port: number }, ro
     client.once('close', () => open.delete(client));
     far.once('close', () => open.delete(far));
     setTimeout(() => {
+      if (client.destroyed) return void far.destroy();
       far.connect(target.port, target.host, () => {
         // The answer to the connect travels back.
         setTimeout(() => {
