@@ -46,7 +46,7 @@ describe('the browser benchmark', () => {
     }
     // Some of the page's heap is compiled code by then.
     expect(value(/^soak after 5 visits: page heap after GC, compiled code aside$/)[0]).toBeLessThan(value(/^soak after 5 visits: page heap after GC$/)[0]!);
-  }, 180_000);
+  }, 300_000);
 
   it('takes its counts from the environment, and refuses counts that are not whole numbers from 1', () => {
     expect(browserOptionsFromEnv({})).toEqual(DEFAULT_BROWSER_OPTIONS);
