@@ -20,9 +20,21 @@ describe('the browser benchmark', () => {
       expect(floor[0]).toBeGreaterThan(0);
       expect(value(new RegExp(`^form first opening, ${rate} CPU`))[0]).toBeGreaterThan(0);
     }
+    // A reload takes every hashed asset from the cache.
+    expect(value(/^home ready, 1× CPU: app, warm reload, median/)[0]).toBeGreaterThan(0);
+    expect(value(/^warm reload, 1× CPU: assets asked of the host/)).toEqual([0]);
     expect(value(/^Email tap to request at the back-office/)[0]).toBeGreaterThan(0);
     expect(value(/^Print tap to last byte at the printer/)[0]).toBeGreaterThan(0);
     expect(value(/^Print floor: raw socket connect and write/)[0]).toBeGreaterThan(0);
+    // A back-office at a distance costs the app and its floor alike at least a round trip (only the lower bound holds on a busy machine).
+    for (const what of ['home ready', 'Email tap to confirmation', 'Print tap to last byte']) {
+      for (const who of ['app', 'floor']) {
+        const [near, far] = ['loopback', '150 ms round trip'].map((at) => value(new RegExp(`^back-office at ${at}, reception: ${what}, ${who}, median`)));
+        expect([near!.length, far!.length], `${what}, ${who}`).toEqual([1, 1]);
+        expect(near![0], `${what}, ${who}`).toBeGreaterThan(0);
+        expect(far![0], `${what}, ${who}`).toBeGreaterThan(150);
+      }
+    }
     // The first screen is more than the floor's script, which is at least the app's services.
     expect(value(/^first screen: JS gzipped/)[0]).toBeGreaterThan(value(/^first screen: floor JS gzipped/)[0]!);
     expect(value(/^first screen: floor JS gzipped/)[0]).toBeGreaterThan(1);
@@ -34,7 +46,7 @@ describe('the browser benchmark', () => {
     }
     // Some of the page's heap is compiled code by then.
     expect(value(/^soak after 5 visits: page heap after GC, compiled code aside$/)[0]).toBeLessThan(value(/^soak after 5 visits: page heap after GC$/)[0]!);
-  }, 180_000);
+  }, 300_000);
 
   it('takes its counts from the environment, and refuses counts that are not whole numbers from 1', () => {
     expect(browserOptionsFromEnv({})).toEqual(DEFAULT_BROWSER_OPTIONS);

@@ -128,6 +128,34 @@ async function load(browser: Browser, stage: Stage, url: string, rate: number, o
   }
 }
 
+interface WarmLoad {
+  readonly cold: number;
+  readonly warm: number;
+  /** The app's assets the reload asked of the host (revalidations included) rather than took from the cache. */
+  readonly asked: number;
+}
+
+/** A load, then a reload of the same page in the same context: its home ready with what the first left in the cache. */
+async function warmLoad(browser: Browser, stage: Stage, url: string): Promise<WarmLoad> {
+  const { context, page } = await openPage(browser, stage);
+  try {
+    await page.goto(url);
+    const cold = await markTime(page, 'home');
+    await page.waitForLoadState('networkidle');
+    await page.reload();
+    const warm = await markTime(page, 'home');
+    const asked = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/assets/') && (e as PerformanceResourceTiming).transferSize > 0).length,
+    );
+    return { cold, warm, asked };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Gzipped bytes of the scripts and of the style sheets among `paths`, as served from the app folder. */
 function gzippedSizes(stage: Stage, paths: readonly string[]): { js: number; css: number } {
   let js = 0;
@@ -169,6 +197,14 @@ async function homeRows(browser: Browser, stage: Stage, loads: number): Promise<
       { name: `form first opening, ${cpu}: tap to frame, median of ${of}`, value: median(app.map((l) => l.formOpening!)), unit: 'ms' },
     );
     if (rate === 1) {
+      // Each in a context of its own: the first load fills the cache, the reload draws on it.
+      const warm: WarmLoad[] = [];
+      for (let i = 0; i < loads; i++) warm.push(await warmLoad(browser, stage, stage.appUrl));
+      rows.push(
+        { name: `home ready, ${cpu}: app, first load before the reload, median of ${of}`, value: median(warm.map((w) => w.cold)), unit: 'ms' },
+        { name: `home ready, ${cpu}: app, warm reload, median of ${of}`, value: median(warm.map((w) => w.warm)), unit: 'ms' },
+        { name: `warm reload, ${cpu}: assets asked of the host, median of ${of}`, value: median(warm.map((w) => w.asked)), unit: 'files' },
+      );
       const appSizes = gzippedSizes(stage, app[0]!.assets);
       const floorSizes = gzippedSizes(stage, floor[0]!.assets);
       sizes = [
@@ -233,6 +269,94 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
     ];
   } finally {
     await context.close();
+  }
+}
+
+/** Round trips to the back-office the distance rows are measured at; 0 is loopback, no proxy. */
+const ROUND_TRIPS_MS = [0, 50, 150] as const;
+const CONFIRMATION = { selector: 'main h1, main h2, p[role="status"]', text: 'Thank you' } as const;
+
+/** Ms from a tap on the button named `name` to the frame after the confirmation, and the tap's epoch time. */
+async function tapToConfirmation(page: Page, name: string): Promise<{ ms: number; tapAt: number }> {
+  await watch(page, 'confirmation', CONFIRMATION.selector, 1, CONFIRMATION.text);
+  await page.getByRole('button', { name, exact: true }).click();
+  const shown = await markTime(page, 'confirmation');
+  const tap = await lastTap(page);
+  const tapAt = (await timeOrigin(page)) + tap - (await clockOffset(page));
+  return { ms: shown - tap, tapAt };
+}
+
+/** The app's form, filled in, once the start-up lookups are over. */
+async function filledForm(page: Page, stage: Stage): Promise<number> {
+  await page.goto(stage.appUrl);
+  const homeReady = await markTime(page, 'home');
+  await page.waitForLoadState('networkidle');
+  await tenantButton(page, stage).click();
+  await page.locator('input[name="surname"]').fill('Lovelace');
+  await page.locator('input[name="first-name"]').fill('Ada');
+  await page.locator('input[name="email"]').fill('ada@example.com');
+  return homeReady;
+}
+
+/** The floor page, its lookups over. */
+async function floorReady(page: Page, stage: Stage): Promise<number> {
+  await page.goto(stage.floorUrl);
+  const homeReady = await markTime(page, 'home');
+  await page.waitForLoadState('networkidle');
+  return homeReady;
+}
+
+/**
+ * The kiosk in reception mode with its back-office `roundTripMs` away: home
+ * ready, Email tap to the confirmation, Print tap to the pass's last byte, each
+ * beside the floor page making the same requests over the same proxy. The
+ * floor leaves out the framework and the screens, nothing of the network.
+ */
+async function distanceRows(browser: Browser, roundTripMs: number, runs: number): Promise<BenchResult[]> {
+  const stage = await startStage({ reception: true, ...(roundTripMs > 0 && { roundTripMs }) });
+  try {
+    const { page, context } = await openPage(browser, stage);
+    try {
+      // Once each before measuring: the first start registers the tablet.
+      await filledForm(page, stage);
+      await floorReady(page, stage);
+      const samples = { home: [[], []], email: [[], []], print: [[], []] } as Record<'home' | 'email' | 'print', [number[], number[]]>;
+      for (let i = 0; i < runs; i++) {
+        samples.home[0].push(await filledForm(page, stage));
+        samples.email[0].push((await tapToConfirmation(page, 'Email my Access pass')).ms);
+        await filledForm(page, stage);
+        const job = stage.printer.nextJob();
+        const { tapAt } = await tapToConfirmation(page, 'Print my pass');
+        samples.print[0].push((await withTimeout('the pass at the printer', STEP_TIMEOUT, job)).lastByteAt - tapAt);
+
+        samples.home[1].push(await floorReady(page, stage));
+        samples.email[1].push((await tapToConfirmation(page, 'Email')).ms);
+        await floorReady(page, stage);
+        const floorJob = stage.printer.nextJob();
+        const floorTap = await tapToConfirmation(page, 'Print');
+        samples.print[1].push((await withTimeout('the floor pass at the printer', STEP_TIMEOUT, floorJob)).lastByteAt - floorTap.tapAt);
+      }
+      const at = roundTripMs === 0 ? 'loopback' : `${roundTripMs} ms round trip`;
+      const of = `median of ${counted(runs)}`;
+      const rows: BenchResult[] = [];
+      for (const [what, [app, floor]] of [
+        ['home ready', samples.home],
+        ['Email tap to confirmation', samples.email],
+        ['Print tap to last byte', samples.print],
+      ] as const) {
+        rows.push(
+          { name: `back-office at ${at}, reception: ${what}, app, ${of}`, value: median(app), unit: 'ms' },
+          { name: `back-office at ${at}, reception: ${what}, floor, ${of}`, value: median(floor), unit: 'ms' },
+        );
+      }
+      return rows;
+    } finally {
+      await context.close();
+    }
+  } catch (err) {
+    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+  } finally {
+    await stage.close();
   }
 }
 
@@ -368,6 +492,12 @@ async function soakRows(browser: Browser, stage: Stage, visits: number, budgetMs
   }
 }
 
+async function distances(browser: Browser, runs: number): Promise<BenchResult[]> {
+  const rows: BenchResult[] = [];
+  for (const roundTripMs of ROUND_TRIPS_MS) rows.push(...(await distanceRows(browser, roundTripMs, runs)));
+  return rows;
+}
+
 export async function benchBrowser(options: BrowserBenchOptions = browserOptionsFromEnv()): Promise<BenchResult[]> {
   const stage = await startStage();
   let browser: Browser | undefined;
@@ -378,6 +508,7 @@ export async function benchBrowser(options: BrowserBenchOptions = browserOptions
       ...(await homeRows(browser, stage, options.loads)),
       ...(await tapRows(browser, stage, options.taps)),
       ...(await soakRows(browser, stage, options.visits, options.soakBudgetMs)),
+      ...(await distances(browser, options.taps)),
     ];
   } catch (err) {
     throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });

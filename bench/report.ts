@@ -72,6 +72,20 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
 - **Print tap**: from the tap's event time to the receipt's last byte at the
   printer listener. Its **floor**: this process connects to the same listener
   and writes the same receipt's bytes at once; from the connect to the last byte.
+- **warm reload**: in a context of its own, an app load, then once its lookups
+  are over a reload (\`page.reload()\`): home ready of each, and how many of
+  the app's assets the reload asked of the host (revalidations included) rather
+  than took from the cache.
+- **back-office at a distance**: a kiosk host of its own in reception mode,
+  whose back-office is reached through a TCP proxy on loopback that holds each
+  chunk (the connect, and each end, included) half the round trip in each
+  direction; loopback is the same without the proxy. In turn, in one page: home
+  ready (the form then filled in), Email tap to the frame after the
+  confirmation, Print tap to the pass's last byte at the printer listener. Its
+  **floor**: the floor page over the same host and proxy, whose "Email" and
+  "Print" buttons make the same registration (and print the same pass) with
+  the app's services and show a line. The floor leaves out the framework and
+  the screens, nothing of the network: its lookups and posts are the app's.
 - **first screen**: the scripts and style sheets the page had asked for before
   home ready, gzipped (level 9) as built.
 - **soak**: visits (home → tenant → form → Cancel) in one page; after 50 and

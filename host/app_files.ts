@@ -1,6 +1,7 @@
 // The built app's files. Every HTML page goes out with the page data block
 // (settings and device identifier) in its head, and is never cached, so a
-// page always carries this host's settings.
+// page always carries this host's settings. The build's hashed assets never
+// change under their names, so a browser keeps them for a year unasked.
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -26,6 +27,10 @@ function maybePage(url: string): boolean {
   return !last.includes('.') || last.toLowerCase().endsWith('.html');
 }
 
+/** A built file whose name carries its content's hash ("index-CVuZkeP7.js"); files copied in as they are (capabilities.json) do not. */
+const HASHED_ASSET = /^\/assets\/[^/?]+-[\w-]{8}\.[a-z0-9]+(?:\?.*)?$/i;
+const HASHED_CACHE = 'public, max-age=31536000, immutable';
+
 async function textOf(payload: unknown): Promise<string> {
   if (typeof payload === 'string') return payload;
   if (Buffer.isBuffer(payload)) return payload.toString('utf8');
@@ -44,7 +49,11 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     delete request.headers['if-modified-since'];
     delete request.headers.range;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if ((reply.statusCode === 200 || reply.statusCode === 304) && HASHED_ASSET.test(request.url)) {
+      reply.header('cache-control', HASHED_CACHE);
+      return payload;
+    }
     const type = reply.getHeader('content-type');
     if (reply.statusCode !== 200 || typeof type !== 'string' || !type.startsWith('text/html')) return payload;
     reply.removeHeader('content-length');

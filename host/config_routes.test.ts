@@ -165,3 +165,33 @@ describe('the page data block', () => {
     }
   });
 });
+
+describe('caching', () => {
+  it('keeps the hashed assets for a year, revalidates the rest and never keeps a page', async () => {
+    const page = '<!doctype html><html><head></head><body></body></html>';
+    await writeFile(join(appDir, 'index.html'), page);
+    await mkdir(join(appDir, 'assets'), { recursive: true });
+    const hashed = ['index-CVuZkeP7.js', 'material-CssIV_k-.js', 'sign_out-C3P-U5TZ.js', 'index-Bq9_x2Lm.css'];
+    const plain = ['capabilities.json', 'app.js', 'my-file.js'];
+    for (const name of [...hashed, ...plain]) await writeFile(join(appDir, 'assets', name), '/* x */');
+    const host = await startTestHost({ backoffice: backoffice.origin, appDir });
+    try {
+      const cacheOf = async (path: string, headers: Record<string, string> = {}): Promise<[number, unknown]> => {
+        const answer = await request(`${host.url}${path}`, { headers });
+        return [answer.status, answer.headers['cache-control']];
+      };
+      const year = 'public, max-age=31536000, immutable';
+      for (const name of hashed) {
+        expect(await cacheOf(`assets/${name}`)).toEqual([200, year]);
+        const etag = (await request(`${host.url}assets/${name}`)).headers.etag!;
+        expect(await cacheOf(`assets/${name}`, { 'if-none-match': etag })).toEqual([304, year]);
+      }
+      for (const name of plain) expect(await cacheOf(`assets/${name}`)).toEqual([200, 'public, max-age=0']);
+      expect(await cacheOf('assets/absent-AAAAAAAA.js')).not.toEqual([200, year]);
+      expect(await cacheOf('')).toEqual([200, 'no-store']);
+      expect(await cacheOf('assets/../index.html')).toEqual([200, 'no-store']);
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import { CameraAltIcon } from './icons';
 import { debugPrint, platform, type CameraController, type CameraDescription } from '../platform/binding';
 import { ScreenState, useScreenState } from '../ui/state';
 import { TitleBar } from './form_parts';

@@ -2,10 +2,7 @@
 // of the tablet. It loads nothing and stores nothing; reached only by its
 // route name.
 import type { ReactElement } from 'react';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
-import PersonIcon from '@mui/icons-material/Person';
-import PrintIcon from '@mui/icons-material/Print';
-import ToggleOnIcon from '@mui/icons-material/ToggleOn';
+import { FingerprintIcon, PersonIcon, PrintIcon, ToggleOnIcon } from './icons';
 import { ScreenState, TextEditingController, useScreenState } from '../ui/state';
 import { CancelAndEmail, EntryField, FormColumn, ScreenFrame } from './form_parts';
 

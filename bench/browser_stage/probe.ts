@@ -15,7 +15,8 @@ export const HOME_ROWS = '[aria-label="Tenants"] li';
 export const FORM_READY = 'input[name="surname"]';
 
 interface Probe {
-  watch(name: string, selector: string, count: number): void;
+  /** Marks `name` once `count` elements match `selector` (and hold `text`, when given). */
+  watch(name: string, selector: string, count: number, text?: string): void;
   when(name: string): Promise<number>;
   /** The last click's event time (ms since navigation start). */
   lastTap(): number | undefined;
@@ -32,7 +33,7 @@ interface ProbeWindow {
 function pageProbe({ selector, rows }: { selector: string; rows: number }): void {
   const marks = new Map<string, number>();
   const waiting = new Map<string, Array<(t: number) => void>>();
-  const watches: Array<{ name: string; selector: string; count: number }> = [];
+  const watches: Array<{ name: string; selector: string; count: number; text: string | undefined }> = [];
   let lastTap: number | undefined;
   let tracks: MediaStreamTrack[] = [];
 
@@ -49,15 +50,15 @@ function pageProbe({ selector, rows }: { selector: string; rows: number }): void
       channel.port2.postMessage(null);
     });
   };
-  const shown = (sel: string): number => {
+  const shown = (sel: string, text: string | undefined): number => {
     let n = 0;
-    for (const el of document.querySelectorAll(sel)) if (!el.closest('[hidden]')) n++;
+    for (const el of document.querySelectorAll(sel)) if (!el.closest('[hidden]') && (text === undefined || el.textContent?.includes(text))) n++;
     return n;
   };
   const check = (): void => {
     for (let i = watches.length - 1; i >= 0; i--) {
       const w = watches[i]!;
-      if (shown(w.selector) < w.count) continue;
+      if (shown(w.selector, w.text) < w.count) continue;
       watches.splice(i, 1);
       markAfterFrame(w.name);
     }
@@ -83,9 +84,9 @@ function pageProbe({ selector, rows }: { selector: string; rows: number }): void
   }
 
   const probe: Probe = {
-    watch(name, sel, count) {
+    watch(name, sel, count, text) {
       marks.delete(name);
-      watches.push({ name, selector: sel, count });
+      watches.push({ name, selector: sel, count, text });
       check();
     },
     when(name) {
@@ -136,8 +137,8 @@ export function markTime(page: Page, name: string, timeoutMs = 30_000): Promise<
   );
 }
 
-export async function watch(page: Page, name: string, selector: string, count = 1): Promise<void> {
-  await page.evaluate(([n, s, c]) => (window as unknown as ProbeWindow).__benchProbe?.watch(n, s, c), [name, selector, count] as const);
+export async function watch(page: Page, name: string, selector: string, count = 1, text?: string): Promise<void> {
+  await page.evaluate(([n, s, c, t]) => (window as unknown as ProbeWindow).__benchProbe?.watch(n, s, c, t), [name, selector, count, text] as const);
 }
 
 export async function lastTap(page: Page): Promise<number> {

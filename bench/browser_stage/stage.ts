@@ -16,6 +16,7 @@ import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/paths';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { seedDemoFacility } from '../../demo/seed';
+import { startDelayProxy } from './delay_proxy';
 
 const HOST = '127.0.0.1';
 export const BENCH_DEVICE_ID = 'lobrana-bench-tablet';
@@ -33,6 +34,8 @@ async function buildPages(appDir: string): Promise<void> {
     configFile: false,
     root: join(PROJECT_ROOT, 'bench', 'floor'),
     base: '/floor/',
+    // The app's own files beside it: printing reads the printer's capabilities from them.
+    publicDir: join(PROJECT_ROOT, 'app', 'public'),
     logLevel: 'warn',
     build: { outDir: join(appDir, 'floor'), emptyOutDir: true },
   });
@@ -188,7 +191,14 @@ function readHostUsage(pid: number): HostUsage {
   return { rss: Number(rss) * 1024, openDescriptors: readdirSync(`/proc/${pid}/fd`).length };
 }
 
-export async function startStage(): Promise<Stage> {
+export interface StageOptions {
+  /** The back-office this far away (a delaying proxy between it and the host); beside it when absent. */
+  readonly roundTripMs?: number;
+  /** The host in reception mode. */
+  readonly reception?: boolean;
+}
+
+export async function startStage(options: StageOptions = {}): Promise<Stage> {
   const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-'));
   const cleanups: Array<() => Promise<void>> = [() => rm(dir, { recursive: true, force: true })];
   const close = async (): Promise<void> => {
@@ -210,9 +220,18 @@ export async function startStage(): Promise<Stage> {
     cleanups.push(() => backoffice.close());
     const tenantNames = (await backoffice.storage.tenants(1)).map((t) => t.tenant_name);
     const nextRegistration = watchRegistrations(backoffice);
+    let backofficeUrl = backoffice.url;
+    if (options.roundTripMs !== undefined) {
+      const at = new URL(backoffice.url);
+      const proxy = await startDelayProxy({ host: at.hostname, port: Number(at.port) }, options.roundTripMs);
+      cleanups.push(() => proxy.close());
+      at.port = String(proxy.port);
+      backofficeUrl = at.origin;
+    }
 
     const host = await startHostProcess({
-      backoffice: backoffice.url,
+      backoffice: backofficeUrl,
+      ...(options.reception && { reception: {} }),
       ca: await readFile(backoffice.caPath, 'utf8'),
       printer: { host: HOST, port: printer.port },
       deviceId: BENCH_DEVICE_ID,

@@ -1,12 +1,46 @@
 // The floor of the home-screen benchmark: the home screen's lookups, made with
 // the app's own platform and services through the same bridge, and the same
 // rows put in with plain DOM. Whatever the app spends beyond this page is its
-// framework and screens.
+// framework and screens. Its "Email" and "Print" buttons make the form's
+// registration (and print its pass) the same way, and show one line after.
 import { ensureInitialized, platform, PlatformError } from '../../app/platform/binding';
 import { createBrowserPlatform } from '../../app/platform/browser/index';
 import { DeviceServices } from '../../app/services/device_services';
 import { FacilityServices } from '../../app/services/facility_services';
 import { TenantServices, type Tenants } from '../../app/services/tenant_services';
+import { VisitorServices, type PassDelivery } from '../../app/services/visitor_services';
+import { canvasDrawing } from '../../app/badge/canvas';
+import { findBadgePrinter, printBadge } from '../../app/badge/print_badge';
+
+/** The registration the benchmark's form makes: the first tenant, a visitor named as the form is filled. */
+async function register(delivery: PassDelivery, tenant: Tenants, facilityName: string, done: HTMLElement): Promise<void> {
+  done.textContent = '';
+  // As the kiosk does: the printer is asked first, and its connection carries the badge.
+  const first = delivery === 'print' ? await findBadgePrinter(undefined) : undefined;
+  if (first && !first.printed) throw new Error('The printer is not available');
+  const outcome = await VisitorServices.registerVisitor(tenant.id, tenant.tenant_name, 'Lovelace', 'Ada', '', 'ada@example.com', '', delivery);
+  if (outcome.text !== 'success') throw new Error(`The back-office refused the registration: ${outcome.text}`);
+  if (delivery === 'print') {
+    const badge = { facilityName, visitorName: 'Ada Lovelace', company: '', tenantName: tenant.tenant_name, printedAt: new Date() };
+    const printed = await printBadge(badge, undefined, canvasDrawing(), first?.printed ? { from: first.printer } : {});
+    if (!printed.printed) throw new Error('The pass was not printed');
+  }
+  done.textContent = 'Thank you, Ada';
+}
+
+function offerRegistrations(tenant: Tenants, facilityName: () => string): void {
+  const done = document.createElement('p');
+  done.setAttribute('role', 'status');
+  for (const [label, delivery] of [['Email', 'mail'], ['Print', 'print']] as const) {
+    const button = document.createElement('button');
+    button.textContent = label;
+    button.addEventListener('click', () => {
+      register(delivery, tenant, facilityName(), done).catch((failure: unknown) => console.error('The floor page failed:', failure));
+    });
+    document.body.append(button);
+  }
+  document.body.append(done);
+}
 
 function showTenants(list: HTMLElement, tenants: readonly Tenants[]): void {
   list.replaceChildren(
@@ -41,7 +75,12 @@ async function main(): Promise<void> {
   void FacilityServices.getFacilities().then((facilities) => {
     if (facilities[0]) heading.textContent = facilities[0].facility_name;
   });
-  void TenantServices.getTenants().then((tenants) => showTenants(list, tenants));
+  let offered = false;
+  void TenantServices.getTenants().then((tenants) => {
+    showTenants(list, tenants);
+    if (tenants[0] && !offered) offerRegistrations(tenants[0], () => heading.textContent ?? '');
+    offered = true;
+  });
   const uid = await deviceUid();
   void DeviceServices.getDevices(uid);
   void TenantServices.getTenants().then((tenants) => showTenants(list, tenants));

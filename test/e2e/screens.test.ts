@@ -356,6 +356,17 @@ describe('visitor screen', () => {
     expect(await shownScreens()).toEqual([RouteName.home]);
   });
 
+  it('turns the icons that point a way round in right-to-left text, and only those', async () => {
+    await openHome();
+    await page.getByRole('button', { name: 'Acme Labs' }).click();
+    const glyphs = { back: page.getByRole('button', { name: 'Back' }).locator('svg'), cancel: page.getByRole('button', { name: 'Cancel' }).locator('svg') };
+    const home = page.getByRole('button', { name: 'Home' }).locator('svg');
+    const transforms = () => Promise.all([glyphs.back, glyphs.cancel, home].map((g) => g.evaluate((e) => getComputedStyle(e).transform)));
+    expect(await transforms()).toEqual(['none', 'none', 'none']);
+    await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
+    expect(await transforms()).toEqual(['matrix(-1, 0, 0, 1, 0, 0)', 'matrix(-1, 0, 0, 1, 0, 0)', 'none']);
+  });
+
   it('browser back returns to the same home screen without new lookups', async () => {
     await openHome();
     await page.getByRole('button', { name: 'Globex' }).click();

@@ -14,10 +14,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { ThemeProvider } from '@mui/material/styles';
+import { createSvgIcon } from '@mui/material/utils';
 import { lightTheme } from '../../../app/ui/theme';
 import { colorScheme, rem } from '../../../app/ui/theme_tokens';
+
+const RefreshIcon = createSvgIcon(
+  <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />,
+  'Refresh',
+);
 
 export interface ReferenceView {
   readonly title: string;
