@@ -18,7 +18,7 @@ import {
   type TestHttpsServer,
 } from '../../test/support/https_server';
 import { startRecordingListener, startStalledListener, type RecordingListener } from '../../test/support/printer_listeners';
-import { runDoctor, type DoctorOptions } from './answers';
+import { runDoctor, type DoctorOptions } from './run';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
