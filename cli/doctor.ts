@@ -1,7 +1,7 @@
 // `lobrana doctor`: checks a site before its kiosk is installed, with the
 // kiosk's own options, and exits 0 when the kiosk would work, 1 otherwise.
 import { defineCommand } from './command';
-import type { DoctorOptions } from './doctor_checks';
+import type { DoctorOptions } from './doctor/options';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
 import { checkDeviceId, kioskOptions, parseBackoffice, parsePrinter } from './kiosk_options';
 import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
@@ -53,5 +53,5 @@ export const { run } = defineCommand({
   options,
   settings: doctorSettings,
   // The checks (and the app's services they use) load only when they run.
-  start: async (settings, io) => (await import('./doctor_checks')).runDoctor(settings, io.out),
+  start: async (settings, io) => (await import('./doctor/run')).runDoctor(settings, io.out),
 });

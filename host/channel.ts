@@ -83,14 +83,14 @@ class EchoedEntries {
   }
 }
 
-export function bridgeChannel(app: FastifyInstance, options: ChannelOptions, done: (err?: Error) => void): void {
+/** Registers the channel route (a WebSocket). Requires @fastify/websocket and the own-request guard first. */
+export async function bridgeChannel(app: FastifyInstance, options: ChannelOptions): Promise<void> {
   const allowed = new Set(BACKOFFICE_ENDPOINTS.map((path) => options.backoffice + path));
   const echoed = new EchoedEntries();
   const counts: HostCounts = { pending: 0, givenUp: new Set() };
   // The host is closing: nobody is left to tell.
-  app.addHook('onClose', (_instance, closed) => {
+  app.addHook('onClose', async () => {
     for (const client of [...counts.givenUp]) client.close();
-    closed();
   });
   app.get(
     BRIDGE_ROUTES.channel,
@@ -98,7 +98,6 @@ export function bridgeChannel(app: FastifyInstance, options: ChannelOptions, don
     { websocket: true },
     (ws) => serve(ws, options, allowed, echoed, counts),
   );
-  done();
 }
 
 interface Relay {

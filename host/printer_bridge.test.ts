@@ -4,7 +4,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostPort } from './address';
 import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
-import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
+import { standInAppDir, startTestHost, type TestHost } from '../test/support/host';
 import { closedLoopbackPort } from '../test/support/https_server';
 import { demoReceiptBytes, printAttempt, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
 
@@ -40,6 +40,26 @@ interface Conversation {
   readonly answers: unknown[];
   /** The close code. */
   readonly closed: Promise<number>;
+}
+
+/** How an upgrade to `url` is refused: the status and the JSON it comes with. */
+function upgradeRefusal(url: string, options: WebSocket.ClientOptions): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options);
+    ws.on('error', () => {});
+    ws.once('open', () => {
+      ws.terminate();
+      reject(new Error('the upgrade was accepted'));
+    });
+    ws.once('unexpected-response', (_request, response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.once('end', () => {
+        ws.terminate();
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      });
+    });
+  });
 }
 
 /** The bridge's WebSocket, open, as the app opens it: same origin as the host. */
@@ -122,11 +142,18 @@ describe('the printer bridge', () => {
   });
 
   it.each([
-    ['another site', 'http://evil.example'],
-    ['the host over https', 'https://127.0.0.1'],
-  ])('refuses the upgrade from %s', async (_name, origin) => {
+    ['another site', () => ({ origin: 'http://evil.example' }), 'Requests from other sites are refused'],
+    ['the host over https', () => ({ origin: 'https://127.0.0.1' }), 'Requests from other sites are refused'],
+    // DNS rebinding: a page of another site under a name that resolves to the host.
+    [
+      'a page addressing it under a foreign Host',
+      (port: string) => ({ headers: { host: `evil.example:${port}` }, origin: `http://evil.example:${port}` }),
+      'Requests must be addressed to the kiosk host itself',
+    ],
+  ])('refuses the upgrade from %s, by the own-request guard', async (_name, options, problem) => {
     const { host } = await hostWithPrinter();
-    expect(await upgradeStatus(host.url.replace(/^http/, 'ws') + 'api/printer', { origin })).toBe(403);
+    const url = host.url.replace(/^http/, 'ws') + 'api/printer';
+    expect(await upgradeRefusal(url, options(new URL(host.url).port))).toEqual({ status: 403, body: { error: problem } });
   });
 
   it('ends the printer connection gracefully when the app goes away without an end', async () => {
@@ -201,29 +228,5 @@ describe('the printer bridge', () => {
     for (const job of jobs) expect((await job.bytes).equals(expected)).toBe(true);
 
     expect(await printAttempt(transport, printer.port + 1, when)).toBe('failure');
-  });
-});
-
-describe('the printer bridge plugin alone', () => {
-  it('asks isOwnRequest on the upgrade and refuses when it says no', async () => {
-    const { default: Fastify } = await import('fastify');
-    const { default: fastifyWebsocket } = await import('@fastify/websocket');
-    const { printerBridge } = await import('./printer_bridge');
-    const seen: string[] = [];
-    const app = Fastify();
-    await app.register(fastifyWebsocket);
-    await app.register(printerBridge, {
-      printer: { host: '127.0.0.1', port: 9 },
-      isOwnRequest: (headers) => {
-        seen.push(String(headers.origin));
-        return false;
-      },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    cleanups.push(() => app.close());
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    expect(await upgradeStatus(`ws://127.0.0.1:${port}/api/printer`, { origin: 'http://127.0.0.1' })).toBe(403);
-    expect(seen).toEqual(['http://127.0.0.1']);
   });
 });

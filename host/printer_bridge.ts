@@ -1,10 +1,9 @@
 // The printer bridge: a WebSocket on which the app's printer client writes; the
 // host opens the TCP connection to the configured printer only. The messages
 // are the bridge's (contract/printer.ts).
-import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { BRIDGE_ROUTES, hostFailure } from '../contract/routes';
+import { BRIDGE_ROUTES } from '../contract/routes';
 import {
   parsePrinterConnect,
   parsePrinterEnd,
@@ -25,8 +24,6 @@ export interface PrinterBridgeOptions {
   readonly printer: HostPort;
   /** A second printer the app may use when the first cannot print (reception mode's fallback). */
   readonly fallbackPrinter?: HostPort;
-  /** True when the request's Host and Origin are the host's own. */
-  readonly isOwnRequest: (headers: IncomingHttpHeaders) => boolean;
   /** Where the host tells its operator how each print went (the app shows nothing of it). */
   readonly notice?: NoticeSink;
   /** How often a silent page is pinged (off when absent). */
@@ -149,18 +146,12 @@ function relay(ws: WebSocket, printers: readonly HostPort[], notice: NoticeSink)
   });
 }
 
-/** Registers the printer route (a WebSocket). Requires @fastify/websocket to be registered first. */
+/** Registers the printer route (a WebSocket). Requires @fastify/websocket and the own-request guard first. */
 export async function printerBridge(app: FastifyInstance, options: PrinterBridgeOptions): Promise<void> {
   app.get(
     BRIDGE_ROUTES.printer,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if (!options.isOwnRequest(request.headers)) {
-          await reply.code(403).send(hostFailure('The printer bridge serves the kiosk app only'));
-        }
-      },
-    },
+    // The own-request guard has refused the upgrades of other pages before this route sees them.
+    { websocket: true },
     (socket) => {
       if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
       relay(socket, options.fallbackPrinter ? [options.printer, options.fallbackPrinter] : [options.printer], options.notice ?? (() => {}));

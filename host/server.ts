@@ -3,7 +3,6 @@
 // and debug entries, printer). This file only puts the plugins together.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
@@ -18,7 +17,7 @@ import { bridgeChannel, type ChannelOptions } from './channel';
 import { configRoutes, pageData } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
-import { contentSecurityPolicy, ownAuthorities, ownRequestGuard, ownRequestProblem } from './guard';
+import { contentSecurityPolicy, ownAuthorities, ownRequestGuard } from './guard';
 import { DEFAULT_APP_DIR } from './paths';
 import { createNodeHttpClient } from './http_client';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
@@ -98,7 +97,7 @@ const BRIDGE_NEEDS = ['@fastify/websocket', 'lobrana-own-request-guard'];
 // Declared on wrappers, so that the bridges' own modules stay plain plugins their tests can register alone.
 
 /** The page's channel, with the plugins it needs declared (its routes and hooks stay its own). */
-export const channelPlugin = fastifyPlugin<ChannelOptions>((app, options, done) => bridgeChannel(app, options, done), {
+export const channelPlugin = fastifyPlugin<ChannelOptions>((app, options) => bridgeChannel(app, options), {
   name: 'lobrana-bridge-channel',
   dependencies: BRIDGE_NEEDS,
   encapsulate: true,
@@ -193,7 +192,6 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   }
   const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception, facilityId: options.facilityId };
   await app.register(configRoutes, config);
-  const isOwnRequest = (headers: IncomingHttpHeaders): boolean => ownRequestProblem(authorities, 'GET', headers) === undefined;
   await app.register(channelPlugin, {
     backoffice: options.backoffice,
     createClient: (account) =>
@@ -209,7 +207,6 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   await app.register(printerPlugin, {
     printer: options.printer,
     ...(fallbackPrinter && { fallbackPrinter: { host: fallbackPrinter.host, port: fallbackPrinter.port } }),
-    isOwnRequest,
     notice,
     pingIntervalMs: timeouts.pingMs,
   });

@@ -3,12 +3,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { formatHostPort } from '../host/address';
-import { DEFAULTS } from './defaults';
-import { UsageError } from './options';
-import { hashMachineId } from '../host/device_id';
+import { formatHostPort } from '../../host/address';
+import { DEFAULTS } from '../defaults';
+import { UsageError } from '../options';
+import { hashMachineId } from '../../host/device_id';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createCertificateAuthority } from '../backoffice/certificates';
+import { createCertificateAuthority } from '../../backoffice/certificates';
 import {
   closedLoopbackPort,
   headerOf,
@@ -16,9 +16,9 @@ import {
   type RecordedRequest,
   type TestAnswer,
   type TestHttpsServer,
-} from '../test/support/https_server';
-import { startRecordingListener, startStalledListener, type RecordingListener } from '../test/support/printer_listeners';
-import { runDoctor, type DoctorOptions } from './doctor_checks';
+} from '../../test/support/https_server';
+import { startRecordingListener, startStalledListener, type RecordingListener } from '../../test/support/printer_listeners';
+import { runDoctor, type DoctorOptions } from './run';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
