@@ -170,6 +170,7 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
       layout({
         title: 'Not your facility',
         viewer: viewerOf(staff),
+        ...(staff.facilities.length === 1 ? { facilityName: staff.facilities[0]!.facility_name } : {}),
         body: `<p class="notice bad">This account is limited to ${e(staff.facilities.map((f) => f.facility_name).join(', '))}: it cannot see or change another facility's data.</p><p><a href="/admin/visits">Back to the visits</a></p>`,
       }),
       403,
