@@ -50,10 +50,10 @@ afterAll(async () => {
 });
 
 /** The SHA-256 of the server's public key, as Chromium takes a key it should trust. */
-function serverKeyPin(origin: string): Promise<string> {
+function serverKeyPin(origin: string, trusted = ca): Promise<string> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), ca }, () => {
+    const socket = tls.connect({ host: hostname, port: Number(port), ca: trusted }, () => {
       const key = socket.getPeerCertificate().pubkey ?? Buffer.alloc(0);
       socket.end();
       resolve(createHash('sha256').update(key).digest('base64'));
@@ -406,6 +406,30 @@ describe('several facilities', () => {
       const tablets = (await chief.get(`/admin/tablets?facility=${dock}`)).body;
       expect([tablets.includes('dock-tablet'), tablets.includes('park-tablet')]).toEqual([true, false]);
       expect((await chief.get('/admin/tenants?facility=99')).status).toBe(404);
+
+      // In the browser: the chooser switches, and the other sections follow it.
+      const multiBrowser = await launchChromium([`--ignore-certificate-errors-spki-list=${await serverKeyPin(multi.url, at.ca)}`]);
+      try {
+        const page = await multiBrowser.newPage();
+        await page.goto(`${multi.url}/admin`);
+        await page.getByLabel('Account').fill('chief');
+        await page.getByLabel('Password').fill('every building password');
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByRole('link', { name: 'Tenants' }).click();
+        await page.getByRole('link', { name: 'Brightwave Media' }).waitFor();
+        await page.getByLabel('Facility', { exact: true }).selectOption({ label: 'Dock Tower' });
+        await page.getByRole('button', { name: 'Show' }).click();
+        await page.getByRole('link', { name: 'Quayside Ltd' }).waitFor();
+        expect(await page.getByRole('link', { name: 'Brightwave Media' }).count()).toBe(0);
+        await page.getByRole('link', { name: 'On site' }).click();
+        await page.getByRole('heading', { name: 'On site now: 1' }).waitFor();
+        expect(await page.locator('.on-site').innerText()).toContain('Ada Dockside');
+        expect(await page.getByLabel('Facility', { exact: true }).inputValue()).toBe(String(dock));
+        const target = await page.getByRole('button', { name: 'Show' }).boundingBox();
+        expect(target!.height).toBeGreaterThanOrEqual(48);
+      } finally {
+        await multiBrowser.close();
+      }
 
       // Limited to Dock Tower: that facility by default and no chooser; nothing of the other one, read or changed.
       const north = new AdminClient(multi.url, at.ca);
