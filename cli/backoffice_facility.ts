@@ -2,7 +2,6 @@
 // one back-office serves, each with its own tenants and tablets; a kiosk picks
 // its building with --facility-id.
 import { join, resolve } from 'node:path';
-import { openStorage } from '../backoffice/server';
 import type { Storage } from '../backoffice/storage/storage';
 import { defineCommand, type Io } from './command';
 import { DEFAULTS } from './defaults';
@@ -20,6 +19,8 @@ function settings(values: { readonly data: string; readonly database: string | u
 }
 
 async function withStorage<T>(s: ReturnType<typeof settings>, run: (storage: Storage) => Promise<T>): Promise<T> {
+  // Loaded when the subcommand runs: the command's other uses need no server.
+  const { openStorage } = await import('../backoffice/server');
   const storage = await openStorage(resolve(s.dataDir), s.database ? { database: s.database } : {});
   try {
     return await run(storage);

@@ -1,7 +1,6 @@
 // Which engine holds the back-office's data: an SQLite file (the default, in
 // the data folder) or a PostgreSQL database that several processes share.
 import { describePostgresUrl } from './postgres_url';
-import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
 
 export type DatabaseChoice =
@@ -43,6 +42,8 @@ export function describeDatabase(choice: DatabaseChoice): string {
 export async function openDatabase(choice: DatabaseChoice, first: (storage: Storage) => Promise<void>): Promise<Storage> {
   // Loaded only for PostgreSQL: a site on SQLite never loads its client.
   if (choice.engine === 'postgres') return (await import('./postgres')).openPostgresStorage(choice, first);
+  // Loaded when opened, too: the command's options read this module without a database.
+  const { openSqliteStorage } = await import('./sqlite');
   const storage = await openSqliteStorage(choice.file);
   try {
     await first(storage);
