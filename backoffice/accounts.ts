@@ -18,14 +18,25 @@ export function checkAccountName(name: string): void {
   }
 }
 
-export async function addAccount(storage: Storage, name: string, role: Role, password: string, now = new Date()): Promise<void> {
+/** What an account's limit reads as, at the terminal and in the audit trail. */
+export function describeLimit(facilityIds: readonly number[]): string {
+  if (facilityIds.length === 0) return 'every facility';
+  return `facilit${facilityIds.length === 1 ? 'y' : 'ies'} ${facilityIds.join(', ')}`;
+}
+
+/** `facilityIds` limits the account to those facilities; without any it sees every facility. */
+export async function addAccount(storage: Storage, name: string, role: Role, password: string, now = new Date(), facilityIds: readonly number[] = []): Promise<void> {
   checkAccountName(name);
   const problem = passwordProblem(password);
   if (problem) throw new AccountError(problem);
-  if (!(await storage.addUser(name, role, await hashPassword(password), now.toISOString()))) {
+  const limit = [...new Set(facilityIds)].sort((x, y) => x - y);
+  for (const id of limit) {
+    if (!(await storage.facility(id))) throw new AccountError(`there is no facility ${id} (lobrana backoffice facility list shows them)`);
+  }
+  if (!(await storage.addUser(name, role, await hashPassword(password), now.toISOString(), limit))) {
     throw new AccountError(`an account "${name}" exists already`);
   }
-  await storage.audit('terminal', 'account added', `${name} (${role})`, now.toISOString());
+  await storage.audit('terminal', 'account added', `${name} (${role}${limit.length ? `, ${describeLimit(limit)}` : ''})`, now.toISOString());
 }
 
 export async function removeAccount(storage: Storage, name: string, now = new Date()): Promise<void> {

@@ -117,8 +117,14 @@ function searchOf(query: Record<string, unknown>, today: string): { form: Search
   return { form, search, errors };
 }
 
-function queryString(form: SearchForm): string {
-  return new URLSearchParams({ ...form }).toString();
+function queryString(form: SearchForm, facility: string): string {
+  return new URLSearchParams({ ...form, ...(facility ? { facility } : {}) }).toString();
+}
+
+/** A signed-in member of staff, and the facilities the account may see (every one, unless it is limited). */
+interface Staff extends SignedIn {
+  readonly facilities: readonly FacilityRow[];
+  readonly limited: boolean;
 }
 
 export async function adminPages(app: FastifyInstance, options: AdminOptions): Promise<void> {
@@ -138,15 +144,62 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
     }
   });
 
-  const facility = async (): Promise<FacilityRow | undefined> => (await storage.facilities())[0];
+  /** The facility of the pages shown before sign-in: none named when the back-office serves several. */
+  const facility = async (): Promise<FacilityRow | undefined> => {
+    const all = await storage.facilities();
+    return all.length === 1 ? all[0] : undefined;
+  };
   const audit = (who: string, action: string, detail: string): Promise<void> => storage.audit(who, action, detail, options.now().toISOString());
 
-  const viewerOf = (s: SignedIn): Viewer => ({ name: s.user.name, role: s.user.role, csrf: s.csrf });
+  const viewerOf = (s: Staff): Viewer => ({ name: s.user.name, role: s.user.role, csrf: s.csrf, limited: s.limited });
+
+  /** Links carry the facility only when the viewer has several: with one, the pages stay as they were. */
+  const fq = (staff: Staff, facilityId: number, sep: '?' | '&' = '?'): string => (staff.facilities.length > 1 ? `${sep}facility=${facilityId}` : '');
+  const allows = (staff: Staff, facilityId: number): boolean => staff.facilities.some((f) => f.id === facilityId);
+
+  const staffOf = async (signed: SignedIn): Promise<Staff> => {
+    const all = await storage.facilities();
+    const limit = await storage.userFacilities(signed.user.id);
+    return { ...signed, facilities: limit.length === 0 ? all : all.filter((f) => limit.includes(f.id)), limited: limit.length > 0 };
+  };
+
+  /** The refusal of another facility's data to an account limited to some. */
+  const notYours = (reply: FastifyReply, staff: Staff): FastifyReply =>
+    html(
+      reply,
+      layout({
+        title: 'Not your facility',
+        viewer: viewerOf(staff),
+        ...(staff.facilities.length === 1 ? { facilityName: staff.facilities[0]!.facility_name } : {}),
+        body: `<p class="notice bad">This account is limited to ${e(staff.facilities.map((f) => f.facility_name).join(', '))}: it cannot see or change another facility's data.</p><p><a href="/admin/visits">Back to the visits</a></p>`,
+      }),
+      403,
+    );
+
+  /** The facility the page is about: the one in the query (?facility=<id>), else the account's first; undefined once refused. */
+  const current = async (request: FastifyRequest, reply: FastifyReply, staff: Staff): Promise<FacilityRow | undefined> => {
+    const asked = (request.query as Record<string, unknown> | undefined)?.facility;
+    if (asked === undefined || asked === '') {
+      if (staff.facilities[0]) return staff.facilities[0];
+      html(reply, layout({ title: 'No facility', viewer: viewerOf(staff), body: '<p>This back-office holds no facility yet.</p>' }), 404);
+      return undefined;
+    }
+    const id = typeof asked === 'string' && /^\d{1,9}$/.test(asked) ? Number(asked) : NaN;
+    const found = staff.facilities.find((f) => f.id === id);
+    if (found) return found;
+    if (staff.limited) {
+      notYours(reply, staff);
+    } else {
+      html(reply, layout({ title: 'No such facility', viewer: viewerOf(staff), body: '<p>There is no such facility. <a href="/admin/visits">Back to the visits</a></p>' }), 404);
+    }
+    return undefined;
+  };
 
   /** The signed-in staff member allowed here, or undefined once the answer is sent. */
-  const guard = async (request: FastifyRequest, reply: FastifyReply, role: 'any' | 'admin' = 'any'): Promise<SignedIn | undefined> => {
-    const signed = await currentSession(storage, request, options.now());
-    const name = (await facility())?.facility_name;
+  const guard = async (request: FastifyRequest, reply: FastifyReply, role: 'any' | 'admin' = 'any'): Promise<Staff | undefined> => {
+    const session = await currentSession(storage, request, options.now());
+    const signed = session ? await staffOf(session) : undefined;
+    const name = signed?.facilities.length === 1 ? signed.facilities[0]!.facility_name : (await facility())?.facility_name;
     if (!signed) {
       if ((await storage.users()).length === 0) {
         html(reply, layout({ title: 'No account yet', body: noAccountBody(options.firstAccountCommand), ...(name ? { facilityName: name } : {}) }), 403);
@@ -172,9 +225,24 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
     return signed;
   };
 
-  const page = async (reply: FastifyReply, signed: SignedIn, title: string, active: string, body: string, status = 200): Promise<FastifyReply> => {
-    const name = (await facility())?.facility_name;
-    return html(reply, layout({ title, viewer: viewerOf(signed), active, body, ...(name ? { facilityName: name } : {}) }), status);
+  /** A page of the facility `f` (of every facility the viewer has, for the audit trail). */
+  const page = async (reply: FastifyReply, signed: Staff, f: FacilityRow | undefined, title: string, active: string, body: string, status = 200): Promise<FastifyReply> => {
+    const several = signed.facilities.length > 1;
+    const shown = f ?? (several ? undefined : signed.facilities[0]);
+    return html(
+      reply,
+      layout({
+        title,
+        viewer: viewerOf(signed),
+        active,
+        body,
+        ...(shown ? { facilityName: shown.facility_name } : {}),
+        ...(f && several
+          ? { facilityQuery: fq(signed, f.id), chooser: { action: active, current: f.id, choices: signed.facilities.map((c) => ({ id: c.id, name: c.facility_name })) } }
+          : {}),
+      }),
+      status,
+    );
   };
 
   app.get('/admin/style.css', async (_request, reply) => secure(reply).type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(STYLE));
@@ -250,11 +318,13 @@ ${inputField({ name: 'password', label: 'Password', value: '', type: 'password',
   app.get<{ Querystring: Record<string, string> }>('/admin/visits', async (request, reply) => {
     const signed = await guard(request, reply);
     if (!signed) return reply;
-    const f = await facility();
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const viewer = viewerOf(signed);
     const { form, search, errors } = searchOf(request.query, localDay(options.now()));
-    const tenants = f ? await storage.tenants(f.id) : [];
-    const visits = Object.keys(errors).length ? [] : await storage.visits({ ...search, ...(f ? { facilityId: f.id } : {}) });
+    const tenants = await storage.tenants(f.id);
+    const visits = Object.keys(errors).length ? [] : await storage.visits({ ...search, facilityId: f.id });
+    const facilityField = signed.facilities.length > 1 ? `<input type="hidden" name="facility" value="${f.id}">` : '';
     const rows = visits.map((v) => [
       e(stamp(v.registered_at)),
       `<a href="/admin/visits/${v.id}">${e(visitorName(v))}</a>`,
@@ -266,7 +336,7 @@ ${inputField({ name: 'password', label: 'Password', value: '', type: 'password',
       v.signed_out_at === null ? `on site ${postButton(viewer, `/admin/visits/${v.id}/sign-out`, 'Sign out')}` : e(`left ${clock(v.signed_out_at)}`),
     ]);
     const tenantOptions = [`<option value="">All tenants</option>`, ...tenants.map((t) => `<option value="${t.id}"${String(t.id) === form.tenant ? ' selected' : ''}>${e(t.tenant_name)}</option>`)].join('');
-    const body = `<form method="get" action="/admin/visits" class="search" role="search">
+    const body = `<form method="get" action="/admin/visits" class="search" role="search">${facilityField}
 ${inputField({ name: 'name', label: 'Name', value: form.name })}
 ${inputField({ name: 'company', label: 'Company', value: form.company })}
 <div class="field"><label for="f-tenant">Tenant</label><select id="f-tenant" name="tenant">${tenantOptions}</select></div>
@@ -274,19 +344,20 @@ ${inputField({ name: 'from', label: 'From', value: form.from, type: 'date', ...(
 ${inputField({ name: 'to', label: 'To', value: form.to, type: 'date', ...(errors.to ? { error: errors.to } : {}) })}
 <div class="field"><button type="submit">Search</button></div>
 </form>
-<p><a class="button" href="/admin/visits.csv?${e(queryString(form))}">Export as CSV</a> <a href="/admin/visits?from=&amp;to=">All dates</a></p>
+<p><a class="button" href="/admin/visits.csv?${e(queryString(form, facilityField ? String(f.id) : ''))}">Export as CSV</a> <a href="/admin/visits?from=&amp;to=${e(fq(signed, f.id, '&'))}">All dates</a></p>
 <p>${visits.length} visit${visits.length === 1 ? '' : 's'}${form.from === localDay(options.now()) && form.to === form.from ? ' today' : ''}.</p>
 ${table(['registered', 'visitor', 'company', 'tenant', 'pass', 'pass by', 'mail', 'on site'], rows, 'No visits match.')}
 <p class="empty">Visits are kept ${options.retainDays > 0 ? `for ${options.retainDays} days` : 'for ever'}${options.autoSignOut ? `; visitors still on site are signed out at ${two(options.autoSignOut.hour)}:${two(options.autoSignOut.minute)}` : ''}.</p>`;
-    return page(reply, signed, 'Visits', '/admin/visits', body);
+    return page(reply, signed, f, 'Visits', '/admin/visits', body);
   });
 
   app.get<{ Querystring: Record<string, string> }>('/admin/visits.csv', async (request, reply) => {
     const signed = await guard(request, reply);
     if (!signed) return reply;
-    const f = await facility();
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const { search } = searchOf(request.query, localDay(options.now()));
-    const visits = await storage.visits({ ...search, limit: 100_000, ...(f ? { facilityId: f.id } : {}) });
+    const visits = await storage.visits({ ...search, limit: 100_000, facilityId: f.id });
     await audit(signed.user.name, 'visits exported', `${visits.length} visits`);
     const body = csv(
       ['registered', 'first name', 'surname', 'company', 'phone', 'e-mail', 'tenant', 'pass', 'pass by', 'signed out', 'signed out by'],
@@ -316,7 +387,8 @@ ${table(['registered', 'visitor', 'company', 'tenant', 'pass', 'pass by', 'mail'
     const signed = await guard(request, reply);
     if (!signed) return reply;
     const v = await visitOf(request.params.id);
-    if (!v) return page(reply, signed, 'No such visit', '/admin/visits', '<p>This visit does not exist (or was erased).</p>', 404);
+    if (!v) return page(reply, signed, undefined, 'No such visit', '/admin/visits', '<p>This visit does not exist (or was erased).</p>', 404);
+    if (!allows(signed, v.facility_id)) return notYours(reply, signed);
     const viewer = viewerOf(signed);
     const mail = await storage.mailOfVisit(v.id);
     const details: Array<[string, string]> = [
@@ -349,13 +421,14 @@ ${v.message_file ? `<p><a href="/admin/messages/${v.id}">The access-pass e-mail 
 <p>On the visitor's request: erases every visit of ${e(visitorName(v))} (${e(v.visitor_email || 'same name and company')}) and its mail. This cannot be undone.</p>
 ${checkboxField('confirm', 'Yes, erase them', false)}
 <button type="submit" class="danger">Erase this visitor's visits</button></form>`;
-    return page(reply, signed, visitorName(v), '/admin/visits', body);
+    return page(reply, signed, signed.facilities.find((f) => f.id === v.facility_id), visitorName(v), '/admin/visits', body);
   });
 
   app.post<{ Params: { id: string } }>('/admin/visits/:id/sign-out', async (request, reply) => {
     const signed = await guard(request, reply);
     if (!signed) return reply;
     const v = await visitOf(request.params.id);
+    if (v && !allows(signed, v.facility_id)) return notYours(reply, signed);
     if (v && (await storage.signOutVisit(v.id, options.now().toISOString(), signed.user.name))) {
       await audit(signed.user.name, 'visitor signed out', `visit ${v.id}`);
     }
@@ -368,14 +441,16 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
     if (!signed) return reply;
     const v = await visitOf(request.params.id);
     if (!v) return redirect(reply, '/admin/visits');
+    if (!allows(signed, v.facility_id)) return notYours(reply, signed);
+    const vf = signed.facilities.find((f) => f.id === v.facility_id);
     if ((request.body as Fields).get('confirm') !== '1') {
-      return page(reply, signed, 'Not erased', '/admin/visits', `<p class="notice bad">Tick "Yes, erase them" to erase. <a href="/admin/visits/${v.id}">Back to the visit</a></p>`, 400);
+      return page(reply, signed, vf, 'Not erased', '/admin/visits', `<p class="notice bad">Tick "Yes, erase them" to erase. <a href="/admin/visits/${v.id}">Back to the visit</a></p>`, 400);
     }
     const { visits: erased, files } = await storage.eraseVisitor(v.id);
     options.outbox.remove(files);
     // The trail says that it happened, not whose data it was.
     await audit(signed.user.name, 'visitor erased', `${erased} visit${erased === 1 ? '' : 's'} erased on request`);
-    return page(reply, signed, 'Erased', '/admin/visits', `<p class="notice">${erased} visit${erased === 1 ? '' : 's'} and their mail erased.</p><p><a href="/admin/visits">Back to the visits</a></p>`);
+    return page(reply, signed, vf, 'Erased', '/admin/visits', `<p class="notice">${erased} visit${erased === 1 ? '' : 's'} and their mail erased.</p><p><a href="/admin/visits${e(fq(signed, v.facility_id))}">Back to the visits</a></p>`);
   });
 
   app.post<{ Params: { id: string } }>('/admin/mail/:id/resend', async (request, reply) => {
@@ -383,6 +458,9 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
     if (!signed) return reply;
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const mail = Number.isNaN(id) ? undefined : await storage.mailById(id);
+    const of = mail?.visit_id != null ? await storage.visit(mail.visit_id) : undefined;
+    // A message belongs to its visit's facility; one without a visit is for an account that sees every facility.
+    if (mail && (of ? !allows(signed, of.facility_id) : signed.limited)) return notYours(reply, signed);
     if (mail && (await storage.requeueMail(mail.id, options.now().toISOString()))) {
       await audit(signed.user.name, 'mail sent again', `mail ${mail.id}`);
       if (mail.kind === 'pass' && mail.visit_id !== null) await storage.setMailStatus(mail.visit_id, 'queued');
@@ -396,6 +474,7 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
     if (!signed) return reply;
     const visit = await visitOf(request.params.id);
     if (!visit || visit.message_file === null) return secure(reply).code(404).type('text/plain; charset=utf-8').send('no such message');
+    if (!allows(signed, visit.facility_id)) return notYours(reply, signed);
     let message: Buffer;
     try {
       message = options.outbox.read(visit.message_file);
@@ -430,19 +509,19 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
   app.get('/admin/on-site', async (request, reply) => {
     const signed = await guard(request, reply);
     if (!signed) return reply;
-    const f = await facility();
-    if (!f) return page(reply, signed, 'On site', '/admin/on-site', '<p>No facility.</p>');
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const { body, count } = await onSiteBody(f, viewerOf(signed));
-    return page(reply, signed, `On site now: ${count}`, '/admin/on-site', `<p><a class="button" href="/admin/on-site/print">Print view for a roll call</a></p>${body}`);
+    return page(reply, signed, f, `On site now: ${count}`, '/admin/on-site', `<p><a class="button" href="/admin/on-site/print${e(fq(signed, f.id))}">Print view for a roll call</a></p>${body}`);
   });
 
   app.get('/admin/on-site/print', async (request, reply) => {
     const signed = await guard(request, reply);
     if (!signed) return reply;
-    const f = await facility();
-    if (!f) return reply.code(404).send('no facility');
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const { body, count } = await onSiteBody(f, undefined);
-    await audit(signed.user.name, 'roll call printed', `${count} on site`);
+    await audit(signed.user.name, 'roll call printed', `${count} on site${signed.facilities.length > 1 || signed.limited ? ` at facility ${f.id}` : ''}`);
     const now = options.now().toISOString();
     return html(
       reply,
@@ -450,7 +529,7 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
         title: `On site at ${f.facility_name}: ${count}`,
         facilityName: f.facility_name,
         print: true,
-        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}</p><p class="no-print">Print with your browser's Print command (Ctrl+P). <a href="/admin/on-site">Back</a></p>${body}`,
+        body: `<p>${e(localDay(new Date(now)))} at ${e(clock(now))}</p><p class="no-print">Print with your browser's Print command (Ctrl+P). <a href="/admin/on-site${e(fq(signed, f.id))}">Back</a></p>${body}`,
       }),
     );
   });
@@ -484,12 +563,11 @@ ${checkboxField('active', 'Active (listed on the kiosk)', (values.active ?? '1')
     return { values, errors };
   };
 
-  const tenantsPage = async (reply: FastifyReply, signed: SignedIn, addValues: Partial<TenantValues> = {}, addErrors: Record<string, string> = {}, status = 200): Promise<FastifyReply> => {
-    const f = await facility();
+  const tenantsPage = async (reply: FastifyReply, signed: Staff, f: FacilityRow, addValues: Partial<TenantValues> = {}, addErrors: Record<string, string> = {}, status = 200): Promise<FastifyReply> => {
     const viewer = viewerOf(signed);
-    const tenants = f ? await storage.tenants(f.id) : [];
+    const tenants = await storage.tenants(f.id);
     const rows = tenants.map((t) => [
-      `<a href="/admin/tenants/${t.id}">${e(t.tenant_name)}</a>`,
+      `<a href="/admin/tenants/${t.id}${e(fq(signed, f.id))}">${e(t.tenant_name)}</a>`,
       e(t.active === '1' ? 'active' : 'inactive'),
       `<code>${e(t.email_primary)}</code>${t.email_secondary ? `<br><code>${e(t.email_secondary)}</code>` : ''}`,
       e(t.send_email_1 === '1' ? 'yes' : 'no'),
@@ -497,65 +575,75 @@ ${checkboxField('active', 'Active (listed on the kiosk)', (values.active ?? '1')
     return page(
       reply,
       signed,
+      f,
       'Tenants',
       '/admin/tenants',
       `${table(['tenant', 'state', 'contacts', 'told of arrivals'], rows, 'No tenants yet: add the first below.')}
-<h2>Add a tenant</h2>${tenantForm(viewer, '/admin/tenants', addValues, addErrors, 'Add tenant')}`,
+<h2>Add a tenant</h2>${tenantForm(viewer, `/admin/tenants${fq(signed, f.id)}`, addValues, addErrors, 'Add tenant')}`,
       status,
     );
   };
 
   app.get('/admin/tenants', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
-    return signed ? tenantsPage(reply, signed) : reply;
+    if (!signed) return reply;
+    const f = await current(request, reply, signed);
+    return f ? tenantsPage(reply, signed, f) : reply;
   });
 
   app.post('/admin/tenants', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
-    const f = await facility();
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const { values, errors } = tenantValues(request.body as Fields);
-    if (!f || Object.keys(errors).length > 0) return tenantsPage(reply, signed, values, errors, 400);
+    if (Object.keys(errors).length > 0) return tenantsPage(reply, signed, f, values, errors, 400);
     const id = await storage.addTenant(f.id, values.tenant_name, values.email_primary, values);
-    await audit(signed.user.name, 'tenant added', `tenant ${id}: ${values.tenant_name}`);
-    return redirect(reply, '/admin/tenants');
+    await audit(signed.user.name, 'tenant added', `tenant ${id}: ${values.tenant_name}${fq(signed, f.id) ? ` (facility ${f.id})` : ''}`);
+    return redirect(reply, `/admin/tenants${fq(signed, f.id)}`);
   });
 
-  const tenantOf = async (idText: string) => {
-    const f = await facility();
-    return f && /^\d{1,9}$/.test(idText) ? storage.tenant(f.id, Number(idText)) : undefined;
+  /** The tenant of the page's facility; `f` is undefined once the answer is sent. */
+  const tenantOf = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, signed: Staff) => {
+    const f = await current(request, reply, signed);
+    const t = f && /^\d{1,9}$/.test(request.params.id) ? await storage.tenant(f.id, Number(request.params.id)) : undefined;
+    return { f, t };
   };
 
   app.get<{ Params: { id: string } }>('/admin/tenants/:id', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
-    const t = await tenantOf(request.params.id);
-    if (!t) return page(reply, signed, 'No such tenant', '/admin/tenants', '<p>No such tenant.</p>', 404);
-    return page(reply, signed, t.tenant_name, '/admin/tenants', tenantForm(viewerOf(signed), `/admin/tenants/${t.id}`, { ...t }, {}, 'Save'));
+    const { f, t } = await tenantOf(request, reply, signed);
+    if (!f) return reply;
+    if (!t) return page(reply, signed, f, 'No such tenant', '/admin/tenants', '<p>No such tenant.</p>', 404);
+    return page(reply, signed, f, t.tenant_name, '/admin/tenants', tenantForm(viewerOf(signed), `/admin/tenants/${t.id}${fq(signed, f.id)}`, { ...t }, {}, 'Save'));
   });
 
   app.post<{ Params: { id: string } }>('/admin/tenants/:id', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
-    const t = await tenantOf(request.params.id);
-    if (!t) return page(reply, signed, 'No such tenant', '/admin/tenants', '<p>No such tenant.</p>', 404);
+    const { f, t } = await tenantOf(request, reply, signed);
+    if (!f) return reply;
+    if (!t) return page(reply, signed, f, 'No such tenant', '/admin/tenants', '<p>No such tenant.</p>', 404);
     const { values, errors } = tenantValues(request.body as Fields);
-    if (Object.keys(errors).length > 0) return page(reply, signed, t.tenant_name, '/admin/tenants', tenantForm(viewerOf(signed), `/admin/tenants/${t.id}`, values, errors, 'Save'), 400);
+    if (Object.keys(errors).length > 0) return page(reply, signed, f, t.tenant_name, '/admin/tenants', tenantForm(viewerOf(signed), `/admin/tenants/${t.id}${fq(signed, f.id)}`, values, errors, 'Save'), 400);
     await storage.updateTenant(t.facility_id, t.id, values);
     await audit(signed.user.name, 'tenant changed', `tenant ${t.id}: ${values.tenant_name}, ${values.active === '1' ? 'active' : 'inactive'}, arrivals ${values.send_email_1 === '1' ? 'told' : 'not told'}`);
-    return redirect(reply, '/admin/tenants');
+    return redirect(reply, `/admin/tenants${fq(signed, f.id)}`);
   });
 
   app.get('/admin/tablets', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const viewer = viewerOf(signed);
     const now = options.now();
-    const devices = await storage.allDevices();
+    const devices = (await storage.allDevices()).filter((d) => d.facility_id === f.id);
     const rows = devices.map((d) => [
       `<code>${e(d.deviceuid)}</code>`,
       e(d.last_seen_at ? stamp(d.last_seen_at) : 'never') + (d.enabled === '1' && isSilent(d.last_seen_at, now) ? ' <strong>silent</strong>' : ''),
-      `<form method="post" action="/admin/tablets/${d.id}" class="inline">${csrfField(viewer)}
+      `<form method="post" action="/admin/tablets/${d.id}${e(fq(signed, f.id))}" class="inline">${csrfField(viewer)}
 <div class="field check"><label><input type="checkbox" name="enabled" value="1"${d.enabled === '1' ? ' checked' : ''}> enabled</label></div>
 <div class="field"><label for="printer-${d.id}">Printer (host:port, empty for none)</label><input id="printer-${d.id}" name="printer_ip" value="${e(d.printer_ip === '0' ? '' : d.printer_ip)}"></div>
 <button type="submit">Save</button></form>`,
@@ -564,6 +652,7 @@ ${checkboxField('active', 'Active (listed on the kiosk)', (values.active ?? '1')
     return page(
       reply,
       signed,
+      f,
       'Tablets',
       '/admin/tablets',
       `<p>${devices.length} tablet${devices.length === 1 ? '' : 's'}; ${silent} silent for more than 10 minutes. A tablet registers itself at its first start.</p>
@@ -575,22 +664,26 @@ ${table(['tablet', 'last lookup', 'settings'], rows, 'No tablet has registered y
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const device = Number.isNaN(id) ? undefined : (await storage.allDevices()).find((d) => d.id === id);
+    if (device && !allows(signed, device.facility_id)) return notYours(reply, signed);
+    const back = `/admin/tablets${device ? fq(signed, device.facility_id) : ''}`;
     const fields = request.body as Fields;
     const printer = (fields.get('printer_ip') ?? '').trim();
     if (printer !== '' && !/^[A-Za-z0-9.:[\]-]{1,253}(:\d{1,5})?$/.test(printer)) {
-      return page(reply, signed, 'Tablets', '/admin/tablets', `<p class="notice bad">"${e(printer)}" is not a printer address (host or host:port). <a href="/admin/tablets">Back</a></p>`, 400);
+      const f = device ? signed.facilities.find((x) => x.id === device.facility_id) : undefined;
+      return page(reply, signed, f, 'Tablets', '/admin/tablets', `<p class="notice bad">"${e(printer)}" is not a printer address (host or host:port). <a href="${e(back)}">Back</a></p>`, 400);
     }
-    if (!Number.isNaN(id)) {
+    if (device) {
       const change = { enabled: fields.get('enabled') === '1' ? '1' : '0', printer_ip: printer === '' ? '0' : printer };
-      await storage.updateDevice(id, change);
-      await audit(signed.user.name, 'tablet changed', `tablet ${id}: ${change.enabled === '1' ? 'enabled' : 'disabled'}, printer ${change.printer_ip}`);
+      await storage.updateDevice(device.id, change);
+      await audit(signed.user.name, 'tablet changed', `tablet ${device.id}: ${change.enabled === '1' ? 'enabled' : 'disabled'}, printer ${change.printer_ip}`);
     }
-    return redirect(reply, '/admin/tablets');
+    return redirect(reply, back);
   });
 
   const facilityKeys = ['facility_name', 'contact_name', 'contact_email', 'contact_sec_name', 'contact_sec_email'] as const;
-  const facilityForm = (viewer: Viewer, values: Record<string, string>, errors: Record<string, string>): string =>
-    `<form method="post" action="/admin/facility" novalidate>${csrfField(viewer)}
+  const facilityForm = (viewer: Viewer, action: string, values: Record<string, string>, errors: Record<string, string>): string =>
+    `<form method="post" action="${e(action)}" novalidate>${csrfField(viewer)}
 ${facilityKeys
   .map((k) =>
     inputField({
@@ -608,14 +701,16 @@ ${facilityKeys
   app.get('/admin/facility', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
-    const f = await facility();
-    return page(reply, signed, 'Facility', '/admin/facility', facilityForm(viewerOf(signed), { ...(f ?? {}) } as Record<string, string>, {}));
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
+    return page(reply, signed, f, 'Facility', '/admin/facility', facilityForm(viewerOf(signed), `/admin/facility${fq(signed, f.id)}`, { ...f } as unknown as Record<string, string>, {}));
   });
 
   app.post('/admin/facility', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
-    const f = await facility();
+    const f = await current(request, reply, signed);
+    if (!f) return reply;
     const fields = request.body as Fields;
     const values = Object.fromEntries(facilityKeys.map((k) => [k, (fields.get(k) ?? '').trim()])) as Record<(typeof facilityKeys)[number], string>;
     const errors: Record<string, string> = {};
@@ -624,17 +719,19 @@ ${facilityKeys
       if (values[k].length > 200 || /[\u0000-\u001f\u007f]/.test(values[k])) errors[k] = 'One line of at most 200 characters.';
       else if (k.endsWith('email') && values[k] !== '' && !looksLikeEmail(values[k])) errors[k] = 'This is not an e-mail address.';
     }
-    if (!f || Object.keys(errors).length > 0) return page(reply, signed, 'Facility', '/admin/facility', facilityForm(viewerOf(signed), values, errors), 400);
+    if (Object.keys(errors).length > 0) return page(reply, signed, f, 'Facility', '/admin/facility', facilityForm(viewerOf(signed), `/admin/facility${fq(signed, f.id)}`, values, errors), 400);
     await storage.updateFacility(f.id, values);
     await audit(signed.user.name, 'facility changed', values.facility_name);
-    return redirect(reply, '/admin/facility');
+    return redirect(reply, `/admin/facility${fq(signed, f.id)}`);
   });
 
   app.get('/admin/audit', async (request, reply) => {
     const signed = await guard(request, reply, 'admin');
     if (!signed) return reply;
+    // The trail holds every facility's changes: it is not for an account limited to some.
+    if (signed.limited) return notYours(reply, signed);
     const rows = (await storage.auditTrail(500)).map((a) => [e(stamp(a.at)), e(a.actor), e(a.action), e(a.detail)]);
-    return page(reply, signed, 'Audit trail', '/admin/audit', table(['when', 'who', 'what', 'detail'], rows, 'Nothing yet.'));
+    return page(reply, signed, undefined, 'Audit trail', '/admin/audit', table(['when', 'who', 'what', 'detail'], rows, 'Nothing yet.'));
   });
 }
 

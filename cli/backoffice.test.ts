@@ -60,7 +60,22 @@ describe('lobrana backoffice user …', () => {
     const added = lobrana(['backoffice', 'user', 'add', 'maria', '--role', 'admin', '--data', data], 'correct horse battery\n');
     expect([added.code, added.out.trim()]).toEqual([0, 'Account "maria" (admin) added.']);
     const list = await inProcess(['user', 'list', '--data', data]);
-    expect(list.text).toMatch(/^desk +reception +since \d{4}-\d\d-\d\d\nmaria +admin +since/m);
+    expect(list.text).toMatch(/^desk +reception +since \d{4}-\d\d-\d\d  every facility\nmaria +admin +since/m);
+
+    // An account limited to some facilities, and the list saying so.
+    expect((await inProcess(['facility', 'add', 'Dock Tower', '--data', data])).code).toBe(0);
+    const limited: Array<[string[], number, RegExp]> = [
+      [['user', 'add', 'north', '--role', 'reception', '--facility', '2', '--data', data, '--facility=1'], 0, /^Account "north" \(reception\) added, limited to facilities 1, 2\.$/m],
+      [['user', 'add', 'south', '--role', 'admin', '--facility', '7', '--data', data], 1, /there is no facility 7/],
+      [['user', 'add', 'south', '--role', 'admin', '--facility', 'dock', '--data', data], 2, /--facility: expected a facility id such as 1, got "dock"/],
+      [['user', 'add', 'south', '--role', 'admin', '--data', data, '--facility'], 2, /--facility needs a facility id/],
+    ];
+    for (const [args, code, text] of limited) {
+      const result = await inProcess(args, 'a long enough password');
+      expect([args.join(' '), result.code, result.text]).toEqual([args.join(' '), code, expect.stringMatching(text)]);
+    }
+    expect((await inProcess(['user', 'list', '--data', data])).text).toMatch(/^north +reception +since \d{4}-\d\d-\d\d  facilities 1, 2$/m);
+    expect((await inProcess(['user', 'list', '--data', data])).text).not.toMatch(/^south/m);
     expect((await inProcess(['user', 'remove', 'desk', '--data', data])).text).toBe('Account "desk" removed.');
     expect(await inProcess(['user', 'remove', 'desk', '--data', data])).toEqual({ code: 1, text: 'there is no account "desk"' });
   }, 120_000);

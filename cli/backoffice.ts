@@ -2,7 +2,7 @@
 // staff accounts and `on-site` prints who is in the building.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { addAccount, AccountError, changePassword, removeAccount, ROLES } from '../backoffice/accounts';
+import { addAccount, AccountError, changePassword, describeLimit, removeAccount, ROLES } from '../backoffice/accounts';
 import type { AutoSignOut } from '../backoffice/daily';
 import type { SmtpOptions } from '../backoffice/mail';
 import { DEFAULT_FACILITY_NAME, DEFAULT_RETAIN_DAYS } from '../backoffice/defaults';
@@ -194,6 +194,7 @@ const userAdd = defineCommand({
   name: 'backoffice user add <name>',
   options: {
     role: { placeholder: '<admin|reception>', required: true, help: 'what the account may do: admin (everything) or reception (visits, on site)' },
+    facility: { placeholder: '<id>', help: 'limit the account to this facility (again for more; without it, every facility)' },
     data: dataOption,
     ...databaseOptionTable,
   },
@@ -203,6 +204,35 @@ const userAdd = defineCommand({
   },
   async start() {},
 });
+
+/**
+ * Takes every --facility <id> (the one option given more than once) out of
+ * the arguments: the ids, and the rest for the option parser.
+ */
+export function takeFacilities(args: readonly string[]): [number[], string[]] {
+  const ids: number[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      rest.push(...args.slice(i));
+      break;
+    }
+    let value: string | undefined;
+    if (arg === '--facility') {
+      value = args[++i];
+      if (value === undefined || value.startsWith('-')) throw new UsageError('--facility needs a facility id (lobrana backoffice facility list shows them)');
+    } else if (arg.startsWith('--facility=')) {
+      value = arg.slice('--facility='.length);
+    } else {
+      rest.push(arg);
+      continue;
+    }
+    if (!/^\d{1,9}$/.test(value) || Number(value) === 0) throw new UsageError(`--facility: expected a facility id such as 1, got "${value}"`);
+    ids.push(Number(value));
+  }
+  return [ids, rest];
+}
 
 interface StorageSettings {
   readonly dataDir: string;
@@ -227,22 +257,23 @@ async function runUser(args: readonly string[], io: Io, readPassword: () => Prom
   switch (verb) {
     case 'add': {
       if (rest.includes('--help') || rest.includes('-h')) return userAdd.run(rest, io);
-      const [name, more] = takeName(rest, 'lobrana backoffice user add <name> --role admin|reception');
+      const [name, given] = takeName(rest, 'lobrana backoffice user add <name> --role admin|reception [--facility <id>]…');
+      const [facilities, more] = takeFacilities(given);
       const settings = userAdd.parse(more);
       if (typeof settings === 'string') return userAdd.run(more, io);
       const password = await readPassword();
-      await withStorage(settings, (s) => accountErrors(addAccount(s, name, settings.role, password)));
-      io.out(`Account "${name}" (${settings.role}) added.`);
+      await withStorage(settings, (s) => accountErrors(addAccount(s, name, settings.role, password, new Date(), facilities)));
+      io.out(`Account "${name}" (${settings.role}) added${facilities.length ? `, limited to ${describeLimit([...new Set(facilities)].sort((x, y) => x - y))}` : ''}.`);
       return;
     }
     case 'list': {
       const settings = userList.parse(rest);
       if (typeof settings === 'string') return userList.run(rest, io);
-      const users = await withStorage(settings, (s) => s.users());
+      const users = await withStorage(settings, async (s) => Promise.all((await s.users()).map(async (u) => ({ ...u, facilities: await s.userFacilities(u.id) }))));
       if (users.length === 0) io.out('No accounts yet.');
       for (const u of users) {
         const locked = u.locked_until !== null && Date.parse(u.locked_until) > Date.now() ? ' (locked for now)' : '';
-        io.out(`${u.name.padEnd(24)} ${u.role.padEnd(10)} since ${u.created_at.slice(0, 10)}${locked}`);
+        io.out(`${u.name.padEnd(24)} ${u.role.padEnd(10)} since ${u.created_at.slice(0, 10)}  ${describeLimit(u.facilities)}${locked}`);
       }
       return;
     }
@@ -304,7 +335,7 @@ export async function run(args: readonly string[], io: Io = processIo, readPassw
   if (first === '--help' || first === '-h') {
     await server.run(args, io);
     io.out('');
-    io.out('  lobrana backoffice user add <name> --role admin|reception [--data <dir>]   asks for the password twice (or reads one line from standard input)');
+    io.out('  lobrana backoffice user add <name> --role admin|reception [--facility <id>]… [--data <dir>]   asks for the password twice (or reads one line from standard input); --facility limits the account to those facilities');
     io.out('  lobrana backoffice user list | user remove <name> | user password <name> [--data <dir>]');
     io.out('  lobrana backoffice on-site [--data <dir>]   who is on site now, by tenant');
     io.out('  lobrana backoffice facility add <name> | facility list [--data <dir>]   the buildings it serves (a kiosk picks one with --facility-id)');

@@ -19,6 +19,7 @@ function settings(values: { readonly data: string; readonly database: string | u
 }
 
 async function withStorage<T>(s: ReturnType<typeof settings>, run: (storage: Storage) => Promise<T>): Promise<T> {
+  // Loaded when the subcommand runs: the command's other uses need no server.
   const { openStorage } = await import('../backoffice/server');
   const storage = await openStorage(resolve(s.dataDir), s.database ? { database: s.database } : {});
   try {

@@ -9,6 +9,13 @@ export interface Viewer {
   readonly name: string;
   readonly role: string;
   readonly csrf: string;
+  /** Limited to some facilities: the trail of every facility is not shown to it. */
+  readonly limited?: boolean;
+}
+
+export interface FacilityChoice {
+  readonly id: number;
+  readonly name: string;
 }
 
 export interface PageParts {
@@ -20,6 +27,10 @@ export interface PageParts {
   readonly facilityName?: string;
   /** A page for paper: no navigation. */
   readonly print?: boolean;
+  /** "?facility=<id>" on the links of the facility's sections, when the viewer has several. */
+  readonly facilityQuery?: string;
+  /** The facility chooser, when the viewer has several facilities. */
+  readonly chooser?: { readonly action: string; readonly current: number; readonly choices: readonly FacilityChoice[] };
 }
 
 const NAV: ReadonlyArray<readonly [string, string, boolean]> = [
@@ -35,6 +46,12 @@ export function csrfField(viewer: Viewer): string {
   return `<input type="hidden" name="csrf" value="${e(viewer.csrf)}">`;
 }
 
+/** Picks the facility the pages show: a plain form, as the pages carry no script. */
+export function facilityChooser(c: NonNullable<PageParts['chooser']>): string {
+  const options = c.choices.map((f) => `<option value="${f.id}"${f.id === c.current ? ' selected' : ''}>${e(f.name)}</option>`).join('');
+  return `<form method="get" action="${e(c.action)}" class="chooser"><label for="f-facility">Facility</label> <select id="f-facility" name="facility">${options}</select> <button type="submit" class="quiet">Show</button></form>`;
+}
+
 /** A one-button form that posts to `action`. */
 export function postButton(viewer: Viewer, action: string, label: string, extra = ''): string {
   return `<form method="post" action="${e(action)}" class="inline">${csrfField(viewer)}${extra}<button type="submit">${e(label)}</button></form>`;
@@ -42,8 +59,8 @@ export function postButton(viewer: Viewer, action: string, label: string, extra 
 
 export function layout(p: PageParts): string {
   const nav = p.viewer
-    ? `<nav aria-label="Sections"><ul>${NAV.filter(([, , adminOnly]) => !adminOnly || p.viewer?.role === 'admin')
-        .map(([href, label]) => `<li><a href="${href}"${p.active === href ? ' aria-current="page"' : ''}>${e(label)}</a></li>`)
+    ? `<nav aria-label="Sections"><ul>${NAV.filter(([href, , adminOnly]) => (!adminOnly || p.viewer?.role === 'admin') && !(href === '/admin/audit' && p.viewer?.limited))
+        .map(([href, label]) => `<li><a href="${href}${href === '/admin/audit' ? '' : e(p.facilityQuery ?? '')}"${p.active === href ? ' aria-current="page"' : ''}>${e(label)}</a></li>`)
         .join('')}</ul>
       <form method="post" action="/admin/sign-out" class="inline">${csrfField(p.viewer)}<button type="submit">Sign out ${e(p.viewer.name)}</button></form></nav>`
     : '';
@@ -54,7 +71,7 @@ export function layout(p: PageParts): string {
 <link rel="stylesheet" href="/admin/style.css">
 </head>
 <body${p.print ? ' class="print"' : ''}>
-<header><p class="brand">${e(p.facilityName ?? 'Lobrana')} · back-office</p>${p.print ? '' : nav}</header>
+<header><p class="brand">${e(p.facilityName ?? 'Lobrana')} · back-office</p>${p.print ? '' : nav}${p.chooser && !p.print ? facilityChooser(p.chooser) : ''}</header>
 <main>
 <h1>${e(p.title)}</h1>
 ${p.body}
@@ -122,6 +139,7 @@ input, select { min-height: 48px; font: inherit; padding: 0 0.75rem; border: 1px
 .error { color: var(--error); margin: 0; }
 .notice { background: #e8def8; padding: 0.75rem 1rem; border-radius: 12px; }
 .notice.bad { background: #f9dedc; color: #410e0b; }
+.chooser { display: flex; flex-wrap: wrap; gap: 0.5rem; align-items: center; }
 .search { display: flex; flex-wrap: wrap; gap: 0 1rem; align-items: flex-end; }
 .search .field { min-width: 10rem; }
 .scroll { overflow-x: auto; }

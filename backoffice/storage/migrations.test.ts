@@ -57,7 +57,7 @@ describe('migrations', () => {
     const check = new BetterSqlite3(file, { readonly: true });
     try {
       const applied = check.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as Array<{ name: string }>;
-      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_staff_and_queue']);
+      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_staff_and_queue', '0003_account_facilities']);
     } finally {
       check.close();
     }

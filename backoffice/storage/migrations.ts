@@ -157,10 +157,23 @@ function staffAndQueue(engine: Engine): Migration {
   };
 }
 
+/** Accounts limited to some facilities. */
+const accountFacilities: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('account_facilities')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('facility_id', 'integer', (c) => c.notNull().references('facilities.id'))
+      .addPrimaryKeyConstraint('account_facilities_pk', ['user_id', 'facility_id'])
+      .execute();
+  },
+};
+
 /** Every migration by its number; applied in this order, each once. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_staff_and_queue': staffAndQueue(engine),
+    '0003_account_facilities': accountFacilities,
   };
 }

@@ -42,8 +42,9 @@ export function describeDatabase(choice: DatabaseChoice): string {
 export async function openDatabase(choice: DatabaseChoice, first: (storage: Storage) => Promise<void>): Promise<Storage> {
   // Loaded only for PostgreSQL: a site on SQLite never loads its client.
   if (choice.engine === 'postgres') return (await import('./postgres')).openPostgresStorage(choice, first);
-  // Loaded when opened, so that naming a database (the command line's checks) loads no engine.
-  const storage = await (await import('./sqlite')).openSqliteStorage(choice.file);
+  // Loaded when opened, too: the command's options read this module without a database.
+  const { openSqliteStorage } = await import('./sqlite');
+  const storage = await openSqliteStorage(choice.file);
   try {
     await first(storage);
   } catch (err) {

@@ -100,6 +100,12 @@ export interface UserTable {
   created_at: string;
 }
 
+/** The facilities an account is limited to; an account without a row here sees every facility. */
+export interface AccountFacilityTable {
+  user_id: number;
+  facility_id: number;
+}
+
 export interface SessionTable {
   /** SHA-256 of the cookie's token: the database never holds a usable token. */
   token_hash: string;
@@ -131,6 +137,7 @@ export interface Database {
   visits: VisitTable;
   mail: MailTable;
   users: UserTable;
+  account_facilities: AccountFacilityTable;
   sessions: SessionTable;
   audit: AuditTable;
   task_runs: TaskRunTable;

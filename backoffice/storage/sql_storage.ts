@@ -379,9 +379,16 @@ export class SqlStorage implements Storage {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async addUser(name: string, role: Role, passwordHash: string, at: string): Promise<boolean> {
+  async addUser(name: string, role: Role, passwordHash: string, at: string, facilityIds: readonly number[] = []): Promise<boolean> {
     try {
-      await this.db.insertInto('users').values({ name, role, password_hash: passwordHash, created_at: at }).execute();
+      // The account and its limit in one transaction: never an account that sees more than it should.
+      await this.db.transaction().execute(async (tx) => {
+        const { id } = await tx.insertInto('users').values({ name, role, password_hash: passwordHash, created_at: at }).returning('id').executeTakeFirstOrThrow();
+        const facilities = [...new Set(facilityIds)];
+        if (facilities.length > 0) {
+          await tx.insertInto('account_facilities').values(facilities.map((facility_id) => ({ user_id: id, facility_id }))).execute();
+        }
+      });
       return true;
     } catch (err) {
       if (uniqueViolation(err)) return false;
@@ -389,11 +396,17 @@ export class SqlStorage implements Storage {
     }
   }
 
+  async userFacilities(userId: number): Promise<number[]> {
+    const rows = await this.db.selectFrom('account_facilities').select('facility_id').where('user_id', '=', userId).orderBy('facility_id').execute();
+    return rows.map((r) => r.facility_id);
+  }
+
   async removeUser(name: string): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
       const user = await tx.selectFrom('users').select('id').where('name', '=', name).executeTakeFirst();
       if (!user) return false;
       await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await tx.deleteFrom('account_facilities').where('user_id', '=', user.id).execute();
       await tx.deleteFrom('users').where('id', '=', user.id).execute();
       return true;
     });

@@ -219,6 +219,28 @@ const cases: Case[] = [
     },
   ],
   [
+    'an account limited to some facilities keeps that limit, an account without one sees every facility, and removal takes the limit with it',
+    async (engine, context) => {
+      const [a, b] = await twoProcesses(engine, context);
+      const dock = await a.addFacility({ facility_name: 'Dock Tower' });
+      const pier = await b.addFacility({ facility_name: 'Pier Hall' });
+      expect(await a.addUser('north', 'reception', 'scrypt$x', AT, [pier, dock, pier])).toBe(true);
+      expect(await b.addUser('all', 'admin', 'scrypt$y', AT)).toBe(true);
+      const north = (await b.user('north'))!;
+      expect(await b.userFacilities(north.id)).toEqual([dock, pier]);
+      expect(await a.userFacilities((await a.user('all'))!.id)).toEqual([]);
+      // A name taken leaves no limit behind for the account that has it.
+      expect(await b.addUser('all', 'reception', 'scrypt$z', AT, [dock])).toBe(false);
+      expect(await a.userFacilities((await a.user('all'))!.id)).toEqual([]);
+      // A facility that does not exist is refused by the database, and no account is made.
+      await expect(a.addUser('ghost', 'reception', 'scrypt$g', AT, [999])).rejects.toThrow();
+      expect(await b.user('ghost')).toBeUndefined();
+      expect(await a.removeUser('north')).toBe(true);
+      expect(await b.addUser('north', 'admin', 'scrypt$n', AT)).toBe(true);
+      expect(await b.userFacilities((await a.user('north'))!.id)).toEqual([]);
+    },
+  ],
+  [
     'a search finds by part of a name or company, taking % and _ literally',
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);

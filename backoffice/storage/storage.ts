@@ -146,8 +146,10 @@ export interface Storage {
   users(): Promise<UserRow[]>;
   user(name: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
-  /** false when the name is taken. */
-  addUser(name: string, role: Role, passwordHash: string, at: string): Promise<boolean>;
+  /** false when the name is taken. `facilityIds` limits the account to those facilities; none: every facility. */
+  addUser(name: string, role: Role, passwordHash: string, at: string, facilityIds?: readonly number[]): Promise<boolean>;
+  /** The facilities the account is limited to, in id order; empty when it sees every facility. */
+  userFacilities(userId: number): Promise<number[]>;
   removeUser(name: string): Promise<boolean>;
   setPassword(name: string, passwordHash: string): Promise<boolean>;
   /** Counts a failed sign-in; locks the account until `lockUntil` at the `limit`th. The count after. */

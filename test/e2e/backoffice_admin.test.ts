@@ -50,10 +50,10 @@ afterAll(async () => {
 });
 
 /** The SHA-256 of the server's public key, as Chromium takes a key it should trust. */
-function serverKeyPin(origin: string): Promise<string> {
+function serverKeyPin(origin: string, trusted = ca): Promise<string> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), ca }, () => {
+    const socket = tls.connect({ host: hostname, port: Number(port), ca: trusted }, () => {
       const key = socket.getPeerCertificate().pubkey ?? Buffer.alloc(0);
       socket.end();
       resolve(createHash('sha256').update(key).digest('base64'));
@@ -62,12 +62,12 @@ function serverKeyPin(origin: string): Promise<string> {
   });
 }
 
-function kioskPost(fields: Record<string, string>): Promise<{ status: number; body: string }> {
+function kioskPost(fields: Record<string, string>, at: { url: string; ca: string } = { url: bo.url, ca }): Promise<{ status: number; body: string }> {
   const data = Buffer.from(new URLSearchParams(fields).toString());
   return new Promise((resolve, reject) => {
     const req = https.request(
-      `${bo.url}/phpcalls/${fields.action === 'GET_TENANTS' ? 'get_tenants' : 'visitors'}.php`,
-      { method: 'POST', ca, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) } },
+      `${at.url}/phpcalls/${fields.action === 'GET_TENANTS' ? 'get_tenants' : 'visitors'}.php`,
+      { method: 'POST', ca: at.ca, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -79,7 +79,7 @@ function kioskPost(fields: Record<string, string>): Promise<{ status: number; bo
   });
 }
 
-function register(surname: string, overrides: Record<string, string> = {}) {
+function register(surname: string, overrides: Record<string, string> = {}, at?: { url: string; ca: string }) {
   return kioskPost({
     action: 'ADD_VISITOR',
     facility_id: '1',
@@ -99,7 +99,7 @@ function register(surname: string, overrides: Record<string, string> = {}) {
     send_mail: '1',
     send_print: '0',
     ...overrides,
-  });
+  }, at);
 }
 
 async function newPage(width = 1024, height = 768): Promise<{ context: BrowserContext; page: Page }> {
@@ -349,6 +349,126 @@ describe('visits and who is on site', () => {
       }
     } finally {
       await empty.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('several facilities', () => {
+  it('looks as before with one facility: no chooser, links without a facility', async () => {
+    const client = new AdminClient(bo.url, ca);
+    await client.signIn('maria', 'correct horse battery');
+    for (const pagePath of ['/admin/visits', '/admin/tenants', '/admin/on-site']) {
+      const { status, body } = await client.get(pagePath);
+      expect([pagePath, status]).toEqual([pagePath, 200]);
+      expect(body).not.toContain('name="facility"');
+      expect(body).not.toContain('facility=');
+    }
+  });
+
+  it('lets an account that sees every facility switch between them, and refuses a limited account the others', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-admin-multi-'));
+    const multi = await startBackoffice({ seed: seedDemoFacility, listen: { host: '127.0.0.1', port: 0 }, dataDir: dir, autoSignOut: null });
+    try {
+      const at = { url: multi.url, ca: readFileSync(multi.caPath, 'utf8') };
+      const dock = await multi.storage.addFacility({ facility_name: 'Dock Tower' });
+      const quay = await multi.storage.addTenant(dock, 'Quayside Ltd', 'desk@quayside.example');
+      await multi.storage.addDevice(1, 'park-tablet', '0', new Date().toISOString());
+      await multi.storage.addDevice(dock, 'dock-tablet', '0', new Date().toISOString());
+      await addAccount(multi.storage, 'chief', 'admin', 'every building password');
+      await addAccount(multi.storage, 'north', 'admin', 'dock tower password', new Date(), [dock]);
+      expect((await register('Parkside', {}, at)).body).toBe('success');
+      expect((await register('Dockside', { facility_id: String(dock), tenant_id: String(quay), tenant_name: 'Quayside Ltd' }, at)).body).toBe('success');
+      const park = (await multi.storage.visits({ name: 'Parkside' }))[0]!;
+
+      // The chooser: a plain GET form that names the facility in the query; every section then stays on it.
+      const chief = new AdminClient(multi.url, at.ca);
+      await chief.signIn('chief', 'every building password');
+      const first = await chief.get('/admin/tenants');
+      expect(first.body).toMatch(/<form method="get" action="\/admin\/tenants" class="chooser">.*<option value="1" selected>Lobrana Business Park<\/option><option value="2">Dock Tower<\/option>/);
+      expect(first.body).toContain('Brightwave Media');
+      expect(first.body).not.toContain('Quayside Ltd');
+      const switched = await chief.get(`/admin/tenants?facility=${dock}`);
+      expect(switched.body).toContain('Quayside Ltd');
+      expect(switched.body).not.toContain('Brightwave Media');
+      expect(switched.body).toContain(`<option value="2" selected>Dock Tower</option>`);
+      expect(switched.body).toContain(`<a href="/admin/on-site?facility=${dock}">On site</a>`);
+      expect((await chief.post(`/admin/tenants?facility=${dock}`, { tenant_name: 'Harbour Cafe', email_primary: 'cafe@harbour.example', send_email_1: '1', active: '1' })).headers.location).toBe(`/admin/tenants?facility=${dock}`);
+      expect((await multi.storage.tenants(dock)).map((t) => t.tenant_name)).toEqual(['Quayside Ltd', 'Harbour Cafe']);
+      expect((await multi.storage.tenants(1)).map((t) => t.tenant_name)).not.toContain('Harbour Cafe');
+      const visits = (await chief.get(`/admin/visits?facility=${dock}`)).body;
+      expect([visits.includes('Ada Dockside'), visits.includes('Ada Parkside')]).toEqual([true, false]);
+      expect(visits).toContain(`<input type="hidden" name="facility" value="${dock}">`);
+      const onSite = (await chief.get(`/admin/on-site?facility=${dock}`)).body;
+      expect(onSite).toContain('On site now: 1');
+      expect(onSite).toContain(`href="/admin/on-site/print?facility=${dock}"`);
+      expect((await chief.get(`/admin/on-site/print?facility=${dock}`)).body).toContain('On site at Dock Tower: 1');
+      const tablets = (await chief.get(`/admin/tablets?facility=${dock}`)).body;
+      expect([tablets.includes('dock-tablet'), tablets.includes('park-tablet')]).toEqual([true, false]);
+      expect((await chief.get('/admin/tenants?facility=99')).status).toBe(404);
+
+      // In the browser: the chooser switches, and the other sections follow it.
+      const multiBrowser = await launchChromium([`--ignore-certificate-errors-spki-list=${await serverKeyPin(multi.url, at.ca)}`]);
+      try {
+        const page = await multiBrowser.newPage();
+        await page.goto(`${multi.url}/admin`);
+        await page.getByLabel('Account').fill('chief');
+        await page.getByLabel('Password').fill('every building password');
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByRole('link', { name: 'Tenants' }).click();
+        await page.getByRole('link', { name: 'Brightwave Media' }).waitFor();
+        await page.getByLabel('Facility', { exact: true }).selectOption({ label: 'Dock Tower' });
+        await page.getByRole('button', { name: 'Show' }).click();
+        await page.getByRole('link', { name: 'Quayside Ltd' }).waitFor();
+        expect(await page.getByRole('link', { name: 'Brightwave Media' }).count()).toBe(0);
+        await page.getByRole('link', { name: 'On site' }).click();
+        await page.getByRole('heading', { name: 'On site now: 1' }).waitFor();
+        expect(await page.locator('.on-site').innerText()).toContain('Ada Dockside');
+        expect(await page.getByLabel('Facility', { exact: true }).inputValue()).toBe(String(dock));
+        const target = await page.getByRole('button', { name: 'Show' }).boundingBox();
+        expect(target!.height).toBeGreaterThanOrEqual(48);
+      } finally {
+        await multiBrowser.close();
+      }
+
+      // Limited to Dock Tower: that facility by default and no chooser; nothing of the other one, read or changed.
+      const north = new AdminClient(multi.url, at.ca);
+      await north.signIn('north', 'dock tower password');
+      const own = await north.get('/admin/visits');
+      expect(own.status).toBe(200);
+      expect([own.body.includes('Ada Dockside'), own.body.includes('Ada Parkside'), own.body.includes('class="chooser"')]).toEqual([true, false, false]);
+      expect(own.body).toContain('Dock Tower · back-office');
+      expect(own.body).not.toContain('href="/admin/audit"');
+      const refused: Array<['GET' | 'POST', string, Record<string, string>?]> = [
+        ['GET', '/admin/visits?facility=1'],
+        ['GET', '/admin/visits.csv?facility=1&from=&to='],
+        ['GET', `/admin/visits/${park.id}`],
+        ['GET', '/admin/on-site?facility=1'],
+        ['GET', '/admin/on-site/print?facility=1'],
+        ['GET', '/admin/tenants?facility=1'],
+        ['GET', '/admin/tenants/1?facility=1'],
+        ['GET', '/admin/tablets?facility=1'],
+        ['GET', '/admin/facility?facility=1'],
+        ['GET', '/admin/facility?facility=99'],
+        ['GET', '/admin/audit'],
+        ['POST', `/admin/visits/${park.id}/sign-out`],
+        ['POST', `/admin/visits/${park.id}/erase`, { confirm: '1' }],
+        ['POST', '/admin/facility?facility=1', { facility_name: 'Taken Over' }],
+        ['POST', '/admin/tenants?facility=1', { tenant_name: 'Sneaky', email_primary: '', send_email_1: '0', active: '1' }],
+        ['POST', `/admin/tablets/${(await multi.storage.devices(1, 'park-tablet'))[0]!.id}`, { enabled: '0', printer_ip: '' }],
+      ];
+      for (const [method, pagePath, fields] of refused) {
+        const answer = method === 'GET' ? await north.get(pagePath) : await north.post(pagePath, fields);
+        expect([method, pagePath, answer.status]).toEqual([method, pagePath, 403]);
+        expect(answer.body).toContain("This account is limited to Dock Tower: it cannot see or change another facility's data.");
+        expect(answer.body).not.toContain('Parkside');
+      }
+      expect((await multi.storage.visit(park.id))?.signed_out_at).toBeNull();
+      expect((await multi.storage.facility(1))?.facility_name).toBe('Lobrana Business Park');
+      expect((await multi.storage.tenants(1)).map((t) => t.tenant_name)).not.toContain('Sneaky');
+      expect((await multi.storage.devices(1, 'park-tablet'))[0]?.enabled).toBe('1');
+    } finally {
+      await multi.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
