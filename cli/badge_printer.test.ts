@@ -20,6 +20,8 @@ describe('the badge printer options', () => {
       { printerType: 'zpl', fallback: { host: '127.0.0.2', port: 9100, name: 'the printer by the lifts' } },
     ],
     ['an ESC/POS fallback', ['--reception', '--fallback-printer', '127.0.0.2:9100'], { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9100 } }],
+    ['the visitor\'s picture on ESC/POS', ['--reception', '--badge-photo'], { printerType: 'escpos', photo: true }],
+    ['the visitor\'s picture on a Brother', ['--reception', '--printer-type', 'brother-ql', '--badge-photo'], { printerType: 'brother-ql', photo: true }],
   ])('reads %s', (_case, args, badge) => {
     expect(settings(...args).reception?.badge).toEqual(badge);
   });
@@ -29,6 +31,7 @@ describe('the badge printer options', () => {
     ['labels', ['--label', '62'], /--label goes with --reception/],
     ['a resolution', ['--printer-dpi', '300'], /--printer-dpi goes with --reception/],
     ['a fallback', ['--fallback-printer', '127.0.0.2:9100'], /--fallback-printer goes with --reception/],
+    ['the visitor\'s picture', ['--badge-photo'], /--badge-photo goes with --reception/],
   ])('refuses %s without --reception', (_case, args, message) => {
     expect(() => settings(...args)).toThrow(UsageError);
     expect(() => settings(...args)).toThrow(message);
@@ -46,6 +49,7 @@ describe('the badge printer options', () => {
     ['an odd resolution', ['--printer-type', 'zpl', '--printer-dpi', '600'], /203 or 300/],
     ['a name without fallback', ['--fallback-printer-name', 'x'], /goes with --fallback-printer/],
     ['a fallback without port', ['--fallback-printer', '127.0.0.2'], /--fallback-printer/],
+    ['a picture on a Zebra', ['--printer-type', 'zpl', '--badge-photo'], /--badge-photo is for brother-ql and escpos/],
   ])('refuses %s', (_case, args, message) => {
     expect(() => settings('--reception', ...args)).toThrow(message);
   });

@@ -12,6 +12,7 @@ export const badgePrinterOptionTable = {
   'printer-dpi': { placeholder: '<203|300>', help: 'with --reception: a Zebra printer\'s resolution (default 203)' },
   'fallback-printer': { placeholder: '<host:port>', help: 'with --reception: a second printer of the same type, for when the first cannot print' },
   'fallback-printer-name': { placeholder: '<text>', help: 'with --fallback-printer: what the visitor is told it is called ("the printer by the lifts")' },
+  'badge-photo': { help: 'with --reception: the visitor\'s picture, taken after the form, printed on the badge (brother-ql and escpos); never kept or sent' },
 } as const satisfies OptionTable;
 
 export interface BadgePrinterValues {
@@ -20,6 +21,7 @@ export interface BadgePrinterValues {
   readonly 'printer-dpi': string | undefined;
   readonly 'fallback-printer': string | undefined;
   readonly 'fallback-printer-name': string | undefined;
+  readonly 'badge-photo'?: boolean | undefined;
 }
 
 export function parsePrinterType(text: string): BadgePrinterType {
@@ -37,7 +39,7 @@ export function parseLabel(type: BadgePrinterType, text: string): string {
 
 /** The badge settings; undefined when none is given. Without reception mode any but `--printer-type escpos` is a usage error. */
 export function badgeFromOptions(values: BadgePrinterValues, reception: boolean): BadgeSettings | undefined {
-  const given = (Object.keys(badgePrinterOptionTable) as (keyof BadgePrinterValues)[]).filter((k) => values[k] !== undefined);
+  const given = (Object.keys(badgePrinterOptionTable) as (keyof BadgePrinterValues)[]).filter((k) => values[k] !== undefined && values[k] !== false);
   if (given.length === 0) return undefined;
   const type = values['printer-type'] === undefined ? 'escpos' : parsePrinterType(values['printer-type']);
   if (!reception) {
@@ -66,5 +68,7 @@ export function badgeFromOptions(values: BadgePrinterValues, reception: boolean)
   } else if (name !== undefined) {
     throw new UsageError('--fallback-printer-name goes with --fallback-printer');
   }
-  return { printerType: type, ...(label !== undefined && { label }), ...(dpi !== undefined && { dpi }), ...(fallback && { fallback }) };
+  const photo = values['badge-photo'] === true;
+  if (photo && type === 'zpl') throw new UsageError('--badge-photo is for brother-ql and escpos printers: a Zebra badge carries no picture');
+  return { printerType: type, ...(label !== undefined && { label }), ...(dpi !== undefined && { dpi }), ...(fallback && { fallback }), ...(photo && { photo: true as const }) };
 }

@@ -28,6 +28,7 @@ const options = {
   'printer-type': badgePrinterOptionTable['printer-type'],
   label: badgePrinterOptionTable.label,
   'printer-dpi': badgePrinterOptionTable['printer-dpi'],
+  'badge-photo': badgePrinterOptionTable['badge-photo'],
 } as const satisfies OptionTable;
 
 export interface DemoSettings {

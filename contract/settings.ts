@@ -19,14 +19,17 @@ export interface BadgeSettings {
   /** Zebra only: 203 or 300. */
   readonly dpi?: number;
   readonly fallback?: { readonly host: string; readonly port: number; readonly name?: string };
+  /** The visitor's picture on the badge (Brother and ESC/POS), taken after the form; present (true) only when on. */
+  readonly photo?: true;
 }
 
 function parseBadgeSettings(value: unknown): BadgeSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { printerType, label, dpi, fallback } = value as Record<string, unknown>;
+  const { printerType, label, dpi, fallback, photo } = value as Record<string, unknown>;
   if (printerType !== 'escpos' && printerType !== 'brother-ql' && printerType !== 'zpl') return undefined;
   if (label !== undefined && typeof label !== 'string') return undefined;
   if (dpi !== undefined && dpi !== 203 && dpi !== 300) return undefined;
+  if (photo !== undefined && photo !== true) return undefined;
   let parsedFallback: BadgeSettings['fallback'];
   if (fallback !== undefined) {
     if (typeof fallback !== 'object' || fallback === null) return undefined;
@@ -40,6 +43,7 @@ function parseBadgeSettings(value: unknown): BadgeSettings | undefined {
     ...(label !== undefined && { label }),
     ...(dpi !== undefined && { dpi }),
     ...(parsedFallback && { fallback: parsedFallback }),
+    ...(photo === true && { photo }),
   };
 }
 

@@ -85,7 +85,7 @@ export function startUpLines(s: StartUpSummary): string[] {
     const label = badge.label ?? (badge.printerType === 'brother-ql' ? '62' : badge.printerType === 'zpl' ? '4x2in' : undefined);
     const fallback = badge.fallback ? `, fallback ${formatHostPort(badge.fallback)}${badge.fallback.name ? ` ("${badge.fallback.name}")` : ''}` : '';
     const dpi = badge.printerType === 'zpl' ? ` at ${badge.dpi ?? 203} dpi` : '';
-    lines.push(`badges on ${badge.printerType}${label ? `, labels ${label}` : ''}${dpi}${fallback}`);
+    lines.push(`badges on ${badge.printerType}${label ? `, labels ${label}` : ''}${dpi}${fallback}${badge.photo ? ', with the visitor\'s picture' : ''}`);
   }
   if (s.facilityId !== undefined) lines.push(`facility ${JSON.stringify(s.facilityId)}`);
   return lines;

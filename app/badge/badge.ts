@@ -1,6 +1,7 @@
 // The visitor badge, drawn once: what it says and in which order, whatever the
 // printer's language. Each language decides only sizes and placement.
 import { formatPassDate } from '../services/printer_services';
+import type { GreyImage } from './photo';
 
 export interface Badge {
   readonly facilityName: string;
@@ -12,6 +13,8 @@ export interface Badge {
   readonly printedAt: Date;
   /** The visit's pass code, printed as a QR code; no code without one. */
   readonly passCode?: string;
+  /** The visitor's picture, with the badge photo on; held only until the badge is printed. */
+  readonly photo?: GreyImage;
 }
 
 /** What the registration sends when the kiosk issues no pass code of its own. */

@@ -56,6 +56,8 @@ export function drawLayout(layout: BadgeLayout, family = FONT_FAMILY): Bitmap {
   ctx.textBaseline = 'top';
   ctx.textAlign = 'center';
   for (const item of layout.items) {
+    // The picture is dithered on its own, after the threshold below.
+    if (item.kind === 'photo') continue;
     if (item.kind === 'qr') {
       drawQr(ctx, item.data, item.left, item.top, item.side);
       continue;

@@ -6,6 +6,7 @@ import type { CapabilityProfile, PosStyles } from '../escpos/types';
 import { badgeLines, type Badge, type BadgeRole } from './badge';
 import type { Bitmap } from './bitmap';
 import { codePageBytes, encodeIn } from './code_pages';
+import { PHOTO_ASPECT, photoBitmap } from './photo';
 import { characters, fitText, wrapWords } from './wrap';
 
 /** Draws text the printer's fonts cannot: the browser's canvas in the page, a stand-in in tests. */
@@ -22,6 +23,8 @@ const POWER_ON_PAGE = 0;
 const LINE_DOTS = 24;
 /** The widest picture a line takes: 558 dots rounded down to whole bytes. */
 const RASTER_DOTS = 552;
+/** The visitor's picture: 30 mm wide at the printer's 203 dpi, in whole bytes. */
+export const ESCPOS_PHOTO_WIDTH = 240;
 
 // The receipt's own replacements, so that a typed apostrophe needs no other page.
 const TO_ASCII: ReadonlyMap<string, string> = new Map([
@@ -130,10 +133,20 @@ export class EscPosBadgeWriter {
     this.line(ascii, fitted.size, 0, fitted.lines);
   }
 
+  private photo(image: NonNullable<Badge['photo']>): void {
+    this.parts.push(this.generator.raster(photoBitmap(image, ESCPOS_PHOTO_WIDTH, Math.round(ESCPOS_PHOTO_WIDTH / PHOTO_ASPECT)), 'center'), this.generator.feed(1));
+  }
+
   write(badge: Badge): Uint8Array {
     this.parts.push(this.generator.initialize());
     this.page = POWER_ON_PAGE;
+    let photo = badge.photo;
     for (const { role, text } of badgeLines(badge)) {
+      // Under the facility's name, above the visitor's.
+      if (photo && role !== 'facility') {
+        this.photo(photo);
+        photo = undefined;
+      }
       if (role === 'name') this.name(text);
       else this.text(text, ROLE_STYLES[role].styles, ROLE_STYLES[role].linesAfter);
     }

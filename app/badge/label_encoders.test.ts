@@ -144,9 +144,9 @@ describe('the layout', () => {
   ])('fits everything on a %s label', (_case, width, height) => {
     const layout = layoutBadge(badge({ passCode: 'k3v9q2m8x1z0a', company: 'A company with rather a long name indeed' }), { width, height }, measure);
     for (const item of layout.items) {
-      const bottom = item.kind === 'qr' ? item.top + item.side : item.top + item.size;
+      const bottom = item.kind === 'qr' ? item.top + item.side : item.kind === 'photo' ? item.top + item.height : item.top + item.size;
       expect(bottom).toBeLessThanOrEqual(height);
-      const right = item.kind === 'qr' ? item.left + item.side : item.left + item.boxWidth;
+      const right = item.kind === 'qr' ? item.left + item.side : item.kind === 'photo' ? item.left + item.width : item.left + item.boxWidth;
       expect(right).toBeLessThanOrEqual(width);
     }
   });

@@ -3,6 +3,7 @@
 // QR code of the pass code below the text or, on a wide label, beside it. A
 // label of fixed length scales the whole badge down until it fits.
 import { badgeLines, type Badge, type BadgeRole } from './badge';
+import { PHOTO_ASPECT, type GreyImage } from './photo';
 import { fitText, wrapWords } from './wrap';
 
 /** Width in dots of a text drawn `size` dots tall. */
@@ -31,10 +32,22 @@ export interface QrItem {
   readonly side: number;
 }
 
+/** The visitor's picture: a box of the badge's dots, filled by the picture dithered to its size. */
+export interface PhotoItem {
+  readonly kind: 'photo';
+  readonly image: GreyImage;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type LayoutItem = TextItem | QrItem | PhotoItem;
+
 export interface BadgeLayout {
   readonly width: number;
   readonly height: number;
-  readonly items: readonly (TextItem | QrItem)[];
+  readonly items: readonly LayoutItem[];
 }
 
 /** Type sizes in hundredths of the label's width. */
@@ -46,6 +59,8 @@ const ROLE_GAP: Partial<Record<BadgeRole, number>> = { facility: 3, name: 1.5, v
 const NAME_MIN = 8;
 const MARGIN = 4;
 const QR_SIDE = 40;
+/** The picture's width on a portrait badge. */
+const PHOTO_WIDTH = 36;
 const LINE = 1.2;
 
 export interface LabelBox {
@@ -60,11 +75,29 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
   const wide = box.height !== undefined && box.width > 1.5 * box.height;
   const hasQr = badge.passCode !== undefined;
   const qrSide = hasQr ? Math.floor(wide ? (box.height ?? 0) - 2 * margin : QR_SIDE * u) : 0;
-  const textLeft = margin;
-  const textWidth = box.width - 2 * margin - (hasQr && wide ? qrSide + margin : 0);
-  const items: (TextItem | QrItem)[] = [];
+  const photo = badge.photo;
+  // Wide, the picture stands at the left, the text between it and the code.
+  const photoHeight = photo ? Math.floor(wide ? (box.height ?? 0) - 2 * margin : (PHOTO_WIDTH * u) / PHOTO_ASPECT) : 0;
+  const photoWidth = photo ? Math.floor(wide ? photoHeight * PHOTO_ASPECT : PHOTO_WIDTH * u) : 0;
+  const besidePhoto = photo && wide ? photoWidth + margin : 0;
+  const textLeft = margin + besidePhoto;
+  const textWidth = box.width - 2 * margin - besidePhoto - (hasQr && wide ? qrSide + margin : 0);
+  const items: LayoutItem[] = [];
   let y = margin;
+  let photoPlaced = photo === undefined;
+  const placePhoto = (): void => {
+    if (photoPlaced || !photo) return;
+    photoPlaced = true;
+    if (wide) {
+      items.push({ kind: 'photo', image: photo, left: Math.round(margin), top: Math.round(margin), width: photoWidth, height: photoHeight });
+      return;
+    }
+    items.push({ kind: 'photo', image: photo, left: Math.round((box.width - photoWidth) / 2), top: Math.round(y), width: photoWidth, height: photoHeight });
+    y += photoHeight + 2 * u;
+  };
   for (const { role, text } of badgeLines(badge)) {
+    // Under the facility's name, above the visitor's.
+    if (role !== 'facility') placePhoto();
     const bold = ROLE_BOLD[role];
     let size = ROLE_SIZE[role] * u;
     let lines: readonly string[];
@@ -83,6 +116,8 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
     }
     y += (ROLE_GAP[role] ?? 0) * u;
   }
+  placePhoto();
+  if (wide && photo) y = Math.max(y, margin + photoHeight);
   if (hasQr && badge.passCode !== undefined) {
     if (wide) {
       items.push({ kind: 'qr', data: badge.passCode, left: Math.round(box.width - margin - qrSide), top: Math.round(margin), side: qrSide });
@@ -101,7 +136,7 @@ export function layoutBadge(badge: Badge, box: LabelBox, measure: DotMeasure): B
   for (let i = 0; i < 12; i++) {
     const layout = layoutAt(badge, box, measure, scale);
     if (box.height === undefined) return layout;
-    const bottom = Math.max(...layout.items.map((it) => (it.kind === 'qr' ? it.top + it.side : it.top + it.size * LINE)));
+    const bottom = Math.max(...layout.items.map((it) => (it.kind === 'qr' ? it.top + it.side : it.kind === 'photo' ? it.top + it.height : it.top + it.size * LINE)));
     const room = box.height - (box.width / 100) * MARGIN;
     if (bottom <= room) return layout;
     scale *= Math.max(0.5, (room / bottom) * 0.98);

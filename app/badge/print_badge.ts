@@ -13,6 +13,7 @@ import { encodeBrotherQl } from './brother_ql';
 import { encodeEscPosBadge, type TextRasterizer } from './escpos_badge';
 import { BROTHER_MEDIA, DEFAULT_BROTHER_LABEL, DEFAULT_ZEBRA_LABEL, ZEBRA_MEDIA, type BrotherMedia, type ZebraDpi } from './labels';
 import { layoutBadge, type BadgeLayout, type DotMeasure } from './layout';
+import { photoBitmap, stamp } from './photo';
 import { describeStatus, NO_ANSWER, parseStatus, replyComplete, statusRequest, type PrinterStatus } from './status';
 import { encodeZplBadge } from './zpl';
 
@@ -45,12 +46,19 @@ export function brotherMedia(settings: BadgeSettings | undefined): BrotherMedia 
   return BROTHER_MEDIA[settings?.label ?? DEFAULT_BROTHER_LABEL] ?? (BROTHER_MEDIA[DEFAULT_BROTHER_LABEL] as BrotherMedia);
 }
 
+/** The layout drawn, with the visitor's picture dithered into its box. */
+function drawWithPhoto(layout: BadgeLayout, drawing: BadgeDrawing): Bitmap {
+  const bitmap = drawing.draw(layout);
+  for (const item of layout.items) if (item.kind === 'photo') stamp(bitmap, photoBitmap(item.image, item.width, item.height), item.left, item.top);
+  return bitmap;
+}
+
 /** The Brother picture: the label's printable dots; a long narrow die-cut label takes the badge sideways. */
 export function brotherBitmap(badge: Badge, media: BrotherMedia, drawing: BadgeDrawing): Bitmap {
   if (media.dotsLong !== undefined && media.dotsLong >= 2 * media.dotsWide) {
-    return rotateClockwise(drawing.draw(layoutBadge(badge, { width: media.dotsLong, height: media.dotsWide }, drawing.measure)));
+    return rotateClockwise(drawWithPhoto(layoutBadge(badge, { width: media.dotsLong, height: media.dotsWide }, drawing.measure), drawing));
   }
-  return drawing.draw(layoutBadge(badge, { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) }, drawing.measure));
+  return drawWithPhoto(layoutBadge(badge, { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) }, drawing.measure), drawing);
 }
 
 /** The job's bytes in the printer's language. */
@@ -65,7 +73,9 @@ export function encodeBadge(badge: Badge, settings: BadgeSettings | undefined, d
     case 'zpl': {
       const media = ZEBRA_MEDIA[settings?.label ?? DEFAULT_ZEBRA_LABEL] ?? ZEBRA_MEDIA[DEFAULT_ZEBRA_LABEL];
       if (!media) throw new Error(`unknown Zebra label "${settings?.label ?? ''}"`);
-      return encodeZplBadge(badge, media, (settings?.dpi ?? 203) as ZebraDpi);
+      // A Zebra badge carries no picture.
+      const { photo: _photo, ...withoutPhoto } = badge;
+      return encodeZplBadge(withoutPhoto, media, (settings?.dpi ?? 203) as ZebraDpi);
     }
   }
 }

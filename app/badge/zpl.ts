@@ -41,7 +41,7 @@ export function zplFromLayout(layout: BadgeLayout): string {
     if (item.kind === 'text') {
       const h = item.size;
       out.push(`^FO${Math.round(item.left)},${item.top}^A0N,${h},${h}^FB${Math.round(item.boxWidth)},1,0,C,0^FH^FD${zplFieldData(zplPrintable(item.text))}^FS`);
-    } else {
+    } else if (item.kind === 'qr') {
       const mag = qrMagnification(item.side, item.data);
       const quiet = Math.floor((item.side - mag * (qrModulesOf(item.data))) / 2);
       out.push(`^FO${item.left + quiet},${item.top + quiet}^BQN,2,${mag}^FH^FDLA,${zplFieldData(item.data)}^FS`);

@@ -1,12 +1,16 @@
-// The capture screen and the picture screen.
+// The capture screen and the picture screen; in reception mode with the badge
+// photo on, the screen that takes the visitor's picture for the badge.
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
 import { CameraAltIcon } from './icons';
 import { debugPrint, platform, type CameraController, type CameraDescription } from '../platform/binding';
+import { greyFromRgba, PHOTO_ASPECT, type GreyImage } from '../badge/photo';
 import { ScreenState, useScreenState } from '../ui/state';
-import { TitleBar } from './form_parts';
+import { rem } from '../ui/theme_tokens';
+import { FormButton, FormColumn, TitleBar } from './form_parts';
 
 export interface TakePictureScreenProps {
   readonly camera: CameraDescription | undefined;
@@ -119,4 +123,157 @@ export function DisplayPictureScreen({ picturePath }: DisplayPictureScreenProps)
       </Box>
     </Box>
   );
+}
+
+export interface BadgePhotoScreenProps extends TakePictureScreenProps {
+  /** The picture chosen ("Use this picture"), or none when the camera cannot give one and the visitor goes on without. */
+  readonly onDone: (photo: GreyImage | undefined) => void;
+}
+
+/** The picture kept for the badge: grey levels, 3 by 4, at about the most dots a badge prints it with. */
+const PHOTO_DOTS_WIDE = 300;
+
+/** The still at `path` cropped to the badge's portrait and read as grey levels; the canvas goes with it. */
+async function badgePhoto(path: string): Promise<GreyImage> {
+  const image = new Image();
+  image.src = path;
+  await image.decode();
+  const { naturalWidth: w, naturalHeight: h } = image;
+  const cropWidth = Math.min(w, h * PHOTO_ASPECT);
+  const cropHeight = cropWidth / PHOTO_ASPECT;
+  const width = Math.min(PHOTO_DOTS_WIDE, Math.round(cropWidth));
+  const height = Math.round(width / PHOTO_ASPECT);
+  const canvas = Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D canvas to read the picture with');
+  context.drawImage(image, (w - cropWidth) / 2, (h - cropHeight) / 2, cropWidth, cropHeight, 0, 0, width, height);
+  const photo = greyFromRgba(context.getImageData(0, 0, width, height).data, width, height);
+  canvas.width = canvas.height = 0;
+  image.src = '';
+  return photo;
+}
+
+/**
+ * The visitor's picture for the badge: the live image and "Take picture", then
+ * the still with "Retake" and "Use this picture". The picture lives in this
+ * screen only (an object URL released with it) and goes to the form as grey
+ * levels for the badge; nothing of it is kept or sent.
+ */
+export class BadgePhotoScreenState extends TakePictureScreenState {
+  /** The still on screen, as an object URL; released on retake and with the screen. */
+  _picture: string | undefined;
+  private _using = false;
+  private readonly _onDone: (photo: GreyImage | undefined) => void;
+
+  constructor(props: BadgePhotoScreenProps) {
+    super(props);
+    this._onDone = props.onDone;
+  }
+
+  protected override dispose(): void {
+    this._release();
+    super.dispose();
+  }
+
+  private _release(): void {
+    if (this._picture !== undefined) URL.revokeObjectURL(this._picture);
+    this._picture = undefined;
+  }
+
+  override async _takePicture(): Promise<void> {
+    try {
+      await this._initializeControllerFuture;
+      const image = await this._controller.takePicture();
+      if (!this.mounted) {
+        URL.revokeObjectURL(image.path);
+        return;
+      }
+      this.setState(() => {
+        this._release();
+        this._picture = image.path;
+      });
+    } catch (failure) {
+      debugPrint(String(failure));
+    }
+  }
+
+  _retake(): void {
+    this.setState(() => this._release());
+  }
+
+  async _use(): Promise<void> {
+    const picture = this._picture;
+    if (picture === undefined || this._using) return;
+    this._using = true;
+    try {
+      const photo = await badgePhoto(picture);
+      if (!this.mounted) return;
+      this._onDone(photo);
+      this.navigator.pop();
+    } catch (failure) {
+      debugPrint(String(failure));
+      this._using = false;
+    }
+  }
+
+  _withoutPicture(): void {
+    this._onDone(undefined);
+    this.navigator.pop();
+  }
+
+  override build(): ReactElement {
+    const failed = this._initializeDone && !this._controller.isInitialized;
+    let body: ReactElement;
+    if (this._picture !== undefined) {
+      body = (
+        <FormColumn form={false}>
+          <Box component="img" src={this._picture} alt="Your picture" sx={{ display: 'block', maxWidth: '100%', maxHeight: '60vh', objectFit: 'contain' }} />
+          <FormButton onClick={() => void this._use()}>Use this picture</FormButton>
+          <FormButton onClick={() => this._retake()}>Retake</FormButton>
+        </FormColumn>
+      );
+    } else if (failed) {
+      body = (
+        <FormColumn form={false}>
+          <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2 }}>
+            The camera is not available.
+          </Typography>
+          <FormButton onClick={() => this._withoutPicture()}>Print without a picture</FormButton>
+        </FormColumn>
+      );
+    } else {
+      return (
+        <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+          <TitleBar title="Your picture for the badge" heading />
+          <Box component="main">
+            {this._initializeDone ? (
+              <CameraPreview controller={this._controller} />
+            ) : (
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
+                <CircularProgress aria-label="Opening the camera" />
+              </Box>
+            )}
+            <Fab
+              color="primary"
+              aria-label="Take picture"
+              onClick={() => void this._takePicture()}
+              sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: '16px', bgcolor: 'primary.light', color: 'primary.dark', '&:hover': { bgcolor: 'primary.light' } }}
+            >
+              <CameraAltIcon />
+            </Fab>
+          </Box>
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+        <TitleBar title="Your picture for the badge" heading />
+        <Box component="main">{body}</Box>
+      </Box>
+    );
+  }
+}
+
+export function BadgePhotoScreen(props: BadgePhotoScreenProps): ReactElement {
+  return useScreenState(() => new BadgePhotoScreenState(props)).build();
 }

@@ -13,7 +13,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { BusinessIcon, CheckCircleIcon, EmailIcon, PersonIcon, PhoneIcon } from './icons';
 import { factory } from '../common/factory';
-import { platform, receptionMode } from '../platform/binding';
+import { debugPrint, platform, receptionMode } from '../platform/binding';
+import { chosenCamera } from '../platform/camera_choice';
 import type { ReceptionSettings } from '../../contract/settings';
 import { RouteName } from '../common/routes';
 import { holdIdleReturn } from '../ui/idle_return';
@@ -23,10 +24,11 @@ import { ScreenState, TextEditingController, useScreenState } from '../ui/state'
 import { rem } from '../ui/theme_tokens';
 import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
-import { printing } from './chunks';
+import { cameraScreens, printing } from './chunks';
 import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
 import { CHECK_DETAILS_TEXT, maskEmail, PASS_NOT_PRINTED_TEXT, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
 import type { Badge } from '../badge/badge';
+import type { GreyImage } from '../badge/photo';
 import type { ReadyPrinter } from '../badge/print_badge';
 
 /** The confirmation goes home by itself after this long. */
@@ -100,6 +102,8 @@ export class _VisitorPageState extends ScreenState {
   private _slow = false;
   /** Ends the registration's hold on the idle return, and its "taking longer" timer. */
   private _endSending: (() => void) | undefined;
+  /** Set while the badge photo's camera screen is open over the form. */
+  private _takingPhoto = false;
 
   constructor(
     /** Absent: the plain screen, without reception mode. */
@@ -199,10 +203,32 @@ export class _VisitorPageState extends ScreenState {
   /** "Print my pass": an attempt nobody waits for; its outcome, failures included, stays off the screen. */
   _printPass(): void {
     if (this.reception) {
-      void this._register('print');
+      if (this.reception.badge?.photo && this.reception.badge.printerType !== 'zpl') void this._photoThenRegister();
+      else void this._register('print');
       return;
     }
     this.testPrint().catch(() => {});
+  }
+
+  /**
+   * With the badge photo: the camera screen first; its picture goes on the
+   * badge. Back from it without one leaves the form as it was.
+   */
+  private async _photoThenRegister(): Promise<void> {
+    if (this._takingPhoto || this._sending !== undefined || this._confirmation !== undefined) return;
+    this._takingPhoto = true;
+    let chosen: { photo: GreyImage | undefined } | undefined;
+    try {
+      const [screens, cameras] = await Promise.all([cameraScreens.load(), platform().camera.availableCameras().catch(() => [])]);
+      if (!this.mounted) return;
+      await this.navigator.push(<screens.BadgePhotoScreen camera={chosenCamera(cameras)} onDone={(photo) => (chosen = { photo })} />);
+    } catch (failure) {
+      debugPrint(String(failure));
+    } finally {
+      this._takingPhoto = false;
+    }
+    if (!this.mounted || chosen === undefined) return;
+    await this._register('print', chosen.photo);
   }
 
   /**
@@ -210,7 +236,7 @@ export class _VisitorPageState extends ScreenState {
    * paper. A refusal or failure opens the dialog with its reason; success (and,
    * for paper, the printed pass) ends on the confirmation.
    */
-  async _register(delivery: PassDelivery): Promise<void> {
+  async _register(delivery: PassDelivery, photo?: GreyImage): Promise<void> {
     if (this._sending !== undefined || this._confirmation !== undefined) return;
     const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
     const tenantName = factory.selectedTenantName;
@@ -229,7 +255,7 @@ export class _VisitorPageState extends ScreenState {
       release();
     };
     try {
-      await this._registerAndPrint(delivery, passCode, { tenantName, surname, name, telephone, email, company });
+      await this._registerAndPrint(delivery, passCode, { tenantName, surname, name, telephone, email, company }, photo);
     } finally {
       this._endSending?.();
     }
@@ -239,6 +265,8 @@ export class _VisitorPageState extends ScreenState {
     delivery: PassDelivery,
     passCode: string | undefined,
     { tenantName, surname, name, telephone, email, company }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
+    /** The visitor's picture, for the badge only: it goes nowhere else. */
+    photo?: GreyImage,
   ): Promise<void> {
     const badgeSettings = this.reception?.badge;
     let first: ReadyPrinter | undefined;
@@ -273,7 +301,15 @@ export class _VisitorPageState extends ScreenState {
     );
     const firstName = name.trim();
     const visitorName = [firstName, surname.trim()].filter((part) => part !== '').join(' ');
-    const badge: Badge = { facilityName: factory.currentFacilityName, visitorName, company: company.trim(), tenantName, printedAt: new Date(), ...(passCode !== undefined && { passCode }) };
+    const badge: Badge = {
+      facilityName: factory.currentFacilityName,
+      visitorName,
+      company: company.trim(),
+      tenantName,
+      printedAt: new Date(),
+      ...(passCode !== undefined && { passCode }),
+      ...(photo !== undefined && { photo }),
+    };
     // Drawn while the registration is on its way; printed only once it is accepted.
     const prepared =
       delivery === 'print'

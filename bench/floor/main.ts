@@ -9,19 +9,20 @@ import { DeviceServices } from '../../app/services/device_services';
 import { FacilityServices } from '../../app/services/facility_services';
 import { TenantServices, type Tenants } from '../../app/services/tenant_services';
 import { VisitorServices, type PassDelivery } from '../../app/services/visitor_services';
-import { canvasDrawing } from '../../app/badge/canvas';
-import { findBadgePrinter, printBadge } from '../../app/badge/print_badge';
 
 /** The registration the benchmark's form makes: the first tenant, a visitor named as the form is filled. */
 async function register(delivery: PassDelivery, tenant: Tenants, facilityName: string, done: HTMLElement): Promise<void> {
   done.textContent = '';
-  // As the kiosk does: the printer is asked first, and its connection carries the badge.
-  const first = delivery === 'print' ? await findBadgePrinter(undefined) : undefined;
+  // As the kiosk does: the printing code loads when first needed, the printer is asked
+  // first, and its connection carries the badge.
+  const badges = delivery === 'print' ? await Promise.all([import('../../app/badge/print_badge'), import('../../app/badge/canvas')]) : undefined;
+  const first = badges ? await badges[0].findBadgePrinter(undefined) : undefined;
   if (first && !first.printed) throw new Error('The printer is not available');
   const outcome = await VisitorServices.registerVisitor(tenant.id, tenant.tenant_name, 'Lovelace', 'Ada', '', 'ada@example.com', '', delivery);
   if (outcome.text !== 'success') throw new Error(`The back-office refused the registration: ${outcome.text}`);
   if (delivery === 'print') {
     const badge = { facilityName, visitorName: 'Ada Lovelace', company: '', tenantName: tenant.tenant_name, printedAt: new Date() };
+    const [{ printBadge }, { canvasDrawing }] = badges!;
     const printed = await printBadge(badge, undefined, canvasDrawing(), first?.printed ? { from: first.printer } : {});
     if (!printed.printed) throw new Error('The pass was not printed');
   }

@@ -14,7 +14,9 @@ import { seedDemoFacility } from '../../demo/seed';
 import { startVirtualPrinter, type VirtualPrinter } from '../../demo/printer/virtual_printer';
 import type { VirtualPrinterType } from '../../demo/printer/status_answers';
 import type { BadgeSettings } from '../../contract/settings';
-import { launchChromium } from '../support/browser';
+import { getDot } from '../../app/badge/bitmap';
+import { layoutBadge, type PhotoItem } from '../../app/badge/layout';
+import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
@@ -43,7 +45,7 @@ interface Kiosk {
   readonly page: Page;
 }
 
-async function kiosk(type: VirtualPrinterType, badge: BadgeSettings): Promise<Kiosk> {
+async function kiosk(type: VirtualPrinterType, badge: BadgeSettings, on: Browser = browser): Promise<Kiosk> {
   const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, type, ...(badge.label !== undefined && { label: badge.label }) });
   const host = await startTestHost({
     backoffice: backoffice.url,
@@ -52,7 +54,7 @@ async function kiosk(type: VirtualPrinterType, badge: BadgeSettings): Promise<Ki
     printer: { host: '127.0.0.1', port: printer.printerPort },
     reception: { idleReturnSeconds: 0, badge },
   });
-  const page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
+  const page = await (await on.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
   // The first home screen registers the tablet; the next finds it with its printer.
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Brightwave Media' }).waitFor();
@@ -161,4 +163,71 @@ describe('badges on the virtual printers', () => {
       await close(k);
     }
   }, 90_000);
+});
+
+describe('the badge with the visitor\'s picture', () => {
+  let withCamera: Browser;
+  beforeAll(async () => {
+    withCamera = await launchChromium(fakeCameraArgs(1));
+  }, 60_000);
+  afterAll(async () => {
+    await withCamera?.close();
+  });
+
+  it('takes the picture after the form, prints it dithered on the Brother label, and sends it nowhere else', async () => {
+    const k = await kiosk('brother-ql', { printerType: 'brother-ql', photo: true }, withCamera);
+    // Everything the page sends: HTTP bodies and WebSocket frames.
+    const sent: { url: string; bytes: Buffer }[] = [];
+    k.page.on('request', (request) => sent.push({ url: request.url(), bytes: request.postDataBuffer() ?? Buffer.alloc(0) }));
+    k.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => sent.push({ url: ws.url(), bytes: Buffer.from(payload) })));
+    try {
+      await printPass(k.page, 'Lovelace', 'Ada');
+      const title = k.page.getByRole('heading', { name: 'Your picture for the badge' });
+      await title.waitFor();
+      // Back without a picture: the form as it was, nothing registered or printed.
+      await k.page.goBack();
+      await k.page.getByLabel('Surname').waitFor();
+      expect(await k.page.getByLabel('Surname').inputValue()).toBe('Lovelace');
+      await k.page.getByRole('button', { name: 'Print my pass' }).click();
+      await title.waitFor();
+      await k.page.getByRole('button', { name: 'Take picture' }).click();
+      await k.page.getByRole('button', { name: 'Retake' }).click();
+      await k.page.getByRole('button', { name: 'Take picture' }).click();
+      await k.page.getByRole('img', { name: 'Your picture' }).waitFor();
+      await k.page.getByRole('button', { name: 'Use this picture' }).click();
+      await k.page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
+      const [job] = await k.printer.waitForJobs(1);
+      expect(k.printer.jobs).toHaveLength(1);
+      const label = job!.label();
+      expect(label?.kind).toBe('brother-ql');
+      if (label?.kind !== 'brother-ql') return;
+      // Where the picture goes on a 62 mm label: under the one line of the facility's name.
+      const grey = { width: 3, height: 4, grey: new Uint8Array(12) };
+      const box = layoutBadge(
+        { facilityName: 'Lobrana Business Park', visitorName: 'Ada Lovelace', company: 'Analytical Engines', tenantName: 'Brightwave Media', printedAt: new Date(), photo: grey },
+        { width: 696 },
+        (text, size) => [...text].length * size * 0.5,
+      ).items.find((i): i is PhotoItem => i.kind === 'photo')!;
+      let black = 0;
+      for (let y = box.top; y < box.top + box.height; y++) for (let x = box.left; x < box.left + box.width; x++) if (getDot(label, x, y)) black++;
+      const share = black / (box.width * box.height);
+      // Dithered: neither blank paper nor solid black.
+      expect(share).toBeGreaterThan(0.05);
+      expect(share).toBeLessThan(0.95);
+      await shoot(k, job!.id, 'badge-brother-ql-photo.png');
+
+      // The picture went to the printer and nowhere else: every other thing sent is small, the print bytes are the job's.
+      const jobBytes = Buffer.from(job!.bytes);
+      const large = sent.filter((s) => s.bytes.length > 2048);
+      expect(large.length).toBeGreaterThan(0);
+      for (const s of large) {
+        expect(s.url).toMatch(/^ws:.*printer/);
+        expect(jobBytes.includes(s.bytes)).toBe(true);
+      }
+      // Released with its screen: no picture left in the page.
+      expect(await k.page.locator('img, video').count()).toBe(0);
+    } finally {
+      await close(k);
+    }
+  }, 120_000);
 });
