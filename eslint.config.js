@@ -14,10 +14,13 @@ function layering(files, forbidden, { typesOf, ignores = [] } = {}) {
 }
 const PLATFORM_TYPES = [
   folder('app/platform'),
-  'only the types of the app\'s platform seam (app/platform/binding.ts) may be imported here',
+  "only the types of the app's platform seam (app/platform/binding.ts) may be imported here",
 ];
-const NO_APP_BUT_PLATFORM = [folder('app/(?!platform/)[^/]+'), 'the app is not imported here; shared shapes live in contract/'];
-const NO_APP_UI = [folder('app/(ui|views|common|main)'), 'the app\'s screens and UI framework run in the browser only'];
+const NO_APP_BUT_PLATFORM = [
+  folder('app/(?!platform/)[^/]+'),
+  'the app is not imported here; shared shapes live in contract/',
+];
+const NO_APP_UI = [folder('app/(ui|views|common|main)'), "the app's screens and UI framework run in the browser only"];
 const NO_TEST_SUPPORT = [folder('test'), 'test support is for tests only'];
 const upward = (folders, what) => [folder(folders), `${what} does not import ${folders.replaceAll('|', ', ')}`];
 
@@ -43,20 +46,47 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   layering(['contract/**'], [['^(?!\\./)', 'contract/ imports nothing outside itself']], { ignores: TESTS }),
-  layering(TESTS.map((t) => `contract/${t}`), [upward('app|host|demo|cli|bench|backoffice', 'contract/')]),
+  layering(
+    TESTS.map((t) => `contract/${t}`),
+    [upward('app|host|demo|cli|bench|backoffice', 'contract/')],
+  ),
   layering(['app/**'], [upward('host|demo|cli|bench|backoffice|test', 'the app')], { ignores: TESTS }),
   // The app's tests may drive real parts of other processes (a printer socket, a test CA).
-  layering(TESTS.map((t) => `app/${t}`), [upward('cli|bench', 'the app')]),
-  layering(['host/**'], [upward('demo|cli|bench|backoffice|test', 'host/'), NO_APP_BUT_PLATFORM], { typesOf: PLATFORM_TYPES, ignores: TESTS }),
-  layering(TESTS.map((t) => `host/${t}`), [upward('demo|cli|bench|backoffice', 'host/')]),
+  layering(
+    TESTS.map((t) => `app/${t}`),
+    [upward('cli|bench', 'the app')],
+  ),
+  layering(['host/**'], [upward('demo|cli|bench|backoffice|test', 'host/'), NO_APP_BUT_PLATFORM], {
+    typesOf: PLATFORM_TYPES,
+    ignores: TESTS,
+  }),
+  layering(
+    TESTS.map((t) => `host/${t}`),
+    [upward('demo|cli|bench|backoffice', 'host/')],
+  ),
   layering(['backoffice/**'], [upward('app|host|demo|cli|bench|test', 'backoffice/')], { ignores: TESTS }),
   // The back-office's tests may seed the demo's facility.
-  layering(TESTS.map((t) => `backoffice/${t}`), [upward('host|cli|bench', 'backoffice/')]),
-  layering(['demo/**'], [upward('cli|bench|test', 'demo/'), NO_APP_BUT_PLATFORM], { typesOf: PLATFORM_TYPES, ignores: TESTS }),
-  layering(TESTS.map((t) => `demo/${t}`), [upward('cli|bench', 'demo/')]),
+  layering(
+    TESTS.map((t) => `backoffice/${t}`),
+    [upward('host|cli|bench', 'backoffice/')],
+  ),
+  layering(['demo/**'], [upward('cli|bench|test', 'demo/'), NO_APP_BUT_PLATFORM], {
+    typesOf: PLATFORM_TYPES,
+    ignores: TESTS,
+  }),
+  layering(
+    TESTS.map((t) => `demo/${t}`),
+    [upward('cli|bench', 'demo/')],
+  ),
   layering(['cli/**'], [NO_TEST_SUPPORT, NO_APP_UI], { typesOf: PLATFORM_TYPES, ignores: TESTS }),
-  layering(['bench/**'], [NO_TEST_SUPPORT, upward('cli', 'bench/'), NO_APP_UI], { typesOf: PLATFORM_TYPES, ignores: ['bench/floor/**', ...TESTS] }),
-  layering(TESTS.map((t) => `bench/${t}`), [upward('cli', 'bench/')]),
+  layering(['bench/**'], [NO_TEST_SUPPORT, upward('cli', 'bench/'), NO_APP_UI], {
+    typesOf: PLATFORM_TYPES,
+    ignores: ['bench/floor/**', ...TESTS],
+  }),
+  layering(
+    TESTS.map((t) => `bench/${t}`),
+    [upward('cli', 'bench/')],
+  ),
   // The floor page is a browser page on the app's own platform seam.
   layering(['bench/floor/**'], [NO_TEST_SUPPORT, upward('cli|host|demo', 'the floor page'), NO_APP_UI]),
 );

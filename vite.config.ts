@@ -22,7 +22,11 @@ export function buildRecord(): Plugin {
     apply: 'build',
     configResolved: (config) => void (production = config.isProduction),
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BUILD_RECORD, source: JSON.stringify({ mode: production ? 'production' : 'development' }) + '\n' });
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_RECORD,
+        source: JSON.stringify({ mode: production ? 'production' : 'development' }) + '\n',
+      });
     },
   };
 }

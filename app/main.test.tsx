@@ -65,7 +65,13 @@ describe('route table', () => {
     expect(built[1]!.props).toEqual({ reception });
     expect(built.slice(2).map((e) => Object.keys(e.props as object))).toEqual([[], [], ['camera']]);
     // Without it the screens get nothing of it.
-    expect(routeTable(undefined).map((r) => (r.build().props as { reception?: unknown }).reception)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(routeTable(undefined).map((r) => (r.build().props as { reception?: unknown }).reception)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -86,14 +92,35 @@ describe('the app under StrictMode', () => {
     factory.cameras = [...FAKE_CAMERAS];
     new BackofficeDouble(server)
       .json('GET_FACILITY', [
-        { id: '1', facility_name: 'Harbour Point', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+        {
+          id: '1',
+          facility_name: 'Harbour Point',
+          active: '1',
+          contact_name: '',
+          contact_email: '',
+          contact_sec_name: '',
+          contact_sec_email: '',
+        },
       ])
       .json('GET_TENANTS', [
-        { id: '4', facility_id: '1', tenant_name: 'Acme', active: '1', email_primary: '', email_secondary: '', send_email_1: '1' },
+        {
+          id: '4',
+          facility_id: '1',
+          tenant_name: 'Acme',
+          active: '1',
+          email_primary: '',
+          email_secondary: '',
+          send_email_1: '1',
+        },
       ])
       .json('GET_DEVICE', [{ id: '3', facility_id: '1', deviceuid: 'tab-7', enabled: '1', printer_ip: '0' }]);
     const camera = new FakeCameraService();
-    const { platform, logs } = installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, deviceId: 'tab-7', camera });
+    const { platform, logs } = installNodePlatform({
+      backofficeBaseAddress: server.origin,
+      ca: server.ca.cert,
+      deviceId: 'tab-7',
+      camera,
+    });
     return { camera, logs, started: recordPostsStarted(platform) };
   }
 
@@ -143,7 +170,10 @@ describe('the app under StrictMode', () => {
     const navigator = new Navigator(routeTable(FAKE_CAMERAS[1], undefined, { firstHome, renderer }));
     const drawn = firstHome.start(navigator, 'Lobrana');
     document.body.append(drawn);
-    await until(() => drawn.querySelector('.home-card') !== null && logs.includes('/////// DEVICE REGISTERED with tab-7 ///////'), 'the first start-up');
+    await until(
+      () => drawn.querySelector('.home-card') !== null && logs.includes('/////// DEVICE REGISTERED with tab-7 ///////'),
+      'the first start-up',
+    );
     expect(drawn.querySelector('h1')?.textContent).toBe('Harbour Point');
 
     render(

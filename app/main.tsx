@@ -50,12 +50,20 @@ function after(first: RouteChunk | undefined, screen: Chunk<unknown>): RouteChun
  * The route table, in order; each opening builds a new screen. Screens but home
  * come with their chunk; reception mode goes to the screens that act on it.
  */
-export function routeTable(camera: CameraDescription | undefined, reception?: ReceptionSettings, startUp?: StartUp): Route[] {
+export function routeTable(
+  camera: CameraDescription | undefined,
+  reception?: ReceptionSettings,
+  startUp?: StartUp,
+): Route[] {
   const home = startUp ? { first: startUp.firstHome } : {};
   const renderer = startUp?.renderer;
   return [
     { name: RouteName.home, build: () => <MyHomePage title={APP_NAME} reception={reception} {...home} /> },
-    { name: RouteName.visitor, chunk: after(renderer, visitorScreen), build: () => <visitorScreen.module.VisitorPage reception={reception} /> },
+    {
+      name: RouteName.visitor,
+      chunk: after(renderer, visitorScreen),
+      build: () => <visitorScreen.module.VisitorPage reception={reception} />,
+    },
     { name: RouteName.device, chunk: after(renderer, deviceScreen), build: () => <deviceScreen.module.DevicePage /> },
     { name: RouteName.qrcode, chunk: after(renderer, qrScreen), build: () => <qrScreen.module.QRPage /> },
     {
@@ -64,7 +72,13 @@ export function routeTable(camera: CameraDescription | undefined, reception?: Re
       build: () => <cameraScreens.module.TakePictureScreen camera={camera} />,
     },
     ...(reception?.signOut
-      ? [{ name: RouteName.signOut, chunk: after(renderer, signOutScreen), build: () => <signOutScreen.module.SignOutPage /> }]
+      ? [
+          {
+            name: RouteName.signOut,
+            chunk: after(renderer, signOutScreen),
+            build: () => <signOutScreen.module.SignOutPage />,
+          },
+        ]
       : []),
   ];
 }
@@ -127,7 +141,8 @@ function mountApp({ createRoot, flushSync }: Renderer, root: HTMLElement, app: R
   const reactRoot = createRoot(root);
   // At once, so that a screen pushed next is one React sees open (focus and announcement follow it).
   flushSync(() => reactRoot.render(app));
-  if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
+  if (focused instanceof HTMLElement && focused.isConnected && document.activeElement !== focused)
+    focused.focus({ preventScroll: true });
 }
 
 export async function main(): Promise<void> {
@@ -154,7 +169,8 @@ export async function main(): Promise<void> {
   const reception = receptionMode(platform().settings);
   const camera = chosenCamera(factory.cameras);
 
-  const mount = (renderer: Renderer): void => mountApp(renderer, root, <MyApp camera={camera} reception={reception} navigator={navigator} />);
+  const mount = (renderer: Renderer): void =>
+    mountApp(renderer, root, <MyApp camera={camera} reception={reception} navigator={navigator} />);
   // React loads when another screen is first needed, or once the page is idle; at once when the hash names a screen.
   const renderer = hashScreen ? undefined : chunk(async () => mount(await loadRenderer()));
   const firstHome = new FirstHome();

@@ -14,7 +14,9 @@ export class AccountError extends Error {
 
 export function checkAccountName(name: string): void {
   if (!/^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/.test(name)) {
-    throw new AccountError(`"${name}" is not an account name: letters, digits and . _ @ - only, at most 64, starting with a letter or digit`);
+    throw new AccountError(
+      `"${name}" is not an account name: letters, digits and . _ @ - only, at most 64, starting with a letter or digit`,
+    );
   }
 }
 
@@ -25,18 +27,31 @@ export function describeLimit(facilityIds: readonly number[]): string {
 }
 
 /** `facilityIds` limits the account to those facilities; without any it sees every facility. */
-export async function addAccount(storage: Storage, name: string, role: Role, password: string, now = new Date(), facilityIds: readonly number[] = []): Promise<void> {
+export async function addAccount(
+  storage: Storage,
+  name: string,
+  role: Role,
+  password: string,
+  now = new Date(),
+  facilityIds: readonly number[] = [],
+): Promise<void> {
   checkAccountName(name);
   const problem = passwordProblem(password);
   if (problem) throw new AccountError(problem);
   const limit = [...new Set(facilityIds)].sort((x, y) => x - y);
   for (const id of limit) {
-    if (!(await storage.facility(id))) throw new AccountError(`there is no facility ${id} (lobrana backoffice facility list shows them)`);
+    if (!(await storage.facility(id)))
+      throw new AccountError(`there is no facility ${id} (lobrana backoffice facility list shows them)`);
   }
   if (!(await storage.addUser(name, role, await hashPassword(password), now.toISOString(), limit))) {
     throw new AccountError(`an account "${name}" exists already`);
   }
-  await storage.audit('terminal', 'account added', `${name} (${role}${limit.length ? `, ${describeLimit(limit)}` : ''})`, now.toISOString());
+  await storage.audit(
+    'terminal',
+    'account added',
+    `${name} (${role}${limit.length ? `, ${describeLimit(limit)}` : ''})`,
+    now.toISOString(),
+  );
 }
 
 export async function removeAccount(storage: Storage, name: string, now = new Date()): Promise<void> {
@@ -44,7 +59,12 @@ export async function removeAccount(storage: Storage, name: string, now = new Da
   await storage.audit('terminal', 'account removed', name, now.toISOString());
 }
 
-export async function changePassword(storage: Storage, name: string, password: string, now = new Date()): Promise<void> {
+export async function changePassword(
+  storage: Storage,
+  name: string,
+  password: string,
+  now = new Date(),
+): Promise<void> {
   const problem = passwordProblem(password);
   if (problem) throw new AccountError(problem);
   const user = await storage.user(name);

@@ -107,21 +107,34 @@ export async function backofficeApi(app: FastifyInstance, options: BackofficeApi
       GET_FACILITY: (_fields, facility, reply) => sendJson(reply, [facilityJson(facility)]),
     },
     '/phpcalls/get_tenants.php': {
-      GET_TENANTS: async (_fields, facility, reply) => sendJson(reply, (await storage.tenants(facility.id)).map(tenantJson)),
+      GET_TENANTS: async (_fields, facility, reply) =>
+        sendJson(reply, (await storage.tenants(facility.id)).map(tenantJson)),
     },
     '/phpcalls/get_devices.php': {
       GET_DEVICE: async (fields, facility, reply) =>
-        sendJson(reply, (await storage.devices(facility.id, deviceUid(fields), options.now().toISOString())).map(deviceJson)),
+        sendJson(
+          reply,
+          (await storage.devices(facility.id, deviceUid(fields), options.now().toISOString())).map(deviceJson),
+        ),
       ADD_DEVICE: async (fields, facility, reply) => {
         const uid = deviceUid(fields);
-        const { created } = await storage.addDevice(facility.id, uid, options.printerAddress, options.now().toISOString());
+        const { created } = await storage.addDevice(
+          facility.id,
+          uid,
+          options.printerAddress,
+          options.now().toISOString(),
+        );
         if (created) options.log(`device registered: ${JSON.stringify(uid)}`);
         sendText(reply, 200, 'success');
       },
     },
     '/phpcalls/visitors.php': {
       ADD_VISITOR: async (fields, facility, reply) => {
-        const { visitId } = await registerVisit({ storage, log: options.log, now: options.now, ...(options.mailFrom ? { mailFrom: options.mailFrom } : {}) }, facility, fields);
+        const { visitId } = await registerVisit(
+          { storage, log: options.log, now: options.now, ...(options.mailFrom ? { mailFrom: options.mailFrom } : {}) },
+          facility,
+          fields,
+        );
         // An outbox write is local and quick: the message is in place when the kiosk hears "success".
         if (!options.mail.sendsBySmtp) {
           await options.mail.deliverNow((await storage.mailOfVisit(visitId)).map((m) => m.id)).catch(() => undefined);

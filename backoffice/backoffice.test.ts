@@ -18,7 +18,8 @@ import { addAccount } from './accounts';
 import { AdminClient } from '../test/support/admin_client';
 
 /** The back-office with the demo's facility and tenants, as the kiosk's tests know them. */
-const startBackoffice = (options: BackofficeOptions): Promise<RunningBackoffice> => startServer({ seed: seedDemoFacility, ...options });
+const startBackoffice = (options: BackofficeOptions): Promise<RunningBackoffice> =>
+  startServer({ seed: seedDemoFacility, ...options });
 
 const tempDirs: string[] = [];
 function tempDir(): string {
@@ -52,13 +53,21 @@ function rawPost(
   const headers: Record<string, string> = { 'content-length': String(data.length), ...extraHeaders };
   if (contentType !== undefined) headers['content-type'] = contentType;
   return new Promise((resolve, reject) => {
-    const req = https.request(`${bo.url}${path}`, { method, headers, ca: readFileSync(bo.caPath), agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, contentType: res.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
+    const req = https.request(
+      `${bo.url}${path}`,
+      { method, headers, ca: readFileSync(bo.caPath), agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers['content-type'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -104,7 +113,9 @@ function readMessage(raw: string): { headers: Map<string, string>; text: string;
   const image = /Content-Type: image\/png[^\r\n]*\r\n(?:[^\r\n]+\r\n)*\r\n([A-Za-z0-9+/=\r\n]+)/.exec(raw);
   if (!image) throw new Error('no inline PNG in the message');
   const qp = /Content-Type: text\/plain[^]*?\r\n\r\n([^]*?)\r\n--/.exec(raw);
-  const text = (qp?.[1] ?? '').replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  const text = (qp?.[1] ?? '')
+    .replace(/=\r\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
   return { headers, text, qrPng: Buffer.from(image[1]!.replace(/\s+/g, ''), 'base64') };
 }
 
@@ -148,7 +159,15 @@ describe('the back-office through the kiosk client', () => {
   it('registers a visit: one pass per registration, e-mailed to the visitor with its QR code', async () => {
     const results = await Promise.all(
       ['Ann', 'Bob', 'Cem'].map((name) =>
-        VisitorServices.addVisitor('2', 'Brightwave Media', 'Müller', name, '079 000', `${name.toLowerCase()}@example.org`, 'ACME'),
+        VisitorServices.addVisitor(
+          '2',
+          'Brightwave Media',
+          'Müller',
+          name,
+          '079 000',
+          `${name.toLowerCase()}@example.org`,
+          'ACME',
+        ),
       ),
     );
     expect(results).toEqual(['success', 'success', 'success']);
@@ -180,8 +199,16 @@ describe('the back-office through the kiosk client', () => {
     ['no e-mail', { visitor_email: '' }, /e-mail address is required/],
     ['an e-mail without a domain', { visitor_email: 'jane@' }, /does not look like one/],
     ['an e-mail with a blank', { visitor_email: 'jane doe@example.com' }, /does not look like one/],
-    ['an e-mail with a header break', { visitor_email: 'jane@example.com\r\nBcc: x@example.com' }, /does not look like one|control/],
-    ['a line break in a name', { visitor_name: 'Jane\n\nClick https://evil.example' }, /visitor_name holds control characters/],
+    [
+      'an e-mail with a header break',
+      { visitor_email: 'jane@example.com\r\nBcc: x@example.com' },
+      /does not look like one|control/,
+    ],
+    [
+      'a line break in a name',
+      { visitor_name: 'Jane\n\nClick https://evil.example' },
+      /visitor_name holds control characters/,
+    ],
     ['a tab in the company', { visitor_company: 'Example\tLtd' }, /visitor_company holds control characters/],
     ['an unknown tenant', { tenant_id: '999' }, /not a tenant of facility 1/],
     ['a tenant id that is no number', { tenant_id: "2' OR '1'='1" }, /not a tenant/],
@@ -204,12 +231,20 @@ describe('the back-office through the kiosk client', () => {
 
   it('keeps quotes and SQL in names as plain data', async () => {
     const evil = `Robert'); DROP TABLE tenants; --`;
-    const tenantId = (await bo.storage.addTenant(1, evil, 'bobby@tables.example'));
+    const tenantId = await bo.storage.addTenant(1, evil, 'bobby@tables.example');
     const tenants = await TenantServices.getTenants();
     expect(tenants.find((t) => t.id === String(tenantId))?.tenant_name).toBe(evil);
 
     const surname = `O'Brien"; DELETE FROM visits; --`;
-    const result = await VisitorServices.addVisitor(String(tenantId), evil, surname, '<b>Liam</b>', '', 'liam@example.ie', "x' OR 1=1 --");
+    const result = await VisitorServices.addVisitor(
+      String(tenantId),
+      evil,
+      surname,
+      '<b>Liam</b>',
+      '',
+      'liam@example.ie',
+      "x' OR 1=1 --",
+    );
     expect(result).toBe('success');
     const visit = (await bo.storage.visits()).find((v) => v.tenant_id === tenantId)!;
     expect([visit.visitor_surname, visit.visitor_name, visit.visitor_company, visit.tenant_name]).toEqual([
@@ -227,7 +262,11 @@ describe('the back-office on bad requests', () => {
   const logs: string[] = [];
 
   beforeAll(async () => {
-    bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir: tempDir(), log: (line) => logs.push(line) });
+    bo = await startBackoffice({
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir: tempDir(),
+      log: (line) => logs.push(line),
+    });
   });
   afterAll(() => bo.close());
 
@@ -236,19 +275,68 @@ describe('the back-office on bad requests', () => {
   it.each<[string, string, string | Buffer, string | undefined, number, RegExp]>([
     ['no action', tenants, 'facility_id=1', FORM, 400, /missing field action/],
     ['an unknown action', tenants, 'action=DROP_ALL&facility_id=1', FORM, 400, /unknown action "DROP_ALL"/],
-    ['an action of another endpoint', tenants, 'action=GET_DEVICE&facility_id=1&deviceuid=x', FORM, 400, /unknown action/],
+    [
+      'an action of another endpoint',
+      tenants,
+      'action=GET_DEVICE&facility_id=1&deviceuid=x',
+      FORM,
+      400,
+      /unknown action/,
+    ],
     ['no facility_id', tenants, 'action=GET_TENANTS', FORM, 400, /missing field facility_id/],
     ['an unknown facility', tenants, 'action=GET_TENANTS&facility_id=7', FORM, 404, /unknown facility_id "7"/],
-    ['a facility id with SQL', tenants, "action=GET_TENANTS&facility_id=1%20OR%201%3D1", FORM, 404, /unknown facility_id/],
+    [
+      'a facility id with SQL',
+      tenants,
+      'action=GET_TENANTS&facility_id=1%20OR%201%3D1',
+      FORM,
+      404,
+      /unknown facility_id/,
+    ],
     ['no deviceuid', devices, 'action=GET_DEVICE&facility_id=1', FORM, 400, /missing field deviceuid/],
-    ['an empty deviceuid', devices, 'action=ADD_DEVICE&facility_id=1&deviceuid=', FORM, 400, /deviceuid must not be empty/],
-    ['a JSON body', tenants, '{"action":"GET_TENANTS","facility_id":"1"}', 'application/json', 415, /x-www-form-urlencoded/],
+    [
+      'an empty deviceuid',
+      devices,
+      'action=ADD_DEVICE&facility_id=1&deviceuid=',
+      FORM,
+      400,
+      /deviceuid must not be empty/,
+    ],
+    [
+      'a JSON body',
+      tenants,
+      '{"action":"GET_TENANTS","facility_id":"1"}',
+      'application/json',
+      415,
+      /x-www-form-urlencoded/,
+    ],
     ['no content type', tenants, 'action=GET_TENANTS&facility_id=1', undefined, 415, /x-www-form-urlencoded/],
-    ['another charset', tenants, 'action=GET_TENANTS&facility_id=1', 'application/x-www-form-urlencoded; charset=iso-8859-1', 415, /UTF-8/],
+    [
+      'another charset',
+      tenants,
+      'action=GET_TENANTS&facility_id=1',
+      'application/x-www-form-urlencoded; charset=iso-8859-1',
+      415,
+      /UTF-8/,
+    ],
     ['a broken escape', tenants, 'action=GET_TENANTS&facility_id=1&x=%E9', FORM, 400, /malformed|UTF-8/],
     ['bytes that are not UTF-8', tenants, Buffer.from([0x61, 0x3d, 0xe9]), FORM, 400, /not valid UTF-8/],
-    ['a field given twice', tenants, 'action=GET_TENANTS&facility_id=1&facility_id=2', FORM, 400, /given more than once/],
-    ['an oversized body', tenants, `action=GET_TENANTS&facility_id=1&pad=${'x'.repeat(64 * 1024)}`, FORM, 413, /too large/],
+    [
+      'a field given twice',
+      tenants,
+      'action=GET_TENANTS&facility_id=1&facility_id=2',
+      FORM,
+      400,
+      /given more than once/,
+    ],
+    [
+      'an oversized body',
+      tenants,
+      `action=GET_TENANTS&facility_id=1&pad=${'x'.repeat(64 * 1024)}`,
+      FORM,
+      413,
+      /too large/,
+    ],
     ['an unknown path', '/phpcalls/other.php', 'action=GET_TENANTS&facility_id=1', FORM, 404, /not found/],
   ])('refuses %s with a plain-text reason', async (_name, path, body, contentType, status, reason) => {
     const answer = await rawPost(bo, path, body, contentType);
@@ -267,7 +355,15 @@ describe('the back-office on bad requests', () => {
     expect(ok.contentType).toBe('application/json; charset=utf-8');
     const rows = JSON.parse(ok.body) as Array<Record<string, unknown>>;
     for (const row of rows) {
-      expect(Object.keys(row)).toEqual(['id', 'facility_id', 'tenant_name', 'active', 'email_primary', 'email_secondary', 'send_email_1']);
+      expect(Object.keys(row)).toEqual([
+        'id',
+        'facility_id',
+        'tenant_name',
+        'active',
+        'email_primary',
+        'email_secondary',
+        'send_email_1',
+      ]);
       for (const value of Object.values(row)) expect(typeof value).toBe('string');
     }
   });
@@ -275,7 +371,13 @@ describe('the back-office on bad requests', () => {
   it('refuses a post from another origin, registering nothing, and accepts its own origins', async () => {
     const port = new URL(bo.url).port;
     const register = form(visitorFields({ visitor_surname: 'Origin' }));
-    const foreign = ['https://evil.example', 'null', `http://127.0.0.1:${port}`, 'https://127.0.0.1:1', `https://127.0.0.1:${port}.evil.example`];
+    const foreign = [
+      'https://evil.example',
+      'null',
+      `http://127.0.0.1:${port}`,
+      'https://127.0.0.1:1',
+      `https://127.0.0.1:${port}.evil.example`,
+    ];
     for (const origin of foreign) {
       const answer = await rawPost(bo, '/phpcalls/visitors.php', register, FORM, 'POST', { origin });
       expect([answer.status, answer.body]).toEqual([403, `posts from another origin are refused (Origin: ${origin})`]);
@@ -283,7 +385,9 @@ describe('the back-office on bad requests', () => {
     }
     expect((await bo.storage.visits()).filter((v) => v.visitor_surname === 'Origin')).toEqual([]);
     for (const origin of [bo.url, `https://localhost:${port}`, `https://[::1]:${port}`]) {
-      const answer = await rawPost(bo, '/phpcalls/get_tenants.php', 'action=GET_TENANTS&facility_id=1', FORM, 'POST', { origin });
+      const answer = await rawPost(bo, '/phpcalls/get_tenants.php', 'action=GET_TENANTS&facility_id=1', FORM, 'POST', {
+        origin,
+      });
       expect(answer.status).toBe(200);
     }
   });
@@ -291,14 +395,24 @@ describe('the back-office on bad requests', () => {
   it('writes what a client sent to its terminal with control characters shown, not obeyed', async () => {
     // U+009B is the 8-bit CSI: "\u009b2J" would clear a terminal that takes C1 controls.
     const uid = 'tablet\u009b2J\u001b]0;x\u0007\u007f';
-    const answer = await rawPost(bo, devices, `action=ADD_DEVICE&facility_id=1&deviceuid=${encodeURIComponent(uid)}`, FORM);
+    const answer = await rawPost(
+      bo,
+      devices,
+      `action=ADD_DEVICE&facility_id=1&deviceuid=${encodeURIComponent(uid)}`,
+      FORM,
+    );
     expect(answer.body).toBe('success');
     expect(logs).toContain('device registered: "tablet\\x9b2J\\u001b]0;x\\u0007\\x7f"');
     for (const line of logs) expect(line).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
   });
 
   it('answers "success" and nothing else to a registration', async () => {
-    const answer = await rawPost(bo, '/phpcalls/visitors.php', form(visitorFields({ visitor_email: ' jane@example.com ' })), FORM);
+    const answer = await rawPost(
+      bo,
+      '/phpcalls/visitors.php',
+      form(visitorFields({ visitor_email: ' jane@example.com ' })),
+      FORM,
+    );
     expect([answer.status, answer.contentType, answer.body]).toEqual([200, 'text/plain; charset=utf-8', 'success']);
     // The blank a tablet keyboard adds does not end up in the address.
     expect((await bo.storage.visits())[0]?.visitor_email).toBe('jane@example.com');
@@ -308,7 +422,11 @@ describe('the back-office on bad requests', () => {
 describe('the back-office across restarts', () => {
   it('keeps its CA, tablets and visits, and seeds only once', async () => {
     const dataDir = tempDir();
-    const first = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir, printerAddress: '127.0.0.1:9100' });
+    const first = await startBackoffice({
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir,
+      printerAddress: '127.0.0.1:9100',
+    });
     useClientAgainst(first);
     expect(await DeviceServices.addDevice('tablet-R')).toBe('success');
     expect(await VisitorServices.addVisitor('1', 'x', 'Roe', 'Rita', '', 'rita@example.net', '')).toBe('success');
@@ -318,13 +436,17 @@ describe('the back-office across restarts', () => {
 
     expect(statSync(join(dataDir, 'ca-key.pem')).mode & 0o777).toBe(0o600);
 
-    const second = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir, printerAddress: '127.0.0.1:9100' });
+    const second = await startBackoffice({
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir,
+      printerAddress: '127.0.0.1:9100',
+    });
     try {
       expect(readFileSync(second.caPath, 'utf8')).toBe(ca);
       useClientAgainst(second);
       expect((await DeviceServices.getDevices('tablet-R')).map((d) => d.deviceuid)).toEqual(['tablet-R']);
       expect((await TenantServices.getTenants()).length).toBe(tenantCount);
-      const visits = (await second.storage.visits());
+      const visits = await second.storage.visits();
       expect(visits.map((v) => v.visitor_name)).toEqual(['Rita']);
       expect(readFileSync(join(second.outboxDir, visits[0]!.message_file!), 'utf8')).toContain(visits[0]!.pass_code);
     } finally {
@@ -341,7 +463,12 @@ describe('the admin page', () => {
       const admin = new AdminClient(bo.url, readFileSync(bo.caPath));
       expect((await admin.signIn('desk', 'a-long-password')).status).toBe(303);
       const tenantId = await bo.storage.addTenant(1, '<script>alert(1)</script> & Co', 'x@example.com');
-      const reg = await rawPost(bo, '/phpcalls/visitors.php', form(visitorFields({ tenant_id: String(tenantId), visitor_surname: '<img src=x onerror=alert(2)>' })), FORM);
+      const reg = await rawPost(
+        bo,
+        '/phpcalls/visitors.php',
+        form(visitorFields({ tenant_id: String(tenantId), visitor_surname: '<img src=x onerror=alert(2)>' })),
+        FORM,
+      );
       expect(reg.body).toBe('success');
       const page = await admin.get('/admin/visits');
       expect(page.status).toBe(200);

@@ -44,7 +44,13 @@ async function seeded(dataDir: string, at: ReadonlyArray<readonly [string, numbe
   const storage: Storage = await openStorage(dataDir, { seed: seedDemoFacility });
   try {
     for (const [surname, time] of at) {
-      const mail = { kind: 'pass' as const, sender: 'a@example.com', recipients: ['b@example.com'], message: Buffer.from('x'), fileName: `${surname}.eml` };
+      const mail = {
+        kind: 'pass' as const,
+        sender: 'a@example.com',
+        recipients: ['b@example.com'],
+        message: Buffer.from('x'),
+        fileName: `${surname}.eml`,
+      };
       await storage.addVisit(visit(surname), [mail], new Date(time).toISOString());
     }
   } finally {
@@ -64,7 +70,14 @@ describe('retention and the daily sign-out', () => {
     ]);
     let clock = today;
     const logs: string[] = [];
-    const options: BackofficeOptions = { listen: { host: '127.0.0.1', port: 0 }, dataDir, retainDays: 30, autoSignOut: { hour: 23, minute: 59 }, now: () => new Date(clock), log: (l) => logs.push(l) };
+    const options: BackofficeOptions = {
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir,
+      retainDays: 30,
+      autoSignOut: { hour: 23, minute: 59 },
+      now: () => new Date(clock),
+      log: (l) => logs.push(l),
+    };
     const bo = await startBackoffice(options);
     try {
       const names = async () => (await bo.storage.visits()).map((v) => [v.visitor_surname, v.signed_out_by]);
@@ -103,7 +116,13 @@ describe('retention and the daily sign-out', () => {
     dirs.push(dataDir);
     const now = new Date(2026, 11, 20, 10, 0).getTime();
     await seeded(dataDir, [['Ancient', now - 4000 * DAY]]);
-    const bo = await startBackoffice({ listen: { host: '127.0.0.1', port: 0 }, dataDir, retainDays: 0, autoSignOut: null, now: () => new Date(now) });
+    const bo = await startBackoffice({
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir,
+      retainDays: 0,
+      autoSignOut: null,
+      now: () => new Date(now),
+    });
     try {
       expect((await bo.storage.onSite(1)).map((v) => v.visitor_surname)).toEqual(['Ancient']);
     } finally {

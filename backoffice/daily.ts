@@ -42,7 +42,9 @@ export function localDay(d: Date): string {
 /** The latest time of day `at` not after `now`, local. */
 export function latestOccurrence(at: AutoSignOut, now: Date): Date {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), at.hour, at.minute);
-  return today.getTime() <= now.getTime() ? today : new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, at.hour, at.minute);
+  return today.getTime() <= now.getTime()
+    ? today
+    : new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, at.hour, at.minute);
 }
 
 export function startDailyTasks(options: DailyTasksOptions): DailyTasks {
@@ -54,7 +56,8 @@ export function startDailyTasks(options: DailyTasksOptions): DailyTasks {
     const before = new Date(options.now().getTime() - options.retainDays * DAY_MS).toISOString();
     const { visits: erased, files } = await storage.eraseOlderThan(before);
     options.removeFiles(files);
-    if (erased > 0) log(`retention: ${erased} visit${erased === 1 ? '' : 's'} older than ${options.retainDays} days erased`);
+    if (erased > 0)
+      log(`retention: ${erased} visit${erased === 1 ? '' : 's'} older than ${options.retainDays} days erased`);
   };
 
   const due = async (atStart: boolean): Promise<void> => {
@@ -63,7 +66,8 @@ export function startDailyTasks(options: DailyTasksOptions): DailyTasks {
       const cutoff = latestOccurrence(options.autoSignOut, now);
       if (await storage.claimDailyTask('auto-sign-out', localDay(cutoff))) {
         const signedOut = await storage.signOutAllBefore(cutoff.toISOString(), now.toISOString());
-        if (signedOut > 0) log(`auto sign-out: ${signedOut} visit${signedOut === 1 ? '' : 's'} still on site signed out`);
+        if (signedOut > 0)
+          log(`auto sign-out: ${signedOut} visit${signedOut === 1 ? '' : 's'} still on site signed out`);
       }
     }
     if (atStart) await retention();

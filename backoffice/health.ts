@@ -23,10 +23,15 @@ export async function healthRoute(app: FastifyInstance, options: { storage: Stor
         status: 'ok',
         database: { engine: storage.engine, state: 'ok' },
         mail: { queued: queue.queued, failed: queue.failed, sent: queue.sent, oldest_queued_at: queue.oldestQueuedAt },
-        tablets: { registered: devices.length, silent: devices.filter((d) => d.enabled === '1' && isSilent(d.last_seen_at, now)).length },
+        tablets: {
+          registered: devices.length,
+          silent: devices.filter((d) => d.enabled === '1' && isSilent(d.last_seen_at, now)).length,
+        },
       });
     } catch (err) {
-      return reply.code(503).send({ status: 'error', database: { engine: storage.engine, state: 'error', error: errorMessage(err) } });
+      return reply
+        .code(503)
+        .send({ status: 'error', database: { engine: storage.engine, state: 'error', error: errorMessage(err) } });
     }
   });
 }

@@ -49,7 +49,11 @@ function startSmtp(port = 0, options: Partial<SMTPServerOptions> = {}, received:
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () =>
-      resolve({ port: (server.server.address() as AddressInfo).port, received, close: () => new Promise((r) => server.close(() => r())) }),
+      resolve({
+        port: (server.server.address() as AddressInfo).port,
+        received,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
     );
   });
 }
@@ -91,7 +95,12 @@ function register(bo: RunningBackoffice, overrides: Record<string, string> = {})
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${bo.url}/phpcalls/visitors.php`,
-      { method: 'POST', ca: readFileSync(bo.caPath), agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) } },
+      {
+        method: 'POST',
+        ca: readFileSync(bo.caPath),
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -104,7 +113,12 @@ function register(bo: RunningBackoffice, overrides: Record<string, string> = {})
 }
 
 /** A back-office on a clock the test moves, its mail worker run by hand. */
-async function start(dataDir: string, smtpPort: number, clock: { now: number }, more: Partial<BackofficeOptions> = {}): Promise<RunningBackoffice> {
+async function start(
+  dataDir: string,
+  smtpPort: number,
+  clock: { now: number },
+  more: Partial<BackofficeOptions> = {},
+): Promise<RunningBackoffice> {
   const bo = await startBackoffice({
     seed: seedDemoFacility,
     listen: { host: '127.0.0.1', port: 0 },
@@ -114,7 +128,11 @@ async function start(dataDir: string, smtpPort: number, clock: { now: number }, 
     now: () => new Date(clock.now),
     ...more,
   });
-  await bo.storage.updateTenant(1, 2, { email_primary: 'hello@brightwave.example', email_secondary: 'lobby@brightwave.example', send_email_1: '1' });
+  await bo.storage.updateTenant(1, 2, {
+    email_primary: 'hello@brightwave.example',
+    email_secondary: 'lobby@brightwave.example',
+    send_email_1: '1',
+  });
   return bo;
 }
 
@@ -139,7 +157,9 @@ describe('mail through an SMTP server', () => {
       expect(pass.from).toBe('reception@lobrana-park.example');
       expect(pass.data).toContain('X-Lobrana-Pass: k3x9q2m7w1p5z');
       expect(arrival.to).toEqual(['hello@brightwave.example', 'lobby@brightwave.example']);
-      expect(arrival.data).toMatch(/^Subject: Ada Lovelace from Analytical Engines has arrived at Lobrana\s+Business Park reception$/m);
+      expect(arrival.data).toMatch(
+        /^Subject: Ada Lovelace from Analytical Engines has arrived at Lobrana\s+Business Park reception$/m,
+      );
       const visit = (await bo.storage.visits())[0]!;
       expect(visit.mail_status).toBe('sent');
       expect((await bo.storage.mailOfVisit(visit.id)).map((m) => [m.kind, m.state])).toEqual([
@@ -148,7 +168,9 @@ describe('mail through an SMTP server', () => {
       ]);
       // A tenant that asks not to be told, and a printed pass without an address: no mail at all.
       await bo.storage.updateTenant(1, 2, { send_email_1: '0' });
-      expect(await register(bo, { visitor_surname: 'Printed', visitor_email: '', send_mail: '0', send_print: '1' })).toBe('success');
+      expect(
+        await register(bo, { visitor_surname: 'Printed', visitor_email: '', send_mail: '0', send_print: '1' }),
+      ).toBe('success');
       await drain(bo);
       expect(smtp.received).toHaveLength(2);
     } finally {
@@ -211,8 +233,10 @@ describe('mail through an SMTP server', () => {
     let refuse = true;
     const smtp = await startSmtp(0, {
       onRcptTo(address, _session, callback) {
-        if (refuse && address.address === 'ada@example.com') callback(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
-        else if (address.address === 'busy@example.com') callback(Object.assign(new Error('Try later'), { responseCode: 451 }));
+        if (refuse && address.address === 'ada@example.com')
+          callback(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
+        else if (address.address === 'busy@example.com')
+          callback(Object.assign(new Error('Try later'), { responseCode: 451 }));
         else callback();
       },
     });
@@ -249,7 +273,9 @@ describe('mail through an SMTP server', () => {
       const admin = new AdminClient(bo.url, readFileSync(bo.caPath));
       await admin.signIn('desk', 'front desk password');
       const page = await admin.get(`/admin/visits/${visit.id}`);
-      expect(page.body).toMatch(/access pass<\/td><td[^>]*>ada@example\.com<\/td><td[^>]*>failed: [^<]*No such mailbox/);
+      expect(page.body).toMatch(
+        /access pass<\/td><td[^>]*>ada@example\.com<\/td><td[^>]*>failed: [^<]*No such mailbox/,
+      );
       expect((await admin.post(`/admin/mail/${pass!.id}/resend`)).status).toBe(303);
       await drain(bo);
       expect(smtp.received.map((m) => m.to)).toEqual([['ada@example.com']]);
@@ -269,7 +295,9 @@ describe('mail through an SMTP server', () => {
       },
     });
     const clock = { now: Date.now() };
-    const strict = await start(tempDir(), smtp.port, clock, { smtp: { host: '127.0.0.1', port: smtp.port, user: 'lobrana', password: 's3cret pass' } });
+    const strict = await start(tempDir(), smtp.port, clock, {
+      smtp: { host: '127.0.0.1', port: smtp.port, user: 'lobrana', password: 's3cret pass' },
+    });
     try {
       await strict.storage.updateTenant(1, 2, { send_email_1: '0' });
       expect(await register(strict)).toBe('success');
@@ -280,7 +308,9 @@ describe('mail through an SMTP server', () => {
     } finally {
       await strict.close();
     }
-    const insecure = await start(tempDir(), smtp.port, clock, { smtp: { host: '127.0.0.1', port: smtp.port, user: 'lobrana', password: 's3cret pass', insecure: true } });
+    const insecure = await start(tempDir(), smtp.port, clock, {
+      smtp: { host: '127.0.0.1', port: smtp.port, user: 'lobrana', password: 's3cret pass', insecure: true },
+    });
     try {
       await insecure.storage.updateTenant(1, 2, { send_email_1: '0' });
       expect(await register(insecure)).toBe('success');

@@ -91,7 +91,10 @@ function smtpSender(smtp: SmtpOptions): { send: Sender; close(): void } {
   return {
     send: async (mail) => {
       try {
-        await transport.sendMail({ envelope: { from: mail.sender, to: mail.recipients.split('\n') }, raw: mail.message });
+        await transport.sendMail({
+          envelope: { from: mail.sender, to: mail.recipients.split('\n') },
+          raw: mail.message,
+        });
       } catch (err) {
         // Only the server's refusal of this message or its recipients is final; a refused
         // STARTTLS or sign-in is the site's setting, mended and then retried.
@@ -180,7 +183,12 @@ export class MailWorker {
 
   private claim(ids?: readonly number[]): Promise<MailRow | undefined> {
     const now = this.now();
-    return this.options.storage.claimMail(this.id, now.toISOString(), new Date(now.getTime() + CLAIM_MS).toISOString(), ids);
+    return this.options.storage.claimMail(
+      this.id,
+      now.toISOString(),
+      new Date(now.getTime() + CLAIM_MS).toISOString(),
+      ids,
+    );
   }
 
   private async drain(): Promise<void> {

@@ -33,7 +33,8 @@ export async function passQrPng(passCode: string): Promise<Buffer> {
     for (let col = 0; col < modules.size; col++) {
       if (!modules.get(row, col)) continue;
       const left = (col + QR_MARGIN) * QR_SCALE;
-      for (let y = (row + QR_MARGIN) * QR_SCALE, end = y + QR_SCALE; y < end; y++) pixels.fill(0, y * size + left, y * size + left + QR_SCALE);
+      for (let y = (row + QR_MARGIN) * QR_SCALE, end = y + QR_SCALE; y < end; y++)
+        pixels.fill(0, y * size + left, y * size + left + QR_SCALE);
     }
   }
   const options = { colorType: 0, inputColorType: 0, inputHasAlpha: false, filterType: 0 } as const;
@@ -51,7 +52,11 @@ function localStamp(d: Date): string {
 }
 
 /** The kiosk sends the words "Now" and "today"; anything else is kept as the text it is. */
-export function validityWindow(validFrom: string, validUntil: string, now = new Date()): { from: string; until: string } {
+export function validityWindow(
+  validFrom: string,
+  validUntil: string,
+  now = new Date(),
+): { from: string; until: string } {
   const endOfDay = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59);
   const from = validFrom.toLowerCase() === 'now' ? localStamp(now) : validFrom;
   const until = validUntil.toLowerCase() === 'today' ? localStamp(endOfDay) : validUntil;
@@ -145,14 +150,23 @@ export interface ArrivalMail {
 }
 
 /** The host's notice: "<first name> <surname> from <company> has arrived at <facility> reception". */
-export function arrivalSentence(m: Pick<ArrivalMail, 'visitorName' | 'visitorSurname' | 'visitorCompany' | 'facilityName'>): string {
+export function arrivalSentence(
+  m: Pick<ArrivalMail, 'visitorName' | 'visitorSurname' | 'visitorCompany' | 'facilityName'>,
+): string {
   const from = m.visitorCompany === '' ? '' : ` from ${m.visitorCompany}`;
   return `${m.visitorName} ${m.visitorSurname}${from} has arrived at ${m.facilityName} reception`;
 }
 
 export function composeArrivalMail(mail: ArrivalMail): Promise<Buffer> {
   const sentence = arrivalSentence(mail);
-  const text = [`${sentence} (${mail.arrivedAt}).`, '', `Visiting: ${mail.tenantName}`, '', `${mail.facilityName} reception`, ''].join('\r\n');
+  const text = [
+    `${sentence} (${mail.arrivedAt}).`,
+    '',
+    `Visiting: ${mail.tenantName}`,
+    '',
+    `${mail.facilityName} reception`,
+    '',
+  ].join('\r\n');
   return build(
     new MailComposer({
       from: { name: `${mail.facilityName} reception`, address: mail.fromAddress },

@@ -73,8 +73,10 @@ function errorAnswer(err: FastifyError | Error): { status: number; text: string 
   if (err instanceof Refusal) return { status: err.statusCode, text: err.message };
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, text: `request body too large (at most ${BODY_LIMIT} bytes)` };
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, text: 'expected an application/x-www-form-urlencoded body' };
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return { status: 413, text: `request body too large (at most ${BODY_LIMIT} bytes)` };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return { status: 415, text: 'expected an application/x-www-form-urlencoded body' };
   if (typeof status === 'number' && status >= 400 && status < 500) return { status, text: err.message };
   return { status: 500, text: 'internal error' };
 }
@@ -85,12 +87,15 @@ export async function openStorage(
   first: { facilityName?: string; seed?: (storage: Storage) => Promise<void>; database?: DatabaseChoice } = {},
 ): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return openDatabase(first.database ?? { engine: 'sqlite', file: join(dataDir, 'backoffice.sqlite') }, async (storage) => {
-    if ((await storage.facilities()).length === 0) {
-      if (first.seed) await first.seed(storage);
-      else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME });
-    }
-  });
+  return openDatabase(
+    first.database ?? { engine: 'sqlite', file: join(dataDir, 'backoffice.sqlite') },
+    async (storage) => {
+      if ((await storage.facilities()).length === 0) {
+        if (first.seed) await first.seed(storage);
+        else await storage.addFacility({ facility_name: first.facilityName ?? DEFAULT_FACILITY_NAME });
+      }
+    },
+  );
 }
 
 export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
@@ -147,7 +152,8 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     retainDays,
     autoSignOut,
     sendsBySmtp: options.smtp !== undefined,
-    firstAccountCommand: options.firstAccountCommand ?? `lobrana backoffice user add <name> --role admin --data ${dataDir}`,
+    firstAccountCommand:
+      options.firstAccountCommand ?? `lobrana backoffice user add <name> --role admin --data ${dataDir}`,
     isOwnOrigin: (origin) => ownOrigins.has(origin),
   });
 
@@ -155,7 +161,14 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
   try {
     // A building's tablets all start at once after a power cut: room for their connections to wait.
     await app.listen({ host: options.listen.host, port: options.listen.port, backlog: LISTEN_BACKLOG });
-    tasks = startDailyTasks({ storage, retainDays, autoSignOut, log, now, removeFiles: (names) => outbox.remove(names) });
+    tasks = startDailyTasks({
+      storage,
+      retainDays,
+      autoSignOut,
+      log,
+      now,
+      removeFiles: (names) => outbox.remove(names),
+    });
     await tasks.first;
   } catch (err) {
     await app.close().catch(() => undefined);

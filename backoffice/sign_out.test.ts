@@ -12,12 +12,21 @@ import { startBackoffice, type RunningBackoffice } from './server';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
-function post(bo: RunningBackoffice, path: string, fields: Record<string, string>): Promise<{ status: number; body: string }> {
+function post(
+  bo: RunningBackoffice,
+  path: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   const data = Buffer.from(new URLSearchParams(fields).toString());
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${bo.url}${path}`,
-      { method: 'POST', headers: { 'content-type': FORM, 'content-length': String(data.length) }, ca: readFileSync(bo.caPath), agent: false },
+      {
+        method: 'POST',
+        headers: { 'content-type': FORM, 'content-length': String(data.length) },
+        ca: readFileSync(bo.caPath),
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -60,7 +69,12 @@ describe('signing out with the pass code', () => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lobrana-sign-out-'));
-    bo = await startBackoffice({ seed: seedDemoFacility, listen: { host: '127.0.0.1', port: 0 }, dataDir: dir, autoSignOut: null });
+    bo = await startBackoffice({
+      seed: seedDemoFacility,
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir: dir,
+      autoSignOut: null,
+    });
   });
   afterAll(async () => {
     await bo.close();
@@ -113,7 +127,10 @@ describe('signing out with the pass code', () => {
   });
 
   it('refuses a sign-out without a code, or for an unknown facility', async () => {
-    expect(await post(bo, '/phpcalls/visitors.php', { action: 'SIGN_OUT_VISITOR', facility_id: '1' })).toEqual({ status: 400, body: 'missing field barcode_string' });
+    expect(await post(bo, '/phpcalls/visitors.php', { action: 'SIGN_OUT_VISITOR', facility_id: '1' })).toEqual({
+      status: 400,
+      body: 'missing field barcode_string',
+    });
     expect((await signOut(bo, 'x', '9')).status).toBe(404);
   });
 });
@@ -122,20 +139,30 @@ describe('tablets seen', () => {
   it("keeps each tablet's last lookup, and the health answer counts those silent for more than 10 minutes", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lobrana-tablets-'));
     let clock = new Date(2026, 11, 20, 9, 0).getTime();
-    const bo = await startBackoffice({ seed: seedDemoFacility, listen: { host: '127.0.0.1', port: 0 }, dataDir: dir, now: () => new Date(clock) });
+    const bo = await startBackoffice({
+      seed: seedDemoFacility,
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir: dir,
+      now: () => new Date(clock),
+    });
     try {
       const health = async () => {
         const answer = await new Promise<string>((resolve, reject) => {
-          https.get(`${bo.url}/health`, { ca: readFileSync(bo.caPath), agent: false }, (res) => {
-            let body = '';
-            res.on('data', (c: Buffer) => (body += c.toString()));
-            res.on('end', () => resolve(body));
-          }).on('error', reject);
+          https
+            .get(`${bo.url}/health`, { ca: readFileSync(bo.caPath), agent: false }, (res) => {
+              let body = '';
+              res.on('data', (c: Buffer) => (body += c.toString()));
+              res.on('end', () => resolve(body));
+            })
+            .on('error', reject);
         });
         return (JSON.parse(answer) as { tablets: { registered: number; silent: number } }).tablets;
       };
       for (const uid of ['entrance', 'lobby']) {
-        expect((await post(bo, '/phpcalls/get_devices.php', { action: 'ADD_DEVICE', facility_id: '1', deviceuid: uid })).body).toBe('success');
+        expect(
+          (await post(bo, '/phpcalls/get_devices.php', { action: 'ADD_DEVICE', facility_id: '1', deviceuid: uid }))
+            .body,
+        ).toBe('success');
       }
       expect(await health()).toEqual({ registered: 2, silent: 0 });
       clock += 9 * 60_000;
@@ -143,14 +170,22 @@ describe('tablets seen', () => {
       clock += 2 * 60_000;
       expect(await health()).toEqual({ registered: 2, silent: 1 });
       const [entrance, lobby] = await bo.storage.allDevices();
-      expect([entrance!.last_seen_at, lobby!.last_seen_at]).toEqual([new Date(2026, 11, 20, 9, 9).toISOString(), new Date(2026, 11, 20, 9, 0).toISOString()]);
+      expect([entrance!.last_seen_at, lobby!.last_seen_at]).toEqual([
+        new Date(2026, 11, 20, 9, 9).toISOString(),
+        new Date(2026, 11, 20, 9, 0).toISOString(),
+      ]);
       // Disabled on the tablets page, with its printer cleared: the next lookup says so, and it is not missed.
       await addAccount(bo.storage, 'maria', 'admin', 'correct horse battery');
       const admin = new AdminClient(bo.url, readFileSync(bo.caPath));
       await admin.signIn('maria', 'correct horse battery');
-      expect((await admin.get('/admin/tablets')).body).toMatch(/lobby<\/code><\/td><td[^>]*>2026-12-20 09:00 <strong>silent<\/strong>/);
+      expect((await admin.get('/admin/tablets')).body).toMatch(
+        /lobby<\/code><\/td><td[^>]*>2026-12-20 09:00 <strong>silent<\/strong>/,
+      );
       expect((await admin.post(`/admin/tablets/${lobby!.id}`, { printer_ip: '' })).status).toBe(303);
-      const lookup = JSON.parse((await post(bo, '/phpcalls/get_devices.php', { action: 'GET_DEVICE', facility_id: '1', deviceuid: 'lobby' })).body) as Array<Record<string, string>>;
+      const lookup = JSON.parse(
+        (await post(bo, '/phpcalls/get_devices.php', { action: 'GET_DEVICE', facility_id: '1', deviceuid: 'lobby' }))
+          .body,
+      ) as Array<Record<string, string>>;
       expect(lookup.map((d) => [d.enabled, d.printer_ip])).toEqual([['0', '0']]);
       expect(await health()).toEqual({ registered: 2, silent: 0 });
     } finally {

@@ -8,7 +8,10 @@ export function escapeHtml(text: string): string {
 
 /** Control characters from outside (C0 but tab and line feed, DEL, C1) shown as \xNN, not obeyed. */
 export function terminalSafe(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+  return text.replace(
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
+    (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'),
+  );
 }
 
 /** The text of a thrown value for one line of output, never empty. */

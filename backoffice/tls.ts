@@ -43,13 +43,23 @@ async function loadOrCreateCa(dataDir: string, caName: string): Promise<{ ca: Ke
 export function certificateHosts(listenHost: string): string[] {
   const hosts = [...LOOPBACK_HOSTS];
   const bare = listenHost.replace(/^\[|\]$/g, '');
-  if (bare !== '' && bare !== '0.0.0.0' && bare !== '::' && !hosts.includes(bare) && (isIP(bare) || /^[A-Za-z0-9.-]+$/.test(bare))) {
+  if (
+    bare !== '' &&
+    bare !== '0.0.0.0' &&
+    bare !== '::' &&
+    !hosts.includes(bare) &&
+    (isIP(bare) || /^[A-Za-z0-9.-]+$/.test(bare))
+  ) {
     hosts.push(bare);
   }
   return hosts;
 }
 
-export async function prepareTls(dataDir: string, listenHost: string, caName = 'Lobrana back-office CA'): Promise<BackofficeTls> {
+export async function prepareTls(
+  dataDir: string,
+  listenHost: string,
+  caName = 'Lobrana back-office CA',
+): Promise<BackofficeTls> {
   const { ca, caPath } = await loadOrCreateCa(dataDir, caName);
   const leaf = await issueServerCertificate(ca, certificateHosts(listenHost));
   return { caPath, key: leaf.key, cert: leaf.cert };

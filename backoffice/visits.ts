@@ -23,7 +23,8 @@ const MAX_FIELD_LENGTH = 256;
 
 // Deliberately plain: something@domain.tld, no blanks, no brackets or quotes
 // that would need quoting in a header, no line breaks.
-const EMAIL = /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+const EMAIL =
+  /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 export function looksLikeEmail(text: string): boolean {
   return EMAIL.test(text) && !/[\u0000-\u001f\u007f]/.test(text);
@@ -37,7 +38,8 @@ export function field(fields: ReadonlyMap<string, string>, name: string, fallbac
     throw new Refusal(400, `missing field ${name}`);
   }
   const trimmed = value.trim();
-  if (trimmed.length > MAX_FIELD_LENGTH) throw new Refusal(400, `${name} is too long (at most ${MAX_FIELD_LENGTH} characters)`);
+  if (trimmed.length > MAX_FIELD_LENGTH)
+    throw new Refusal(400, `${name} is too long (at most ${MAX_FIELD_LENGTH} characters)`);
   // Every field is one line on the kiosk: a line break or tab can only be smuggled in, e.g. into the e-mail's text.
   if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new Refusal(400, `${name} holds control characters`);
   return trimmed;
@@ -76,7 +78,12 @@ function arrivalRecipients(tenant: TenantRow): string[] {
 /** Draws of a pass code before a registration gives up (each collides with odds of one in 2^40). */
 const PASS_CODE_ATTEMPTS = 5;
 
-export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fields: ReadonlyMap<string, string>, attempt = 1): Promise<RegisteredVisit> {
+export async function registerVisit(
+  deps: VisitDeps,
+  facility: FacilityRow,
+  fields: ReadonlyMap<string, string>,
+  attempt = 1,
+): Promise<RegisteredVisit> {
   const tenantIdText = field(fields, 'tenant_id');
   const surname = required(fields, 'visitor_surname', 'surname');
   const firstName = required(fields, 'visitor_name', 'first name');
@@ -85,7 +92,9 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
   // A printed pass needs no address; one that is given is still checked.
   const email = wantsMail ? required(fields, 'visitor_email', 'e-mail address') : field(fields, 'visitor_email', '');
   if (email !== '' && !looksLikeEmail(email)) throw new Refusal(400, 'e-mail address does not look like one');
-  const tenant = /^[0-9]{1,9}$/.test(tenantIdText) ? await deps.storage.tenant(facility.id, Number(tenantIdText)) : undefined;
+  const tenant = /^[0-9]{1,9}$/.test(tenantIdText)
+    ? await deps.storage.tenant(facility.id, Number(tenantIdText))
+    : undefined;
   if (!tenant) throw new Refusal(400, `tenant_id "${tenantIdText}" is not a tenant of facility ${facility.id}`);
 
   const barcode = field(fields, 'barcode_string', '');
@@ -147,7 +156,13 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
       visitorCompany: visit.visitor_company,
       arrivedAt: localTime(now),
     });
-    mail.push({ kind: 'arrival', sender, recipients: hosts, message, fileName: `${fileStamp(now)}-${passCode}-arrival.eml` });
+    mail.push({
+      kind: 'arrival',
+      sender,
+      recipients: hosts,
+      message,
+      fileName: `${fileStamp(now)}-${passCode}-arrival.eml`,
+    });
   }
 
   let visitId: number;
@@ -168,11 +183,14 @@ export async function registerVisit(deps: VisitDeps, facility: FacilityRow, fiel
   } catch (err) {
     if (err instanceof PassCodeInUse) throw new Refusal(409, 'pass code already in use');
     // The database's constraint keeps pass codes unique, across processes too: one drawn twice is drawn again, with its mail.
-    if (err instanceof PassCodeTaken && attempt < PASS_CODE_ATTEMPTS) return registerVisit(deps, facility, fields, attempt + 1);
+    if (err instanceof PassCodeTaken && attempt < PASS_CODE_ATTEMPTS)
+      return registerVisit(deps, facility, fields, attempt + 1);
     throw err;
   }
   const printAsked = visit.send_print === '1' ? ', print asked' : '';
   const notified = hosts.length > 0 ? `, host told (${hosts.length})` : '';
-  deps.log(`visit ${visitId} to ${tenant.tenant_name}: pass ${passCode}${messageFile ? `, outbox/${messageFile}` : ''}${printAsked}${notified}`);
+  deps.log(
+    `visit ${visitId} to ${tenant.tenant_name}: pass ${passCode}${messageFile ? `, outbox/${messageFile}` : ''}${printAsked}${notified}`,
+  );
   return { visitId, passCode, messageFile };
 }

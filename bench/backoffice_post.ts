@@ -21,7 +21,10 @@ export async function startSuccessServer(
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = answer(Buffer.concat(chunks));
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) });
+      res.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+      });
       res.end(body);
     });
   });
@@ -48,7 +51,11 @@ export async function benchBackofficePost(): Promise<BenchResult[]> {
     const post = async (): Promise<void> => {
       const client = createNodeHttpClient({ ca: server.ca });
       try {
-        await client.post(server.origin + '/phpcalls/get_tenants.php', [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']], body);
+        await client.post(
+          server.origin + '/phpcalls/get_tenants.php',
+          [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']],
+          body,
+        );
       } finally {
         client.close();
       }

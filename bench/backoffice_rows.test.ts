@@ -9,7 +9,10 @@ describe('the back-office bench', () => {
   it('loads each configuration through the kiosk protocol and counts every visit', async () => {
     const rows = await benchBackoffice({ tablets: 6, rates: [4, 8], stepMs: 500, workers: 1 });
     const value = (name: string): number | undefined => rows.find((r) => r.name === name)?.value;
-    const labels = ['back-office SQLite ×1', ...(postgresSkipReason() === undefined ? ['back-office PostgreSQL ×1', 'back-office PostgreSQL ×2'] : [])];
+    const labels = [
+      'back-office SQLite ×1',
+      ...(postgresSkipReason() === undefined ? ['back-office PostgreSQL ×1', 'back-office PostgreSQL ×2'] : []),
+    ];
     for (const label of labels) {
       expect(value(`${label}: 6 tablets' start-up, all at once`)).toBeGreaterThan(0);
       expect(value(`${label}: rush at 4/s, p99`)).toBeGreaterThan(0);

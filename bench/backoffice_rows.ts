@@ -34,7 +34,16 @@ interface Running {
 
 /** One `lobrana backoffice` process on a free port with a data folder of its own; resolves once it serves. */
 function startProcess(dataDir: string, database: DatabaseChoice, password: string | undefined): Promise<Running> {
-  const args = ['bin/lobrana.js', 'backoffice', '--data', dataDir, '--listen', '127.0.0.1:0', '--printer', '127.0.0.1:9'];
+  const args = [
+    'bin/lobrana.js',
+    'backoffice',
+    '--data',
+    dataDir,
+    '--listen',
+    '127.0.0.1:0',
+    '--printer',
+    '127.0.0.1:9',
+  ];
   if (database.engine === 'postgres') args.push('--database', database.url);
   else args.push('--database', `sqlite:${database.file}`);
   const child = spawn(process.execPath, args, {
@@ -73,8 +82,13 @@ async function stopProcess(running: Running): Promise<void> {
 }
 
 /** The run's visits the database holds, and how many distinct visitors among them. */
-async function storedVisits(database: DatabaseChoice, password: string | undefined, marker: string): Promise<{ stored: number; distinct: number }> {
-  const query = 'SELECT count(*) AS stored, count(DISTINCT visitor_surname) AS n FROM visits WHERE visitor_surname LIKE';
+async function storedVisits(
+  database: DatabaseChoice,
+  password: string | undefined,
+  marker: string,
+): Promise<{ stored: number; distinct: number }> {
+  const query =
+    'SELECT count(*) AS stored, count(DISTINCT visitor_surname) AS n FROM visits WHERE visitor_surname LIKE';
   if (database.engine === 'sqlite') {
     const db = new Database(database.file, { readonly: true, fileMustExist: true });
     try {
@@ -106,9 +120,12 @@ async function loadConfiguration(
 ): Promise<LoadReport> {
   const deadline = Date.now() + budgetMs;
   // The demo's facility and tenants, as a site would have them.
-  const storage = await openDatabase(database.engine === 'postgres' && password ? { ...database, password } : database, async (s) => {
-    if ((await s.facilities()).length === 0) await seedDemoFacility(s);
-  });
+  const storage = await openDatabase(
+    database.engine === 'postgres' && password ? { ...database, password } : database,
+    async (s) => {
+      if ((await s.facilities()).length === 0) await seedDemoFacility(s);
+    },
+  );
   await storage.close();
   const dirs = Array.from({ length: processes }, () => mkdtempSync(join(tmpdir(), 'lobrana-bench-bo-')));
   const running: Running[] = [];
@@ -129,7 +146,11 @@ async function loadConfiguration(
 function rows(label: string, report: LoadReport): BenchResult[] {
   const s = report.startup;
   const out: BenchResult[] = [
-    { name: `${label}: ${s.tablets.toLocaleString('en')} tablets' start-up, all at once`, value: s.wallMs / 1000, unit: 's' },
+    {
+      name: `${label}: ${s.tablets.toLocaleString('en')} tablets' start-up, all at once`,
+      value: s.wallMs / 1000,
+      unit: 's',
+    },
     { name: `${label}: start-up, per tablet p50`, value: s.tablet.p50, unit: 'ms' },
     { name: `${label}: start-up, per tablet p99`, value: s.tablet.p99, unit: 'ms' },
   ];
@@ -139,7 +160,11 @@ function rows(label: string, report: LoadReport): BenchResult[] {
     out.push({ name: `${label}: rush at ${step.rate}/s, p99`, value: step.latency.p99, unit: 'ms' });
   }
   const bound = report.outOfTime ? ' (out of time before p99 passed it)' : '';
-  out.push({ name: `${label}: sustained with p99 under ${report.p99LimitMs} ms${bound}`, value: report.best?.sustained ?? 0, unit: 'registrations/s' });
+  out.push({
+    name: `${label}: sustained with p99 under ${report.p99LimitMs} ms${bound}`,
+    value: report.best?.sustained ?? 0,
+    unit: 'registrations/s',
+  });
   out.push({ name: `${label}: visits answered "success"`, value: report.answeredSuccess, unit: 'visits' });
   if (report.stored) {
     // Lost: answered "success" but not stored; doubled: stored twice.
@@ -166,7 +191,18 @@ export async function benchBackoffice(options: BackofficeBenchOptions = {}): Pro
   const dir = mkdtempSync(join(tmpdir(), 'lobrana-bench-sqlite-'));
   try {
     say('back-office on SQLite, one process');
-    results.push(...rows('back-office SQLite ×1', await loadConfiguration({ engine: 'sqlite', file: join(dir, 'backoffice.sqlite') }, undefined, 1, load, budgetMs)));
+    results.push(
+      ...rows(
+        'back-office SQLite ×1',
+        await loadConfiguration(
+          { engine: 'sqlite', file: join(dir, 'backoffice.sqlite') },
+          undefined,
+          1,
+          load,
+          budgetMs,
+        ),
+      ),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -183,11 +219,18 @@ export async function benchBackoffice(options: BackofficeBenchOptions = {}): Pro
     for (const processes of [1, 2]) {
       const database = await createTestDatabase(server);
       say(`back-office on PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`);
-      const report = await loadConfiguration({ engine: 'postgres', url: database.url }, server.password, processes, load, budgetMs);
+      const report = await loadConfiguration(
+        { engine: 'postgres', url: database.url },
+        server.password,
+        processes,
+        load,
+        budgetMs,
+      );
       results.push(...rows(`back-office PostgreSQL ×${processes}`, report));
       best.push(report.best?.sustained ?? 0);
     }
-    if (best[0]! > 0) results.push({ name: 'back-office PostgreSQL: two processes over one', value: best[1]! / best[0]!, unit: '×' });
+    if (best[0]! > 0)
+      results.push({ name: 'back-office PostgreSQL: two processes over one', value: best[1]! / best[0]!, unit: '×' });
   } finally {
     await server.stop();
   }

@@ -56,12 +56,30 @@ async function encodeRows(browser: Browser): Promise<BenchResult[]> {
       for (let i = 0; i < ENCODES; i++) {
         times.push(
           await page.evaluate(
-            ([b, t]) => (window as unknown as { LobranaBadges: { encode: (b: unknown, s: unknown, p: unknown) => { ms: number } } }).LobranaBadges.encode(b, { printerType: t }, { codePages: [{ id: 0, name: 'CP437' }, { id: 18, name: 'CP852' }] }).ms,
+            ([b, t]) =>
+              (
+                window as unknown as {
+                  LobranaBadges: { encode: (b: unknown, s: unknown, p: unknown) => { ms: number } };
+                }
+              ).LobranaBadges.encode(
+                b,
+                { printerType: t },
+                {
+                  codePages: [
+                    { id: 0, name: 'CP437' },
+                    { id: 18, name: 'CP852' },
+                  ],
+                },
+              ).ms,
             [BADGE, type] as const,
           ),
         );
       }
-      rows.push({ name: `badge drawn and encoded, ${type}, ${rate}× CPU (median of ${ENCODES})`, value: median(times), unit: 'ms' });
+      rows.push({
+        name: `badge drawn and encoded, ${type}, ${rate}× CPU (median of ${ENCODES})`,
+        value: median(times),
+        unit: 'ms',
+      });
     }
     await page.context().close();
   }
@@ -70,7 +88,13 @@ async function encodeRows(browser: Browser): Promise<BenchResult[]> {
 
 async function tapRows(browser: Browser): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lobrana-bench-badges-'));
-  const backoffice = await startBackoffice({ seed: seedDemoFacility, autoSignOut: null, listen: { host: '127.0.0.1', port: 0 }, dataDir: join(dataDir, 'backoffice'), printerAddress: '127.0.0.1:9100' });
+  const backoffice = await startBackoffice({
+    seed: seedDemoFacility,
+    autoSignOut: null,
+    listen: { host: '127.0.0.1', port: 0 },
+    dataDir: join(dataDir, 'backoffice'),
+    printerAddress: '127.0.0.1:9100',
+  });
   const rows: BenchResult[] = [];
   try {
     for (const type of TYPES) {
@@ -107,7 +131,11 @@ async function tapRows(browser: Browser): Promise<BenchResult[]> {
             times.push((all.at(-1)?.receivedAt.getTime() ?? NaN) - tapped);
             await page.getByRole('button', { name: 'Done' }).click();
           }
-          rows.push({ name: `badge tap to last byte, ${type}, ${rate}× CPU (median of ${TAPS})`, value: median(times), unit: 'ms' });
+          rows.push({
+            name: `badge tap to last byte, ${type}, ${rate}× CPU (median of ${TAPS})`,
+            value: median(times),
+            unit: 'ms',
+          });
           await page.context().close();
         }
       } finally {

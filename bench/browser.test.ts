@@ -13,7 +13,10 @@ describe('the browser benchmark', () => {
     expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length);
     for (const r of rows) expect(Number.isFinite(r.value), r.name).toBe(true);
     for (const rate of ['1×', '4×']) {
-      const [app, floor] = [value(new RegExp(`^home ready, ${rate} CPU: app, median`)), value(new RegExp(`^home ready, ${rate} CPU: floor, median`))];
+      const [app, floor] = [
+        value(new RegExp(`^home ready, ${rate} CPU: app, median`)),
+        value(new RegExp(`^home ready, ${rate} CPU: floor, median`)),
+      ];
       expect(app).toHaveLength(1);
       expect(floor).toHaveLength(1);
       expect(app[0]).toBeGreaterThan(0);
@@ -29,7 +32,9 @@ describe('the browser benchmark', () => {
     // A back-office at a distance costs the app and its floor alike at least a round trip (only the lower bound holds on a busy machine).
     for (const what of ['home ready', 'Email tap to confirmation', 'Print tap to last byte']) {
       for (const who of ['app', 'floor']) {
-        const [near, far] = ['loopback', '150 ms round trip'].map((at) => value(new RegExp(`^back-office at ${at}, reception: ${what}, ${who}, median`)));
+        const [near, far] = ['loopback', '150 ms round trip'].map((at) =>
+          value(new RegExp(`^back-office at ${at}, reception: ${what}, ${who}, median`)),
+        );
         expect([near!.length, far!.length], `${what}, ${who}`).toEqual([1, 1]);
         expect(near![0], `${what}, ${who}`).toBeGreaterThan(0);
         expect(far![0], `${what}, ${who}`).toBeGreaterThan(150);
@@ -40,23 +45,36 @@ describe('the browser benchmark', () => {
     expect(value(/^first screen: floor JS gzipped/)[0]).toBeGreaterThan(1);
     // The home screen on top warms up one camera; released ones are no longer live.
     expect(value(/^soak after 5 visits: live camera tracks/)).toEqual([1]);
-    const soak = ['page heap after GC', 'page heap after GC, compiled code aside', 'DOM nodes', 'host RSS', 'host JS heap after GC', 'host open descriptors'];
+    const soak = [
+      'page heap after GC',
+      'page heap after GC, compiled code aside',
+      'DOM nodes',
+      'host RSS',
+      'host JS heap after GC',
+      'host open descriptors',
+    ];
     for (const what of soak) {
       expect(value(new RegExp(`^soak after 5 visits: ${what}$`))[0], what).toBeGreaterThan(0);
     }
     // Some of the page's heap is compiled code by then.
-    expect(value(/^soak after 5 visits: page heap after GC, compiled code aside$/)[0]).toBeLessThan(value(/^soak after 5 visits: page heap after GC$/)[0]!);
+    expect(value(/^soak after 5 visits: page heap after GC, compiled code aside$/)[0]).toBeLessThan(
+      value(/^soak after 5 visits: page heap after GC$/)[0]!,
+    );
   }, 300_000);
 
   it('takes its counts from the environment, and refuses counts that are not whole numbers from 1', () => {
     expect(browserOptionsFromEnv({})).toEqual(DEFAULT_BROWSER_OPTIONS);
-    expect(browserOptionsFromEnv({ LOBRANA_BENCH_LOADS: '3', LOBRANA_BENCH_TAPS: '4', LOBRANA_BENCH_VISITS: '50' })).toMatchObject({
+    expect(
+      browserOptionsFromEnv({ LOBRANA_BENCH_LOADS: '3', LOBRANA_BENCH_TAPS: '4', LOBRANA_BENCH_VISITS: '50' }),
+    ).toMatchObject({
       loads: 3,
       taps: 4,
       visits: 50,
     });
     for (const bad of ['0', '-1', '2.5', 'many']) {
-      expect(() => browserOptionsFromEnv({ LOBRANA_BENCH_VISITS: bad })).toThrow(`LOBRANA_BENCH_VISITS must be a whole number from 1, got "${bad}"`);
+      expect(() => browserOptionsFromEnv({ LOBRANA_BENCH_VISITS: bad })).toThrow(
+        `LOBRANA_BENCH_VISITS must be a whole number from 1, got "${bad}"`,
+      );
     }
   });
 

@@ -35,7 +35,12 @@ export interface BrowserBenchOptions {
   readonly soakBudgetMs: number;
 }
 
-export const DEFAULT_BROWSER_OPTIONS: BrowserBenchOptions = { loads: 11, taps: 11, visits: 1000, soakBudgetMs: 30 * 60_000 };
+export const DEFAULT_BROWSER_OPTIONS: BrowserBenchOptions = {
+  loads: 11,
+  taps: 11,
+  visits: 1000,
+  soakBudgetMs: 30 * 60_000,
+};
 
 const CPU_RATES = [1, 4] as const;
 const STEP_TIMEOUT = 15_000;
@@ -148,7 +153,9 @@ async function warmLoad(browser: Browser, stage: Stage, url: string): Promise<Wa
       () =>
         performance
           .getEntriesByType('resource')
-          .filter((e) => new URL(e.name).pathname.startsWith('/assets/') && (e as PerformanceResourceTiming).transferSize > 0).length,
+          .filter(
+            (e) => new URL(e.name).pathname.startsWith('/assets/') && (e as PerformanceResourceTiming).transferSize > 0,
+          ).length,
     );
     return { cold, warm, asked };
   } finally {
@@ -192,18 +199,38 @@ async function homeRows(browser: Browser, stage: Stage, loads: number): Promise<
       { name: `home ready, ${cpu}: app, interquartile range`, value: interquartileRange(appReady), unit: 'ms' },
       { name: `home ready, ${cpu}: floor, median of ${of}`, value: median(floorReady), unit: 'ms' },
       { name: `home ready, ${cpu}: floor, interquartile range`, value: interquartileRange(floorReady), unit: 'ms' },
-      { name: `home ready, ${cpu}: app over floor (medians)`, value: median(appReady) - median(floorReady), unit: 'ms' },
+      {
+        name: `home ready, ${cpu}: app over floor (medians)`,
+        value: median(appReady) - median(floorReady),
+        unit: 'ms',
+      },
       { name: `home ready, ${cpu}: app / floor (medians)`, value: median(appReady) / median(floorReady), unit: '×' },
-      { name: `form first opening, ${cpu}: tap to frame, median of ${of}`, value: median(app.map((l) => l.formOpening!)), unit: 'ms' },
+      {
+        name: `form first opening, ${cpu}: tap to frame, median of ${of}`,
+        value: median(app.map((l) => l.formOpening!)),
+        unit: 'ms',
+      },
     );
     if (rate === 1) {
       // Each in a context of its own: the first load fills the cache, the reload draws on it.
       const warm: WarmLoad[] = [];
       for (let i = 0; i < loads; i++) warm.push(await warmLoad(browser, stage, stage.appUrl));
       rows.push(
-        { name: `home ready, ${cpu}: app, first load before the reload, median of ${of}`, value: median(warm.map((w) => w.cold)), unit: 'ms' },
-        { name: `home ready, ${cpu}: app, warm reload, median of ${of}`, value: median(warm.map((w) => w.warm)), unit: 'ms' },
-        { name: `warm reload, ${cpu}: assets asked of the host, median of ${of}`, value: median(warm.map((w) => w.asked)), unit: 'files' },
+        {
+          name: `home ready, ${cpu}: app, first load before the reload, median of ${of}`,
+          value: median(warm.map((w) => w.cold)),
+          unit: 'ms',
+        },
+        {
+          name: `home ready, ${cpu}: app, warm reload, median of ${of}`,
+          value: median(warm.map((w) => w.warm)),
+          unit: 'ms',
+        },
+        {
+          name: `warm reload, ${cpu}: assets asked of the host, median of ${of}`,
+          value: median(warm.map((w) => w.asked)),
+          unit: 'files',
+        },
       );
       const appSizes = gzippedSizes(stage, app[0]!.assets);
       const floorSizes = gzippedSizes(stage, floor[0]!.assets);
@@ -245,7 +272,8 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
       await withTimeout('the stored visit', STEP_TIMEOUT, seen.stored);
     }
     await page.waitForLoadState('networkidle');
-    if ((await page.getByRole('dialog').count()) > 0) throw new Error(`The back-office refused a registration: ${stage.hostOutput()}`);
+    if ((await page.getByRole('dialog').count()) > 0)
+      throw new Error(`The back-office refused a registration: ${stage.hostOutput()}`);
 
     const print: number[] = [];
     let receipt: Buffer | undefined;
@@ -254,7 +282,8 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
       const job = stage.printer.nextJob();
       await printButton.click();
       const { bytes, lastByteAt } = await withTimeout('the receipt at the printer', STEP_TIMEOUT, job);
-      if (bytes[0] !== 0x1b || bytes[1] !== 0x40) throw new Error(`The printer got ${bytes.length} bytes that are no receipt`);
+      if (bytes[0] !== 0x1b || bytes[1] !== 0x40)
+        throw new Error(`The printer got ${bytes.length} bytes that are no receipt`);
       print.push(lastByteAt - (await tapAt()));
       receipt = bytes;
     }
@@ -320,7 +349,10 @@ async function distanceRows(browser: Browser, roundTripMs: number, runs: number)
       // Once each before measuring: the first start registers the tablet.
       await filledForm(page, stage);
       await floorReady(page, stage);
-      const samples = { home: [[], []], email: [[], []], print: [[], []] } as Record<'home' | 'email' | 'print', [number[], number[]]>;
+      const samples = { home: [[], []], email: [[], []], print: [[], []] } as Record<
+        'home' | 'email' | 'print',
+        [number[], number[]]
+      >;
       for (let i = 0; i < runs; i++) {
         samples.home[0].push(await filledForm(page, stage));
         samples.email[0].push((await tapToConfirmation(page, 'Email my Access pass')).ms);
@@ -334,7 +366,9 @@ async function distanceRows(browser: Browser, roundTripMs: number, runs: number)
         await floorReady(page, stage);
         const floorJob = stage.printer.nextJob();
         const floorTap = await tapToConfirmation(page, 'Print');
-        samples.print[1].push((await withTimeout('the floor pass at the printer', STEP_TIMEOUT, floorJob)).lastByteAt - floorTap.tapAt);
+        samples.print[1].push(
+          (await withTimeout('the floor pass at the printer', STEP_TIMEOUT, floorJob)).lastByteAt - floorTap.tapAt,
+        );
       }
       const at = roundTripMs === 0 ? 'loopback' : `${roundTripMs} ms round trip`;
       const of = `median of ${counted(runs)}`;
@@ -376,7 +410,9 @@ const COMPILED_CODE = new Set([
 ]);
 
 interface HeapSnapshotJson {
-  readonly snapshot: { readonly meta: { readonly node_fields: string[]; readonly node_types: [string[], ...unknown[]] } };
+  readonly snapshot: {
+    readonly meta: { readonly node_fields: string[]; readonly node_types: [string[], ...unknown[]] };
+  };
   readonly nodes: number[];
   readonly strings: string[];
 }
@@ -477,7 +513,11 @@ async function soakRows(browser: Browser, stage: Stage, visits: number, budgetMs
       const after = `soak after ${counted(at)} visits`;
       rows.push(
         { name: `${after}: page heap after GC`, value: s.heap / 2 ** 20, unit: 'MiB' },
-        { name: `${after}: page heap after GC, compiled code aside`, value: (s.heap - s.compiledCode) / 2 ** 20, unit: 'MiB' },
+        {
+          name: `${after}: page heap after GC, compiled code aside`,
+          value: (s.heap - s.compiledCode) / 2 ** 20,
+          unit: 'MiB',
+        },
         { name: `${after}: DOM nodes`, value: s.domNodes, unit: 'nodes' },
         { name: `${after}: live camera tracks`, value: s.liveTracks, unit: 'tracks' },
         { name: `${after}: host RSS`, value: s.host.rss / 2 ** 20, unit: 'MiB' },

@@ -8,7 +8,8 @@ function chromiumPath(): string {
   const configured = process.env.LOBRANA_CHROMIUM;
   if (configured && !existsSync(configured)) throw new Error(`LOBRANA_CHROMIUM names no file: ${configured}`);
   const found = findChromium();
-  if (found === undefined) throw new Error('No Chromium found: install it (apt-get install chromium) or set LOBRANA_CHROMIUM');
+  if (found === undefined)
+    throw new Error('No Chromium found: install it (apt-get install chromium) or set LOBRANA_CHROMIUM');
   return found;
 }
 

@@ -4,7 +4,17 @@
 // system account (or an unprivileged account made for this).
 import { execFile, type ExecFileOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chownSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -55,7 +65,9 @@ function hasPrograms(dir: string): boolean {
 export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env): PostgresPrograms {
   const given = env.LOBRANA_POSTGRES_BIN;
   if (given) {
-    return hasPrograms(given) ? { bin: given } : { missing: `LOBRANA_POSTGRES_BIN=${given} holds no ${PROGRAMS.join(' and ')}` };
+    return hasPrograms(given)
+      ? { bin: given }
+      : { missing: `LOBRANA_POSTGRES_BIN=${given} holds no ${PROGRAMS.join(' and ')}` };
   }
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
@@ -89,7 +101,10 @@ function accountByName(name: string): Account | undefined {
 function run(program: string, args: readonly string[], options: ExecFileOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { ...options, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(new Error(`${program} ${args.join(' ')} failed: ${err.message}\n${String(stderr)}${String(stdout)}`.trim()));
+      if (err)
+        reject(
+          new Error(`${program} ${args.join(' ')} failed: ${err.message}\n${String(stderr)}${String(stdout)}`.trim()),
+        );
       else resolve(String(stdout));
     });
   });
@@ -146,7 +161,21 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     own(pwfile);
     await run(
       program('initdb'),
-      ['--pgdata', dataDir, '--username', user, '--pwfile', pwfile, '--auth', 'scram-sha-256', '--encoding', 'UTF8', '--locale', 'C', '--no-sync'],
+      [
+        '--pgdata',
+        dataDir,
+        '--username',
+        user,
+        '--pwfile',
+        pwfile,
+        '--auth',
+        'scram-sha-256',
+        '--encoding',
+        'UTF8',
+        '--locale',
+        'C',
+        '--no-sync',
+      ],
       exec,
     );
     rmSync(pwfile);
@@ -166,7 +195,11 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
       const port = await freePort();
       writeFileSync(conf, [initialConf, ...settings, `port = ${port}`, ''].join('\n'));
       try {
-        await run(program('pg_ctl'), ['--pgdata', dataDir, '--log', logPath, '--wait', '--timeout', '60', 'start'], exec);
+        await run(
+          program('pg_ctl'),
+          ['--pgdata', dataDir, '--log', logPath, '--wait', '--timeout', '60', 'start'],
+          exec,
+        );
       } catch (err) {
         if (attempt < 5 && /could not bind|already in use/i.test(readFileSync(logPath, 'utf8'))) continue;
         throw new Error(`${(err as Error).message}\n${readFileSync(logPath, 'utf8')}`);
@@ -206,7 +239,13 @@ export interface TestDatabase {
 }
 
 async function asSuperuser<T>(server: PostgresConnection, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ host: server.host, port: server.port, user: server.user, password: server.password, database: 'postgres' });
+  const client = new pg.Client({
+    host: server.host,
+    port: server.port,
+    user: server.user,
+    password: server.password,
+    database: 'postgres',
+  });
   await client.connect();
   try {
     return await work(client);
@@ -225,6 +264,9 @@ export async function createTestDatabase(server: PostgresConnection): Promise<Te
     name,
     url,
     urlWithPassword: `postgres://${server.user}:${encodeURIComponent(server.password)}@${server.host}:${server.port}/${name}`,
-    drop: () => asSuperuser(server, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
+    drop: () =>
+      asSuperuser(server, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(
+        () => undefined,
+      ),
   };
 }

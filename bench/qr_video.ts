@@ -13,7 +13,11 @@ const INK = 16;
 
 /** The Chromium flags that play the file as the only camera. */
 function cameraArgs(path: string): string[] {
-  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${path}`];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${path}`,
+  ];
 }
 
 /**
@@ -21,15 +25,20 @@ function cameraArgs(path: string): string[] {
  * row by row) in the middle of the frame, and gives the flags that play it.
  */
 export function writePictureVideo(path: string, width: number, height: number, grey: Uint8Array): string[] {
-  if (width > WIDTH || height > HEIGHT) throw new Error(`A picture of ${width}×${height} does not fit ${WIDTH}×${HEIGHT}`);
+  if (width > WIDTH || height > HEIGHT)
+    throw new Error(`A picture of ${width}×${height} does not fit ${WIDTH}×${HEIGHT}`);
   const luma = Buffer.alloc(WIDTH * HEIGHT, PAPER);
   const left = Math.floor((WIDTH - width) / 2);
   const top = Math.floor((HEIGHT - height) / 2);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) luma[(top + y) * WIDTH + left + x] = INK + Math.round(((PAPER - INK) * grey[y * width + x]!) / 255);
+    for (let x = 0; x < width; x++)
+      luma[(top + y) * WIDTH + left + x] = INK + Math.round(((PAPER - INK) * grey[y * width + x]!) / 255);
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]));
+  writeFileSync(
+    path,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]),
+  );
   return cameraArgs(path);
 }
 

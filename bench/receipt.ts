@@ -10,7 +10,10 @@ import type { BenchResult } from './run';
 const WHEN = new Date(2026, 2, 7, 9, 5);
 
 /** Runs `step` repeatedly for about `ms`: how many runs, the units they reported, and the seconds taken. */
-async function measure(ms: number, step: () => Promise<number>): Promise<{ count: number; units: number; seconds: number }> {
+async function measure(
+  ms: number,
+  step: () => Promise<number>,
+): Promise<{ count: number; units: number; seconds: number }> {
   const started = process.hrtime.bigint();
   const deadline = started + BigInt(ms) * 1_000_000n;
   let count = 0;
@@ -26,7 +29,8 @@ async function measure(ms: number, step: () => Promise<number>): Promise<{ count
 /** One print attempt of the receipt, as the print button makes it. */
 async function printOnce(transport: PrinterTransport, port: number): Promise<void> {
   const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
-  if ((await printer.connect('127.0.0.1', port)) !== 'success') throw new Error(`the printer at 127.0.0.1:${port} refused`);
+  if ((await printer.connect('127.0.0.1', port)) !== 'success')
+    throw new Error(`the printer at 127.0.0.1:${port} refused`);
   await printDemoReceipt(printer, () => WHEN);
   printer.disconnect();
 }

@@ -24,7 +24,9 @@ function statusMiB(pid: number, field: string): number {
 }
 
 /** The host's channel, as the page opens it, posting one call at a time. */
-async function openChannel(url: string): Promise<{ post(target: string, body: string): Promise<ChannelReply>; close(): void }> {
+async function openChannel(
+  url: string,
+): Promise<{ post(target: string, body: string): Promise<ChannelReply>; close(): void }> {
   const origin = url.replace(/\/$/, '');
   // A page's browser takes answers of any size; ws stops at 100 MiB unless told otherwise.
   const ws = new WebSocket(url.replace(/^http/, 'ws') + 'api/channel', { origin, maxPayload: 0 });
@@ -88,13 +90,18 @@ export async function benchRelayMemory(answerMiB = 60): Promise<BenchResult[]> {
     // Resets the peak to the current resident set.
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const reply = await channel.post(target, 'big');
-    if (reply.kind !== 'answer' || reply.body.byteLength !== answer.byteLength) throw new Error(`the answer did not arrive whole: ${reply.kind}`);
+    if (reply.kind !== 'answer' || reply.body.byteLength !== answer.byteLength)
+      throw new Error(`the answer did not arrive whole: ${reply.kind}`);
     const peak = statusMiB(pid, 'VmHWM');
     channel.close();
     return [
       { name: `relay of a ${answerMiB} MiB answer: host RSS before`, value: before, unit: 'MiB' },
       { name: `relay of a ${answerMiB} MiB answer: host RSS peak`, value: peak, unit: 'MiB' },
-      { name: `relay of a ${answerMiB} MiB answer: RSS growth / answer size`, value: (peak - before) / answerMiB, unit: '×' },
+      {
+        name: `relay of a ${answerMiB} MiB answer: RSS growth / answer size`,
+        value: (peak - before) / answerMiB,
+        unit: '×',
+      },
     ];
   } finally {
     child.kill();

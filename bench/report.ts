@@ -25,7 +25,11 @@ function chromiumVersion(): string {
   if (path === undefined) return 'none found';
   try {
     // Debian's wrapper script chatters on standard error.
-    return execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch (err) {
     return `${path} (version unknown: ${errorMessage(err)})`;
   }

@@ -10,6 +10,7 @@ describe('the sign-out scanning benchmark', () => {
     expect(rows).toHaveLength(10);
     expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length);
     for (const r of rows) expect(Number.isFinite(r.value), r.name).toBe(true);
-    for (const r of rows.filter((row) => row.name.endsWith('frames read a second (in the worker)'))) expect(r.value, r.name).toBeGreaterThan(0);
+    for (const r of rows.filter((row) => row.name.endsWith('frames read a second (in the worker)')))
+      expect(r.value, r.name).toBeGreaterThan(0);
   }, 120_000);
 });

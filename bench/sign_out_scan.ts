@@ -34,7 +34,10 @@ function installScanProbe(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
-  const original = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
+  const original = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')?.value as (
+    this: Worker,
+    ...args: unknown[]
+  ) => void;
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
     probe.framesSent++;
     original.apply(this, args);
@@ -61,7 +64,9 @@ async function startMainThreadDecoding(page: Page): Promise<void> {
   await page.evaluate(async () => {
     type Decode = (data: Uint8ClampedArray, w: number, h: number, o: object) => unknown;
     const decode = (window as unknown as { jsQR: Decode }).jsQR;
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 720 }, height: { ideal: 480 } } });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 720 }, height: { ideal: 480 } },
+    });
     const video = document.createElement('video');
     video.muted = true;
     video.srcObject = stream;
@@ -83,7 +88,12 @@ export async function benchSignOutScan(seconds = 10): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-scan-'));
   const appDir = join(dir, 'app');
   let browser: Browser | undefined;
-  const backoffice = await startBackoffice({ seed: seedDemoFacility, listen: { host: HOST, port: 0 }, dataDir: join(dir, 'backoffice'), autoSignOut: null });
+  const backoffice = await startBackoffice({
+    seed: seedDemoFacility,
+    listen: { host: HOST, port: 0 },
+    dataDir: join(dir, 'backoffice'),
+    autoSignOut: null,
+  });
   try {
     await buildApp(appDir);
     const host = await createKioskHost({
@@ -113,7 +123,9 @@ export async function benchSignOutScan(seconds = 10): Promise<BenchResult[]> {
         };
         const page = await open();
         await page.getByRole('button', { name: 'Signing out?' }).click();
-        await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[data-testid="sign-out-preview"]')?.videoWidth);
+        await page.waitForFunction(
+          () => document.querySelector<HTMLVideoElement>('[data-testid="sign-out-preview"]')?.videoWidth,
+        );
         const scanning = await measure(page, seconds * 1000);
         await page.close();
 
@@ -125,11 +137,27 @@ export async function benchSignOutScan(seconds = 10): Promise<BenchResult[]> {
         const over = `${rate}× CPU, over ${seconds} s`;
         const longest = (tasks: readonly number[]): number => Math.max(0, ...tasks);
         rows.push(
-          { name: `sign-out scanning, ${over}: frames read a second (in the worker)`, value: scanning.framesSent / seconds, unit: 'frames/s' },
-          { name: `sign-out scanning, ${over}: long tasks (over 50 ms)`, value: scanning.longTasks.length, unit: 'tasks' },
+          {
+            name: `sign-out scanning, ${over}: frames read a second (in the worker)`,
+            value: scanning.framesSent / seconds,
+            unit: 'frames/s',
+          },
+          {
+            name: `sign-out scanning, ${over}: long tasks (over 50 ms)`,
+            value: scanning.longTasks.length,
+            unit: 'tasks',
+          },
           { name: `sign-out scanning, ${over}: longest task`, value: longest(scanning.longTasks), unit: 'ms' },
-          { name: `sign-out scanning floor, ${over}: the decoder on the page's thread: long tasks`, value: floor.longTasks.length, unit: 'tasks' },
-          { name: `sign-out scanning floor, ${over}: the decoder on the page's thread: longest task`, value: longest(floor.longTasks), unit: 'ms' },
+          {
+            name: `sign-out scanning floor, ${over}: the decoder on the page's thread: long tasks`,
+            value: floor.longTasks.length,
+            unit: 'tasks',
+          },
+          {
+            name: `sign-out scanning floor, ${over}: the decoder on the page's thread: longest task`,
+            value: longest(floor.longTasks),
+            unit: 'ms',
+          },
         );
       }
       return rows;

@@ -76,11 +76,17 @@ export function unreadableBy(account: Account, path: string): string | undefined
  * The --run-as account, checked: it exists, it is not root, and it can read
  * what the kiosk reads from the clone. Throws UsageError with the reason.
  */
-export function checkRunAs(name: string, projectRoot: string, lookUp: (name: string) => Account | undefined = lookUpAccount): Account {
+export function checkRunAs(
+  name: string,
+  projectRoot: string,
+  lookUp: (name: string) => Account | undefined = lookUpAccount,
+): Account {
   if (!USER_NAME.test(name)) throw new UsageError(`--run-as must be a user name, got ${JSON.stringify(name)}`);
   const account = lookUp(name);
   if (account === undefined) {
-    throw new UsageError(`--run-as ${name}: no such account on this machine (create it first, e.g. useradd --system --create-home ${name})`);
+    throw new UsageError(
+      `--run-as ${name}: no such account on this machine (create it first, e.g. useradd --system --create-home ${name})`,
+    );
   }
   if (account.uid === 0) {
     throw new UsageError(
@@ -92,7 +98,12 @@ export function checkRunAs(name: string, projectRoot: string, lookUp: (name: str
       `--run-as ${name}: that account stands for "no one" and is shared by unrelated services (systemd calls it unsafe); give the kiosk an account of its own`,
     );
   }
-  for (const path of [projectRoot, join(projectRoot, 'bin', 'lobrana.js'), join(projectRoot, 'node_modules'), join(projectRoot, 'dist', 'app', 'index.html')]) {
+  for (const path of [
+    projectRoot,
+    join(projectRoot, 'bin', 'lobrana.js'),
+    join(projectRoot, 'node_modules'),
+    join(projectRoot, 'dist', 'app', 'index.html'),
+  ]) {
     let blocked: string | undefined;
     try {
       blocked = unreadableBy(account, path);

@@ -21,7 +21,9 @@ function newestMtime(dir: string): number {
 /** What is in `appDir`, against the sources in `sourcesDir`. */
 export function appBuildState(appDir: string = DEFAULT_APP_DIR, sourcesDir?: string): AppBuildState {
   // The app's own folder, and the contracts it shares with the host.
-  const sources = (sourcesDir === undefined ? ['app', 'contract'].map((dir) => join(PROJECT_ROOT, dir)) : [sourcesDir]).filter((dir) => existsSync(dir));
+  const sources = (
+    sourcesDir === undefined ? ['app', 'contract'].map((dir) => join(PROJECT_ROOT, dir)) : [sourcesDir]
+  ).filter((dir) => existsSync(dir));
   const index = join(appDir, 'index.html');
   if (!existsSync(index)) return 'missing';
   const mode = builtMode(appDir);
@@ -54,7 +56,10 @@ export async function ensureAppBuilt(out: (line: string) => void): Promise<void>
 export function checkAppBuilt(note: (line: string) => void, appDir?: string, sourcesDir?: string): void {
   const state = appBuildState(appDir, sourcesDir);
   if (state === 'missing') throw new Error('the app is not built: run npm run build');
-  if (state === 'development') throw new Error('the app in dist/app is a development build, which the kiosk does not serve: run npm run build');
-  if (state === 'unrecorded') throw new Error('the app in dist/app does not say how it was built (it has no build.json): run npm run build');
-  if (state === 'stale') note("the app's sources are newer than its build in dist/app: serving the build; run npm run build to serve them");
+  if (state === 'development')
+    throw new Error('the app in dist/app is a development build, which the kiosk does not serve: run npm run build');
+  if (state === 'unrecorded')
+    throw new Error('the app in dist/app does not say how it was built (it has no build.json): run npm run build');
+  if (state === 'stale')
+    note("the app's sources are newer than its build in dist/app: serving the build; run npm run build to serve them");
 }

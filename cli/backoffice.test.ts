@@ -17,7 +17,11 @@ afterAll(() => {
 });
 
 function lobrana(args: readonly string[], input = ''): { code: number | null; out: string; err: string } {
-  const result = spawnSync(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), ...args], { input, encoding: 'utf8', timeout: 60_000 });
+  const result = spawnSync(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), ...args], {
+    input,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
@@ -38,15 +42,40 @@ describe('lobrana backoffice user …', () => {
     const data = mkdtempSync(join(tmpdir(), 'lobrana-users-'));
     dirs.push(data);
     const cases: Array<[string[], string, number, RegExp]> = [
-      [['user', 'add', 'desk', '--role', 'reception', '--data', data], 'front desk password', 0, /^Account "desk" \(reception\) added\.$/m],
-      [['user', 'add', 'desk', '--role', 'admin', '--data', data], 'another password', 1, /an account "desk" exists already/],
+      [
+        ['user', 'add', 'desk', '--role', 'reception', '--data', data],
+        'front desk password',
+        0,
+        /^Account "desk" \(reception\) added\.$/m,
+      ],
+      [
+        ['user', 'add', 'desk', '--role', 'admin', '--data', data],
+        'another password',
+        1,
+        /an account "desk" exists already/,
+      ],
       [['user', 'add', 'bob', '--role', 'reception', '--data', data], 'short', 1, /at least 8 characters/],
-      [['user', 'add', 'bob', '--role', 'boss', '--data', data], '', 2, /--role: expected admin or reception, got "boss"/],
+      [
+        ['user', 'add', 'bob', '--role', 'boss', '--data', data],
+        '',
+        2,
+        /--role: expected admin or reception, got "boss"/,
+      ],
       [['user', 'add', '--role', 'admin', '--data', data], '', 2, /expected an account name/],
-      [['user', 'add', 'bob the builder', '--role', 'admin', '--data', data], 'long enough pw', 1, /is not an account name/],
+      [
+        ['user', 'add', 'bob the builder', '--role', 'admin', '--data', data],
+        'long enough pw',
+        1,
+        /is not an account name/,
+      ],
       [['user', 'password', 'desk', '--data', data], 'a new desk password', 0, /^Password of "desk" changed/m],
       [['user', 'password', 'nobody', '--data', data], 'a new desk password', 1, /there is no account "nobody"/],
-      [['user', 'rename', 'x', '--data', data], '', 2, /expected "user add", "user list", "user remove" or "user password"/],
+      [
+        ['user', 'rename', 'x', '--data', data],
+        '',
+        2,
+        /expected "user add", "user list", "user remove" or "user password"/,
+      ],
       [['on-site', '--data', data], '', 0, /^Our facility: 0 on site, \d{4}-\d\d-\d\d \d\d:\d\d$/m],
     ];
     for (const [args, password, code, text] of cases) {
@@ -57,7 +86,10 @@ describe('lobrana backoffice user …', () => {
     }
 
     // As its own process, the password read from standard input, as a script gives it.
-    const added = lobrana(['backoffice', 'user', 'add', 'maria', '--role', 'admin', '--data', data], 'correct horse battery\n');
+    const added = lobrana(
+      ['backoffice', 'user', 'add', 'maria', '--role', 'admin', '--data', data],
+      'correct horse battery\n',
+    );
     expect([added.code, added.out.trim()]).toEqual([0, 'Account "maria" (admin) added.']);
     const list = await inProcess(['user', 'list', '--data', data]);
     expect(list.text).toMatch(/^desk +reception +since \d{4}-\d\d-\d\d  every facility\nmaria +admin +since/m);
@@ -65,19 +97,32 @@ describe('lobrana backoffice user …', () => {
     // An account limited to some facilities, and the list saying so.
     expect((await inProcess(['facility', 'add', 'Dock Tower', '--data', data])).code).toBe(0);
     const limited: Array<[string[], number, RegExp]> = [
-      [['user', 'add', 'north', '--role', 'reception', '--facility', '2', '--data', data, '--facility=1'], 0, /^Account "north" \(reception\) added, limited to facilities 1, 2\.$/m],
+      [
+        ['user', 'add', 'north', '--role', 'reception', '--facility', '2', '--data', data, '--facility=1'],
+        0,
+        /^Account "north" \(reception\) added, limited to facilities 1, 2\.$/m,
+      ],
       [['user', 'add', 'south', '--role', 'admin', '--facility', '7', '--data', data], 1, /there is no facility 7/],
-      [['user', 'add', 'south', '--role', 'admin', '--facility', 'dock', '--data', data], 2, /--facility: expected a facility id such as 1, got "dock"/],
+      [
+        ['user', 'add', 'south', '--role', 'admin', '--facility', 'dock', '--data', data],
+        2,
+        /--facility: expected a facility id such as 1, got "dock"/,
+      ],
       [['user', 'add', 'south', '--role', 'admin', '--data', data, '--facility'], 2, /--facility needs a facility id/],
     ];
     for (const [args, code, text] of limited) {
       const result = await inProcess(args, 'a long enough password');
       expect([args.join(' '), result.code, result.text]).toEqual([args.join(' '), code, expect.stringMatching(text)]);
     }
-    expect((await inProcess(['user', 'list', '--data', data])).text).toMatch(/^north +reception +since \d{4}-\d\d-\d\d  facilities 1, 2$/m);
+    expect((await inProcess(['user', 'list', '--data', data])).text).toMatch(
+      /^north +reception +since \d{4}-\d\d-\d\d  facilities 1, 2$/m,
+    );
     expect((await inProcess(['user', 'list', '--data', data])).text).not.toMatch(/^south/m);
     expect((await inProcess(['user', 'remove', 'desk', '--data', data])).text).toBe('Account "desk" removed.');
-    expect(await inProcess(['user', 'remove', 'desk', '--data', data])).toEqual({ code: 1, text: 'there is no account "desk"' });
+    expect(await inProcess(['user', 'remove', 'desk', '--data', data])).toEqual({
+      code: 1,
+      text: 'there is no account "desk"',
+    });
   }, 120_000);
 });
 
@@ -86,15 +131,33 @@ describe('lobrana backoffice options', () => {
     expect(parseSmtp('smtp://mail.example.com:587')).toEqual({ host: 'mail.example.com', port: 587, tls: false });
     expect(parseSmtp('smtp://mail.example.com')).toEqual({ host: 'mail.example.com', port: 25, tls: false });
     expect(parseSmtp('mail.example.com:2525')).toEqual({ host: 'mail.example.com', port: 2525, tls: false });
-    const settings = parseBackofficeArgs(['--smtp', 'smtp://127.0.0.1:2525', '--smtp-insecure', '--retain-days', '0', '--auto-sign-out', 'off']);
-    expect(settings).toMatchObject({ smtp: { host: '127.0.0.1', port: 2525, insecure: true }, retainDays: 0, autoSignOut: null });
-    expect(parseBackofficeArgs([])).toMatchObject({ retainDays: 180, autoSignOut: { hour: 23, minute: 59 }, facilityName: 'Our facility' });
+    const settings = parseBackofficeArgs([
+      '--smtp',
+      'smtp://127.0.0.1:2525',
+      '--smtp-insecure',
+      '--retain-days',
+      '0',
+      '--auto-sign-out',
+      'off',
+    ]);
+    expect(settings).toMatchObject({
+      smtp: { host: '127.0.0.1', port: 2525, insecure: true },
+      retainDays: 0,
+      autoSignOut: null,
+    });
+    expect(parseBackofficeArgs([])).toMatchObject({
+      retainDays: 180,
+      autoSignOut: { hour: 23, minute: 59 },
+      facilityName: 'Our facility',
+    });
   });
 
   it('takes the SMTP password from the environment, never from the command line', () => {
     process.env.LOBRANA_SMTP_PASSWORD = 'from the environment';
     try {
-      expect(parseBackofficeArgs(['--smtp', 'smtp://127.0.0.1:25', '--smtp-user', 'lobrana'])).toMatchObject({ smtp: { user: 'lobrana', password: 'from the environment' } });
+      expect(parseBackofficeArgs(['--smtp', 'smtp://127.0.0.1:25', '--smtp-user', 'lobrana'])).toMatchObject({
+        smtp: { user: 'lobrana', password: 'from the environment' },
+      });
     } finally {
       delete process.env.LOBRANA_SMTP_PASSWORD;
     }
@@ -114,7 +177,19 @@ describe('lobrana backoffice options', () => {
   it('lists every option and the subcommands in --help', () => {
     const help = lobrana(['backoffice', '--help']);
     expect(help.code).toBe(0);
-    for (const option of ['--listen', '--data', '--facility-name', '--smtp ', '--smtp-user', '--smtp-password-file', '--smtp-insecure', '--mail-from', '--printer', '--retain-days', '--auto-sign-out']) {
+    for (const option of [
+      '--listen',
+      '--data',
+      '--facility-name',
+      '--smtp ',
+      '--smtp-user',
+      '--smtp-password-file',
+      '--smtp-insecure',
+      '--mail-from',
+      '--printer',
+      '--retain-days',
+      '--auto-sign-out',
+    ]) {
       expect(help.out).toContain(option);
     }
     expect(help.out).toContain('lobrana backoffice user add <name> --role admin|reception');
@@ -126,13 +201,19 @@ describe('a running lobrana backoffice', () => {
   it('says at start how to make the first account and answers /health without personal data', async () => {
     const data = mkdtempSync(join(tmpdir(), 'lobrana-bo-run-'));
     dirs.push(data);
-    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), 'backoffice', '--listen', '127.0.0.1:0', '--data', data], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      process.execPath,
+      [join(PROJECT_ROOT, 'bin/lobrana.js'), 'backoffice', '--listen', '127.0.0.1:0', '--data', data],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     try {
       await expect.poll(() => out, { timeout: 30_000 }).toContain('Ctrl-C stops it.');
-      expect(out).toContain(`No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${data}`);
+      expect(out).toContain(
+        `No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${data}`,
+      );
       expect(out).toMatch(/retention +180 days; sign-out of everyone left at 23:59/);
       const url = /^ {2}back-office +(https:\S+)$/m.exec(out)![1]!;
       const ca = readFileSync(join(data, 'ca.pem'));

@@ -29,19 +29,40 @@ const options = {
     help: 'where the back-office serves HTTPS',
   },
   data: dataOption,
-  'facility-name': { placeholder: '<name>', default: DEFAULT_FACILITY_NAME, help: "the facility's name in a fresh database" },
-  smtp: { placeholder: '<smtp://host:port>', help: 'send mail through this server (without it, mail goes to the outbox folder only)' },
+  'facility-name': {
+    placeholder: '<name>',
+    default: DEFAULT_FACILITY_NAME,
+    help: "the facility's name in a fresh database",
+  },
+  smtp: {
+    placeholder: '<smtp://host:port>',
+    help: 'send mail through this server (without it, mail goes to the outbox folder only)',
+  },
   'smtp-user': { placeholder: '<name>', help: 'sign in to the mail server as this user' },
-  'smtp-password-file': { placeholder: '<file>', help: "the mail server's password, the file's first line (or LOBRANA_SMTP_PASSWORD)" },
+  'smtp-password-file': {
+    placeholder: '<file>',
+    help: "the mail server's password, the file's first line (or LOBRANA_SMTP_PASSWORD)",
+  },
   'smtp-insecure': { help: 'send even when the mail server offers no STARTTLS' },
-  'mail-from': { placeholder: '<address>', help: "the sender of every message (default: the facility's contact e-mail)" },
+  'mail-from': {
+    placeholder: '<address>',
+    help: "the sender of every message (default: the facility's contact e-mail)",
+  },
   printer: {
     placeholder: '<host:port>',
     default: formatHostPort(localAddress(DEFAULTS.ports.printer)),
     help: 'the printer newly registered tablets get',
   },
-  'retain-days': { placeholder: '<n>', default: String(DEFAULT_RETAIN_DAYS), help: 'erase visits older than this many days (0: keep them)' },
-  'auto-sign-out': { placeholder: '<HH:MM|off>', default: '23:59', help: 'sign out everyone still on site each day at this time' },
+  'retain-days': {
+    placeholder: '<n>',
+    default: String(DEFAULT_RETAIN_DAYS),
+    help: 'erase visits older than this many days (0: keep them)',
+  },
+  'auto-sign-out': {
+    placeholder: '<HH:MM|off>',
+    default: '23:59',
+    help: 'sign out everyone still on site each day at this time',
+  },
   ...databaseOptionTable,
 } as const satisfies OptionTable;
 
@@ -62,7 +83,10 @@ export function parseSmtp(text: string): HostPort & { tls: boolean } {
   const m = /^(smtps?):\/\/(.+?)\/?$/.exec(text);
   if (!m) return { ...parseHostPort('smtp', text), tls: false };
   const hostPort = /:\d{1,5}$/.test(m[2]!) ? m[2]! : `${m[2]!}:${m[1] === 'smtps' ? 465 : 25}`;
-  if (/[@/?#]/.test(m[2]!)) throw new UsageError('--smtp: give the user with --smtp-user and the password in a file or LOBRANA_SMTP_PASSWORD, not in the URL');
+  if (/[@/?#]/.test(m[2]!))
+    throw new UsageError(
+      '--smtp: give the user with --smtp-user and the password in a file or LOBRANA_SMTP_PASSWORD, not in the URL',
+    );
   return { ...parseHostPort('smtp', hostPort), tls: m[1] === 'smtps' };
 }
 
@@ -79,14 +103,17 @@ function smtpPassword(values: OptionValues<typeof options>): string | undefined 
     try {
       return readFileSync(file, 'utf8').split(/\r?\n/, 1)[0] ?? '';
     } catch (err) {
-      throw new UsageError(`--smtp-password-file: cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+      throw new UsageError(
+        `--smtp-password-file: cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`,
+      );
     }
   }
   return process.env.LOBRANA_SMTP_PASSWORD;
 }
 
 function backofficeSettings(values: OptionValues<typeof options>): BackofficeSettings {
-  if (!/^\d{1,5}$/.test(values['retain-days'])) throw new UsageError(`--retain-days: expected a number of days, got "${values['retain-days']}"`);
+  if (!/^\d{1,5}$/.test(values['retain-days']))
+    throw new UsageError(`--retain-days: expected a number of days, got "${values['retain-days']}"`);
   let smtp: SmtpOptions | undefined;
   if (values.smtp !== undefined) {
     const server = parseSmtp(values.smtp);
@@ -98,7 +125,11 @@ function backofficeSettings(values: OptionValues<typeof options>): BackofficeSet
       insecure: values['smtp-insecure'],
       ...(values['smtp-user'] !== undefined ? { user: values['smtp-user'], password: password ?? '' } : {}),
     };
-  } else if (values['smtp-user'] !== undefined || values['smtp-insecure'] || values['smtp-password-file'] !== undefined) {
+  } else if (
+    values['smtp-user'] !== undefined ||
+    values['smtp-insecure'] ||
+    values['smtp-password-file'] !== undefined
+  ) {
     throw new UsageError('--smtp-user, --smtp-password-file and --smtp-insecure go with --smtp');
   }
   return {
@@ -117,8 +148,10 @@ function backofficeSettings(values: OptionValues<typeof options>): BackofficeSet
 /** Turns "address in use" into a sentence that says what to do. */
 function describeListenError(err: unknown, what: string, listen: HostPort, option: string): Error {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return new Error(`${what}: ${formatHostPort(listen)} is already in use; choose another with ${option}`);
-  if (code === 'EADDRNOTAVAIL') return new Error(`${what}: ${listen.host} is not an address of this machine (${option})`);
+  if (code === 'EADDRINUSE')
+    return new Error(`${what}: ${formatHostPort(listen)} is already in use; choose another with ${option}`);
+  if (code === 'EADDRNOTAVAIL')
+    return new Error(`${what}: ${listen.host} is not an address of this machine (${option})`);
   if (code === 'EACCES') return new Error(`${what}: not allowed to listen on ${formatHostPort(listen)} (${option})`);
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -153,10 +186,19 @@ const server = defineCommand({
     io.out(`  back-office  ${bo.url}`);
     io.out(`  admin pages  ${bo.adminUrl}`);
     io.out(`  CA           ${bo.caPath}`);
-    io.out(`  mail         ${settings.smtp ? `SMTP ${formatHostPort(settings.smtp)}${settings.smtp.insecure ? ' (STARTTLS not required)' : ''}, a copy in ${bo.outboxDir}` : `outbox ${bo.outboxDir} (no --smtp: nothing is sent)`}`);
-    io.out(`  database     ${settings.database ? describeDatabase(settings.database) : `SQLite in ${settings.dataDir}`}`);
-    io.out(`  retention    ${settings.retainDays > 0 ? `${settings.retainDays} days` : 'visits kept for ever'}; sign-out of everyone left ${settings.autoSignOut ? `at ${two(settings.autoSignOut.hour)}:${two(settings.autoSignOut.minute)}` : 'off'}`);
-    if (accounts === 0) io.out(`No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${settings.dataDir}${shownDatabaseOption(settings.database)}`);
+    io.out(
+      `  mail         ${settings.smtp ? `SMTP ${formatHostPort(settings.smtp)}${settings.smtp.insecure ? ' (STARTTLS not required)' : ''}, a copy in ${bo.outboxDir}` : `outbox ${bo.outboxDir} (no --smtp: nothing is sent)`}`,
+    );
+    io.out(
+      `  database     ${settings.database ? describeDatabase(settings.database) : `SQLite in ${settings.dataDir}`}`,
+    );
+    io.out(
+      `  retention    ${settings.retainDays > 0 ? `${settings.retainDays} days` : 'visits kept for ever'}; sign-out of everyone left ${settings.autoSignOut ? `at ${two(settings.autoSignOut.hour)}:${two(settings.autoSignOut.minute)}` : 'off'}`,
+    );
+    if (accounts === 0)
+      io.out(
+        `No staff account yet: make one with  lobrana backoffice user add <name> --role admin --data ${settings.dataDir}${shownDatabaseOption(settings.database)}`,
+      );
     io.out(`Give the kiosk: --backoffice ${bo.url} --ca ${bo.caPath}`);
     io.out('Ctrl-C stops it.');
     stopOnSignals('backoffice', () => bo.close(), { stopped: 'Back-office stopped.' }, io);
@@ -193,13 +235,21 @@ function accountErrors<T>(work: Promise<T>): Promise<T> {
 const userAdd = defineCommand({
   name: 'backoffice user add <name>',
   options: {
-    role: { placeholder: '<admin|reception>', required: true, help: 'what the account may do: admin (everything) or reception (visits, on site)' },
-    facility: { placeholder: '<id>', help: 'limit the account to this facility (again for more; without it, every facility)' },
+    role: {
+      placeholder: '<admin|reception>',
+      required: true,
+      help: 'what the account may do: admin (everything) or reception (visits, on site)',
+    },
+    facility: {
+      placeholder: '<id>',
+      help: 'limit the account to this facility (again for more; without it, every facility)',
+    },
     data: dataOption,
     ...databaseOptionTable,
   },
   settings: (values) => {
-    if (!(ROLES as readonly string[]).includes(values.role)) throw new UsageError(`--role: expected admin or reception, got "${values.role}"`);
+    if (!(ROLES as readonly string[]).includes(values.role))
+      throw new UsageError(`--role: expected admin or reception, got "${values.role}"`);
     return { role: values.role as Role, ...storageSettings(values) };
   },
   async start() {},
@@ -221,14 +271,16 @@ export function takeFacilities(args: readonly string[]): [number[], string[]] {
     let value: string | undefined;
     if (arg === '--facility') {
       value = args[++i];
-      if (value === undefined || value.startsWith('-')) throw new UsageError('--facility needs a facility id (lobrana backoffice facility list shows them)');
+      if (value === undefined || value.startsWith('-'))
+        throw new UsageError('--facility needs a facility id (lobrana backoffice facility list shows them)');
     } else if (arg.startsWith('--facility=')) {
       value = arg.slice('--facility='.length);
     } else {
       rest.push(arg);
       continue;
     }
-    if (!/^\d{1,9}$/.test(value) || Number(value) === 0) throw new UsageError(`--facility: expected a facility id such as 1, got "${value}"`);
+    if (!/^\d{1,9}$/.test(value) || Number(value) === 0)
+      throw new UsageError(`--facility: expected a facility id such as 1, got "${value}"`);
     ids.push(Number(value));
   }
   return [ids, rest];
@@ -245,7 +297,12 @@ function storageSettings(values: { readonly data: string; readonly database: str
 }
 
 const dataOnly = (name: string) =>
-  defineCommand({ name, options: { data: dataOption, ...databaseOptionTable }, settings: storageSettings, async start() {} });
+  defineCommand({
+    name,
+    options: { data: dataOption, ...databaseOptionTable },
+    settings: storageSettings,
+    async start() {},
+  });
 
 const userList = dataOnly('backoffice user list');
 const userRemove = dataOnly('backoffice user remove <name>');
@@ -257,23 +314,34 @@ async function runUser(args: readonly string[], io: Io, readPassword: () => Prom
   switch (verb) {
     case 'add': {
       if (rest.includes('--help') || rest.includes('-h')) return userAdd.run(rest, io);
-      const [name, given] = takeName(rest, 'lobrana backoffice user add <name> --role admin|reception [--facility <id>]…');
+      const [name, given] = takeName(
+        rest,
+        'lobrana backoffice user add <name> --role admin|reception [--facility <id>]…',
+      );
       const [facilities, more] = takeFacilities(given);
       const settings = userAdd.parse(more);
       if (typeof settings === 'string') return userAdd.run(more, io);
       const password = await readPassword();
-      await withStorage(settings, (s) => accountErrors(addAccount(s, name, settings.role, password, new Date(), facilities)));
-      io.out(`Account "${name}" (${settings.role}) added${facilities.length ? `, limited to ${describeLimit([...new Set(facilities)].sort((x, y) => x - y))}` : ''}.`);
+      await withStorage(settings, (s) =>
+        accountErrors(addAccount(s, name, settings.role, password, new Date(), facilities)),
+      );
+      io.out(
+        `Account "${name}" (${settings.role}) added${facilities.length ? `, limited to ${describeLimit([...new Set(facilities)].sort((x, y) => x - y))}` : ''}.`,
+      );
       return;
     }
     case 'list': {
       const settings = userList.parse(rest);
       if (typeof settings === 'string') return userList.run(rest, io);
-      const users = await withStorage(settings, async (s) => Promise.all((await s.users()).map(async (u) => ({ ...u, facilities: await s.userFacilities(u.id) }))));
+      const users = await withStorage(settings, async (s) =>
+        Promise.all((await s.users()).map(async (u) => ({ ...u, facilities: await s.userFacilities(u.id) }))),
+      );
       if (users.length === 0) io.out('No accounts yet.');
       for (const u of users) {
         const locked = u.locked_until !== null && Date.parse(u.locked_until) > Date.now() ? ' (locked for now)' : '';
-        io.out(`${u.name.padEnd(24)} ${u.role.padEnd(10)} since ${u.created_at.slice(0, 10)}  ${describeLimit(u.facilities)}${locked}`);
+        io.out(
+          `${u.name.padEnd(24)} ${u.role.padEnd(10)} since ${u.created_at.slice(0, 10)}  ${describeLimit(u.facilities)}${locked}`,
+        );
       }
       return;
     }
@@ -297,7 +365,9 @@ async function runUser(args: readonly string[], io: Io, readPassword: () => Prom
       return;
     }
     default:
-      throw new UsageError(`expected "user add", "user list", "user remove" or "user password", got "user ${verb ?? ''}"`);
+      throw new UsageError(
+        `expected "user add", "user list", "user remove" or "user password", got "user ${verb ?? ''}"`,
+      );
   }
 }
 
@@ -307,7 +377,9 @@ export async function onSiteLines(storage: Storage, now = new Date()): Promise<s
   const lines: string[] = [];
   for (const facility of await storage.facilities()) {
     const visits = await storage.onSite(facility.id);
-    lines.push(`${facility.facility_name}: ${visits.length} on site, ${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}`);
+    lines.push(
+      `${facility.facility_name}: ${visits.length} on site, ${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}`,
+    );
     const byTenant = new Map<string, string[]>();
     for (const v of visits) {
       const at = new Date(v.registered_at);
@@ -322,7 +394,11 @@ export async function onSiteLines(storage: Storage, now = new Date()): Promise<s
 }
 
 /** `readPassword` gives a new password (the terminal's, by default). */
-export async function run(args: readonly string[], io: Io = processIo, readPassword: () => Promise<string> = () => readNewPassword()): Promise<void | number> {
+export async function run(
+  args: readonly string[],
+  io: Io = processIo,
+  readPassword: () => Promise<string> = () => readNewPassword(),
+): Promise<void | number> {
   const [first, ...rest] = args;
   if (first === 'user') return runUser(rest, io, readPassword);
   if (first === 'facility') return runFacility(rest, io);
@@ -335,10 +411,14 @@ export async function run(args: readonly string[], io: Io = processIo, readPassw
   if (first === '--help' || first === '-h') {
     await server.run(args, io);
     io.out('');
-    io.out('  lobrana backoffice user add <name> --role admin|reception [--facility <id>]… [--data <dir>]   asks for the password twice (or reads one line from standard input); --facility limits the account to those facilities');
+    io.out(
+      '  lobrana backoffice user add <name> --role admin|reception [--facility <id>]… [--data <dir>]   asks for the password twice (or reads one line from standard input); --facility limits the account to those facilities',
+    );
     io.out('  lobrana backoffice user list | user remove <name> | user password <name> [--data <dir>]');
     io.out('  lobrana backoffice on-site [--data <dir>]   who is on site now, by tenant');
-    io.out('  lobrana backoffice facility add <name> | facility list [--data <dir>]   the buildings it serves (a kiosk picks one with --facility-id)');
+    io.out(
+      '  lobrana backoffice facility add <name> | facility list [--data <dir>]   the buildings it serves (a kiosk picks one with --facility-id)',
+    );
     io.out('  each takes --database <url> too, as the back-office itself');
     return;
   }

@@ -17,9 +17,9 @@ async function lobrana(...args: string[]): Promise<string[]> {
 
 describe('backoffice facility', () => {
   it('adds buildings after the first, each with its id, and lists them with their tenants and tablets', async () => {
-    expect(await lobrana('facility', 'add', 'Dock Tower', '--contact-email', 'desk@dock.example', '--data', dir)).toEqual([
-      'Facility 2 "Dock Tower" added. Its kiosks: lobrana kiosk … --facility-id 2',
-    ]);
+    expect(
+      await lobrana('facility', 'add', 'Dock Tower', '--contact-email', 'desk@dock.example', '--data', dir),
+    ).toEqual(['Facility 2 "Dock Tower" added. Its kiosks: lobrana kiosk … --facility-id 2']);
     expect(await lobrana('facility', 'add', '  Harbour House ', '--data', dir)).toEqual([
       'Facility 3 "Harbour House" added. Its kiosks: lobrana kiosk … --facility-id 3',
     ]);

@@ -31,7 +31,10 @@ async function withStorage<T>(s: ReturnType<typeof settings>, run: (storage: Sto
 
 const facilityAdd = defineCommand({
   name: 'backoffice facility add <name>',
-  options: { 'contact-email': { placeholder: '<address>', help: "the building's reception address, the sender of its mail" }, ...where },
+  options: {
+    'contact-email': { placeholder: '<address>', help: "the building's reception address, the sender of its mail" },
+    ...where,
+  },
   settings: (values) => ({ ...settings(values), contactEmail: values['contact-email'] }),
   async start() {},
 });
@@ -44,13 +47,17 @@ export async function runFacility(args: readonly string[], io: Io): Promise<numb
     const [name, ...more] = rest;
     if (name === '--help' || name === '-h') return facilityAdd.run(rest, io);
     if (name === undefined || name.startsWith('-') || name.trim() === '') {
-      throw new UsageError('expected the facility\'s name: lobrana backoffice facility add <name>');
+      throw new UsageError("expected the facility's name: lobrana backoffice facility add <name>");
     }
-    if (/[\u0000-\u001f\u007f]/.test(name)) throw new UsageError('the facility\'s name must not hold control characters');
+    if (/[\u0000-\u001f\u007f]/.test(name))
+      throw new UsageError("the facility's name must not hold control characters");
     const parsed = facilityAdd.parse(more);
     if (typeof parsed === 'string') return facilityAdd.run(more, io);
     const id = await withStorage(parsed, (s) =>
-      s.addFacility({ facility_name: name.trim(), ...(parsed.contactEmail ? { contact_email: parsed.contactEmail } : {}) }),
+      s.addFacility({
+        facility_name: name.trim(),
+        ...(parsed.contactEmail ? { contact_email: parsed.contactEmail } : {}),
+      }),
     );
     io.out(`Facility ${id} "${name.trim()}" added. Its kiosks: lobrana kiosk … --facility-id ${id}`);
     return;
@@ -64,7 +71,9 @@ export async function runFacility(args: readonly string[], io: Io): Promise<numb
       for (const f of await s.facilities()) {
         const tenants = (await s.tenants(f.id)).length;
         const tablets = devices.filter((d) => d.facility_id === f.id).length;
-        out.push(`${String(f.id).padStart(4)}  ${f.facility_name}  (${tenants} tenant${tenants === 1 ? '' : 's'}, ${tablets} tablet${tablets === 1 ? '' : 's'})`);
+        out.push(
+          `${String(f.id).padStart(4)}  ${f.facility_name}  (${tenants} tenant${tenants === 1 ? '' : 's'}, ${tablets} tablet${tablets === 1 ? '' : 's'})`,
+        );
       }
       return out;
     });

@@ -11,17 +11,45 @@ function settings(...args: string[]): ReturnType<typeof kioskSettings> {
 describe('the badge printer options', () => {
   it.each<[string, string[], unknown]>([
     ['nothing given', ['--reception'], undefined],
-    ['a Brother with its default labels', ['--reception', '--printer-type', 'brother-ql'], { printerType: 'brother-ql' }],
-    ['Brother die-cut labels', ['--reception', '--printer-type', 'brother-ql', '--label', '62x100'], { printerType: 'brother-ql', label: '62x100' }],
-    ['a 300 dpi Zebra', ['--reception', '--printer-type', 'zpl', '--label', '2.25x1.25in', '--printer-dpi', '300'], { printerType: 'zpl', label: '2.25x1.25in', dpi: 300 }],
+    [
+      'a Brother with its default labels',
+      ['--reception', '--printer-type', 'brother-ql'],
+      { printerType: 'brother-ql' },
+    ],
+    [
+      'Brother die-cut labels',
+      ['--reception', '--printer-type', 'brother-ql', '--label', '62x100'],
+      { printerType: 'brother-ql', label: '62x100' },
+    ],
+    [
+      'a 300 dpi Zebra',
+      ['--reception', '--printer-type', 'zpl', '--label', '2.25x1.25in', '--printer-dpi', '300'],
+      { printerType: 'zpl', label: '2.25x1.25in', dpi: 300 },
+    ],
     [
       'a named fallback',
-      ['--reception', '--printer-type', 'zpl', '--fallback-printer', '127.0.0.2:9100', '--fallback-printer-name', 'the printer by the lifts'],
+      [
+        '--reception',
+        '--printer-type',
+        'zpl',
+        '--fallback-printer',
+        '127.0.0.2:9100',
+        '--fallback-printer-name',
+        'the printer by the lifts',
+      ],
       { printerType: 'zpl', fallback: { host: '127.0.0.2', port: 9100, name: 'the printer by the lifts' } },
     ],
-    ['an ESC/POS fallback', ['--reception', '--fallback-printer', '127.0.0.2:9100'], { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9100 } }],
-    ['the visitor\'s picture on ESC/POS', ['--reception', '--badge-photo'], { printerType: 'escpos', photo: true }],
-    ['the visitor\'s picture on a Brother', ['--reception', '--printer-type', 'brother-ql', '--badge-photo'], { printerType: 'brother-ql', photo: true }],
+    [
+      'an ESC/POS fallback',
+      ['--reception', '--fallback-printer', '127.0.0.2:9100'],
+      { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9100 } },
+    ],
+    ["the visitor's picture on ESC/POS", ['--reception', '--badge-photo'], { printerType: 'escpos', photo: true }],
+    [
+      "the visitor's picture on a Brother",
+      ['--reception', '--printer-type', 'brother-ql', '--badge-photo'],
+      { printerType: 'brother-ql', photo: true },
+    ],
   ])('reads %s', (_case, args, badge) => {
     expect(settings(...args).reception?.badge).toEqual(badge);
   });
@@ -31,7 +59,7 @@ describe('the badge printer options', () => {
     ['labels', ['--label', '62'], /--label goes with --reception/],
     ['a resolution', ['--printer-dpi', '300'], /--printer-dpi goes with --reception/],
     ['a fallback', ['--fallback-printer', '127.0.0.2:9100'], /--fallback-printer goes with --reception/],
-    ['the visitor\'s picture', ['--badge-photo'], /--badge-photo goes with --reception/],
+    ["the visitor's picture", ['--badge-photo'], /--badge-photo goes with --reception/],
   ])('refuses %s without --reception', (_case, args, message) => {
     expect(() => settings(...args)).toThrow(UsageError);
     expect(() => settings(...args)).toThrow(message);

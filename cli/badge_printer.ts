@@ -7,12 +7,26 @@ import { BADGE_PRINTER_TYPES, labelNames, ZEBRA_DPIS, type BadgePrinterType } fr
 import { parseHostPort, UsageError, type OptionTable } from './options';
 
 export const badgePrinterOptionTable = {
-  'printer-type': { placeholder: '<escpos|brother-ql|zpl>', help: 'with --reception: the badge printer\'s language (default escpos)' },
-  label: { placeholder: '<size>', help: 'with --reception: the labels loaded, 62 (default), 62x100, 29x90 (Brother, mm); 4x2in (default), 4x3in, 2.25x1.25in (Zebra)' },
-  'printer-dpi': { placeholder: '<203|300>', help: 'with --reception: a Zebra printer\'s resolution (default 203)' },
-  'fallback-printer': { placeholder: '<host:port>', help: 'with --reception: a second printer of the same type, for when the first cannot print' },
-  'fallback-printer-name': { placeholder: '<text>', help: 'with --fallback-printer: what the visitor is told it is called ("the printer by the lifts")' },
-  'badge-photo': { help: 'with --reception: the visitor\'s picture, taken after the form, printed on the badge (brother-ql and escpos); never kept or sent' },
+  'printer-type': {
+    placeholder: '<escpos|brother-ql|zpl>',
+    help: "with --reception: the badge printer's language (default escpos)",
+  },
+  label: {
+    placeholder: '<size>',
+    help: 'with --reception: the labels loaded, 62 (default), 62x100, 29x90 (Brother, mm); 4x2in (default), 4x3in, 2.25x1.25in (Zebra)',
+  },
+  'printer-dpi': { placeholder: '<203|300>', help: "with --reception: a Zebra printer's resolution (default 203)" },
+  'fallback-printer': {
+    placeholder: '<host:port>',
+    help: 'with --reception: a second printer of the same type, for when the first cannot print',
+  },
+  'fallback-printer-name': {
+    placeholder: '<text>',
+    help: 'with --fallback-printer: what the visitor is told it is called ("the printer by the lifts")',
+  },
+  'badge-photo': {
+    help: "with --reception: the visitor's picture, taken after the form, printed on the badge (brother-ql and escpos); never kept or sent",
+  },
 } as const satisfies OptionTable;
 
 export interface BadgePrinterValues {
@@ -26,26 +40,35 @@ export interface BadgePrinterValues {
 
 export function parsePrinterType(text: string): BadgePrinterType {
   const type = BADGE_PRINTER_TYPES.find((t) => t === text);
-  if (type === undefined) throw new UsageError(`--printer-type must be one of ${BADGE_PRINTER_TYPES.join(', ')}, got "${text}"`);
+  if (type === undefined)
+    throw new UsageError(`--printer-type must be one of ${BADGE_PRINTER_TYPES.join(', ')}, got "${text}"`);
   return type;
 }
 
 export function parseLabel(type: BadgePrinterType, text: string): string {
   const names = labelNames(type);
-  if (names.length === 0) throw new UsageError(`--label is for brother-ql and zpl printers; an ESC/POS printer's paper comes from its capability profile`);
-  if (!names.includes(text)) throw new UsageError(`--label for ${type} must be one of ${names.join(', ')}, got "${text}"`);
+  if (names.length === 0)
+    throw new UsageError(
+      `--label is for brother-ql and zpl printers; an ESC/POS printer's paper comes from its capability profile`,
+    );
+  if (!names.includes(text))
+    throw new UsageError(`--label for ${type} must be one of ${names.join(', ')}, got "${text}"`);
   return text;
 }
 
 /** The badge settings; undefined when none is given. Without reception mode any but `--printer-type escpos` is a usage error. */
 export function badgeFromOptions(values: BadgePrinterValues, reception: boolean): BadgeSettings | undefined {
-  const given = (Object.keys(badgePrinterOptionTable) as (keyof BadgePrinterValues)[]).filter((k) => values[k] !== undefined && values[k] !== false);
+  const given = (Object.keys(badgePrinterOptionTable) as (keyof BadgePrinterValues)[]).filter(
+    (k) => values[k] !== undefined && values[k] !== false,
+  );
   if (given.length === 0) return undefined;
   const type = values['printer-type'] === undefined ? 'escpos' : parsePrinterType(values['printer-type']);
   if (!reception) {
     const needing = given.find((k) => !(k === 'printer-type' && type === 'escpos'));
     if (needing !== undefined) {
-      throw new UsageError(`--${needing} goes with --reception: without it the printer gets the demonstration receipt on ESC/POS, byte for byte`);
+      throw new UsageError(
+        `--${needing} goes with --reception: without it the printer gets the demonstration receipt on ESC/POS, byte for byte`,
+      );
     }
     return undefined;
   }
@@ -69,6 +92,13 @@ export function badgeFromOptions(values: BadgePrinterValues, reception: boolean)
     throw new UsageError('--fallback-printer-name goes with --fallback-printer');
   }
   const photo = values['badge-photo'] === true;
-  if (photo && type === 'zpl') throw new UsageError('--badge-photo is for brother-ql and escpos printers: a Zebra badge carries no picture');
-  return { printerType: type, ...(label !== undefined && { label }), ...(dpi !== undefined && { dpi }), ...(fallback && { fallback }), ...(photo && { photo: true as const }) };
+  if (photo && type === 'zpl')
+    throw new UsageError('--badge-photo is for brother-ql and escpos printers: a Zebra badge carries no picture');
+  return {
+    printerType: type,
+    ...(label !== undefined && { label }),
+    ...(dpi !== undefined && { dpi }),
+    ...(fallback && { fallback }),
+    ...(photo && { photo: true as const }),
+  };
 }

@@ -9,7 +9,8 @@ const options = {
 
 function benchSettings(values: OptionValues<typeof options>): { suites: string[] } {
   const suites = selectSuites(values.only);
-  if (suites.length === 0) throw new UsageError(`--only: no suite matches "${values.only ?? ''}" (${SUITE_NAMES.join(', ')})`);
+  if (suites.length === 0)
+    throw new UsageError(`--only: no suite matches "${values.only ?? ''}" (${SUITE_NAMES.join(', ')})`);
   return { suites };
 }
 
@@ -18,7 +19,10 @@ export const { run } = defineCommand({
   options,
   settings: benchSettings,
   async start({ suites }, io) {
-    const [{ formatTable, runBenchmarks }, { writeBenchmarksDoc }] = await Promise.all([import('../bench/run'), import('../bench/report')]);
+    const [{ formatTable, runBenchmarks }, { writeBenchmarksDoc }] = await Promise.all([
+      import('../bench/run'),
+      import('../bench/report'),
+    ]);
     const rows = await runBenchmarks({ suites, progress: (suite) => io.err(`running ${suite} …`) });
     const table = formatTable(rows);
     for (const line of table) io.out(line);

@@ -47,7 +47,8 @@ export function defineCommand<T extends OptionTable, S>(definition: CommandDefin
     parse,
     async run(args, io = processIo) {
       const settings = parse(args);
-      if (settings === 'help') io.out(usage(definition.name, definition.help?.options ?? definition.options, definition.help?.trailer));
+      if (settings === 'help')
+        io.out(usage(definition.name, definition.help?.options ?? definition.options, definition.help?.trailer));
       else if (settings === 'version') io.out(packageVersion());
       else return await definition.start(settings, io);
     },

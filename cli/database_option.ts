@@ -15,7 +15,10 @@ export const databaseOptionTable = {
 } as const satisfies OptionTable;
 
 /** The option's database; undefined (the SQLite file in the data folder) without it. */
-export function databaseFromOption(text: string | undefined, env: NodeJS.ProcessEnv = process.env): DatabaseChoice | undefined {
+export function databaseFromOption(
+  text: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): DatabaseChoice | undefined {
   if (text === undefined) return undefined;
   try {
     return parseDatabase(text, env[PASSWORD_VARIABLE]);
@@ -29,5 +32,7 @@ export { describeDatabase };
 /** The option as a command line to repeat may show it: the URL without its password. */
 export function shownDatabaseOption(choice: DatabaseChoice | undefined): string {
   if (choice === undefined) return '';
-  return choice.engine === 'sqlite' ? ` --database sqlite:${choice.file}` : ` --database ${describeDatabase(choice).replace(/^PostgreSQL /, '')}`;
+  return choice.engine === 'sqlite'
+    ? ` --database sqlite:${choice.file}`
+    : ` --database ${describeDatabase(choice).replace(/^PostgreSQL /, '')}`;
 }

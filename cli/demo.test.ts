@@ -54,12 +54,17 @@ describe('lobrana demo --open', () => {
     const fakeBrowser = path.join(dir, 'fake-chromium');
     // Records its arguments, then waits to be stopped like a real browser window.
     const pidFile = path.join(dir, 'browser-pid');
-    writeFileSync(fakeBrowser, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 60\n`);
+    writeFileSync(
+      fakeBrowser,
+      `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 60\n`,
+    );
     chmodSync(fakeBrowser, 0o755);
 
     const demo = spawnDemo(path.join(dir, 'data'), ['--open'], { LOBRANA_CHROMIUM: fakeBrowser });
     try {
-      await expect.poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--app='), { timeout: 30_000 }).toBe(true);
+      await expect
+        .poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--app='), { timeout: 30_000 })
+        .toBe(true);
       const kioskUrl = /^ {2}kiosk +(\S+)/m.exec(demo.output())?.[1];
       const args = readFileSync(argsFile, 'utf8').trim().split('\n');
       expect(args).toContain('--kiosk');
@@ -72,14 +77,16 @@ describe('lobrana demo --open', () => {
     expect(await demo.closed).toBe(0);
     expect(demo.output()).toContain('Demo stopped.');
     const browserPid = Number(readFileSync(pidFile, 'utf8'));
-    await expect.poll(() => {
-      try {
-        process.kill(browserPid, 0);
-        return 'running';
-      } catch {
-        return 'gone';
-      }
-    }).toBe('gone');
+    await expect
+      .poll(() => {
+        try {
+          process.kill(browserPid, 0);
+          return 'running';
+        } catch {
+          return 'gone';
+        }
+      })
+      .toBe('gone');
   }, 60_000);
 });
 

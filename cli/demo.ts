@@ -48,7 +48,10 @@ function demoSettings(values: OptionValues<typeof options>): DemoSettings {
     if (text !== undefined) ports[part] = parsePort(`${part}-port`, text);
   }
   const receptionMode = receptionFromOptions(values);
-  const badge = badgeFromOptions({ ...values, 'fallback-printer': undefined, 'fallback-printer-name': undefined }, receptionMode !== undefined);
+  const badge = badgeFromOptions(
+    { ...values, 'fallback-printer': undefined, 'fallback-printer-name': undefined },
+    receptionMode !== undefined,
+  );
   const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
   return { ports, dataDir: values.data, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
 }
@@ -71,7 +74,12 @@ const demo = defineCommand({
       return port === undefined ? { port: DEFAULTS.ports[part], orAnyFree: true } : { port };
     };
     const running = await startDemo({
-      ports: { kiosk: asked('kiosk'), backoffice: asked('backoffice'), printer: asked('printer'), receipts: asked('receipts') },
+      ports: {
+        kiosk: asked('kiosk'),
+        backoffice: asked('backoffice'),
+        printer: asked('printer'),
+        receipts: asked('receipts'),
+      },
       dataDir: settings.dataDir,
       ...(settings.reception && { reception: settings.reception }),
       out,
@@ -96,10 +104,17 @@ const demo = defineCommand({
     out('');
 
     // Before the window opens: a signal from then on must close the window too.
-    stopOnSignals('demo', () => running.close(), { stopping: (signal) => `Stopping the demo (${signal}) …`, stopped: 'Demo stopped.' }, io);
+    stopOnSignals(
+      'demo',
+      () => running.close(),
+      { stopping: (signal) => `Stopping the demo (${signal}) …`, stopped: 'Demo stopped.' },
+      io,
+    );
 
     if (settings.open && running.openKioskWindow() === undefined) {
-      out(`No Chromium found for --open (${CHROMIUM_NAMES.join(', ')} on PATH, or LOBRANA_CHROMIUM); open the kiosk URL yourself.`);
+      out(
+        `No Chromium found for --open (${CHROMIUM_NAMES.join(', ')} on PATH, or LOBRANA_CHROMIUM); open the kiosk URL yourself.`,
+      );
     }
   },
 });

@@ -20,14 +20,23 @@ const options = {
   ...facilityOptionTable,
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer (with --reception, a sample visitor pass)' },
-  'sign-out': { help: 'check that the back-office signs visitors out (SIGN_OUT_VISITOR), as the kiosk\'s --sign-out needs' },
-  'printer-type': { ...badgePrinterOptionTable['printer-type'], help: "the badge printer's language the kiosk is given: asks --printer for its status and says what is wrong" },
-  label: { ...badgePrinterOptionTable.label, help: 'the labels the kiosk is given (Brother: checked against those loaded)' },
+  'sign-out': {
+    help: "check that the back-office signs visitors out (SIGN_OUT_VISITOR), as the kiosk's --sign-out needs",
+  },
+  'printer-type': {
+    ...badgePrinterOptionTable['printer-type'],
+    help: "the badge printer's language the kiosk is given: asks --printer for its status and says what is wrong",
+  },
+  label: {
+    ...badgePrinterOptionTable.label,
+    help: 'the labels the kiosk is given (Brother: checked against those loaded)',
+  },
 } as const satisfies OptionTable;
 
 function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
   const printer = values.printer === undefined ? undefined : parsePrinter(values.printer);
-  if (values.label !== undefined && values['printer-type'] === undefined) throw new UsageError('--label goes with --printer-type');
+  if (values.label !== undefined && values['printer-type'] === undefined)
+    throw new UsageError('--label goes with --printer-type');
   return {
     backoffice: parseBackoffice(values.backoffice),
     // Read by the checks themselves: an unreadable file is one of the things they report.

@@ -14,7 +14,9 @@ export const facilityOptionTable = {
 /** The option's value as given, checked; undefined without the option. */
 export function parseFacilityId(text: string | undefined): string | undefined {
   if (text !== undefined && !isFacilityId(text)) {
-    throw new UsageError(`--facility-id: expected 1 to 64 letters, digits, "-" or "_" (such as 2), got ${JSON.stringify(text)}`);
+    throw new UsageError(
+      `--facility-id: expected 1 to 64 letters, digits, "-" or "_" (such as 2), got ${JSON.stringify(text)}`,
+    );
   }
   return text;
 }

@@ -30,7 +30,10 @@ function lobrana(args: string[]): Promise<Run> {
 async function inProcess(args: string[]): Promise<Run> {
   let stdout = '';
   let stderr = '';
-  const code = await main(args, { out: (line) => void (stdout += line + '\n'), err: (line) => void (stderr += line + '\n') });
+  const code = await main(args, {
+    out: (line) => void (stdout += line + '\n'),
+    err: (line) => void (stderr += line + '\n'),
+  });
   return { code, stdout, stderr };
 }
 
@@ -60,7 +63,11 @@ describe('lobrana kiosk', () => {
     ['no URL at all', () => ['--backoffice', 'backoffice'], /https origin/],
     ['a missing CA file', () => ['--backoffice', ok, '--ca', join(dir, 'absent.pem')], /--ca.*ENOENT/],
     ['a CA file that is not PEM', () => ['--backoffice', ok, '--ca', join(dir, 'garbage.pem')], /no PEM/],
-    ['a CA file with a broken certificate', () => ['--backoffice', ok, '--ca', join(dir, 'fake.pem')], /no valid certificate/],
+    [
+      'a CA file with a broken certificate',
+      () => ['--backoffice', ok, '--ca', join(dir, 'fake.pem')],
+      /no valid certificate/,
+    ],
     ['a printer without port', () => ['--backoffice', ok, '--printer', '198.51.100.7'], /--printer/],
     ['a printer on port 0', () => ['--backoffice', ok, '--printer', '127.0.0.1:0'], /--printer/],
     ['a bad listen address', () => ['--backoffice', ok, '--listen', 'everywhere'], /--listen/],
@@ -74,7 +81,11 @@ describe('lobrana kiosk', () => {
     const runs = await Promise.all(cases.map(([, args]) => inProcess(['kiosk', ...args()])));
     runs.forEach((run, i) => {
       const [name, , pattern] = cases[i]!;
-      expect({ name, code: run.code, lines: run.stderr.split('\n').filter(Boolean).length }).toEqual({ name, code: 2, lines: 1 });
+      expect({ name, code: run.code, lines: run.stderr.split('\n').filter(Boolean).length }).toEqual({
+        name,
+        code: 2,
+        lines: 1,
+      });
       expect(run.stderr, name).toMatch(pattern);
       expect(run.stdout, name).toBe('');
     });
@@ -92,8 +103,20 @@ describe('lobrana kiosk', () => {
     async () => {
       const child = spawn(
         process.execPath,
-        [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--ca', caFile,
-          '--printer', '127.0.0.1:9', '--device-id', 'desk-1', '--listen', '127.0.0.1:0'],
+        [
+          join(PROJECT_ROOT, 'bin/lobrana.js'),
+          'kiosk',
+          '--backoffice',
+          'https://127.0.0.1:1',
+          '--ca',
+          caFile,
+          '--printer',
+          '127.0.0.1:9',
+          '--device-id',
+          'desk-1',
+          '--listen',
+          '127.0.0.1:0',
+        ],
         // It serves the build the test run made (the kiosk never builds).
         { cwd: dir },
       );
@@ -111,7 +134,11 @@ describe('lobrana kiosk', () => {
           void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
         });
         const config = (await (await fetch(`${url}api/config`)).json()) as Record<string, unknown>;
-        expect(config).toEqual({ backofficeBaseAddress: 'https://127.0.0.1:1', printerAddress: '127.0.0.1', printerPort: 9 });
+        expect(config).toEqual({
+          backofficeBaseAddress: 'https://127.0.0.1:1',
+          printerAddress: '127.0.0.1',
+          printerPort: 9,
+        });
         expect(await (await fetch(`${url}api/device-id`)).text()).toBe('desk-1');
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
@@ -133,7 +160,11 @@ describe('lobrana kiosk', () => {
 
   describe.skipIf(!existsSync(join(DEFAULT_APP_DIR, 'index.html')))('--open', () => {
     /** A stand-in browser that records its arguments and pid, then waits to be stopped like a window. */
-    async function fakeBrowser(): Promise<{ path: string; args: () => string[] | undefined; pid: () => number | undefined }> {
+    async function fakeBrowser(): Promise<{
+      path: string;
+      args: () => string[] | undefined;
+      pid: () => number | undefined;
+    }> {
       const argsFile = join(dir, `browser-args-${Math.random().toString(36).slice(2)}`);
       const pidFile = `${argsFile}.pid`;
       const path = `${argsFile}.sh`;
@@ -160,11 +191,26 @@ describe('lobrana kiosk', () => {
       }
     };
 
-    function startKiosk(browser: string, state: string): { child: ChildProcess; exited: Promise<number | null>; url: Promise<string>; output: () => string } {
+    function startKiosk(
+      browser: string,
+      state: string,
+    ): { child: ChildProcess; exited: Promise<number | null>; url: Promise<string>; output: () => string } {
       const child = spawn(
         process.execPath,
-        [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', 'https://127.0.0.1:1', '--printer', '127.0.0.1:9', '--device-id', 'desk-1',
-          '--listen', '127.0.0.1:0', '--open', '--quiet'],
+        [
+          join(PROJECT_ROOT, 'bin/lobrana.js'),
+          'kiosk',
+          '--backoffice',
+          'https://127.0.0.1:1',
+          '--printer',
+          '127.0.0.1:9',
+          '--device-id',
+          'desk-1',
+          '--listen',
+          '127.0.0.1:0',
+          '--open',
+          '--quiet',
+        ],
         { cwd: dir, env: { ...process.env, LOBRANA_CHROMIUM: browser, XDG_STATE_HOME: state } },
       );
       let output = '';
@@ -190,11 +236,15 @@ describe('lobrana kiosk', () => {
         await expect.poll(() => browser.pid(), { timeout: 15_000 }).toBeDefined();
         await expect.poll(() => browser.args()).toBeDefined();
         const profile = join(state, 'lobrana', 'kiosk-profile');
-        expect(browser.args()).toEqual(expect.arrayContaining(['--kiosk', `--app=${url}`, `--user-data-dir=${profile}`, '--disable-pinch']));
+        expect(browser.args()).toEqual(
+          expect.arrayContaining(['--kiosk', `--app=${url}`, `--user-data-dir=${profile}`, '--disable-pinch']),
+        );
         const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as {
           profile: { content_settings: { exceptions: { media_stream_camera: unknown } } };
         };
-        expect(prefs.profile.content_settings.exceptions.media_stream_camera).toEqual({ [`${url.replace(/\/$/, '')},*`]: { setting: 1 } });
+        expect(prefs.profile.content_settings.exceptions.media_stream_camera).toEqual({
+          [`${url.replace(/\/$/, '')},*`]: { setting: 1 },
+        });
 
         kiosk.child.kill('SIGTERM');
         expect(await kiosk.exited).toBe(0);
@@ -215,7 +265,11 @@ describe('lobrana kiosk', () => {
       const kiosk = startKiosk(browser, join(dir, 'state-c'));
       try {
         expect(await kiosk.exited).toBe(1);
-        const lines = kiosk.output().split('\n').filter((line) => / host {7}/.test(line)).map((line) => line.slice(31));
+        const lines = kiosk
+          .output()
+          .split('\n')
+          .filter((line) => / host {7}/.test(line))
+          .map((line) => line.slice(31));
         expect(lines.slice(-5)).toEqual([
           'the kiosk window ended (exit code 1); stopping',
           'browser: starting',

@@ -10,8 +10,17 @@ export const { run, parse: parseKioskArgs } = defineCommand({
   settings: kioskSettings,
   async start(settings, io) {
     // The host and its libraries load only now: --help and the commands that check these options need none of them.
-    const [{ LOOPBACK_NAMES }, { noticeWriter }, { createKioskHost }, { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, windowEndLines }] =
-      await Promise.all([import('../host/guard'), import('../host/notices'), import('../host/server'), import('../host/kiosk_window')]);
+    const [
+      { LOOPBACK_NAMES },
+      { noticeWriter },
+      { createKioskHost },
+      { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, windowEndLines },
+    ] = await Promise.all([
+      import('../host/guard'),
+      import('../host/notices'),
+      import('../host/server'),
+      import('../host/kiosk_window'),
+    ]);
     if (!LOOPBACK_NAMES.has(settings.listen.host)) {
       io.out(`Note: listening on ${settings.listen.host}, reachable from other machines`);
     }

@@ -28,7 +28,9 @@ export const kioskOptions = {
     default: formatHostPort(localAddress(DEFAULTS.ports.kiosk)),
     help: 'where the host serves the app',
   },
-  open: { help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})` },
+  open: {
+    help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})`,
+  },
   quiet: { help: "leave out the app's debug lines (the host's own lines stay)" },
   ...receptionOptionTable,
   ...badgePrinterOptionTable,
@@ -64,7 +66,9 @@ export function parseBackoffice(text: string): string {
     throw new UsageError(`--backoffice must be an https origin such as https://backoffice.example.com, got "${text}"`);
   }
   if (url.origin !== text) {
-    throw new UsageError(`--backoffice must be an https origin without path, trailing slash, query or user (${url.origin}), got "${text}"`);
+    throw new UsageError(
+      `--backoffice must be an https origin without path, trailing slash, query or user (${url.origin}), got "${text}"`,
+    );
   }
   return text;
 }
@@ -114,5 +118,15 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const badge = badgeFromOptions(values, receptionMode !== undefined);
   const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
   const facilityId = parseFacilityId(values['facility-id']);
-  return { backoffice, ca, printer, deviceId, listen, open: values.open, quiet: values.quiet, ...(reception && { reception }), ...(facilityId !== undefined && { facilityId }) };
+  return {
+    backoffice,
+    ca,
+    printer,
+    deviceId,
+    listen,
+    open: values.open,
+    quiet: values.quiet,
+    ...(reception && { reception }),
+    ...(facilityId !== undefined && { facilityId }),
+  };
 }

@@ -7,11 +7,20 @@ import { UsageError } from './options';
 type Run = (args: readonly string[], io: Io) => Promise<void | number>;
 
 const commands: Record<string, { summary: string; load: () => Promise<Run> }> = {
-  demo: { summary: 'the whole kiosk on this machine against the demo back-office and printer', load: async () => (await import('./demo')).run },
+  demo: {
+    summary: 'the whole kiosk on this machine against the demo back-office and printer',
+    load: async () => (await import('./demo')).run,
+  },
   kiosk: { summary: 'the kiosk host for a real site', load: async () => (await import('./kiosk')).run },
-  backoffice: { summary: "Lobrana's back-office for a site (its staff accounts: backoffice user …)", load: async () => (await import('./backoffice')).run },
+  backoffice: {
+    summary: "Lobrana's back-office for a site (its staff accounts: backoffice user …)",
+    load: async () => (await import('./backoffice')).run,
+  },
   printer: { summary: 'the virtual receipt printer alone', load: async () => (await import('./printer')).run },
-  doctor: { summary: "checks a site's back-office and printer as the kiosk would use them", load: async () => (await import('./doctor')).run },
+  doctor: {
+    summary: "checks a site's back-office and printer as the kiosk would use them",
+    load: async () => (await import('./doctor')).run,
+  },
   service: { summary: 'a systemd unit that runs the kiosk host', load: async () => (await import('./service')).run },
   bench: { summary: 'the benchmarks', load: async () => (await import('./bench')).run },
 };

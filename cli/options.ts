@@ -35,9 +35,7 @@ export type OptionValues<T extends OptionTable> = {
 
 /** What a command line asks for: the command's own run, or one of the options every command has. */
 export type ParsedCommandLine<T extends OptionTable> =
-  | { readonly kind: 'run'; readonly values: OptionValues<T> }
-  | { readonly kind: 'help' }
-  | { readonly kind: 'version' };
+  { readonly kind: 'run'; readonly values: OptionValues<T> } | { readonly kind: 'help' } | { readonly kind: 'version' };
 
 /** The options every command has besides its own. */
 const COMMON: OptionTable = {
@@ -50,7 +48,10 @@ function parserOptions(table: OptionTable): Record<string, { type: 'boolean' | '
   return Object.fromEntries(
     [...Object.entries(table), ...Object.entries(COMMON)].map(([name, option]) => [
       name,
-      { type: option.placeholder === undefined ? ('boolean' as const) : ('string' as const), ...(name === 'help' ? { short: 'h' } : {}) },
+      {
+        type: option.placeholder === undefined ? ('boolean' as const) : ('string' as const),
+        ...(name === 'help' ? { short: 'h' } : {}),
+      },
     ]),
   );
 }
@@ -144,12 +145,18 @@ export function usage(command: string, table: OptionTable, trailer?: Trailer): s
   });
   if (trailer) rows.push([trailer.label, trailer.help]);
   const width = Math.max(...rows.map(([label]) => label.length));
-  return [`usage: ${synopsis(command, table, trailer)}`, '', ...rows.map(([label, text]) => `  ${label.padEnd(width)}  ${text}`)].join('\n');
+  return [
+    `usage: ${synopsis(command, table, trailer)}`,
+    '',
+    ...rows.map(([label, text]) => `  ${label.padEnd(width)}  ${text}`),
+  ].join('\n');
 }
 
 /** The port line every option that takes one gives for a number out of range. */
 function portRange(option: string, anyFree: boolean, text: string): UsageError {
-  return new UsageError(`--${option}: the port must be 1 to 65535${anyFree ? ' (0: any free one)' : ''}, got "${text}"`);
+  return new UsageError(
+    `--${option}: the port must be 1 to 65535${anyFree ? ' (0: any free one)' : ''}, got "${text}"`,
+  );
 }
 
 /** "host:port", "[v6]:port"; the port 1 to 65535, or 0 (any free port) where `anyFree` allows it. */

@@ -40,7 +40,10 @@ function askHidden(prompt: string, input: NodeJS.ReadStream, output: NodeJS.Writ
   });
 }
 
-export async function readNewPassword(input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string> {
+export async function readNewPassword(
+  input: NodeJS.ReadStream = process.stdin,
+  output: NodeJS.WriteStream = process.stderr,
+): Promise<string> {
   if (!input.isTTY) {
     if (input.readableEnded) return '';
     const line = readFirstLine(input);

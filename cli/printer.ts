@@ -3,7 +3,11 @@ import { formatHostPort, type HostPort } from '../host/address';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
-import { BADGE_PRINTER_TYPES as VIRTUAL_PRINTER_TYPES, labelNames, type BadgePrinterType as VirtualPrinterType } from '../app/badge/labels';
+import {
+  BADGE_PRINTER_TYPES as VIRTUAL_PRINTER_TYPES,
+  labelNames,
+  type BadgePrinterType as VirtualPrinterType,
+} from '../app/badge/labels';
 import { stopOnSignals } from './signals';
 
 const options = {
@@ -18,8 +22,15 @@ const options = {
     help: 'the receipts page, a preview of every job',
   },
   save: { placeholder: '<folder>', help: "also keep each job's bytes in this folder" },
-  type: { placeholder: '<escpos|brother-ql|zpl>', default: 'escpos', help: 'the language it speaks: a receipt printer, a Brother QL or a Zebra label printer' },
-  label: { placeholder: '<size>', help: 'the labels loaded, as the kiosk names them (Brother: 62, 62x100, 29x90; default 62)' },
+  type: {
+    placeholder: '<escpos|brother-ql|zpl>',
+    default: 'escpos',
+    help: 'the language it speaks: a receipt printer, a Brother QL or a Zebra label printer',
+  },
+  label: {
+    placeholder: '<size>',
+    help: 'the labels loaded, as the kiosk names them (Brother: 62, 62x100, 29x90; default 62)',
+  },
 } as const satisfies OptionTable;
 
 interface PrinterSettings {
@@ -32,11 +43,22 @@ interface PrinterSettings {
 
 function printerSettings(values: OptionValues<typeof options>): PrinterSettings {
   const type = VIRTUAL_PRINTER_TYPES.find((t) => t === values.type);
-  if (type === undefined) throw new UsageError(`--type must be one of ${VIRTUAL_PRINTER_TYPES.join(', ')}, got "${values.type}"`);
+  if (type === undefined)
+    throw new UsageError(`--type must be one of ${VIRTUAL_PRINTER_TYPES.join(', ')}, got "${values.type}"`);
   if (values.label !== undefined && !labelNames(type).includes(values.label)) {
-    throw new UsageError(labelNames(type).length === 0 ? '--label is for brother-ql and zpl printers' : `--label for ${type} must be one of ${labelNames(type).join(', ')}`);
+    throw new UsageError(
+      labelNames(type).length === 0
+        ? '--label is for brother-ql and zpl printers'
+        : `--label for ${type} must be one of ${labelNames(type).join(', ')}`,
+    );
   }
-  return { listen: parseHostPort('listen', values.listen), http: parseHostPort('http', values.http), saveDir: values.save, type, ...(values.label !== undefined && { label: values.label }) };
+  return {
+    listen: parseHostPort('listen', values.listen),
+    http: parseHostPort('http', values.http),
+    saveDir: values.save,
+    type,
+    ...(values.label !== undefined && { label: values.label }),
+  };
 }
 
 export const { run } = defineCommand({
@@ -50,7 +72,14 @@ export const { run } = defineCommand({
       import('../host/notices'),
     ]);
     const notice = noticeWriter(io.err);
-    const printer = await startVirtualPrinter({ listen, http, type, ...(label !== undefined && { label }), ...(saveDir === undefined ? {} : { saveDir }), log: (line) => notice('receipts', line) });
+    const printer = await startVirtualPrinter({
+      listen,
+      http,
+      type,
+      ...(label !== undefined && { label }),
+      ...(saveDir === undefined ? {} : { saveDir }),
+      log: (line) => notice('receipts', line),
+    });
     io.out(`${printerName(type)} taking jobs on ${formatHostPort({ host: listen.host, port: printer.printerPort })}`);
     io.out(`${type === 'escpos' ? 'Receipts' : 'Labels'}: ${printer.url}`);
     if (saveDir !== undefined) io.out(`Saving each job's bytes in ${saveDir}`);

@@ -30,13 +30,23 @@ describe('--reception', () => {
   });
 
   it('refuses --idle-return without --reception rather than turning the mode on', () => {
-    expect(() => receptionFromOptions({ reception: false, 'idle-return': '30' })).toThrow(/--idle-return goes with --reception/);
+    expect(() => receptionFromOptions({ reception: false, 'idle-return': '30' })).toThrow(
+      /--idle-return goes with --reception/,
+    );
   });
 
   it('refuses --sign-out without --reception, saying so', () => {
-    expect(() => receptionFromOptions({ reception: false, 'idle-return': undefined, 'sign-out': true })).toThrow(UsageError);
-    expect(() => receptionFromOptions({ reception: false, 'idle-return': undefined, 'sign-out': true })).toThrow(/--sign-out goes with --reception/);
-    expect(() => parseKioskArgs(['--backoffice', 'https://backoffice.example', '--sign-out'])).toThrow(/--sign-out goes with --reception/);
-    expect(parseKioskArgs(['--backoffice', 'https://backoffice.example', '--reception', '--sign-out'])).toMatchObject({ reception: { signOut: true } });
+    expect(() => receptionFromOptions({ reception: false, 'idle-return': undefined, 'sign-out': true })).toThrow(
+      UsageError,
+    );
+    expect(() => receptionFromOptions({ reception: false, 'idle-return': undefined, 'sign-out': true })).toThrow(
+      /--sign-out goes with --reception/,
+    );
+    expect(() => parseKioskArgs(['--backoffice', 'https://backoffice.example', '--sign-out'])).toThrow(
+      /--sign-out goes with --reception/,
+    );
+    expect(parseKioskArgs(['--backoffice', 'https://backoffice.example', '--reception', '--sign-out'])).toMatchObject({
+      reception: { signOut: true },
+    });
   });
 });

@@ -4,16 +4,21 @@ import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/rece
 import { UsageError, type OptionTable } from './options';
 
 export const receptionOptionTable = {
-  reception: { help: 'reception mode: confirmation, idle return, a home screen that recovers, printed passes, no personal data in the log' },
+  reception: {
+    help: 'reception mode: confirmation, idle return, a home screen that recovers, printed passes, no personal data in the log',
+  },
   'idle-return': {
     placeholder: '<seconds>',
     help: `with --reception: seconds without a touch before a screen returns home (0: never; default ${DEFAULT_IDLE_RETURN_SECONDS})`,
   },
-  'sign-out': { help: 'with --reception: a pass code on every pass, and a "Signing out?" button that reads it (needs SIGN_OUT_VISITOR in the back-office)' },
+  'sign-out': {
+    help: 'with --reception: a pass code on every pass, and a "Signing out?" button that reads it (needs SIGN_OUT_VISITOR in the back-office)',
+  },
 } as const satisfies OptionTable;
 
 /** What the doctor says of a kiosk without --reception. */
-export const ATTENDED_NOTE = "attended mode: the previous visitor's details stay on screen; use --reception for a desk nobody watches";
+export const ATTENDED_NOTE =
+  "attended mode: the previous visitor's details stay on screen; use --reception for a desk nobody watches";
 
 /** The value of `--idle-return <seconds>`. */
 export function parseIdleReturnSeconds(text: string): number {
@@ -33,8 +38,12 @@ export function receptionFromOptions(values: {
   const signOut = values['sign-out'] === true;
   if (!values.reception) {
     if (idle !== undefined) throw new UsageError('--idle-return goes with --reception');
-    if (signOut) throw new UsageError('--sign-out goes with --reception (the pass and the sign-out screen are reception mode\'s)');
+    if (signOut)
+      throw new UsageError("--sign-out goes with --reception (the pass and the sign-out screen are reception mode's)");
     return undefined;
   }
-  return { ...(idle !== undefined && { idleReturnSeconds: parseIdleReturnSeconds(idle) }), ...(signOut && { signOut }) };
+  return {
+    ...(idle !== undefined && { idleReturnSeconds: parseIdleReturnSeconds(idle) }),
+    ...(signOut && { signOut }),
+  };
 }

@@ -26,7 +26,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function service(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
-  const code = await main(['service', ...args], { out: (line) => void (stdout += line + '\n'), err: (line) => void (stderr += line + '\n') });
+  const code = await main(['service', ...args], {
+    out: (line) => void (stdout += line + '\n'),
+    err: (line) => void (stderr += line + '\n'),
+  });
   return { code, stdout, stderr };
 }
 
@@ -66,12 +69,27 @@ describe('lobrana service --print', () => {
     );
     expect(run.stdout).toMatch(/^WantedBy=default\.target\n$/m);
     expect(run.stdout.endsWith('\n\n')).toBe(false);
-    expect(run.stderr).toMatch(/^Save it as .*\/\.config\/systemd\/user\/lobrana-kiosk\.service, then: systemctl --user daemon-reload && systemctl --user enable --now lobrana-kiosk$/m);
+    expect(run.stderr).toMatch(
+      /^Save it as .*\/\.config\/systemd\/user\/lobrana-kiosk\.service, then: systemctl --user daemon-reload && systemctl --user enable --now lobrana-kiosk$/m,
+    );
   });
 
   // Each kind of unit an installer may ask for: what the kiosk runs with, or the one line that refuses it.
-  const cases: Array<{ name: string; args: () => string[]; scope: 'user' | 'system'; kiosk?: RegExp; refused?: RegExp; stderr?: RegExp; absent?: RegExp }> = [
-    { name: 'reception by default', args: () => BO, scope: 'user', kiosk: / kiosk --backoffice https:\/\/bo\.example\.com --reception$/ },
+  const cases: Array<{
+    name: string;
+    args: () => string[];
+    scope: 'user' | 'system';
+    kiosk?: RegExp;
+    refused?: RegExp;
+    stderr?: RegExp;
+    absent?: RegExp;
+  }> = [
+    {
+      name: 'reception by default',
+      args: () => BO,
+      scope: 'user',
+      kiosk: / kiosk --backoffice https:\/\/bo\.example\.com --reception$/,
+    },
     {
       name: 'reception with its idle return',
       args: () => [...BO, '--idle-return', '120'],
@@ -83,10 +101,21 @@ describe('lobrana service --print', () => {
       args: () => [...BO, '--attended'],
       scope: 'user',
       kiosk: / kiosk --backoffice https:\/\/bo\.example\.com$/,
-      stderr: /^Note: attended mode: the previous visitor's details stay on screen; leave out --attended for a desk nobody watches$/m,
+      stderr:
+        /^Note: attended mode: the previous visitor's details stay on screen; leave out --attended for a desk nobody watches$/m,
     },
-    { name: '--attended with --reception', args: () => [...BO, '--attended', '--reception'], scope: 'user', refused: /--attended and --reception exclude each other/ },
-    { name: '--attended with --idle-return', args: () => [...BO, '--attended', '--idle-return', '30'], scope: 'user', refused: /--idle-return goes with --reception/ },
+    {
+      name: '--attended with --reception',
+      args: () => [...BO, '--attended', '--reception'],
+      scope: 'user',
+      refused: /--attended and --reception exclude each other/,
+    },
+    {
+      name: '--attended with --idle-return',
+      args: () => [...BO, '--attended', '--idle-return', '30'],
+      scope: 'user',
+      refused: /--idle-return goes with --reception/,
+    },
     {
       name: 'a window, part of the desktop session',
       args: () => [...BO, '--open'],
@@ -95,11 +124,37 @@ describe('lobrana service --print', () => {
       stderr: /systemctl --user enable lobrana-kiosk \(it starts with the desktop session\)$/m,
     },
     // The words after --device-id are its value, as the kiosk reads them: no window, no CA.
-    { name: 'a device id of --open', args: () => [...BO, '--device-id', '--open'], scope: 'user', kiosk: / kiosk --backoffice \S+ --device-id=--open --reception$/, absent: /graphical-session/ },
-    { name: 'a device id of --ca', args: () => [...BO, '--device-id', '--ca'], scope: 'user', kiosk: / kiosk --backoffice \S+ --device-id=--ca --reception$/ },
-    { name: '--system without --run-as', args: () => [...BO, '--system'], scope: 'system', refused: /^--system needs --run-as <account>: a system unit would otherwise run the kiosk as root$/ },
-    { name: '--system --run-as root', args: () => [...BO, '--system', '--run-as', 'root'], scope: 'system', refused: /^--run-as root: the kiosk does not run as root: / },
-    { name: '--system --run-as nobody', args: () => [...BO, '--system', '--run-as', 'nobody'], scope: 'system', refused: /^--run-as nobody: that account stands for "no one"/ },
+    {
+      name: 'a device id of --open',
+      args: () => [...BO, '--device-id', '--open'],
+      scope: 'user',
+      kiosk: / kiosk --backoffice \S+ --device-id=--open --reception$/,
+      absent: /graphical-session/,
+    },
+    {
+      name: 'a device id of --ca',
+      args: () => [...BO, '--device-id', '--ca'],
+      scope: 'user',
+      kiosk: / kiosk --backoffice \S+ --device-id=--ca --reception$/,
+    },
+    {
+      name: '--system without --run-as',
+      args: () => [...BO, '--system'],
+      scope: 'system',
+      refused: /^--system needs --run-as <account>: a system unit would otherwise run the kiosk as root$/,
+    },
+    {
+      name: '--system --run-as root',
+      args: () => [...BO, '--system', '--run-as', 'root'],
+      scope: 'system',
+      refused: /^--run-as root: the kiosk does not run as root: /,
+    },
+    {
+      name: '--system --run-as nobody',
+      args: () => [...BO, '--system', '--run-as', 'nobody'],
+      scope: 'system',
+      refused: /^--run-as nobody: that account stands for "no one"/,
+    },
     {
       name: 'an unknown account',
       args: () => [...BO, '--system', '--run-as', 'nosuchuser'],
@@ -108,7 +163,14 @@ describe('lobrana service --print', () => {
     },
     ...(account === undefined
       ? []
-      : [{ name: `--system --run-as ${account}`, args: () => [...BO, '--system', '--run-as', account], scope: 'system' as const, kiosk: / kiosk --backoffice \S+ --reception$/ }]),
+      : [
+          {
+            name: `--system --run-as ${account}`,
+            args: () => [...BO, '--system', '--run-as', account],
+            scope: 'system' as const,
+            kiosk: / kiosk --backoffice \S+ --reception$/,
+          },
+        ]),
   ];
 
   it.each(cases)('$name', async ({ args, scope, kiosk, refused, stderr, absent }) => {
@@ -133,7 +195,9 @@ describe('lobrana service --print', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(new RegExp(`^User=${account}$`, 'm'));
     expect(run.stdout).toMatch(/^WantedBy=multi-user\.target$/m);
-    expect(execStart(run.stdout)).toMatch(/ kiosk --backoffice https:\/\/bo\.example\.com --device-id "desk 1" --reception$/);
+    expect(execStart(run.stdout)).toMatch(
+      / kiosk --backoffice https:\/\/bo\.example\.com --device-id "desk 1" --reception$/,
+    );
     expect(run.stderr).toContain('/etc/systemd/system/lobrana-kiosk.service, then: systemctl daemon-reload');
   });
 
@@ -151,7 +215,11 @@ describe('the --run-as account', () => {
 
   it.each([
     ['a clone others may read', 0o755, undefined],
-    ['a clone only its owner may open', 0o700, /^--run-as kiosk: the account cannot read .*clone-700 \(owner uid \d+, mode 0700\), so the kiosk could not start/],
+    [
+      'a clone only its owner may open',
+      0o700,
+      /^--run-as kiosk: the account cannot read .*clone-700 \(owner uid \d+, mode 0700\), so the kiosk could not start/,
+    ],
     ['a clone others may open but not list', 0o711, /cannot read .*clone-711 /],
   ])('%s', (_name, mode, refused) => {
     const clone = join(dir, `clone-${mode.toString(8)}`);

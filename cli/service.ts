@@ -34,16 +34,20 @@ interface ServiceSettings {
 const ALL = { ...kioskOptions, ...options } as const satisfies OptionTable;
 
 function serviceSettings(values: OptionValues<typeof ALL>): ServiceSettings {
-  if (!values.print) throw new UsageError('--print is required: the unit is written to standard output, nothing is installed');
+  if (!values.print)
+    throw new UsageError('--print is required: the unit is written to standard output, nothing is installed');
   if (values.user && values.system) throw new UsageError('--user and --system exclude each other');
   if (values.attended && values.reception) throw new UsageError('--attended and --reception exclude each other');
   const scope: ServiceScope = values.system ? 'system' : 'user';
-  if (scope === 'user' && values['run-as'] !== undefined) throw new UsageError('--run-as is for a --system unit; a user unit runs as its user');
+  if (scope === 'user' && values['run-as'] !== undefined)
+    throw new UsageError('--run-as is for a --system unit; a user unit runs as its user');
   if (scope === 'system' && values['run-as'] === undefined) {
     throw new UsageError('--system needs --run-as <account>: a system unit would otherwise run the kiosk as root');
   }
   const kiosk: KioskValues = {
-    ...(Object.fromEntries(Object.keys(kioskOptions).map((name) => [name, values[name as keyof KioskValues]])) as KioskValues),
+    ...(Object.fromEntries(
+      Object.keys(kioskOptions).map((name) => [name, values[name as keyof KioskValues]]),
+    ) as KioskValues),
     // A unit is for a desk nobody watches, unless it is said otherwise.
     reception: !values.attended,
   };
@@ -63,12 +67,19 @@ export const { run } = defineCommand({
     // The unit's kiosk never builds the app: it must be built before the unit starts.
     const built = appBuildState();
     if (built === 'missing' || built === 'development' || built === 'unrecorded') {
-      io.err('Note: the kiosk serves only a production build of the app, which is not there yet: run npm run build first');
+      io.err(
+        'Note: the kiosk serves only a production build of the app, which is not there yet: run npm run build first',
+      );
     }
-    if (!settings.kiosk.reception) io.err("Note: attended mode: the previous visitor's details stay on screen; leave out --attended for a desk nobody watches");
+    if (!settings.kiosk.reception)
+      io.err(
+        "Note: attended mode: the previous visitor's details stay on screen; leave out --attended for a desk nobody watches",
+      );
     const manager = settings.scope === 'user' ? 'systemctl --user' : 'systemctl';
     const start = settings.kiosk.open ? 'enable' : 'enable --now';
     const when = settings.kiosk.open ? ' (it starts with the desktop session)' : '';
-    io.err(`Save it as ${serviceUnitPath(settings.scope)}, then: ${manager} daemon-reload && ${manager} ${start} lobrana-kiosk${when}`);
+    io.err(
+      `Save it as ${serviceUnitPath(settings.scope)}, then: ${manager} daemon-reload && ${manager} ${start} lobrana-kiosk${when}`,
+    );
   },
 });

@@ -53,7 +53,12 @@ describe('renderServiceUnit', () => {
     [
       'system unit with an account',
       { scope: 'system', runAs: 'kiosk' },
-      { Wants: ['network-online.target'], After: ['network-online.target'], User: ['kiosk'], WantedBy: ['multi-user.target'] },
+      {
+        Wants: ['network-online.target'],
+        After: ['network-online.target'],
+        User: ['kiosk'],
+        WantedBy: ['multi-user.target'],
+      },
     ],
     [
       'user unit: no network-online.target, which a user manager does not have',
@@ -74,18 +79,28 @@ describe('renderServiceUnit', () => {
     [
       'relative --ca made absolute against the current folder',
       { kiosk: kiosk('--ca', 'certs/ca.pem') },
-      { ExecStart: ['/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --ca /home/kiosk/certs/ca.pem'] },
+      {
+        ExecStart: [
+          '/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --ca /home/kiosk/certs/ca.pem',
+        ],
+      },
     ],
     [
       'a device id that looks like an option: a value, joined to its option',
       { kiosk: kiosk('--device-id', '--ca') },
-      { ExecStart: ['/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --device-id=--ca'] },
+      {
+        ExecStart: [
+          '/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --device-id=--ca',
+        ],
+      },
     ],
     [
       'a device id of --open opens no window',
       { kiosk: kiosk('--device-id', '--open') },
       {
-        ExecStart: ['/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --device-id=--open'],
+        ExecStart: [
+          '/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --device-id=--open',
+        ],
         PartOf: [],
         WantedBy: ['default.target'],
       },

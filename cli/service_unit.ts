@@ -28,7 +28,9 @@ export const SERVICE_UNIT_NAME = 'lobrana-kiosk.service';
 
 /** Where the unit file goes for the scope. */
 export function serviceUnitPath(scope: ServiceScope = 'user', home: string = homedir()): string {
-  return scope === 'user' ? join(home, '.config', 'systemd', 'user', SERVICE_UNIT_NAME) : join('/etc/systemd/system', SERVICE_UNIT_NAME);
+  return scope === 'user'
+    ? join(home, '.config', 'systemd', 'user', SERVICE_UNIT_NAME)
+    : join('/etc/systemd/system', SERVICE_UNIT_NAME);
 }
 
 // Control characters would end the line (or hide in it); no quoting is safe for them.
@@ -37,7 +39,9 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 function refuseControl(what: string, text: string): void {
   if (CONTROL.test(text)) {
     const shown = JSON.stringify(text);
-    throw new UsageError(`${what} ${shown} holds a line break or another control character, which a unit file cannot carry`);
+    throw new UsageError(
+      `${what} ${shown} holds a line break or another control character, which a unit file cannot carry`,
+    );
   }
 }
 
@@ -52,7 +56,10 @@ const BARE_WORD = /^[A-Za-z0-9_@+=:,./-]+$/;
 export function quoteExecArgument(arg: string): string {
   refuseControl('the argument', arg);
   if (BARE_WORD.test(arg)) return arg;
-  const escaped = arg.replace(/[\\"]/g, (c) => `\\${c}`).replace(/%/g, '%%').replace(/\$/g, '$$$$');
+  const escaped = arg
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/%/g, '%%')
+    .replace(/\$/g, '$$$$');
   return `"${escaped}"`;
 }
 
@@ -99,7 +106,9 @@ export function renderServiceUnit(options: ServiceUnitOptions): string {
     // A user manager has no network-online.target: only a system unit can wait for the network.
     ...(scope === 'system' ? ['Wants=network-online.target', 'After=network-online.target'] : []),
     // The window belongs to the desktop session: started with it, never without it, stopped with it.
-    ...(opensWindow ? ['After=graphical-session.target', 'Requisite=graphical-session.target', 'PartOf=graphical-session.target'] : []),
+    ...(opensWindow
+      ? ['After=graphical-session.target', 'Requisite=graphical-session.target', 'PartOf=graphical-session.target']
+      : []),
     '',
     '[Service]',
     'Type=simple',

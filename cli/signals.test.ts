@@ -22,21 +22,28 @@ describe('Ctrl-C twice', () => {
   it.each([
     [50, 0, 'Stopping (SIGINT) …\nStopped.\n'],
     [1000, 130, 'Stopping (SIGINT) …\nStopping at once.\n'],
-  ])('%i ms apart: exit code %i', async (gapMs, code, tail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SLOW_CLOSE], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
-    try {
-      await expect.poll(() => output, { timeout: 15_000 }).toContain('running\n');
-      child.kill('SIGINT');
-      await sleep(gapMs);
-      child.kill('SIGINT');
-      expect(await closed).toBe(code);
-      expect(output).toBe(`running\n${tail}`);
-    } finally {
-      child.kill('SIGKILL');
-    }
-  }, 30_000);
+  ])(
+    '%i ms apart: exit code %i',
+    async (gapMs, code, tail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SLOW_CLOSE], {
+        cwd: PROJECT_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+      try {
+        await expect.poll(() => output, { timeout: 15_000 }).toContain('running\n');
+        child.kill('SIGINT');
+        await sleep(gapMs);
+        child.kill('SIGINT');
+        expect(await closed).toBe(code);
+        expect(output).toBe(`running\n${tail}`);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
 });

@@ -15,7 +15,12 @@ export interface StopLines {
 /** How soon the same signal again counts as the first one delivered twice. */
 export const REPEAT_WINDOW_MS = 500;
 
-export function stopOnSignals(command: string, close: () => Promise<void>, lines: StopLines = {}, io: Io = processIo): void {
+export function stopOnSignals(
+  command: string,
+  close: () => Promise<void>,
+  lines: StopLines = {},
+  io: Io = processIo,
+): void {
   let first: { signal: NodeJS.Signals; at: number } | undefined;
   const stop = (signal: NodeJS.Signals): void => {
     if (first !== undefined) {

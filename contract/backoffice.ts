@@ -7,7 +7,12 @@ export const ENDPOINT_DEVICES = '/phpcalls/get_devices.php';
 export const ENDPOINT_VISITORS = '/phpcalls/visitors.php';
 
 /** Every path a back-office call may post to. */
-export const BACKOFFICE_ENDPOINTS: readonly string[] = [ENDPOINT_FACILITIES, ENDPOINT_TENANTS, ENDPOINT_DEVICES, ENDPOINT_VISITORS];
+export const BACKOFFICE_ENDPOINTS: readonly string[] = [
+  ENDPOINT_FACILITIES,
+  ENDPOINT_TENANTS,
+  ENDPOINT_DEVICES,
+  ENDPOINT_VISITORS,
+];
 
 /** The facility this kiosk belongs to; sent with every call. */
 export const FACILITY_ID = '1';

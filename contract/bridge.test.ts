@@ -4,9 +4,30 @@ import { describe, expect, it } from 'vitest';
 import { parseHostFailure } from './routes';
 import { parseBridgeConfig } from './settings';
 import { PAGE_DATA_ID, pageDataElement, parsePageData } from './page_data';
-import { answerFrameParts, cancelFrame, CHANNEL_HEADER_LIMIT, channelFramePrefix, failedFrame, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, logBatchFrame, logEntryBytes, logFrame, loggedFrame, postFrame, type ChannelRequest } from './channel';
+import {
+  answerFrameParts,
+  cancelFrame,
+  CHANNEL_HEADER_LIMIT,
+  channelFramePrefix,
+  failedFrame,
+  LOG_BATCH_ENTRIES,
+  LOG_ENTRY_LIMIT,
+  logBatchFrame,
+  logEntryBytes,
+  logFrame,
+  loggedFrame,
+  postFrame,
+  type ChannelRequest,
+} from './channel';
 import { parseChannelReply, parseChannelRequest } from './channel_parsers';
-import { parsePrinterAnswer, parsePrinterConnect, parsePrinterEnd, PRINTER_END_MESSAGE, printerAnswerMessage, printerConnectMessage } from './printer';
+import {
+  parsePrinterAnswer,
+  parsePrinterConnect,
+  parsePrinterEnd,
+  PRINTER_END_MESSAGE,
+  printerAnswerMessage,
+  printerConnectMessage,
+} from './printer';
 
 describe('printer messages', () => {
   it('are the fixed texts and parse back on the other side', () => {
@@ -23,7 +44,11 @@ describe('printer messages', () => {
 
   it.each([
     ['no timeout', '{"connect":{"host":"h","port":1}}', { host: 'h', port: 1, timeoutMs: undefined }],
-    ['a timeout that is not a number', '{"connect":{"host":"h","port":1,"timeoutMs":"5"}}', { host: 'h', port: 1, timeoutMs: undefined }],
+    [
+      'a timeout that is not a number',
+      '{"connect":{"host":"h","port":1,"timeoutMs":"5"}}',
+      { host: 'h', port: 1, timeoutMs: undefined },
+    ],
     ['a port as text', '{"connect":{"host":"h","port":"1"}}', undefined],
     ['no host', '{"connect":{"port":1}}', undefined],
     ['connect null', '{"connect":null}', undefined],
@@ -107,7 +132,12 @@ describe('channel frames', () => {
       contentType: 'text/plain',
       body,
     });
-    expect(parseChannelRequest(postFrame(8, 'u', undefined, new Uint8Array(0)))).toEqual({ kind: 'post', id: 8, url: 'u', body: new Uint8Array(0) });
+    expect(parseChannelRequest(postFrame(8, 'u', undefined, new Uint8Array(0)))).toEqual({
+      kind: 'post',
+      id: 8,
+      url: 'u',
+      body: new Uint8Array(0),
+    });
     expect(parseChannelRequest(cancelFrame(7))).toEqual({ kind: 'cancel', id: 7 });
     expect(textsOf(parseChannelRequest(logFrame('s1', 3, 'umlaut ä\nsecond line')))).toEqual({
       session: 's1',
@@ -115,8 +145,20 @@ describe('channel frames', () => {
       texts: ['umlaut ä\nsecond line'],
     });
 
-    const head = { status: 201, reason: 'Made It', headers: [['content-type', 'text/plain'], ['x-twice', 'a,b']] as Array<[string, string]> };
-    expect(parseChannelReply(joined(answerFrameParts(7, head, body)))).toEqual({ kind: 'answer', id: 7, ...head, body });
+    const head = {
+      status: 201,
+      reason: 'Made It',
+      headers: [
+        ['content-type', 'text/plain'],
+        ['x-twice', 'a,b'],
+      ] as Array<[string, string]>,
+    };
+    expect(parseChannelReply(joined(answerFrameParts(7, head, body)))).toEqual({
+      kind: 'answer',
+      id: 7,
+      ...head,
+      body,
+    });
     expect(parseChannelReply(failedFrame(7, 'ECONNREFUSED'))).toEqual({ kind: 'failed', id: 7, error: 'ECONNREFUSED' });
     expect(parseChannelReply(loggedFrame(12))).toEqual({ kind: 'logged', seq: 12 });
   });
@@ -156,7 +198,9 @@ describe('channel frames', () => {
     expect(textsOf(parsed)).toEqual({ session: 's2', seq: 41, texts });
     for (const entry of logEntries(parsed)) expect(entry.buffer).toBe(frame.buffer);
     // One entry goes as it always went: no sizes.
-    expect(logBatchFrame('s', 1, [logEntryBytes('x')])).toEqual(rawFrame('{"log":{"session":"s","seq":1}}', bytes(0x78)));
+    expect(logBatchFrame('s', 1, [logEntryBytes('x')])).toEqual(
+      rawFrame('{"log":{"session":"s","seq":1}}', bytes(0x78)),
+    );
   });
 
   it('take a log frame at the limits: as many entries as allowed, or their bytes up to the entry limit', () => {
@@ -164,14 +208,13 @@ describe('channel frames', () => {
     const frame = logBatchFrame('s', 1, many.map(logEntryBytes));
     expect(textsOf(parseChannelRequest(frame)).texts).toEqual(many);
     const half = new Uint8Array(LOG_ENTRY_LIMIT / 2).fill(0x61);
-    expect(logEntries(parseChannelRequest(logBatchFrame('s', 1, [half, half, new Uint8Array(0)]))).map((e) => e.byteLength)).toEqual([
-      LOG_ENTRY_LIMIT / 2,
-      LOG_ENTRY_LIMIT / 2,
-      0,
-    ]);
+    expect(
+      logEntries(parseChannelRequest(logBatchFrame('s', 1, [half, half, new Uint8Array(0)]))).map((e) => e.byteLength),
+    ).toEqual([LOG_ENTRY_LIMIT / 2, LOG_ENTRY_LIMIT / 2, 0]);
   });
 
-  const logHeader = (sizes: unknown, seq = 1) => `{"log":{"session":"s","seq":${seq},"sizes":${JSON.stringify(sizes)}}}`;
+  const logHeader = (sizes: unknown, seq = 1) =>
+    `{"log":{"session":"s","seq":${seq},"sizes":${JSON.stringify(sizes)}}}`;
   it.each<[string, string, Uint8Array, RegExp]>([
     ['sizes that are an object', logHeader({ 0: 1 }), bytes(1), /^log entry sizes that are not a list$/],
     ['sizes that are a number', logHeader(1), bytes(1), /^log entry sizes that are not a list$/],
@@ -181,15 +224,50 @@ describe('channel frames', () => {
     ['a negative size', logHeader([-1, 2]), bytes(1), /^a log entry size that is not a whole number of bytes$/],
     ['a fractional size', logHeader([0.5, 0.5]), bytes(1), /^a log entry size that is not a whole number of bytes$/],
     ['a size that is null', logHeader([1, null]), bytes(1), /^a log entry size that is not a whole number of bytes$/],
-    ['a size past the safe integers', `{"log":{"session":"s","seq":1,"sizes":[9007199254740993]}}`, bytes(1), /^a log entry size that is not/],
-    ['sizes short of the body', logHeader([1, 1]), bytes(1, 2, 3), /^log entry sizes that add up to less than the body$/],
+    [
+      'a size past the safe integers',
+      `{"log":{"session":"s","seq":1,"sizes":[9007199254740993]}}`,
+      bytes(1),
+      /^a log entry size that is not/,
+    ],
+    [
+      'sizes short of the body',
+      logHeader([1, 1]),
+      bytes(1, 2, 3),
+      /^log entry sizes that add up to less than the body$/,
+    ],
     ['sizes beyond the body', logHeader([1, 3]), bytes(1, 2, 3), /^log entry sizes that add up to more than the body$/],
     ['sizes beyond an empty body', logHeader([0, 1]), bytes(), /^log entry sizes that add up to more than the body$/],
-    ['one entry too many', logHeader(Array(LOG_BATCH_ENTRIES + 1).fill(0)), bytes(), /^1025 log entries in one frame, above the limit of 1024$/],
-    ['an entry above the limit', logHeader([LOG_ENTRY_LIMIT + 1]), new Uint8Array(LOG_ENTRY_LIMIT + 1), /^a log entry of 8388609 bytes, above/],
-    ['a lone entry above the limit', '{"log":{"session":"s","seq":1}}', new Uint8Array(LOG_ENTRY_LIMIT + 1), /^log entries of 8388609 bytes, above/],
-    ['entries above the limit together', logHeader([LOG_ENTRY_LIMIT, 1]), new Uint8Array(LOG_ENTRY_LIMIT + 1), /^log entries of 8388609 bytes, above/],
-    ['entries numbered past the safe integers', logHeader([0, 0], Number.MAX_SAFE_INTEGER), bytes(), /^log entries numbered past/],
+    [
+      'one entry too many',
+      logHeader(Array(LOG_BATCH_ENTRIES + 1).fill(0)),
+      bytes(),
+      /^1025 log entries in one frame, above the limit of 1024$/,
+    ],
+    [
+      'an entry above the limit',
+      logHeader([LOG_ENTRY_LIMIT + 1]),
+      new Uint8Array(LOG_ENTRY_LIMIT + 1),
+      /^a log entry of 8388609 bytes, above/,
+    ],
+    [
+      'a lone entry above the limit',
+      '{"log":{"session":"s","seq":1}}',
+      new Uint8Array(LOG_ENTRY_LIMIT + 1),
+      /^log entries of 8388609 bytes, above/,
+    ],
+    [
+      'entries above the limit together',
+      logHeader([LOG_ENTRY_LIMIT, 1]),
+      new Uint8Array(LOG_ENTRY_LIMIT + 1),
+      /^log entries of 8388609 bytes, above/,
+    ],
+    [
+      'entries numbered past the safe integers',
+      logHeader([0, 0], Number.MAX_SAFE_INTEGER),
+      bytes(),
+      /^log entries numbered past/,
+    ],
   ])('the host refuses a log frame with %s', (_name, header, body, problem) => {
     expect(problemOf(parseChannelRequest(rawFrame(header, body)))).toMatch(problem);
   });
@@ -232,9 +310,18 @@ describe('channel frames', () => {
     ['an answer without an id', rawFrame('{"answer":{"status":200,"reason":"","headers":[]}}')],
     ['an answer with a status as text', rawFrame('{"answer":{"id":1,"status":"200","reason":"","headers":[]}}')],
     ['an answer without a reason', rawFrame('{"answer":{"id":1,"status":200,"headers":[]}}')],
-    ['an answer whose header is not a pair', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[["a","b","c"]]}}')],
-    ['an answer whose header value is not text', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[["a",1]]}}')],
-    ['an answer with headers as an object', rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":{"a":"b"}}}')],
+    [
+      'an answer whose header is not a pair',
+      rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[["a","b","c"]]}}'),
+    ],
+    [
+      'an answer whose header value is not text',
+      rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":[["a",1]]}}'),
+    ],
+    [
+      'an answer with headers as an object',
+      rawFrame('{"answer":{"id":1,"status":200,"reason":"","headers":{"a":"b"}}}'),
+    ],
     ['a failure without its text', rawFrame('{"failed":{"id":1}}')],
     ['a failure with a body', rawFrame('{"failed":{"id":1,"error":"x"}}', bytes(1))],
     ['an acknowledgement without its number', rawFrame('{"logged":{}}')],
@@ -246,7 +333,9 @@ describe('channel frames', () => {
 
   it('take an answer header as large as the back-office sends, and an unknown field as nothing', () => {
     const headers: Array<[string, string]> = [['x-big', 'v'.repeat(CHANNEL_HEADER_LIMIT * 2)]];
-    expect(parseChannelReply(joined(answerFrameParts(1, { status: 200, reason: 'OK', headers }, bytes())))).toMatchObject({ headers });
+    expect(
+      parseChannelReply(joined(answerFrameParts(1, { status: 200, reason: 'OK', headers }, bytes()))),
+    ).toMatchObject({ headers });
     expect(parseChannelRequest(rawFrame('{"cancel":{"id":2,"later":true}}'))).toEqual({ kind: 'cancel', id: 2 });
   });
 });
@@ -260,7 +349,8 @@ describe('failures and settings', () => {
   it('settings keep their three fields and refuse a port that is not a whole number', () => {
     const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
     expect(parseBridgeConfig({ ...config, extra: true })).toEqual(config);
-    for (const printerPort of [9100.5, '9100', undefined]) expect(parseBridgeConfig({ ...config, printerPort })).toBeUndefined();
+    for (const printerPort of [9100.5, '9100', undefined])
+      expect(parseBridgeConfig({ ...config, printerPort })).toBeUndefined();
     expect(parseBridgeConfig({ ...config, printerAddress: 1 })).toBeUndefined();
     expect(parseBridgeConfig(null)).toBeUndefined();
   });
@@ -269,7 +359,11 @@ describe('failures and settings', () => {
     ['on, with an idle return', { enabled: true, idleReturnSeconds: 60 }, { enabled: true, idleReturnSeconds: 60 }],
     ['on, idle return off', { enabled: true, idleReturnSeconds: 0 }, { enabled: true, idleReturnSeconds: 0 }],
     ['extra fields', { enabled: true, idleReturnSeconds: 5, more: 1 }, { enabled: true, idleReturnSeconds: 5 }],
-    ['with sign-out', { enabled: true, idleReturnSeconds: 60, signOut: true }, { enabled: true, idleReturnSeconds: 60, signOut: true }],
+    [
+      'with sign-out',
+      { enabled: true, idleReturnSeconds: 60, signOut: true },
+      { enabled: true, idleReturnSeconds: 60, signOut: true },
+    ],
     ['sign-out as anything but true', { enabled: true, idleReturnSeconds: 60, signOut: 'yes' }, undefined],
     ['sign-out false', { enabled: true, idleReturnSeconds: 60, signOut: false }, undefined],
     ['seconds as text', { enabled: true, idleReturnSeconds: '60' }, undefined],
@@ -280,7 +374,9 @@ describe('failures and settings', () => {
     ['null', null, undefined],
   ])('reception settings: %s', (_name, reception, parsed) => {
     const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
-    expect(parseBridgeConfig({ ...config, reception })).toEqual(parsed === undefined ? undefined : { ...config, reception: parsed });
+    expect(parseBridgeConfig({ ...config, reception })).toEqual(
+      parsed === undefined ? undefined : { ...config, reception: parsed },
+    );
   });
 
   it.each([
@@ -293,12 +389,18 @@ describe('failures and settings', () => {
     ['65 characters', 'x'.repeat(65), undefined],
   ])('facility id: %s', (_name, facilityId, parsed) => {
     const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
-    expect(parseBridgeConfig({ ...config, facilityId })).toEqual(parsed === undefined ? undefined : { ...config, facilityId: parsed });
+    expect(parseBridgeConfig({ ...config, facilityId })).toEqual(
+      parsed === undefined ? undefined : { ...config, facilityId: parsed },
+    );
   });
 
   it('settings without reception mode parse to the three fields alone', () => {
     const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
-    expect(Object.keys(parseBridgeConfig(config) ?? {})).toEqual(['backofficeBaseAddress', 'printerAddress', 'printerPort']);
+    expect(Object.keys(parseBridgeConfig(config) ?? {})).toEqual([
+      'backofficeBaseAddress',
+      'printerAddress',
+      'printerPort',
+    ]);
   });
 });
 
@@ -333,7 +435,12 @@ describe('page data', () => {
     ['JSON null', 'null', undefined, undefined],
     ['an empty block', '', undefined, undefined],
     ['no settings', JSON.stringify({ deviceId: { id: 'a' } }), undefined, { id: 'a' }],
-    ['settings with a port as text', JSON.stringify({ config: { ...config, printerPort: '9100' }, deviceId: { id: 'a' } }), undefined, { id: 'a' }],
+    [
+      'settings with a port as text',
+      JSON.stringify({ config: { ...config, printerPort: '9100' }, deviceId: { id: 'a' } }),
+      undefined,
+      { id: 'a' },
+    ],
     ['no identifier', JSON.stringify({ config }), config, undefined],
     ['an identifier that is not text', JSON.stringify({ config, deviceId: { id: 7 } }), config, undefined],
     ['an identifier as bare text', JSON.stringify({ config, deviceId: 'a' }), config, undefined],

@@ -56,7 +56,13 @@ export const CHANNEL_CLOSE = {
 } as const;
 
 export type ChannelRequest =
-  | { readonly kind: 'post'; readonly id: number; readonly url: string; readonly contentType?: string; readonly body: Uint8Array }
+  | {
+      readonly kind: 'post';
+      readonly id: number;
+      readonly url: string;
+      readonly contentType?: string;
+      readonly body: Uint8Array;
+    }
   | { readonly kind: 'cancel'; readonly id: number }
   /** Entries numbered seq, seq + 1, …; each a view into the frame. */
   | { readonly kind: 'log'; readonly session: string; readonly seq: number; readonly entries: readonly Uint8Array[] };
@@ -130,7 +136,10 @@ export function logEntryBytes(entry: string): Uint8Array {
  * single entry goes in the frame without sizes.
  */
 export function logBatchFrame(session: string, seq: number, entries: readonly Uint8Array[]): Uint8Array {
-  const header = entries.length === 1 ? { log: { session, seq } } : { log: { session, seq, sizes: entries.map((e) => e.byteLength) } };
+  const header =
+    entries.length === 1
+      ? { log: { session, seq } }
+      : { log: { session, seq, sizes: entries.map((e) => e.byteLength) } };
   const prefix = channelFramePrefix(header);
   const frame = new Uint8Array(entries.reduce((n, e) => n + e.byteLength, prefix.byteLength));
   frame.set(prefix);

@@ -1,5 +1,12 @@
 // The parsers of the channel's frames (channel.ts), one for each side.
-import { CHANNEL_HEADER_LIMIT, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, type ChannelMalformed, type ChannelReply, type ChannelRequest } from './channel';
+import {
+  CHANNEL_HEADER_LIMIT,
+  LOG_BATCH_ENTRIES,
+  LOG_ENTRY_LIMIT,
+  type ChannelMalformed,
+  type ChannelReply,
+  type ChannelRequest,
+} from './channel';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -39,11 +46,13 @@ function isCount(value: unknown): value is number {
 function splitEntries(sizes: unknown, body: Uint8Array): Uint8Array[] | string {
   if (!Array.isArray(sizes)) return 'log entry sizes that are not a list';
   if (sizes.length === 0) return 'a log frame without entries';
-  if (sizes.length > LOG_BATCH_ENTRIES) return `${sizes.length} log entries in one frame, above the limit of ${LOG_BATCH_ENTRIES}`;
+  if (sizes.length > LOG_BATCH_ENTRIES)
+    return `${sizes.length} log entries in one frame, above the limit of ${LOG_BATCH_ENTRIES}`;
   const entries: Uint8Array[] = [];
   let at = 0;
   for (const size of sizes as unknown[]) {
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return 'a log entry size that is not a whole number of bytes';
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      return 'a log entry size that is not a whole number of bytes';
     if (size > LOG_ENTRY_LIMIT) return `a log entry of ${size} bytes, above the limit of ${LOG_ENTRY_LIMIT}`;
     if (size > body.byteLength - at) return 'log entry sizes that add up to more than the body';
     entries.push(body.subarray(at, at + size));
@@ -63,7 +72,8 @@ export function parseChannelRequest(data: Uint8Array): ChannelRequest | ChannelM
       const { id, url, contentType } = fields;
       if (!isCount(id)) return malformed('a post without a call id');
       if (typeof url !== 'string') return malformed('a post without a URL');
-      if (contentType !== undefined && typeof contentType !== 'string') return malformed('a content type that is not text');
+      if (contentType !== undefined && typeof contentType !== 'string')
+        return malformed('a content type that is not text');
       return contentType === undefined ? { kind, id, url, body } : { kind, id, url, contentType, body };
     }
     case 'cancel': {
@@ -74,12 +84,15 @@ export function parseChannelRequest(data: Uint8Array): ChannelRequest | ChannelM
     }
     case 'log': {
       const { session, seq, sizes } = fields;
-      if (typeof session !== 'string' || session.length === 0 || session.length > 64) return malformed('a log entry without its session');
+      if (typeof session !== 'string' || session.length === 0 || session.length > 64)
+        return malformed('a log entry without its session');
       if (!isCount(seq)) return malformed('a log entry without its number');
       const entries = sizes === undefined ? [body] : splitEntries(sizes, body);
       if (typeof entries === 'string') return malformed(entries);
-      if (entries.length - 1 > Number.MAX_SAFE_INTEGER - seq) return malformed('log entries numbered past the largest number');
-      if (body.byteLength > LOG_ENTRY_LIMIT) return malformed(`log entries of ${body.byteLength} bytes, above the limit of ${LOG_ENTRY_LIMIT}`);
+      if (entries.length - 1 > Number.MAX_SAFE_INTEGER - seq)
+        return malformed('log entries numbered past the largest number');
+      if (body.byteLength > LOG_ENTRY_LIMIT)
+        return malformed(`log entries of ${body.byteLength} bytes, above the limit of ${LOG_ENTRY_LIMIT}`);
       return { kind, session, seq, entries };
     }
     default:
@@ -103,7 +116,8 @@ export function parseChannelReply(data: Uint8Array): ChannelReply | ChannelMalfo
       if (!isCount(id)) return malformed('an answer without a call id');
       if (typeof status !== 'number' || !Number.isInteger(status)) return malformed('an answer without a status');
       if (typeof reason !== 'string') return malformed('an answer without a reason');
-      if (!Array.isArray(headers) || !headers.every(isTextPair)) return malformed('an answer whose headers are not text pairs');
+      if (!Array.isArray(headers) || !headers.every(isTextPair))
+        return malformed('an answer whose headers are not text pairs');
       return { kind, id, status, reason, headers, body };
     }
     case 'failed': {

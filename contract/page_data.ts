@@ -30,7 +30,10 @@ export interface ParsedPageData {
  * JSON (nor ">" or "&"), so no text in it can end the element or open a comment.
  */
 export function pageDataElement(data: PageData): string {
-  const json = JSON.stringify(data).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const json = JSON.stringify(data).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return `<script type="application/json" id="${PAGE_DATA_ID}">${json}</script>`;
 }
 

@@ -71,11 +71,17 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { enabled, idleReturnSeconds, signOut, badge } = value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
-  if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS) return undefined;
+  if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS)
+    return undefined;
   if (signOut !== undefined && signOut !== true) return undefined;
   const badgeSettings = badge === undefined ? undefined : parseBadgeSettings(badge);
   if (badge !== undefined && badgeSettings === undefined) return undefined;
-  return { enabled, idleReturnSeconds, ...(signOut === true && { signOut }), ...(badgeSettings && { badge: badgeSettings }) };
+  return {
+    enabled,
+    idleReturnSeconds,
+    ...(signOut === true && { signOut }),
+    ...(badgeSettings && { badge: badgeSettings }),
+  };
 }
 
 /** The settings in a fresh object holding their fields only; undefined when malformed. */

@@ -70,7 +70,7 @@ export async function lockDataFolder(dir: string): Promise<DataFolderLock> {
   } catch (err) {
     throw new Error(`cannot make the data folder ${dir}: ${errorMessage(err)}`);
   }
-  for (let takeovers = 0; ; ) {
+  for (let takeovers = 0; ;) {
     try {
       const handle = await open(file, 'wx');
       try {
@@ -83,12 +83,15 @@ export async function lockDataFolder(dir: string): Promise<DataFolderLock> {
       await handle.close();
       break;
     } catch (err) {
-      if (codeOf(err) !== 'EEXIST') throw new Error(`cannot lock the data folder ${dir} (${file}): ${errorMessage(err)}`);
+      if (codeOf(err) !== 'EEXIST')
+        throw new Error(`cannot lock the data folder ${dir} (${file}): ${errorMessage(err)}`);
     }
     const holder = await holderOf(file);
     if (holder === 'gone') continue;
     if (holder !== undefined && alive(holder)) {
-      throw new Error(`the data folder ${dir} is in use by another Lobrana demo (pid ${holder}); stop it or pass --data <another folder>`);
+      throw new Error(
+        `the data folder ${dir} is in use by another Lobrana demo (pid ${holder}); stop it or pass --data <another folder>`,
+      );
     }
     if (++takeovers > MAX_TAKEOVERS) throw new Error(`cannot lock the data folder ${dir}: ${file} keeps coming back`);
     try {

@@ -162,7 +162,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       saveDir: join(dataDir, 'receipts'),
       log: (line) => notice('receipts', line),
       // The printer the kiosk's badges are for; a receipt printer by default.
-      ...(options.reception?.badge && { type: options.reception.badge.printerType, ...(options.reception.badge.label !== undefined && { label: options.reception.badge.label }) }),
+      ...(options.reception?.badge && {
+        type: options.reception.badge.printerType,
+        ...(options.reception.badge.label !== undefined && { label: options.reception.badge.label }),
+      }),
     });
     started.push(printer);
     const printerAddress = `${DEMO_HOST}:${printer.printerPort}`;
@@ -219,7 +222,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
         if (window) {
           windows.push(window);
           void window.exited.then((how) => {
-            if (closing === undefined) out(`The kiosk browser ${how === 'closed' ? 'closed' : `ended (${how})`}; the demo keeps running.`);
+            if (closing === undefined)
+              out(`The kiosk browser ${how === 'closed' ? 'closed' : `ended (${how})`}; the demo keeps running.`);
           });
         }
         return window;

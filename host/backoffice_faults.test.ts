@@ -88,7 +88,11 @@ let home: TestHttpsServer;
 let foreign: TestHttpsServer;
 let ca: string;
 beforeAll(async () => {
-  [scripted, home, foreign] = await Promise.all([startScriptedServer(), startTestHttpsServer(), startTestHttpsServer()]);
+  [scripted, home, foreign] = await Promise.all([
+    startScriptedServer(),
+    startTestHttpsServer(),
+    startTestHttpsServer(),
+  ]);
   ca = (await testCertificateAuthority()).cert;
   foreign.handle(() => ({ status: 200, body: 'success' }));
 });
@@ -127,11 +131,22 @@ describe('a back-office that fails the connection', () => {
     ['closes before answering', (side) => side.end(), /socket hang up/],
     [
       'resets mid-body',
-      (side, raw) => side.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\nsuccess', () => setTimeout(() => raw.resetAndDestroy(), 20)),
+      (side, raw) =>
+        side.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\nsuccess', () =>
+          setTimeout(() => raw.resetAndDestroy(), 20),
+        ),
       /ECONNRESET|closed before the answer was complete/,
     ],
-    ['closes mid-body', (side) => side.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\nsuccess'), /closed before the answer was complete/],
-    ['resets mid-headers', (side, raw) => side.write('HTTP/1.1 200 OK\r\nContent-Ty', () => setTimeout(() => raw.resetAndDestroy(), 20)), /ECONNRESET/],
+    [
+      'closes mid-body',
+      (side) => side.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\nsuccess'),
+      /closed before the answer was complete/,
+    ],
+    [
+      'resets mid-headers',
+      (side, raw) => side.write('HTTP/1.1 200 OK\r\nContent-Ty', () => setTimeout(() => raw.resetAndDestroy(), 20)),
+      /ECONNRESET/,
+    ],
   ])('that %s fails the post with a text that says so', async (_name, script, text) => {
     scripted.play(script);
     expect(failureOf(await post(scripted.origin + '/phpcalls/visitors.php'))).toMatch(text);
@@ -162,7 +177,10 @@ describe('a back-office that fails the connection', () => {
       // local_address rem_address st tx:rx tr:when — the client's end, with nothing left unacknowledged.
       const row = table()
         .map((line) => line.trim().split(/\s+/))
-        .find((f) => f[1]?.endsWith(`:${hex(peer)}`) && f[2]?.endsWith(`:${hex(scripted.port)}`) && f[4] === '00000000:00000000');
+        .find(
+          (f) =>
+            f[1]?.endsWith(`:${hex(peer)}`) && f[2]?.endsWith(`:${hex(scripted.port)}`) && f[4] === '00000000:00000000',
+        );
       if (row?.[5]?.startsWith('02:')) timer = row[5];
     }
     client.close();
@@ -182,13 +200,22 @@ describe('a back-office that answers badly', () => {
     ['no protocol in the status line', '200 OK\r\nContent-Length: 2\r\n\r\nok'],
     ['bare line feeds', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok'],
     ['a header without a colon', 'HTTP/1.1 200 OK\r\nBroken header\r\nContent-Length: 2\r\n\r\nok'],
-    ['a control character in a header', 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\u0001\r\nContent-Length: 2\r\n\r\nok'],
+    [
+      'a control character in a header',
+      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\u0001\r\nContent-Length: 2\r\n\r\nok',
+    ],
     ['two different lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nokk'],
-    ['a length and chunks', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n'],
+    [
+      'a length and chunks',
+      'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n',
+    ],
     ['a length that is no number', 'HTTP/1.1 200 OK\r\nContent-Length: two\r\n\r\nok'],
     ['a truncated chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n64\r\nsuccess'],
     ['chunks without the last one', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n7\r\nsuccess\r\n'],
-    ['a chunk size that is no number', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nsuccess\r\n0\r\n\r\n'],
+    [
+      'a chunk size that is no number',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nsuccess\r\n0\r\n\r\n',
+    ],
     ['headers that never end', 'HTTP/1.1 200 OK\r\nContent-Length: 7\r\n'],
     ['nothing at all', ''],
   ])('fails the post on %s', async (_name, raw) => {
@@ -200,7 +227,10 @@ describe('a back-office that answers badly', () => {
     home.requests.length = 0;
     home.handle(() => ({ status, headers: [['Content-Type', 'text/plain']], body: 'back-office down' }));
     const outcome = await post(`${home.origin}/phpcalls/visitors.php`);
-    expect('answer' in outcome && [outcome.answer.status, new TextDecoder().decode(outcome.answer.body)]).toEqual([status, 'back-office down']);
+    expect('answer' in outcome && [outcome.answer.status, new TextDecoder().decode(outcome.answer.body)]).toEqual([
+      status,
+      'back-office down',
+    ]);
     expect(home.requests).toHaveLength(1);
   });
 });
@@ -220,8 +250,16 @@ describe('a back-office that redirects', () => {
 
   it.each([
     ['another port', (f: number) => `https://127.0.0.1:${f}/x`, (f: number) => `https://127.0.0.1:${f}/x`],
-    ['its own port by another name', (_f: number, h: number) => `https://localhost:${h}/x`, (_f: number, h: number) => `https://localhost:${h}/x`],
-    ['credentials and a query', (f: number) => `https://user:secret@127.0.0.1:${f}/x?token=1`, (f: number) => `https://127.0.0.1:${f}/x`],
+    [
+      'its own port by another name',
+      (_f: number, h: number) => `https://localhost:${h}/x`,
+      (_f: number, h: number) => `https://localhost:${h}/x`,
+    ],
+    [
+      'credentials and a query',
+      (f: number) => `https://user:secret@127.0.0.1:${f}/x?token=1`,
+      (f: number) => `https://127.0.0.1:${f}/x`,
+    ],
     ['the default port', () => 'https://localhost/x', () => 'https://localhost/x'],
   ])('to %s is refused, naming the target, and the form never goes there', async (_name, location, named) => {
     for (const status of [307, 308, 302]) {
@@ -244,7 +282,11 @@ describe('a back-office that redirects', () => {
   it('within its own origin is still followed, written out in full or relative', async () => {
     for (const location of [`https://127.0.0.1:${home.port}/next`, '/next', 'next', `//127.0.0.1:${home.port}/next`]) {
       home.requests.length = 0;
-      home.handle((req) => (req.url.endsWith('/next') ? { status: 200, body: 'success' } : { status: 307, headers: [['Location', location]] }));
+      home.handle((req) =>
+        req.url.endsWith('/next')
+          ? { status: 200, body: 'success' }
+          : { status: 307, headers: [['Location', location]] },
+      );
       const client = createNodeHttpClient({ ca: home.ca.cert });
       const answer = await client.post(`${home.origin}/phpcalls/visitors.php`, FORM, BODY);
       client.close();
@@ -256,8 +298,21 @@ describe('a back-office that redirects', () => {
 
 describe('any answer at all', () => {
   const DECODERS: readonly Charset[] = ['utf-8', 'us-ascii', 'iso-8859-1'];
-  const CHARSETS = ['utf-8', 'UTF-8', 'utf8', 'csutf8', 'us-ascii', 'ASCII', 'iso-8859-1', 'latin1', 'x-unknown', '"utf-8"', ''];
-  const latin1Text = (max: number) => fc.string({ unit: fc.integer({ min: 0, max: 255 }).map((c) => String.fromCharCode(c)), maxLength: max });
+  const CHARSETS = [
+    'utf-8',
+    'UTF-8',
+    'utf8',
+    'csutf8',
+    'us-ascii',
+    'ASCII',
+    'iso-8859-1',
+    'latin1',
+    'x-unknown',
+    '"utf-8"',
+    '',
+  ];
+  const latin1Text = (max: number) =>
+    fc.string({ unit: fc.integer({ min: 0, max: 255 }).map((c) => String.fromCharCode(c)), maxLength: max });
   // Mostly well-formed, with enough raw junk to reach the parsers' edges.
   const contentType = fc.option(
     fc.oneof(
@@ -279,7 +334,10 @@ describe('any answer at all', () => {
       { weight: 4, arbitrary: fc.constantFrom(100, 101, 200, 201, 204, 302, 304, 307, 404, 500) },
       { weight: 1, arbitrary: fc.integer({ min: 0, max: 1200 }) },
     ),
-    reason: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('OK', '', 'Server Error', 'été') }, { weight: 1, arbitrary: latin1Text(20) }),
+    reason: fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom('OK', '', 'Server Error', 'été') },
+      { weight: 1, arbitrary: latin1Text(20) },
+    ),
     contentType,
     location: fc.option(fc.constantFrom('/again', 'https://localhost:1/elsewhere', 'http://127.0.0.1:1/', '::', '')),
     body: fc.uint8Array({ maxLength: 3000 }),
@@ -313,7 +371,11 @@ describe('any answer at all', () => {
     if (a.framing === 'length too short') lines.push(`Content-Length: ${Math.max(0, body.length - 10)}`);
     if (a.framing === 'chunked') {
       lines.push('Transfer-Encoding: chunked');
-      body = Buffer.concat([body.length ? Buffer.from(`${body.length.toString(16)}\r\n`) : Buffer.alloc(0), body, Buffer.from(body.length ? '\r\n0\r\n\r\n' : '0\r\n\r\n')]);
+      body = Buffer.concat([
+        body.length ? Buffer.from(`${body.length.toString(16)}\r\n`) : Buffer.alloc(0),
+        body,
+        Buffer.from(body.length ? '\r\n0\r\n\r\n' : '0\r\n\r\n'),
+      ]);
     }
     lines.push('Connection: close', '', '');
     return { head: Buffer.from(lines.join('\r\n'), 'latin1'), body };
@@ -324,12 +386,20 @@ describe('any answer at all', () => {
       fc.asyncProperty(answer, async (a) => {
         const { head, body } = wire(a);
         scripted.play((side, raw) => {
-          if (a.framing === 'reset') side.write(Buffer.concat([head, body.subarray(0, body.length >> 1)]), () => setTimeout(() => raw.resetAndDestroy(), 5));
+          if (a.framing === 'reset')
+            side.write(Buffer.concat([head, body.subarray(0, body.length >> 1)]), () =>
+              setTimeout(() => raw.resetAndDestroy(), 5),
+            );
           else side.end(Buffer.concat([head, body]));
         });
         const outcome = await post(scripted.origin + '/phpcalls/visitors.php');
         if (wellFormed(a)) {
-          expect('answer' in outcome && [outcome.answer.status, Buffer.from(outcome.answer.body).equals(Buffer.from(a.body))]).toEqual([a.status, true]);
+          expect(
+            'answer' in outcome && [
+              outcome.answer.status,
+              Buffer.from(outcome.answer.body).equals(Buffer.from(a.body)),
+            ],
+          ).toEqual([a.status, true]);
         }
         if ('failure' in outcome) {
           expect(outcome.failure.trim()).not.toBe('');

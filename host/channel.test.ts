@@ -2,7 +2,15 @@
 // loopback and echoing debug entries.
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cancelFrame, channelFramePrefix, logBatchFrame, logEntryBytes, logFrame, postFrame, type ChannelReply } from '../contract/channel';
+import {
+  cancelFrame,
+  channelFramePrefix,
+  logBatchFrame,
+  logEntryBytes,
+  logFrame,
+  postFrame,
+  type ChannelReply,
+} from '../contract/channel';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
@@ -55,7 +63,11 @@ describe('back-office posts on the channel', () => {
     const sent = 'action=ADD_VISITOR&facility_id=1&name=%C3%A9+x%2A';
     const before = backoffice.requests.length;
     const value = answered(
-      await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, sent, 'application/x-www-form-urlencoded; charset=utf-8'),
+      await channel.post(
+        `${backoffice.origin}/phpcalls/visitors.php`,
+        sent,
+        'application/x-www-form-urlencoded; charset=utf-8',
+      ),
     );
     expect(value.status).toBe(201);
     expect(value.reason).toBe('Made It');
@@ -95,7 +107,10 @@ describe('back-office posts on the channel', () => {
 
   it.each([
     ['another origin', () => 'https://127.0.0.1:1/phpcalls/visitors.php'],
-    ['plain http to the back-office host', () => backoffice.origin.replace('https:', 'http:') + '/phpcalls/visitors.php'],
+    [
+      'plain http to the back-office host',
+      () => backoffice.origin.replace('https:', 'http:') + '/phpcalls/visitors.php',
+    ],
     ['another path', () => `${backoffice.origin}/phpcalls/admin.php`],
     ['a path that only starts like an endpoint', () => `${backoffice.origin}/phpcalls/visitors.php/x`],
     ['a query string', () => `${backoffice.origin}/phpcalls/visitors.php?x=1`],
@@ -104,7 +119,9 @@ describe('back-office posts on the channel', () => {
     ['a dot segment', () => `${backoffice.origin}/phpcalls/../phpcalls/visitors.php`],
   ])('refuses %s and sends nothing', async (_name, target) => {
     const before = backoffice.requests.length;
-    expect(failure(await channel.post(target(), 'action=GET_TENANTS', 'text/plain'))).toMatch(/^Only the back-office endpoints/);
+    expect(failure(await channel.post(target(), 'action=GET_TENANTS', 'text/plain'))).toMatch(
+      /^Only the back-office endpoints/,
+    );
     expect(backoffice.requests.length).toBe(before);
   });
 
@@ -127,7 +144,9 @@ describe('back-office posts on the channel', () => {
         [untrusting, backoffice.origin, /certificate/i],
       ] as const) {
         const other = await openChannel(host.url);
-        expect(failure(await other.post(`${target}/phpcalls/get_tenants.php`, 'action=GET_TENANTS&facility_id=1'))).toMatch(pattern);
+        expect(
+          failure(await other.post(`${target}/phpcalls/get_tenants.php`, 'action=GET_TENANTS&facility_id=1')),
+        ).toMatch(pattern);
         other.ws.terminate();
       }
     } finally {
@@ -138,9 +157,11 @@ describe('back-office posts on the channel', () => {
 
   it('refuses a body above 1 MiB', async () => {
     const before = backoffice.requests.length;
-    expect(failure(await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, new Uint8Array(1024 * 1024 + 1), 'text/plain'))).toBe(
-      "The request body of 1048577 bytes is above the kiosk host's limit of 1048576 bytes",
-    );
+    expect(
+      failure(
+        await channel.post(`${backoffice.origin}/phpcalls/visitors.php`, new Uint8Array(1024 * 1024 + 1), 'text/plain'),
+      ),
+    ).toBe("The request body of 1048577 bytes is above the kiosk host's limit of 1048576 bytes");
     expect(backoffice.requests.length).toBe(before);
   });
 
@@ -179,7 +200,13 @@ describe('back-office posts on the channel', () => {
   });
 
   it('answers nothing for a registration the page cancels, tells a late answer in one line, and lets a silent one go', async () => {
-    const waiting = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, timeouts: { givenUpMs: 300 } });
+    const waiting = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'x',
+      appDir,
+      timeouts: { givenUpMs: 300 },
+    });
     const other = await openChannel(waiting.url);
     try {
       let answer!: () => void;
@@ -198,7 +225,13 @@ describe('back-office posts on the channel', () => {
       other.ws.send(cancelFrame(late));
       await new Promise((resolve) => setTimeout(resolve, 50));
       answer();
-      await vi.waitFor(() => expect(waiting.notices).toContain('host back-office ADD_VISITOR: answered 200 OK after the page had given it up'), SLOW);
+      await vi.waitFor(
+        () =>
+          expect(waiting.notices).toContain(
+            'host back-office ADD_VISITOR: answered 200 OK after the page had given it up',
+          ),
+        SLOW,
+      );
 
       requestArrived = new Promise<void>((resolve) => (arrived = resolve));
       const silent = other.nextId();
@@ -208,7 +241,9 @@ describe('back-office posts on the channel', () => {
       await connectionClosed;
       backoffice.handle(() => ({ status: 200, body: '[]' }));
       answered(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'x'));
-      expect(other.replies.some((r) => r.kind !== 'malformed' && r.kind !== 'logged' && (r.id === late || r.id === silent))).toBe(false);
+      expect(
+        other.replies.some((r) => r.kind !== 'malformed' && r.kind !== 'logged' && (r.id === late || r.id === silent)),
+      ).toBe(false);
       expect(waiting.notices.filter((line) => line.includes('given it up'))).toHaveLength(1);
     } finally {
       other.ws.terminate();
@@ -229,7 +264,9 @@ describe('what one page can take of the host', () => {
       const posts = Array.from({ length: 100 }, () => other.post(tenants(), 'x'));
       const refusals = await Promise.all(posts.slice(64));
       expect(new Set(refusals.map(failure))).toEqual(
-        new Set(['The page has 64 posts pending already, the most the kiosk host relays for one page at once; try again']),
+        new Set([
+          'The page has 64 posts pending already, the most the kiosk host relays for one page at once; try again',
+        ]),
       );
       await vi.waitFor(() => expect(held).toHaveLength(64), SLOW);
       held.shift()!();
@@ -259,8 +296,14 @@ describe('what one page can take of the host', () => {
     }
   });
 
-  it('cuts off an endless answer where it no longer fits, with the budget\'s text', async () => {
-    const small = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, inFlightLimit: 16 * 1024 * 1024 });
+  it("cuts off an endless answer where it no longer fits, with the budget's text", async () => {
+    const small = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'x',
+      appDir,
+      inFlightLimit: 16 * 1024 * 1024,
+    });
     const other = await openChannel(small.url);
     let written = 0;
     const cut = new Promise<void>((resolve) =>
@@ -303,17 +346,30 @@ describe('what one page can take of the host', () => {
     const page = await openChannel(small.url);
     const keepAlive = setInterval(() => greedy.forEach((g) => g.ws.pong()), 50);
     try {
-      backoffice.handle((request) => ({ status: 200, body: request.body.toString() === 'big' ? new Uint8Array(15 * 1024 * 1024) : 'success' }));
+      backoffice.handle((request) => ({
+        status: 200,
+        body: request.body.toString() === 'big' ? new Uint8Array(15 * 1024 * 1024) : 'success',
+      }));
       // Each fits in its page's share; together they would take all but 4 MiB.
       for (const g of greedy) {
         g.ws.pause();
         void g.post(tenants(), 'big');
       }
-      await vi.waitFor(() => expect(small.notices.filter((line) => line.includes('/phpcalls/get_tenants.php'))).toHaveLength(1), SLOW);
-      expect(small.notices.at(-1)).toMatch(/does not fit in what the kiosk host relays at once \(64 MiB, of which 45 MiB in use\)$/);
-      expect(Buffer.from(answered(await page.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x')).body).toString()).toBe('success');
       await vi.waitFor(
-        () => expect(small.notices.filter((line) => line === 'host a page took no answer for 0.5 s: its channel is closed')).toHaveLength(3),
+        () => expect(small.notices.filter((line) => line.includes('/phpcalls/get_tenants.php'))).toHaveLength(1),
+        SLOW,
+      );
+      expect(small.notices.at(-1)).toMatch(
+        /does not fit in what the kiosk host relays at once \(64 MiB, of which 45 MiB in use\)$/,
+      );
+      expect(
+        Buffer.from(answered(await page.post(`${backoffice.origin}/phpcalls/visitors.php`, 'x')).body).toString(),
+      ).toBe('success');
+      await vi.waitFor(
+        () =>
+          expect(
+            small.notices.filter((line) => line === 'host a page took no answer for 0.5 s: its channel is closed'),
+          ).toHaveLength(3),
         SLOW,
       );
       for (const g of greedy) g.ws.resume();
@@ -336,7 +392,12 @@ describe('what one page can take of the host', () => {
   });
 
   it('stops reading a page that does not read its failures, and the pings then end it', async () => {
-    const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 250 } });
+    const pinging = await startTestHost({
+      backoffice: backoffice.origin,
+      deviceId: 'x',
+      appDir,
+      timeouts: { pingMs: 250 },
+    });
     const other = await openChannel(pinging.url);
     other.ws.pause();
     let open = true;
@@ -358,7 +419,8 @@ describe('what one page can take of the host', () => {
 });
 
 describe('debug entries on the channel', () => {
-  const entries = (session: string, texts: string[], first = 1) => texts.map((text, i) => logFrame(session, first + i, text));
+  const entries = (session: string, texts: string[], first = 1) =>
+    texts.map((text, i) => logFrame(session, first + i, text));
 
   it('writes each entry unchanged, in the order received, and acknowledges them', async () => {
     const texts = ['##### Device UID: tablet-7', 'two\nlines', 'umlaut ä and {a: 1, b: }', '', '  spaced  '];
@@ -421,14 +483,25 @@ describe('the channel protocol', () => {
   });
 
   it('fails an answer that does not fit in what is in flight, with a text, and relays the next one', async () => {
-    const small = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, inFlightLimit: 1024 * 1024 });
+    const small = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'x',
+      appDir,
+      inFlightLimit: 1024 * 1024,
+    });
     const other = await openChannel(small.url);
     try {
-      backoffice.handle((request) => ({ status: 200, body: new Uint8Array(request.body.toString() === 'big' ? 2 * 1024 * 1024 : 10) }));
+      backoffice.handle((request) => ({
+        status: 200,
+        body: new Uint8Array(request.body.toString() === 'big' ? 2 * 1024 * 1024 : 10),
+      }));
       expect(failure(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'big'))).toBe(
         'The back-office answer of 2 MiB does not fit in what the kiosk host relays at once (1 MiB, of which 0 MiB in use)',
       );
-      expect(answered(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'small')).body.byteLength).toBe(10);
+      expect(answered(await other.post(`${backoffice.origin}/phpcalls/get_tenants.php`, 'small')).body.byteLength).toBe(
+        10,
+      );
     } finally {
       other.ws.terminate();
       await small.close();
@@ -438,7 +511,12 @@ describe('the channel protocol', () => {
 
   it('drops a page that answers no pings, and keeps one that does', async () => {
     // Pings far enough apart that a busy test machine still answers each before the next.
-    const pinging = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { pingMs: 250 } });
+    const pinging = await startTestHost({
+      backoffice: backoffice.origin,
+      deviceId: 'x',
+      appDir,
+      timeouts: { pingMs: 250 },
+    });
     try {
       const silent = await openChannel(pinging.url, { autoPong: false });
       const alive = await openChannel(pinging.url);

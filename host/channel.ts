@@ -8,7 +8,14 @@ import type { WebSocket } from 'ws';
 import type { HttpAnswer, HttpClient } from '../app/platform/binding';
 import { BACKOFFICE_ENDPOINTS } from '../contract/backoffice';
 import { BRIDGE_ROUTES } from '../contract/routes';
-import { answerFrameParts, CHANNEL_CLOSE, failedFrame, loggedFrame, POST_BODY_LIMIT, type ChannelRequest } from '../contract/channel';
+import {
+  answerFrameParts,
+  CHANNEL_CLOSE,
+  failedFrame,
+  loggedFrame,
+  POST_BODY_LIMIT,
+  type ChannelRequest,
+} from '../contract/channel';
 import { parseChannelRequest } from '../contract/channel_parsers';
 import { mib, type ByteAccount, type ByteBudget } from './budget';
 import { errorMessage } from './errors';
@@ -106,7 +113,13 @@ interface Relay {
   readonly giveUp: () => void;
 }
 
-function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<string>, echoed: EchoedEntries, counts: HostCounts): void {
+function serve(
+  ws: WebSocket,
+  options: ChannelOptions,
+  allowed: ReadonlySet<string>,
+  echoed: EchoedEntries,
+  counts: HostCounts,
+): void {
   const { budget } = options;
   /** The posts in flight, by the page's call id. */
   const relays = new Map<number, Relay>();
@@ -187,7 +200,11 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
       release();
       return;
     }
-    const [prefix, body] = answerFrameParts(id, { status: answer.status, reason: answer.reason, headers: [...answer.headers] }, answer.body);
+    const [prefix, body] = answerFrameParts(
+      id,
+      { status: answer.status, reason: answer.reason, headers: [...answer.headers] },
+      answer.body,
+    );
     // A page that never takes its answer loses its channel, and the bytes go back to the others.
     const deadline = setTimeout(() => {
       options.notice('host', `a page took no answer for ${options.writeDeadlineMs / 1000} s: its channel is closed`);
@@ -212,19 +229,31 @@ function serve(ws: WebSocket, options: ChannelOptions, allowed: ReadonlySet<stri
     // An exact match: same origin, one of the paths, no query, no fragment, no user info.
     if (!allowed.has(url)) return fail(id, `Only the back-office endpoints are reachable, not ${quotedUrl(url)}`);
     if (body.byteLength > POST_BODY_LIMIT) {
-      return fail(id, `The request body of ${body.byteLength} bytes is above the kiosk host's limit of ${POST_BODY_LIMIT} bytes`);
+      return fail(
+        id,
+        `The request body of ${body.byteLength} bytes is above the kiosk host's limit of ${POST_BODY_LIMIT} bytes`,
+      );
     }
     if (relays.size >= PENDING_PER_CHANNEL) {
-      return fail(id, `The page has ${relays.size} posts pending already, the most the kiosk host relays for one page at once; try again`);
+      return fail(
+        id,
+        `The page has ${relays.size} posts pending already, the most the kiosk host relays for one page at once; try again`,
+      );
     }
     if (counts.pending >= PENDING_PER_HOST) {
-      return fail(id, `The kiosk host has ${counts.pending} posts pending already, the most it relays at once; try again`);
+      return fail(
+        id,
+        `The kiosk host has ${counts.pending} posts pending already, the most it relays at once; try again`,
+      );
     }
     switch (takeForPage(body.byteLength)) {
       case 'budget':
         return fail(id, `The kiosk host has ${mib(budget.inUse)} in flight already; try again`);
       case 'share':
-        return fail(id, `The page has ${mib(held)} in flight already, the most the kiosk host holds for one page; try again`);
+        return fail(
+          id,
+          `The page has ${mib(held)} in flight already, the most the kiosk host holds for one page; try again`,
+        );
     }
     const answerBytes = account();
     const client = options.createClient(answerBytes);

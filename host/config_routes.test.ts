@@ -41,7 +41,11 @@ describe('settings', () => {
   ])('hands reception mode to the app with %s', async (_name, reception, seconds, more = {}) => {
     const host = await startTestHost({ backoffice: backoffice.origin, appDir, deviceId: 't', reception });
     try {
-      expect(json(await request(`${host.url}api/config`)).reception).toEqual({ enabled: true, idleReturnSeconds: seconds, ...more });
+      expect(json(await request(`${host.url}api/config`)).reception).toEqual({
+        enabled: true,
+        idleReturnSeconds: seconds,
+        ...more,
+      });
     } finally {
       await host.close();
     }
@@ -56,7 +60,12 @@ describe('settings', () => {
     try {
       const answer = await request(`${host.url}api/config`);
       expect(answer.body.toString()).toBe(
-        JSON.stringify({ backofficeBaseAddress: backoffice.origin, printerAddress: '127.0.0.1', printerPort: 9, ...extra }),
+        JSON.stringify({
+          backofficeBaseAddress: backoffice.origin,
+          printerAddress: '127.0.0.1',
+          printerPort: 9,
+          ...extra,
+        }),
       );
       const page = (await request(host.url)).body.toString();
       expect(page.includes('facilityId')).toBe('facilityId' in extra);
@@ -67,9 +76,9 @@ describe('settings', () => {
   });
 
   it.each([-1, 1.5, 86_401])('refuses to start with an idle return of %s seconds', async (idleReturnSeconds) => {
-    await expect(startTestHost({ backoffice: backoffice.origin, appDir, reception: { idleReturnSeconds } })).rejects.toThrow(
-      /idle return must be a whole number of seconds/,
-    );
+    await expect(
+      startTestHost({ backoffice: backoffice.origin, appDir, reception: { idleReturnSeconds } }),
+    ).rejects.toThrow(/idle return must be a whole number of seconds/);
   });
 });
 
@@ -109,7 +118,8 @@ describe('device id', () => {
 
 describe('the page data block', () => {
   const hostile = 'x</script><script>window.pwned=1</script><!--<script>';
-  const page = '<!doctype html><html><head><meta charset="utf-8"><title>kiosk</title></head><body><div id="root"></div></body></html>';
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"><title>kiosk</title></head><body><div id="root"></div></body></html>';
   const blockPattern = new RegExp(`<script type="application/json" id="${PAGE_DATA_ID}">([^<]*)</script>`, 'g');
 
   /** The page's data blocks' texts, and the page with them taken out. */
@@ -155,7 +165,11 @@ describe('the page data block', () => {
 
   it('carries the failure the device-id route gives when the machine has no identifier', async () => {
     await writeFile(join(appDir, 'index.html'), page);
-    const host = await startTestHost({ backoffice: backoffice.origin, appDir, machineIdFiles: [join(appDir, 'absent')] });
+    const host = await startTestHost({
+      backoffice: backoffice.origin,
+      appDir,
+      machineIdFiles: [join(appDir, 'absent')],
+    });
     try {
       const fromRoute = json(await request(`${host.url}api/device-id`));
       const { texts } = blocks((await request(host.url)).body.toString('utf8'));

@@ -27,7 +27,9 @@ function bridgeConfig(options: ConfigRoutesOptions): BridgeConfig {
     printerPort: options.printer.port,
     ...(options.reception === undefined ? {} : { reception: options.reception }),
     // The default stays out, so a kiosk without the option gets the page it always got.
-    ...(options.facilityId === undefined || options.facilityId === FACILITY_ID ? {} : { facilityId: options.facilityId }),
+    ...(options.facilityId === undefined || options.facilityId === FACILITY_ID
+      ? {}
+      : { facilityId: options.facilityId }),
   };
 }
 

@@ -31,7 +31,10 @@ function readMachineId(files: readonly string[] = MACHINE_ID_FILES): string | un
 }
 
 /** The `--device-id` setting when given, else the hashed machine id, else undefined. */
-export function resolveDeviceId(configured: string | undefined, files: readonly string[] = MACHINE_ID_FILES): string | undefined {
+export function resolveDeviceId(
+  configured: string | undefined,
+  files: readonly string[] = MACHINE_ID_FILES,
+): string | undefined {
   if (configured !== undefined) return configured;
   const machineId = readMachineId(files);
   return machineId === undefined ? undefined : hashMachineId(machineId);

@@ -18,7 +18,10 @@ describe('own-request check', () => {
   async function statusOf(kind: 'GET' | 'POST' | 'WS', headers: Record<string, string>): Promise<number> {
     if (kind === 'WS') {
       const { origin, ...rest } = headers;
-      return upgradeStatus(`ws://127.0.0.1:${port()}/api/channel`, { headers: rest, ...(origin === undefined ? {} : { origin }) });
+      return upgradeStatus(`ws://127.0.0.1:${port()}/api/channel`, {
+        headers: rest,
+        ...(origin === undefined ? {} : { origin }),
+      });
     }
     const answer = await request(`${origin}/api/${kind === 'GET' ? 'config' : 'channel'}`, {
       method: kind,
@@ -37,7 +40,11 @@ describe('own-request check', () => {
     ['a POST without Origin', 'POST', () => ({})],
     ['a WebSocket without Origin', 'WS', () => ({})],
     ['a WebSocket marked cross-site', 'WS', () => ({ 'sec-fetch-site': 'cross-site' })],
-    ['a WebSocket with a foreign Host', 'WS', () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}` })],
+    [
+      'a WebSocket with a foreign Host',
+      'WS',
+      () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}` }),
+    ],
   ] as const)('refuses %s', async (_name, kind, headers) => {
     expect(await statusOf(kind, headers())).toBe(403);
   });
@@ -45,8 +52,18 @@ describe('own-request check', () => {
   it.each([
     ['a GET without Origin', 'GET', () => ({}), 200],
     ['a WebSocket from the own origin', 'WS', () => ({ origin }), 101],
-    ['a WebSocket without Origin that the browser marks same-origin', 'WS', () => ({ 'sec-fetch-site': 'same-origin' }), 101],
-    ['localhost as Host and Origin', 'WS', () => ({ host: `localhost:${port()}`, origin: `http://localhost:${port()}` }), 101],
+    [
+      'a WebSocket without Origin that the browser marks same-origin',
+      'WS',
+      () => ({ 'sec-fetch-site': 'same-origin' }),
+      101,
+    ],
+    [
+      'localhost as Host and Origin',
+      'WS',
+      () => ({ host: `localhost:${port()}`, origin: `http://localhost:${port()}` }),
+      101,
+    ],
     ['[::1] as Host', 'GET', () => ({ host: `[::1]:${port()}` }), 200],
   ] as const)('accepts %s', async (_name, kind, headers, status) => {
     expect(await statusOf(kind, headers())).toBe(status);

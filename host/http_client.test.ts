@@ -3,7 +3,12 @@ import https from 'node:https';
 import { X509Certificate } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { AnswerTooLarge, createNodeHttpClient, MAX_REDIRECTS } from './http_client';
-import { headerOf, issueServerCertificate, startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
+import {
+  headerOf,
+  issueServerCertificate,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../test/support/https_server';
 
 const FORM = [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']] as const;
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -136,7 +141,12 @@ describe('the answer', () => {
   it.each([
     ['a body on a 204', 'HTTP/1.1 204 No Content\r\nContent-Length: 5\r\n\r\nhello', 204, ''],
     ['bytes past the length', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA', 200, 'ok'],
-    ['an early hint first', 'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 200, 'ok'],
+    [
+      'an early hint first',
+      'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+      200,
+      'ok',
+    ],
     ['a large header', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(100_000)}\r\nContent-Length: 2\r\n\r\nok`, 200, 'ok'],
   ])('keeps a complete answer despite %s', async (_case, raw, status, body) => {
     server.handleRaw((_req, res) => {
@@ -317,7 +327,7 @@ describe('answers counted as they arrive', () => {
     expect(await cut).toBeLessThan(64 * 1024 * 1024);
   });
 
-  it('counts each byte in the account as it comes, fails with the account\'s text, and gives the bytes back', async () => {
+  it("counts each byte in the account as it comes, fails with the account's text, and gives the bytes back", async () => {
     const cut = endlessAnswer();
     let held = 0;
     const account = {

@@ -58,7 +58,11 @@ export function trustContext(extra: string | Buffer | undefined): tls.SecureCont
   let context = secureContexts.get(key);
   if (context === undefined) {
     if (systemRoots === undefined) systemRoots = readSystemTrustStore();
-    const ca = [...tls.rootCertificates, ...(systemRoots ? [systemRoots] : []), ...(extra === undefined ? [] : [extra])];
+    const ca = [
+      ...tls.rootCertificates,
+      ...(systemRoots ? [systemRoots] : []),
+      ...(extra === undefined ? [] : [extra]),
+    ];
     context = tls.createSecureContext({ ca });
     secureContexts.set(key, context);
   }
@@ -255,7 +259,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       // Nothing was asked to upgrade; without this listener Node would wait forever.
       req.on('upgrade', (res: IncomingMessage, socket) => {
         socket.destroy();
-        fail(new Error(`Unexpected answer ${res.statusCode ?? 101} ${res.statusMessage ?? ''}`.trim() + ': the server switched protocols'));
+        fail(
+          new Error(
+            `Unexpected answer ${res.statusCode ?? 101} ${res.statusMessage ?? ''}`.trim() +
+              ': the server switched protocols',
+          ),
+        );
       });
       req.on('response', (res) => {
         answered = res;

@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInAppDir, startTestHost, type TestHost } from '../test/support/host';
-import { findChromium, kioskPreferences, kioskProfileDir, kioskWindowArgs, LineTail, openKioskWindow, prepareKioskProfile, windowEndLines } from './kiosk_window';
+import {
+  findChromium,
+  kioskPreferences,
+  kioskProfileDir,
+  kioskWindowArgs,
+  LineTail,
+  openKioskWindow,
+  prepareKioskProfile,
+  windowEndLines,
+} from './kiosk_window';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -35,7 +44,9 @@ describe('the browser’s last lines of standard error', () => {
     ['a failure with neither variable set', ['something else'], {}, true],
     ['a failure with a display', ['something else'], { DISPLAY: ':0' }, false],
   ])('names a missing display when %s', (_name, tail, env, hint) => {
-    expect(windowEndLines('exit code 1', tail, env).includes('no display: is DISPLAY or WAYLAND_DISPLAY set?')).toBe(hint);
+    expect(windowEndLines('exit code 1', tail, env).includes('no display: is DISPLAY or WAYLAND_DISPLAY set?')).toBe(
+      hint,
+    );
   });
 });
 
@@ -85,7 +96,10 @@ describe('the kiosk profile', () => {
         name: 'Person 1',
         content_settings: {
           exceptions: {
-            media_stream_camera: { 'http://127.0.0.1:9999,*': { setting: 1 }, 'https://evil.example:443,*': { setting: 1 } },
+            media_stream_camera: {
+              'http://127.0.0.1:9999,*': { setting: 1 },
+              'https://evil.example:443,*': { setting: 1 },
+            },
             cookies: { 'x,*': { setting: 1 } },
           },
         },
@@ -98,9 +112,18 @@ describe('the kiosk profile', () => {
       profile: {
         name: 'Person 1',
         content_settings: {
-          exceptions: { media_stream_camera: { 'http://127.0.0.1:8080,*': { setting: 1 } }, cookies: { 'x,*': { setting: 1 } } },
+          exceptions: {
+            media_stream_camera: { 'http://127.0.0.1:8080,*': { setting: 1 } },
+            cookies: { 'x,*': { setting: 1 } },
+          },
         },
-        default_content_setting_values: { images: 1, media_stream_camera: 2, media_stream_mic: 2, geolocation: 2, notifications: 2 },
+        default_content_setting_values: {
+          images: 1,
+          media_stream_camera: 2,
+          media_stream_mic: 2,
+          geolocation: 2,
+          notifications: 2,
+        },
         exit_type: 'Normal',
         exited_cleanly: true,
       },
@@ -109,10 +132,15 @@ describe('the kiosk profile', () => {
     });
   });
 
-  it.each([[undefined], [null], [[1, 2]], ['text'], [{ profile: 'not an object' }]])('starts afresh from %j', (existing) => {
-    const prefs = kioskPreferences(existing, origin) as { profile: { content_settings: { exceptions: unknown } } };
-    expect(prefs.profile.content_settings.exceptions).toEqual({ media_stream_camera: { 'http://127.0.0.1:8080,*': { setting: 1 } } });
-  });
+  it.each([[undefined], [null], [[1, 2]], ['text'], [{ profile: 'not an object' }]])(
+    'starts afresh from %j',
+    (existing) => {
+      const prefs = kioskPreferences(existing, origin) as { profile: { content_settings: { exceptions: unknown } } };
+      expect(prefs.profile.content_settings.exceptions).toEqual({
+        media_stream_camera: { 'http://127.0.0.1:8080,*': { setting: 1 } },
+      });
+    },
+  );
 
   it('is written into Default/Preferences, over an unreadable one too', () => {
     const dir = freshDir();
@@ -132,7 +160,8 @@ describe('the kiosk window in headless Chromium with a fake camera', () => {
 
   beforeAll(async () => {
     appDir = await standInAppDir();
-    for (let i = 0; i < 2; i++) hosts.push(await startTestHost({ backoffice: 'https://127.0.0.1:1', deviceId: 'window-test', appDir }));
+    for (let i = 0; i < 2; i++)
+      hosts.push(await startTestHost({ backoffice: 'https://127.0.0.1:1', deviceId: 'window-test', appDir }));
   });
   afterAll(async () => {
     await Promise.all(hosts.map((h) => h.close()));
@@ -166,7 +195,9 @@ describe('the kiosk window in headless Chromium with a fake camera', () => {
     let browser: Browser | undefined;
     try {
       const portFile = join(profileDir, 'DevToolsActivePort');
-      await expect.poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 15_000 })
+        .toBe(true);
       const port = readFileSync(portFile, 'utf8').split('\n')[0];
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const context = browser.contexts()[0]!;

@@ -26,7 +26,8 @@ export function findChromium(): string | undefined {
 
 /** The kiosk's own browser profile: under $XDG_STATE_HOME (~/.local/state by default). */
 export function kioskProfileDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const state = env.XDG_STATE_HOME && env.XDG_STATE_HOME.startsWith('/') ? env.XDG_STATE_HOME : join(home, '.local', 'state');
+  const state =
+    env.XDG_STATE_HOME && env.XDG_STATE_HOME.startsWith('/') ? env.XDG_STATE_HOME : join(home, '.local', 'state');
   return join(state, 'lobrana', 'kiosk-profile');
 }
 
@@ -73,7 +74,8 @@ function objectAt(parent: Json, key: string): Json {
  * the last run taken for a clean exit (no "restore pages?" bubble after a power cut).
  */
 export function kioskPreferences(existing: unknown, origin: string): Json {
-  const prefs: Json = typeof existing === 'object' && existing !== null && !Array.isArray(existing) ? { ...(existing as Json) } : {};
+  const prefs: Json =
+    typeof existing === 'object' && existing !== null && !Array.isArray(existing) ? { ...(existing as Json) } : {};
   const profile = objectAt(prefs, 'profile');
   const exceptions = objectAt(objectAt(profile, 'content_settings'), 'exceptions');
   // Replaced whole: an origin of an earlier run (another port) keeps no access.
@@ -158,7 +160,8 @@ export class LineTail {
 }
 
 /** What Chromium writes when it finds no display to open its window on. */
-const NO_DISPLAY = /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display|platform failed to initiali[sz]e/i;
+const NO_DISPLAY =
+  /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display|platform failed to initiali[sz]e/i;
 
 /**
  * The lines that say why a window ended by itself: the browser's last lines of
@@ -167,7 +170,10 @@ const NO_DISPLAY = /Missing X server or \$DISPLAY|cannot open display|Failed to 
 export function windowEndLines(how: string, tail: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
   const failedWithoutDisplay = how.startsWith('exit code') && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const noDisplay = tail.some((line) => NO_DISPLAY.test(line)) || failedWithoutDisplay;
-  return [...tail.map((line) => `browser: ${line}`), ...(noDisplay ? ['no display: is DISPLAY or WAYLAND_DISPLAY set?'] : [])];
+  return [
+    ...tail.map((line) => `browser: ${line}`),
+    ...(noDisplay ? ['no display: is DISPLAY or WAYLAND_DISPLAY set?'] : []),
+  ];
 }
 
 /** Opens the kiosk window; undefined when no Chromium is found. */

@@ -2,7 +2,12 @@ import type { BadgeSettings } from '../contract/settings';
 // The operator's lines: their format, the causes they give for failures, and
 // the relay's failed posts against real HTTPS servers on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedLoopbackPort, startTestHttpsServer, testCertificateAuthority, type TestHttpsServer } from '../test/support/https_server';
+import {
+  closedLoopbackPort,
+  startTestHttpsServer,
+  testCertificateAuthority,
+  type TestHttpsServer,
+} from '../test/support/https_server';
 import { createNodeHttpClient } from './http_client';
 import { failureCause, formAction, formatNotice, startUpLines, type NoticeSource } from './notices';
 import { withFailureNotices } from './relay_notices';
@@ -30,10 +35,16 @@ describe('formatNotice', () => {
 });
 
 describe('startUpLines', () => {
-  const base = { url: 'http://127.0.0.1:8080/', backoffice: 'https://bo.example.com', printer: { host: '192.0.2.50', port: 9100 } };
+  const base = {
+    url: 'http://127.0.0.1:8080/',
+    backoffice: 'https://bo.example.com',
+    printer: { host: '192.0.2.50', port: 9100 },
+  };
 
   it('says what the host serves and works with', async () => {
-    expect(startUpLines({ ...base, ca: (await testCertificateAuthority()).cert, deviceId: 'desk-1', deviceIdGiven: true })).toEqual([
+    expect(
+      startUpLines({ ...base, ca: (await testCertificateAuthority()).cert, deviceId: 'desk-1', deviceIdGiven: true }),
+    ).toEqual([
       'serving the kiosk at http://127.0.0.1:8080/',
       "back-office https://bo.example.com, trusted through the system's trust store and the CA CN=Lobrana test CA",
       'printer 192.0.2.50:9100',
@@ -53,41 +64,125 @@ describe('startUpLines', () => {
   it.each<[number, string, boolean?]>([
     [60, 'reception mode, idle return after 60 s'],
     [0, 'reception mode, no idle return'],
-    [60, 'reception mode, idle return after 60 s, sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)', true],
+    [
+      60,
+      'reception mode, idle return after 60 s, sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)',
+      true,
+    ],
   ])('names reception mode with an idle return of %s s, and says nothing of it when off', (seconds, line, signOut) => {
-    expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: seconds, receptionSignOut: signOut })[4]).toBe(line);
+    expect(
+      startUpLines({
+        ...base,
+        deviceId: 'd',
+        deviceIdGiven: true,
+        receptionIdleReturnSeconds: seconds,
+        receptionSignOut: signOut,
+      })[4],
+    ).toBe(line);
     expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true })).toHaveLength(4);
   });
 
   it.each<[BadgeSettings, string]>([
     [{ printerType: 'brother-ql' }, 'badges on brother-ql, labels 62'],
     [{ printerType: 'zpl', label: '2.25x1.25in', dpi: 300 }, 'badges on zpl, labels 2.25x1.25in at 300 dpi'],
-    [{ printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9100, name: 'the lifts' } }, 'badges on escpos, fallback 127.0.0.2:9100 ("the lifts")'],
+    [
+      { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9100, name: 'the lifts' } },
+      'badges on escpos, fallback 127.0.0.2:9100 ("the lifts")',
+    ],
   ])('names the badge printer', (badge, line) => {
-    expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: 60, badge })[5]).toBe(line);
+    expect(
+      startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: 60, badge })[5],
+    ).toBe(line);
   });
 });
 
 describe('failureCause', () => {
   it.each<[string, unknown, string]>([
-    ['an unknown issuer', nodeError('unable to verify the first certificate', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'), 'certificate not trusted (pass --ca <pem>)'],
-    ['a self-signed certificate', nodeError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'), 'certificate not trusted (pass --ca <pem>)'],
-    ['a private root in the chain', nodeError('self-signed certificate in certificate chain', 'SELF_SIGNED_CERT_IN_CHAIN'), 'certificate not trusted (pass --ca <pem>)'],
-    ['a missing intermediate', nodeError('unable to get local issuer certificate', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY'), 'certificate not trusted (pass --ca <pem>)'],
-    ['an expired certificate', nodeError('certificate has expired', 'CERT_HAS_EXPIRED'), 'certificate expired (renew it on the server)'],
-    ['a certificate for another name', nodeError("Hostname/IP does not match certificate's altnames: IP: 192.0.2.1 is not in the cert's list: ", 'ERR_TLS_CERT_ALTNAME_INVALID'), 'certificate not valid for this address (use a name the certificate holds)'],
-    ['a refused connection', nodeError('connect ECONNREFUSED 127.0.0.1:8443', 'ECONNREFUSED'), 'connection refused (nothing listens on that port)'],
-    ['an unknown name', nodeError('getaddrinfo ENOTFOUND backoffice.example', 'ENOTFOUND'), "host not found (check the name and this machine's DNS)"],
-    ['a failed name lookup', nodeError('getaddrinfo EAI_AGAIN backoffice.example', 'EAI_AGAIN'), "name lookup failed (check this machine's DNS and network)"],
-    ['a connect time-out', nodeError('connect ETIMEDOUT 192.0.2.50:443', 'ETIMEDOUT'), 'timed out (the address does not answer: check the network)'],
+    [
+      'an unknown issuer',
+      nodeError('unable to verify the first certificate', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'),
+      'certificate not trusted (pass --ca <pem>)',
+    ],
+    [
+      'a self-signed certificate',
+      nodeError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'),
+      'certificate not trusted (pass --ca <pem>)',
+    ],
+    [
+      'a private root in the chain',
+      nodeError('self-signed certificate in certificate chain', 'SELF_SIGNED_CERT_IN_CHAIN'),
+      'certificate not trusted (pass --ca <pem>)',
+    ],
+    [
+      'a missing intermediate',
+      nodeError('unable to get local issuer certificate', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY'),
+      'certificate not trusted (pass --ca <pem>)',
+    ],
+    [
+      'an expired certificate',
+      nodeError('certificate has expired', 'CERT_HAS_EXPIRED'),
+      'certificate expired (renew it on the server)',
+    ],
+    [
+      'a certificate for another name',
+      nodeError(
+        "Hostname/IP does not match certificate's altnames: IP: 192.0.2.1 is not in the cert's list: ",
+        'ERR_TLS_CERT_ALTNAME_INVALID',
+      ),
+      'certificate not valid for this address (use a name the certificate holds)',
+    ],
+    [
+      'a refused connection',
+      nodeError('connect ECONNREFUSED 127.0.0.1:8443', 'ECONNREFUSED'),
+      'connection refused (nothing listens on that port)',
+    ],
+    [
+      'an unknown name',
+      nodeError('getaddrinfo ENOTFOUND backoffice.example', 'ENOTFOUND'),
+      "host not found (check the name and this machine's DNS)",
+    ],
+    [
+      'a failed name lookup',
+      nodeError('getaddrinfo EAI_AGAIN backoffice.example', 'EAI_AGAIN'),
+      "name lookup failed (check this machine's DNS and network)",
+    ],
+    [
+      'a connect time-out',
+      nodeError('connect ETIMEDOUT 192.0.2.50:443', 'ETIMEDOUT'),
+      'timed out (the address does not answer: check the network)',
+    ],
     ['a reset', nodeError('read ECONNRESET', 'ECONNRESET'), 'connection reset by the other end'],
     ['a hang-up', nodeError('socket hang up', 'ECONNRESET'), 'connection reset by the other end'],
-    ['no route', nodeError('connect EHOSTUNREACH 192.0.2.50:443', 'EHOSTUNREACH'), 'host unreachable (check the network)'],
-    ['no network', nodeError('connect ENETUNREACH 192.0.2.50:443', 'ENETUNREACH'), 'network unreachable (is this machine online?)'],
-    ['plain HTTP on the port', nodeError('SSL routines::wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'), 'no TLS at that address (is it the https port?)'],
-    ['a wrapped refusal (printer socket)', nodeError('printer 192.0.2.50:9100: connect ECONNREFUSED 192.0.2.50:9100'), 'connection refused (nothing listens on that port)'],
-    ['a printer connect time-out', nodeError('printer 192.0.2.50:9100: no connection within 5000 ms'), 'timed out (the address does not answer: check the network)'],
-    ['a failure of its own words', nodeError('Redirect to https://elsewhere.example/x refused: not the back-office origin'), 'Redirect to https://elsewhere.example/x refused: not the back-office origin'],
+    [
+      'no route',
+      nodeError('connect EHOSTUNREACH 192.0.2.50:443', 'EHOSTUNREACH'),
+      'host unreachable (check the network)',
+    ],
+    [
+      'no network',
+      nodeError('connect ENETUNREACH 192.0.2.50:443', 'ENETUNREACH'),
+      'network unreachable (is this machine online?)',
+    ],
+    [
+      'plain HTTP on the port',
+      nodeError('SSL routines::wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'),
+      'no TLS at that address (is it the https port?)',
+    ],
+    [
+      'a wrapped refusal (printer socket)',
+      nodeError('printer 192.0.2.50:9100: connect ECONNREFUSED 192.0.2.50:9100'),
+      'connection refused (nothing listens on that port)',
+    ],
+    [
+      'a printer connect time-out',
+      nodeError('printer 192.0.2.50:9100: no connection within 5000 ms'),
+      'timed out (the address does not answer: check the network)',
+    ],
+    [
+      'a failure of its own words',
+      nodeError('Redirect to https://elsewhere.example/x refused: not the back-office origin'),
+      'Redirect to https://elsewhere.example/x refused: not the back-office origin',
+    ],
     ['an unlisted code', nodeError('write EPROTO 1234', 'EPROTO'), 'write EPROTO 1234'],
     ['a thrown text', 'no answer', 'no answer'],
   ])('%s', (_name, err, cause) => {
@@ -124,11 +219,19 @@ describe('withFailureNotices', () => {
     await server.close();
   });
 
-  async function post(ca: string | undefined, url: string, action: string): Promise<{ notices: string[]; failed: boolean }> {
+  async function post(
+    ca: string | undefined,
+    url: string,
+    action: string,
+  ): Promise<{ notices: string[]; failed: boolean }> {
     const notices: string[] = [];
-    const client = withFailureNotices(createNodeHttpClient({ ca }), (source, text) => notices.push(`${source} ${text}`), {
-      caGiven: ca !== undefined,
-    });
+    const client = withFailureNotices(
+      createNodeHttpClient({ ca }),
+      (source, text) => notices.push(`${source} ${text}`),
+      {
+        caGiven: ca !== undefined,
+      },
+    );
     try {
       await client.post(url, FORM, body(action));
       return { notices, failed: false };
@@ -158,13 +261,18 @@ describe('withFailureNotices', () => {
       failed: false,
     });
     server.handle(() => ({ status: 200, body: '[]' }));
-    expect(await post(server.ca.cert, `${server.origin}/phpcalls/get_devices.php`, 'GET_DEVICE')).toEqual({ notices: [], failed: false });
+    expect(await post(server.ca.cert, `${server.origin}/phpcalls/get_devices.php`, 'GET_DEVICE')).toEqual({
+      notices: [],
+      failed: false,
+    });
   });
 
   it('says nothing of a post its caller abandons', async () => {
     server.handleRaw(() => {}); // never answers
     const notices: string[] = [];
-    const client = withFailureNotices(createNodeHttpClient({ ca: server.ca.cert }), (source, text) => notices.push(`${source} ${text}`));
+    const client = withFailureNotices(createNodeHttpClient({ ca: server.ca.cert }), (source, text) =>
+      notices.push(`${source} ${text}`),
+    );
     const pending = client.post(`${server.origin}/phpcalls/get_tenants.php`, FORM, body('GET_TENANTS'));
     await expect.poll(() => server.requests.at(-1)?.body.toString()).toBe('action=GET_TENANTS&facility_id=1');
     client.close();

@@ -14,7 +14,9 @@ export type NoticeSource = 'host' | 'printer' | 'backoffice' | 'receipts';
 /** Takes one notice; formats and writes it (or, in tests, keeps it). */
 export type NoticeSink = (source: NoticeSource, text: string) => void;
 
-const SOURCE_WIDTH = Math.max(...(['host', 'printer', 'backoffice', 'receipts'] satisfies NoticeSource[]).map((s) => s.length));
+const SOURCE_WIDTH = Math.max(
+  ...(['host', 'printer', 'backoffice', 'receipts'] satisfies NoticeSource[]).map((s) => s.length),
+);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -34,7 +36,9 @@ export function formatNotice(source: NoticeSource, text: string, at: Date = new 
 }
 
 /** Notices formatted onto a line writer (standard error by default). */
-export function noticeWriter(write: (line: string) => void = (line) => void process.stderr.write(line + '\n')): NoticeSink {
+export function noticeWriter(
+  write: (line: string) => void = (line) => void process.stderr.write(line + '\n'),
+): NoticeSink {
   return (source, text) => write(formatNotice(source, text));
 }
 
@@ -76,16 +80,27 @@ export function startUpLines(s: StartUpSummary): string[] {
     s.deviceId === undefined
       ? 'device id: none (this machine has no machine id; give --device-id)'
       : `device id ${JSON.stringify(s.deviceId)} (${s.deviceIdGiven ? 'given' : "from this machine's id"})`;
-  const lines = [`serving the kiosk at ${s.url}`, `back-office ${s.backoffice}, trusted through ${trust}`, `printer ${formatHostPort(s.printer)}`, device];
+  const lines = [
+    `serving the kiosk at ${s.url}`,
+    `back-office ${s.backoffice}, trusted through ${trust}`,
+    `printer ${formatHostPort(s.printer)}`,
+    device,
+  ];
   const idle = s.receptionIdleReturnSeconds;
   const signOut = s.receptionSignOut ? ', sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)' : '';
-  if (idle !== undefined) lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}${signOut}`);
+  if (idle !== undefined)
+    lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}${signOut}`);
   const badge = s.badge;
   if (badge) {
-    const label = badge.label ?? (badge.printerType === 'brother-ql' ? '62' : badge.printerType === 'zpl' ? '4x2in' : undefined);
-    const fallback = badge.fallback ? `, fallback ${formatHostPort(badge.fallback)}${badge.fallback.name ? ` ("${badge.fallback.name}")` : ''}` : '';
+    const label =
+      badge.label ?? (badge.printerType === 'brother-ql' ? '62' : badge.printerType === 'zpl' ? '4x2in' : undefined);
+    const fallback = badge.fallback
+      ? `, fallback ${formatHostPort(badge.fallback)}${badge.fallback.name ? ` ("${badge.fallback.name}")` : ''}`
+      : '';
     const dpi = badge.printerType === 'zpl' ? ` at ${badge.dpi ?? 203} dpi` : '';
-    lines.push(`badges on ${badge.printerType}${label ? `, labels ${label}` : ''}${dpi}${fallback}${badge.photo ? ', with the visitor\'s picture' : ''}`);
+    lines.push(
+      `badges on ${badge.printerType}${label ? `, labels ${label}` : ''}${dpi}${fallback}${badge.photo ? ", with the visitor's picture" : ''}`,
+    );
   }
   if (s.facilityId !== undefined) lines.push(`facility ${JSON.stringify(s.facilityId)}`);
   return lines;
@@ -134,7 +149,11 @@ function codeOf(err: unknown): string | undefined {
   if (typeof own === 'string' && (own in CAUSES || UNTRUSTED.has(own))) return own;
   const text = errorMessage(err, '');
   for (const code of [...Object.keys(CAUSES), ...UNTRUSTED]) if (text.includes(code)) return code;
-  if (/unable to verify the first certificate|self[- ]signed certificate|unable to get (local )?issuer certificate/i.test(text)) {
+  if (
+    /unable to verify the first certificate|self[- ]signed certificate|unable to get (local )?issuer certificate/i.test(
+      text,
+    )
+  ) {
     return 'UNABLE_TO_VERIFY_LEAF_SIGNATURE';
   }
   if (/certificate has expired/i.test(text)) return 'CERT_HAS_EXPIRED';
@@ -148,7 +167,9 @@ function codeOf(err: unknown): string | undefined {
 export function failureCause(err: unknown, context: CauseContext = {}): string {
   const code = codeOf(err);
   if (code !== undefined && UNTRUSTED.has(code)) {
-    return context.caGiven ? 'certificate not trusted (the --ca given did not issue it)' : 'certificate not trusted (pass --ca <pem>)';
+    return context.caGiven
+      ? 'certificate not trusted (the --ca given did not issue it)'
+      : 'certificate not trusted (pass --ca <pem>)';
   }
   if (code !== undefined && code in CAUSES) return CAUSES[code]!;
   return errorMessage(err);

@@ -6,7 +6,12 @@ import type { HostPort } from './address';
 import { createBrowserPrinterTransport } from '../app/platform/browser/printer';
 import { standInAppDir, startTestHost, type TestHost } from '../test/support/host';
 import { closedLoopbackPort } from '../test/support/https_server';
-import { demoReceiptBytes, printAttempt, startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
+import {
+  demoReceiptBytes,
+  printAttempt,
+  startRecordingListener,
+  type RecordingListener,
+} from '../test/support/printer_listeners';
 
 let appDir: string;
 beforeAll(async () => {
@@ -79,7 +84,11 @@ async function openBridge(host: TestHost): Promise<{ ws: WebSocket; talk: Conver
   return { ws, talk };
 }
 const nextAnswer = (ws: WebSocket): Promise<{ connected: boolean; error?: string }> =>
-  new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse((data as Buffer).toString('utf8')) as { connected: boolean; error?: string })));
+  new Promise((resolve) =>
+    ws.once('message', (data) =>
+      resolve(JSON.parse((data as Buffer).toString('utf8')) as { connected: boolean; error?: string }),
+    ),
+  );
 
 describe('the printer bridge', () => {
   it('relays the writes in order to the configured printer and half-closes on end', async () => {
@@ -110,7 +119,9 @@ describe('the printer bridge', () => {
     const { ws, talk } = await openBridge(host);
     ws.send(JSON.stringify({ connect: { ...target(printer.port), timeoutMs: 5000 } }));
     await talk.closed;
-    expect(talk.answers).toEqual([{ connected: false, error: expect.stringMatching(/Only the configured printer/) as string }]);
+    expect(talk.answers).toEqual([
+      { connected: false, error: expect.stringMatching(/Only the configured printer/) as string },
+    ]);
     expect(printer.connections).toEqual([]);
   });
 
@@ -153,7 +164,10 @@ describe('the printer bridge', () => {
   ])('refuses the upgrade from %s, by the own-request guard', async (_name, options, problem) => {
     const { host } = await hostWithPrinter();
     const url = host.url.replace(/^http/, 'ws') + 'api/printer';
-    expect(await upgradeRefusal(url, options(new URL(host.url).port))).toEqual({ status: 403, body: { error: problem } });
+    expect(await upgradeRefusal(url, options(new URL(host.url).port))).toEqual({
+      status: 403,
+      body: { error: problem },
+    });
   });
 
   it('ends the printer connection gracefully when the app goes away without an end', async () => {

@@ -79,7 +79,8 @@ function relay(ws: WebSocket, printers: readonly HostPort[], notice: NoticeSink)
         printer = target;
         where = formatHostPort(printer);
         const wanted = request.timeoutMs;
-        const timeoutMs = wanted !== undefined && wanted > 0 && wanted < PRINTER_CONNECT_LIMIT_MS ? wanted : PRINTER_CONNECT_LIMIT_MS;
+        const timeoutMs =
+          wanted !== undefined && wanted > 0 && wanted < PRINTER_CONNECT_LIMIT_MS ? wanted : PRINTER_CONNECT_LIMIT_MS;
         phase = 'connecting';
         connectPrinterSocket(printer.host, printer.port, timeoutMs).then(
           (socket) => {
@@ -154,7 +155,11 @@ export async function printerBridge(app: FastifyInstance, options: PrinterBridge
     { websocket: true },
     (socket) => {
       if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
-      relay(socket, options.fallbackPrinter ? [options.printer, options.fallbackPrinter] : [options.printer], options.notice ?? (() => {}));
+      relay(
+        socket,
+        options.fallbackPrinter ? [options.printer, options.fallbackPrinter] : [options.printer],
+        options.notice ?? (() => {}),
+      );
     },
   );
 }

@@ -19,7 +19,12 @@ function job(size: number): Buffer {
 }
 
 /** Writes `bytes` in `chunk`-sized writes as a well-behaved source does: waiting whenever write() says so. */
-async function writeHeld(socket: NodePrinterSocket, bytes: Buffer, chunk: number, seen: { waits: number; peak: number }): Promise<void> {
+async function writeHeld(
+  socket: NodePrinterSocket,
+  bytes: Buffer,
+  chunk: number,
+  seen: { waits: number; peak: number },
+): Promise<void> {
   for (let at = 0; at < bytes.length; at += chunk) {
     const ok = socket.write(bytes.subarray(at, at + chunk));
     seen.peak = Math.max(seen.peak, socket.waitingBytes);
@@ -39,7 +44,9 @@ async function listen(onConnection?: (socket: net.Socket) => void) {
 describe('a printer that cannot be reached', () => {
   it('refusing the connection fails at once, naming the printer', async () => {
     const port = await closedLoopbackPort();
-    await expect(connectPrinterSocket('127.0.0.1', port, 5000)).rejects.toThrow(`printer 127.0.0.1:${port}: connect ECONNREFUSED`);
+    await expect(connectPrinterSocket('127.0.0.1', port, 5000)).rejects.toThrow(
+      `printer 127.0.0.1:${port}: connect ECONNREFUSED`,
+    );
   });
 
   it('never accepting (a black hole) fails when the connect limit is up', async () => {

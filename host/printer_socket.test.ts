@@ -4,7 +4,12 @@ import type { PrinterTransport } from '../app/platform/binding';
 import { NetworkPrinter } from '../app/escpos/printer';
 import { printDemoReceipt } from '../app/services/printer_services';
 import { closedLoopbackPort } from '../test/support/https_server';
-import { demoReceiptBytes, printAttempt, startRecordingListener, startStalledListener } from '../test/support/printer_listeners';
+import {
+  demoReceiptBytes,
+  printAttempt,
+  startRecordingListener,
+  startStalledListener,
+} from '../test/support/printer_listeners';
 import { connectPrinterSocket, createNodePrinterTransport, type NodePrinterSocket } from './printer_socket';
 
 const WHEN = new Date(2026, 2, 7, 9, 5);
@@ -13,8 +18,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-const attempt = (port: number, transport: PrinterTransport = createNodePrinterTransport()): Promise<'success' | 'failure'> =>
-  printAttempt(transport, port, WHEN);
+const attempt = (
+  port: number,
+  transport: PrinterTransport = createNodePrinterTransport(),
+): Promise<'success' | 'failure'> => printAttempt(transport, port, WHEN);
 
 describe('the printer client over TCP', () => {
   it('sends ESC @ first and delivers every byte of the receipt, then half-closes', async () => {

@@ -156,7 +156,10 @@ export function connectPrinterSocket(
       reject(err);
     };
     const onError = (err: Error): void => fail(new Error(`printer ${host}:${port}: ${err.message}`));
-    const timer = setTimeout(() => fail(new Error(`printer ${host}:${port}: no connection within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => fail(new Error(`printer ${host}:${port}: no connection within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     socket.once('error', onError);
     socket.once('connect', () => {
       clearTimeout(timer);

@@ -18,7 +18,9 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
   if (options === undefined) return undefined;
   const seconds = options.idleReturnSeconds ?? DEFAULT_IDLE_RETURN_SECONDS;
   if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_IDLE_RETURN_SECONDS) {
-    throw new Error(`The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`);
+    throw new Error(
+      `The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`,
+    );
   }
   return {
     enabled: true,

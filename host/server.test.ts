@@ -53,9 +53,14 @@ describe('the host before it listens', () => {
       const page = await app.inject({ url: '/', headers: own });
       expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
       const config = await app.inject({ url: BRIDGE_ROUTES.config, headers: own });
-      expect(config.json()).toEqual({ backofficeBaseAddress: backoffice.origin, printerAddress: '127.0.0.1', printerPort: 9 });
+      expect(config.json()).toEqual({
+        backofficeBaseAddress: backoffice.origin,
+        printerAddress: '127.0.0.1',
+        printerPort: 9,
+      });
       expect((await app.inject({ url: BRIDGE_ROUTES.deviceId, headers: own })).body).toBe('inject-1');
-      for (const url of [BRIDGE_ROUTES.channel, BRIDGE_ROUTES.printer]) expect(app.hasRoute({ method: 'GET', url }), url).toBe(true);
+      for (const url of [BRIDGE_ROUTES.channel, BRIDGE_ROUTES.printer])
+        expect(app.hasRoute({ method: 'GET', url }), url).toBe(true);
       const missing = await app.inject({ url: '/api/nowhere', headers: own });
       expect([missing.statusCode, missing.json()]).toEqual([404, { error: 'Not found: GET /api/nowhere' }]);
       // The guard is in place before the host listens: another Host is refused.
@@ -116,7 +121,9 @@ describe("time limits on the page's connections", () => {
           socket.write(`POST /api/config HTTP/1.1\r\nHost: ${authority}\r\nContent-Length: 1000\r\n\r\n`);
           trickle(socket, 'x'.repeat(1000), 50);
         }),
-        connection(host.url, (socket) => trickle(socket, `GET / HTTP/1.1\r\nHost: ${authority}\r\nX-Slow: ${'y'.repeat(200)}\r\n\r\n`, 20)),
+        connection(host.url, (socket) =>
+          trickle(socket, `GET / HTTP/1.1\r\nHost: ${authority}\r\nX-Slow: ${'y'.repeat(200)}\r\n\r\n`, 20),
+        ),
       ]);
       // Refused at once (no Origin), and still cut off once its body stops short.
       expect(body.answer).toMatch(/^HTTP\/1\.1 403 [^]*HTTP\/1\.1 408 /);
@@ -127,7 +134,12 @@ describe("time limits on the page's connections", () => {
       await host.close();
     }
     // Node checks the idle limit on its own timer, not on the request checks' one.
-    const idle = await startTestHost({ backoffice: backoffice.origin, deviceId: 'x', appDir, timeouts: { idleMs: 300 } });
+    const idle = await startTestHost({
+      backoffice: backoffice.origin,
+      deviceId: 'x',
+      appDir,
+      timeouts: { idleMs: 300 },
+    });
     try {
       const silent = await connection(idle.url, () => {});
       expect(silent.answer).toBe('');

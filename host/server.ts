@@ -129,7 +129,9 @@ export interface KioskHost {
 function checkBackofficeOrigin(backoffice: string): void {
   const url = URL.canParse(backoffice) ? new URL(backoffice) : undefined;
   if (url === undefined || url.protocol !== 'https:' || url.origin !== backoffice) {
-    throw new Error(`The back-office address must be an https origin (no path, no trailing slash), not "${backoffice}"`);
+    throw new Error(
+      `The back-office address must be an https origin (no path, no trailing slash), not "${backoffice}"`,
+    );
   }
 }
 
@@ -155,7 +157,8 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   const reception = receptionSettings(options.reception);
 
   // Known once the host listens when the port is chosen then.
-  let authorities: ReadonlySet<string> = options.listen.port === 0 ? new Set() : ownAuthorities(options.listen.host, options.listen.port);
+  let authorities: ReadonlySet<string> =
+    options.listen.port === 0 ? new Set() : ownAuthorities(options.listen.host, options.listen.port);
   let policy = contentSecurityPolicy(authorities);
   const timeouts = { ...HOST_TIMEOUTS, ...options.timeouts };
   const budget = new ByteBudget(options.inFlightLimit ?? IN_FLIGHT_LIMIT);
@@ -188,14 +191,24 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
   if (options.facilityId !== undefined && !isFacilityId(options.facilityId)) {
-    throw new Error(`The facility id must be 1 to 64 letters, digits, "-" or "_", not ${JSON.stringify(options.facilityId)}`);
+    throw new Error(
+      `The facility id must be 1 to 64 letters, digits, "-" or "_", not ${JSON.stringify(options.facilityId)}`,
+    );
   }
-  const config = { backoffice: options.backoffice, printer: options.printer, deviceId, reception, facilityId: options.facilityId };
+  const config = {
+    backoffice: options.backoffice,
+    printer: options.printer,
+    deviceId,
+    reception,
+    facilityId: options.facilityId,
+  };
   await app.register(configRoutes, config);
   await app.register(channelPlugin, {
     backoffice: options.backoffice,
     createClient: (account) =>
-      withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, { caGiven: options.ca !== undefined }),
+      withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, {
+        caGiven: options.ca !== undefined,
+      }),
     log: options.log ?? stdoutEcho(budget),
     notice,
     budget,
@@ -225,7 +238,18 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
       authorities = ownAuthorities(options.listen.host, port);
       policy = contentSecurityPolicy(authorities);
       const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
-      const summary = { url, backoffice: options.backoffice, ca: options.ca, printer: options.printer, deviceId, deviceIdGiven: options.deviceId !== undefined, ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }), ...(reception?.signOut && { receptionSignOut: true }), ...(reception?.badge && { badge: reception.badge }), ...(options.facilityId !== undefined && { facilityId: options.facilityId }) };
+      const summary = {
+        url,
+        backoffice: options.backoffice,
+        ca: options.ca,
+        printer: options.printer,
+        deviceId,
+        deviceIdGiven: options.deviceId !== undefined,
+        ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }),
+        ...(reception?.signOut && { receptionSignOut: true }),
+        ...(reception?.badge && { badge: reception.badge }),
+        ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
+      };
       for (const line of startUpLines(summary)) notice('host', line);
       return { url, close: () => app.close() };
     },

@@ -128,9 +128,19 @@ afterAll(async () => {
 });
 
 /** Starts a host process (through `wrap`, e.g. a terminal) whose standard output is a pipe this test does not read yet. */
-async function hostWithUnreadOutput(name: string, wrap: (command: string[]) => string[]): Promise<{ child: ChildProcess; url: string }> {
+async function hostWithUnreadOutput(
+  name: string,
+  wrap: (command: string[]) => string[],
+): Promise<{ child: ChildProcess; url: string }> {
   const urlFile = join(work, `${name}.url`);
-  const [file, ...args] = wrap([process.execPath, '--import', 'tsx', join(PROJECT_ROOT, 'test/support/host_process.ts'), urlFile, appDir]);
+  const [file, ...args] = wrap([
+    process.execPath,
+    '--import',
+    'tsx',
+    join(PROJECT_ROOT, 'test/support/host_process.ts'),
+    urlFile,
+    appDir,
+  ]);
   const child = spawn(file!, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   children.push(child);
   child.stdout.pause();
@@ -174,7 +184,9 @@ async function floodThenRead(child: ChildProcess, url: string): Promise<string[]
   channel.ws.terminate();
 
   // On a terminal the host's own lines (standard error) are there too.
-  const lines = output.split(/\r?\n/).filter((line) => line.startsWith('entry ') || line.includes('debug lines dropped') || line === 'after');
+  const lines = output
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('entry ') || line.includes('debug lines dropped') || line === 'after');
   const shown = lines.filter((line) => line.startsWith('entry '));
   const note = lines.findIndex((line) => line.includes('dropped'));
   const dropped = Number(/(\d+) debug lines dropped/.exec(lines[note]!)![1]);
@@ -195,14 +207,17 @@ describe('a host whose standard output is not read', () => {
     await floodThenRead(child, url);
   });
 
-  it.skipIf(!existsSync('/usr/bin/script'))('keeps serving while its terminal is stopped (a terminal nobody reads)', async () => {
-    // script(1) gives the host a terminal and copies it to the pipe; with the pipe unread, the terminal stops.
-    const { child, url } = await hostWithUnreadOutput('tty', (command) => [
-      '/usr/bin/script',
-      '-qfec',
-      command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' '),
-      '/dev/null',
-    ]);
-    await floodThenRead(child, url);
-  });
+  it.skipIf(!existsSync('/usr/bin/script'))(
+    'keeps serving while its terminal is stopped (a terminal nobody reads)',
+    async () => {
+      // script(1) gives the host a terminal and copies it to the pipe; with the pipe unread, the terminal stops.
+      const { child, url } = await hostWithUnreadOutput('tty', (command) => [
+        '/usr/bin/script',
+        '-qfec',
+        command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' '),
+        '/dev/null',
+      ]);
+      await floodThenRead(child, url);
+    },
+  );
 });

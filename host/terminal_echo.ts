@@ -135,6 +135,7 @@ export function stdoutEcho(budget?: ByteBudget): (line: string) => void {
 /** The host's own lines to its operator (already made safe for a terminal), one each on standard error. */
 export function stderrLines(): (line: string) => void {
   return new LineEcho(standardStream(2), {
-    dropped: (count) => `… ${count} ${count === 1 ? 'line' : 'lines'} of the host dropped while the terminal was not reading`,
+    dropped: (count) =>
+      `… ${count} ${count === 1 ? 'line' : 'lines'} of the host dropped while the terminal was not reading`,
   }).write;
 }

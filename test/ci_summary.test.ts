@@ -23,7 +23,9 @@ const file = (status: string, tests: string[], message = '') => ({
 async function summary(report: unknown, exitCode: number): Promise<string[]> {
   const path = join(dir, `report-${Math.random().toString(36).slice(2)}.json`);
   if (report !== undefined) await writeFile(path, JSON.stringify(report));
-  return execFileSync(process.execPath, [script, path, String(exitCode)], { encoding: 'utf8' }).trimEnd().split('\n');
+  return execFileSync(process.execPath, [script, path, String(exitCode)], { encoding: 'utf8' })
+    .trimEnd()
+    .split('\n');
 }
 
 describe('the closing line', () => {
@@ -63,7 +65,10 @@ describe('the closing line', () => {
   });
 
   it('puts skipped tests on a line of their own before it', async () => {
-    const lines = await summary({ numPassedTests: 1, numFailedTests: 0, numPendingTests: 2, numTodoTests: 1, testResults: [] }, 0);
+    const lines = await summary(
+      { numPassedTests: 1, numFailedTests: 0, numPendingTests: 2, numTodoTests: 1, testResults: [] },
+      0,
+    );
     expect(lines).toEqual(['3 skipped', '1 passed, 0 failed']);
   });
 });

@@ -26,14 +26,20 @@ export function setDot(bitmap: Bitmap, x: number, y: number): void {
 }
 
 /** RGBA pixels (a canvas's) made 1-bit: dark enough, and opaque enough, is black. */
-export function thresholdRgba(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, level = 128): Bitmap {
+export function thresholdRgba(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  level = 128,
+): Bitmap {
   const bitmap = emptyBitmap(width, height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       const alpha = (rgba[i + 3] ?? 0) / 255;
       // Transparent counts as white paper.
-      const lum = 255 - alpha * (255 - (0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0)));
+      const lum =
+        255 - alpha * (255 - (0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0)));
       if (lum < level) setDot(bitmap, x, y);
     }
   }

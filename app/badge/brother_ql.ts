@@ -19,13 +19,18 @@ export const brother = {
   rasterMode: (): number[] => [ESC, 0x69, 0x61, 0x01],
   /** ESC i z: media and quality, with the job's raster line count; the printer refuses a job for other labels. */
   printInformation: (media: BrotherMedia, lines: number): number[] => [
-    ESC, 0x69, 0x7a,
+    ESC,
+    0x69,
+    0x7a,
     // Valid: kind, width, length, quality, recovery.
     0x02 | 0x04 | 0x08 | 0x40 | 0x80,
     media.kind === 'continuous' ? 0x0a : 0x0b,
     media.widthMm,
     media.lengthMm,
-    lines & 0xff, (lines >> 8) & 0xff, (lines >> 16) & 0xff, (lines >>> 24) & 0xff,
+    lines & 0xff,
+    (lines >> 8) & 0xff,
+    (lines >> 16) & 0xff,
+    (lines >>> 24) & 0xff,
     0x00, // first page
     0x00,
   ],
@@ -101,7 +106,8 @@ export function rasterLineBytes(bitmap: Bitmap, y: number, media: BrotherMedia):
 
 /** The whole job: the picture must be the label's printable width (and, die-cut, its length). */
 export function encodeBrotherQl(bitmap: Bitmap, media: BrotherMedia): Uint8Array {
-  if (bitmap.width !== media.dotsWide) throw new RangeError(`a ${media.name} label is ${media.dotsWide} dots wide, the picture ${bitmap.width}`);
+  if (bitmap.width !== media.dotsWide)
+    throw new RangeError(`a ${media.name} label is ${media.dotsWide} dots wide, the picture ${bitmap.width}`);
   if (media.dotsLong !== undefined && bitmap.height !== media.dotsLong) {
     throw new RangeError(`a ${media.name} label is ${media.dotsLong} dots long, the picture ${bitmap.height}`);
   }

@@ -11,7 +11,10 @@ type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 function context(width: number, height: number): Context {
   const w = Math.max(1, Math.ceil(width));
   const h = Math.max(1, Math.ceil(height));
-  const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(w, h) : Object.assign(document.createElement('canvas'), { width: w, height: h });
+  const canvas =
+    typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(w, h)
+      : Object.assign(document.createElement('canvas'), { width: w, height: h });
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no 2D canvas to draw the badge on');
   return ctx;
@@ -43,7 +46,8 @@ function drawQr(ctx: Context, data: string, left: number, top: number, side: num
   ctx.fillStyle = '#000';
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
-      if (symbol.modules.get(r, c)) ctx.fillRect(Math.round(left + origin + c * module), Math.round(top + origin + r * module), module, module);
+      if (symbol.modules.get(r, c))
+        ctx.fillRect(Math.round(left + origin + c * module), Math.round(top + origin + r * module), module, module);
     }
   }
 }
@@ -89,7 +93,11 @@ export function canvasTextRasterizer(family = FONT_FAMILY): TextRasterizer {
 }
 
 /** The page's drawing for badges, made on first use (so a page that never prints makes no canvas). */
-export function canvasDrawing(family = FONT_FAMILY): { measure: DotMeasure; draw: (layout: BadgeLayout) => Bitmap; rasterizer: TextRasterizer } {
+export function canvasDrawing(family = FONT_FAMILY): {
+  measure: DotMeasure;
+  draw: (layout: BadgeLayout) => Bitmap;
+  rasterizer: TextRasterizer;
+} {
   let measure: DotMeasure | undefined;
   let rasterizer: TextRasterizer | undefined;
   return {
@@ -97,7 +105,8 @@ export function canvasDrawing(family = FONT_FAMILY): { measure: DotMeasure; draw
     draw: (layout) => drawLayout(layout, family),
     rasterizer: {
       measure: (text, height, bold) => (rasterizer ??= canvasTextRasterizer(family)).measure(text, height, bold),
-      draw: (text, height, bold, width) => (rasterizer ??= canvasTextRasterizer(family)).draw(text, height, bold, width),
+      draw: (text, height, bold, width) =>
+        (rasterizer ??= canvasTextRasterizer(family)).draw(text, height, bold, width),
     },
   };
 }

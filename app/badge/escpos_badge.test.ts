@@ -90,7 +90,12 @@ describe('the badge in ESC/POS', () => {
   });
 
   it.each<[string, string, string, number[]]>([
-    ['Polish, in CP852', 'Łucja Żółkiewska-Wiśniewska', '1B 74 12', hex('9D 75 63 6A 61 20 BD A2 88 6B 69 65 77 73 6B 61 2D 57 69 98 6E 69 65 77 73 6B 61')],
+    [
+      'Polish, in CP852',
+      'Łucja Żółkiewska-Wiśniewska',
+      '1B 74 12',
+      hex('9D 75 63 6A 61 20 BD A2 88 6B 69 65 77 73 6B 61 2D 57 69 98 6E 69 65 77 73 6B 61'),
+    ],
     ['French, in the power-on page', 'Zoé Dubois', '', [...ascii('Zo'), 0x82, ...ascii(' Dubois')]],
     ['Russian, in CP866', 'Анна', '1B 74 11', hex('80 AD AD A0')],
   ])('selects the page that covers a name (%s) with ESC t', (_case, name, select, nameBytes) => {

@@ -111,7 +111,10 @@ export class EscPosBadgeWriter {
     const height = LINE_DOTS * (style.height ?? 1);
     const bold = style.bold ?? false;
     const pieces = wrapWords(text, RASTER_DOTS, (t) => this.rasterizer.measure(t, height, bold));
-    for (const piece of pieces) this.parts.push(this.generator.raster(this.rasterizer.draw(piece, height, bold, RASTER_DOTS), style.align ?? 'center'));
+    for (const piece of pieces)
+      this.parts.push(
+        this.generator.raster(this.rasterizer.draw(piece, height, bold, RASTER_DOTS), style.align ?? 'center'),
+      );
     if (linesAfter > 0) this.parts.push(this.generator.feed(linesAfter));
   }
 
@@ -124,17 +127,34 @@ export class EscPosBadgeWriter {
     if (this.encode(ascii) === undefined) {
       // Drawn, the name shrinks by its drawn width instead.
       const sizes = [2, 1.5, 1];
-      const fitted = fitText(ascii, sizes, () => RASTER_DOTS, (s) => (t) => this.rasterizer.measure(t, LINE_DOTS * s, false));
+      const fitted = fitText(
+        ascii,
+        sizes,
+        () => RASTER_DOTS,
+        (s) => (t) => this.rasterizer.measure(t, LINE_DOTS * s, false),
+      );
       const height = Math.round(LINE_DOTS * fitted.size);
-      for (const piece of fitted.lines) this.parts.push(this.generator.raster(this.rasterizer.draw(piece, height, false, RASTER_DOTS), 'center'));
+      for (const piece of fitted.lines)
+        this.parts.push(this.generator.raster(this.rasterizer.draw(piece, height, false, RASTER_DOTS), 'center'));
       return;
     }
-    const fitted = fitText(ascii, NAME_SIZES, (s) => this.charsPerLine(s), () => characters);
+    const fitted = fitText(
+      ascii,
+      NAME_SIZES,
+      (s) => this.charsPerLine(s),
+      () => characters,
+    );
     this.line(ascii, fitted.size, 0, fitted.lines);
   }
 
   private photo(image: NonNullable<Badge['photo']>): void {
-    this.parts.push(this.generator.raster(photoBitmap(image, ESCPOS_PHOTO_WIDTH, Math.round(ESCPOS_PHOTO_WIDTH / PHOTO_ASPECT)), 'center'), this.generator.feed(1));
+    this.parts.push(
+      this.generator.raster(
+        photoBitmap(image, ESCPOS_PHOTO_WIDTH, Math.round(ESCPOS_PHOTO_WIDTH / PHOTO_ASPECT)),
+        'center',
+      ),
+      this.generator.feed(1),
+    );
   }
 
   write(badge: Badge): Uint8Array {

@@ -19,7 +19,7 @@ const badge = (over: Partial<Badge> = {}): Badge => ({
 const media62 = BROTHER_MEDIA['62']!;
 
 describe('Brother QL raster', () => {
-  it('frames a two-line picture with the manual\'s commands', () => {
+  it("frames a two-line picture with the manual's commands", () => {
     const picture = emptyBitmap(696, 2);
     setDot(picture, 0, 0); // the label's left edge, first line
     const bytes = [...encodeBrotherQl(picture, media62)];
@@ -52,7 +52,7 @@ describe('Brother QL raster', () => {
     expect(bytes.filter((b) => b === 0x5a)).toHaveLength(1109);
   });
 
-  it('refuses a picture that is not the label\'s size', () => {
+  it("refuses a picture that is not the label's size", () => {
     expect(() => encodeBrotherQl(emptyBitmap(700, 10), media62)).toThrow(/696 dots wide/);
     expect(() => encodeBrotherQl(emptyBitmap(696, 10), BROTHER_MEDIA['62x100']!)).toThrow(/1109 dots long/);
   });
@@ -68,7 +68,7 @@ describe('Brother QL raster', () => {
     expect(packed.length).toBeLessThanOrEqual(91);
   });
 
-  it('matches the manual\'s example of a packed line', () => {
+  it("matches the manual's example of a packed line", () => {
     expect(packBits(hex('00 00 00 00 22 22 23 BA BF A2 22 2B'))).toEqual(hex('FD 00 FF 22 05 23 BA BF A2 22 2B'));
   });
 });
@@ -76,7 +76,7 @@ describe('Brother QL raster', () => {
 describe('ZPL', () => {
   const zpl = (b: Badge): string => new TextDecoder().decode(encodeZplBadge(b, ZEBRA_MEDIA['4x2in']!, 203));
 
-  it('writes a UTF-8 label of the media\'s size with one centred field per line and the QR field', () => {
+  it("writes a UTF-8 label of the media's size with one centred field per line and the QR field", () => {
     const text = zpl(badge({ passCode: 'k3v9q2m8x1z0a' }));
     const lines = text.trimEnd().split('\n');
     expect(lines.slice(0, 5)).toEqual(['^XA', '^CI28', '^PW812', '^LL406', '^LH0,0']);
@@ -122,7 +122,9 @@ describe('the layout', () => {
   it('shrinks a long name, then wraps it to two lines, never wider than the label', () => {
     const box = { width: 696 };
     const size = (name: string): number[] =>
-      layoutBadge(badge({ visitorName: name }), box, measure).items.flatMap((i) => (i.kind === 'text' && i.role === 'name' ? [i.size] : []));
+      layoutBadge(badge({ visitorName: name }), box, measure).items.flatMap((i) =>
+        i.kind === 'text' && i.role === 'name' ? [i.size] : [],
+      );
     const short = size('Ada Lovelace');
     const longer = size('Bartholomew Fairfax');
     const longest = size('Alexandrina Featherstonehaugh');
@@ -132,9 +134,16 @@ describe('the layout', () => {
     expect(longest).toHaveLength(2);
     // However long, nothing is wider than the label, and every letter is kept (hyphens are break points).
     const huge = 'Maximiliane Featherstonehaugh-Cholmondeley Wolfeschlegelsteinhausenbergerdorff';
-    const items = layoutBadge(badge({ visitorName: huge }), box, measure).items.flatMap((i) => (i.kind === 'text' && i.role === 'name' ? [i] : []));
+    const items = layoutBadge(badge({ visitorName: huge }), box, measure).items.flatMap((i) =>
+      i.kind === 'text' && i.role === 'name' ? [i] : [],
+    );
     for (const item of items) expect(measure(item.text, item.size, item.bold)).toBeLessThanOrEqual(item.boxWidth);
-    expect(items.map((i) => i.text).join('').replaceAll(' ', '')).toBe(huge.replaceAll(' ', ''));
+    expect(
+      items
+        .map((i) => i.text)
+        .join('')
+        .replaceAll(' ', ''),
+    ).toBe(huge.replaceAll(' ', ''));
     expect(items.map((i) => i.text)).toContain('Featherstonehaugh-');
   });
 
@@ -142,11 +151,25 @@ describe('the layout', () => {
     ['62x100', 696, 1109],
     ['2.25x1.25in at 203 dpi', 457, 254],
   ])('fits everything on a %s label', (_case, width, height) => {
-    const layout = layoutBadge(badge({ passCode: 'k3v9q2m8x1z0a', company: 'A company with rather a long name indeed' }), { width, height }, measure);
+    const layout = layoutBadge(
+      badge({ passCode: 'k3v9q2m8x1z0a', company: 'A company with rather a long name indeed' }),
+      { width, height },
+      measure,
+    );
     for (const item of layout.items) {
-      const bottom = item.kind === 'qr' ? item.top + item.side : item.kind === 'photo' ? item.top + item.height : item.top + item.size;
+      const bottom =
+        item.kind === 'qr'
+          ? item.top + item.side
+          : item.kind === 'photo'
+            ? item.top + item.height
+            : item.top + item.size;
       expect(bottom).toBeLessThanOrEqual(height);
-      const right = item.kind === 'qr' ? item.left + item.side : item.kind === 'photo' ? item.left + item.width : item.left + item.boxWidth;
+      const right =
+        item.kind === 'qr'
+          ? item.left + item.side
+          : item.kind === 'photo'
+            ? item.left + item.width
+            : item.left + item.boxWidth;
       expect(right).toBeLessThanOrEqual(width);
     }
   });

@@ -23,7 +23,15 @@ export const BROTHER_DPI = 300;
 
 export const BROTHER_MEDIA: Readonly<Record<string, BrotherMedia>> = {
   '62': { name: '62', kind: 'continuous', widthMm: 62, lengthMm: 0, dotsWide: 696, offsetPins: 12 },
-  '62x100': { name: '62x100', kind: 'die-cut', widthMm: 62, lengthMm: 100, dotsWide: 696, dotsLong: 1109, offsetPins: 12 },
+  '62x100': {
+    name: '62x100',
+    kind: 'die-cut',
+    widthMm: 62,
+    lengthMm: 100,
+    dotsWide: 696,
+    dotsLong: 1109,
+    offsetPins: 12,
+  },
   '29x90': { name: '29x90', kind: 'die-cut', widthMm: 29, lengthMm: 90, dotsWide: 306, dotsLong: 991, offsetPins: 408 },
 };
 export const DEFAULT_BROTHER_LABEL = '62';

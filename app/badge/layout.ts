@@ -51,8 +51,22 @@ export interface BadgeLayout {
 }
 
 /** Type sizes in hundredths of the label's width. */
-const ROLE_SIZE: Record<BadgeRole, number> = { facility: 6, name: 13, company: 6, visiting: 5.5, when: 4.5, valid: 5.5 };
-const ROLE_BOLD: Record<BadgeRole, boolean> = { facility: true, name: true, company: false, visiting: false, when: false, valid: true };
+const ROLE_SIZE: Record<BadgeRole, number> = {
+  facility: 6,
+  name: 13,
+  company: 6,
+  visiting: 5.5,
+  when: 4.5,
+  valid: 5.5,
+};
+const ROLE_BOLD: Record<BadgeRole, boolean> = {
+  facility: true,
+  name: true,
+  company: false,
+  visiting: false,
+  when: false,
+  valid: true,
+};
 /** Space after a role's last line, in hundredths of the width. */
 const ROLE_GAP: Partial<Record<BadgeRole, number>> = { facility: 3, name: 1.5, visiting: 2 };
 /** The smallest the name shrinks to before it wraps. */
@@ -89,10 +103,24 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
     if (photoPlaced || !photo) return;
     photoPlaced = true;
     if (wide) {
-      items.push({ kind: 'photo', image: photo, left: Math.round(margin), top: Math.round(margin), width: photoWidth, height: photoHeight });
+      items.push({
+        kind: 'photo',
+        image: photo,
+        left: Math.round(margin),
+        top: Math.round(margin),
+        width: photoWidth,
+        height: photoHeight,
+      });
       return;
     }
-    items.push({ kind: 'photo', image: photo, left: Math.round((box.width - photoWidth) / 2), top: Math.round(y), width: photoWidth, height: photoHeight });
+    items.push({
+      kind: 'photo',
+      image: photo,
+      left: Math.round((box.width - photoWidth) / 2),
+      top: Math.round(y),
+      width: photoWidth,
+      height: photoHeight,
+    });
     y += photoHeight + 2 * u;
   };
   for (const { role, text } of badgeLines(badge)) {
@@ -104,14 +132,28 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
     if (role === 'name') {
       const sizes: number[] = [];
       for (let s = ROLE_SIZE.name; s >= NAME_MIN; s -= 0.5) sizes.push(s * u);
-      const fitted = fitText(text, sizes, () => textWidth, (s) => (t) => measure(t, s, bold));
+      const fitted = fitText(
+        text,
+        sizes,
+        () => textWidth,
+        (s) => (t) => measure(t, s, bold),
+      );
       size = fitted.size;
       lines = fitted.lines;
     } else {
       lines = wrapWords(text, textWidth, (t) => measure(t, size, bold));
     }
     for (const line of lines) {
-      items.push({ kind: 'text', role, text: line, left: textLeft, boxWidth: textWidth, top: Math.round(y), size: Math.round(size), bold });
+      items.push({
+        kind: 'text',
+        role,
+        text: line,
+        left: textLeft,
+        boxWidth: textWidth,
+        top: Math.round(y),
+        size: Math.round(size),
+        bold,
+      });
       y += size * LINE;
     }
     y += (ROLE_GAP[role] ?? 0) * u;
@@ -120,10 +162,22 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
   if (wide && photo) y = Math.max(y, margin + photoHeight);
   if (hasQr && badge.passCode !== undefined) {
     if (wide) {
-      items.push({ kind: 'qr', data: badge.passCode, left: Math.round(box.width - margin - qrSide), top: Math.round(margin), side: qrSide });
+      items.push({
+        kind: 'qr',
+        data: badge.passCode,
+        left: Math.round(box.width - margin - qrSide),
+        top: Math.round(margin),
+        side: qrSide,
+      });
       y = Math.max(y, margin + qrSide);
     } else {
-      items.push({ kind: 'qr', data: badge.passCode, left: Math.round((box.width - qrSide) / 2), top: Math.round(y), side: qrSide });
+      items.push({
+        kind: 'qr',
+        data: badge.passCode,
+        left: Math.round((box.width - qrSide) / 2),
+        top: Math.round(y),
+        side: qrSide,
+      });
       y += qrSide;
     }
   }
@@ -136,7 +190,11 @@ export function layoutBadge(badge: Badge, box: LabelBox, measure: DotMeasure): B
   for (let i = 0; i < 12; i++) {
     const layout = layoutAt(badge, box, measure, scale);
     if (box.height === undefined) return layout;
-    const bottom = Math.max(...layout.items.map((it) => (it.kind === 'qr' ? it.top + it.side : it.kind === 'photo' ? it.top + it.height : it.top + it.size * LINE)));
+    const bottom = Math.max(
+      ...layout.items.map((it) =>
+        it.kind === 'qr' ? it.top + it.side : it.kind === 'photo' ? it.top + it.height : it.top + it.size * LINE,
+      ),
+    );
     const room = box.height - (box.width / 100) * MARGIN;
     if (bottom <= room) return layout;
     scale *= Math.max(0.5, (room / bottom) * 0.98);

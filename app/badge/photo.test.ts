@@ -11,7 +11,11 @@ import { layoutBadge, type PhotoItem } from './layout';
 import { ditherFloydSteinberg, scaleGrey, type GreyImage } from './photo';
 import { brotherBitmap, encodeBadge, type BadgeDrawing } from './print_badge';
 
-const flat = (width: number, height: number, level: number): GreyImage => ({ width, height, grey: new Uint8Array(width * height).fill(level) });
+const flat = (width: number, height: number, level: number): GreyImage => ({
+  width,
+  height,
+  grey: new Uint8Array(width * height).fill(level),
+});
 
 function blackShare(bitmap: Bitmap): number {
   let black = 0;
@@ -31,7 +35,11 @@ describe('dithering', () => {
   });
 
   it('keeps a gradient dark on its dark side and light on its light side', () => {
-    const image: GreyImage = { width: 64, height: 8, grey: Uint8Array.from({ length: 64 * 8 }, (_, i) => (i % 64) * 4) };
+    const image: GreyImage = {
+      width: 64,
+      height: 8,
+      grey: Uint8Array.from({ length: 64 * 8 }, (_, i) => (i % 64) * 4),
+    };
     const bitmap = ditherFloydSteinberg(image);
     const share = (from: number, to: number): number => {
       let black = 0;
@@ -67,20 +75,30 @@ const blank: BadgeDrawing = {
 
 const PROFILE: CapabilityProfile = { codePages: [{ id: 0, name: 'CP437' }] };
 
-function blackBox(label: { width: number; height: number; widthBytes: number; data: Uint8Array }): { left: number; top: number; right: number; bottom: number } | undefined {
+function blackBox(label: {
+  width: number;
+  height: number;
+  widthBytes: number;
+  data: Uint8Array;
+}): { left: number; top: number; right: number; bottom: number } | undefined {
   let box: { left: number; top: number; right: number; bottom: number } | undefined;
   for (let y = 0; y < label.height; y++) {
     for (let x = 0; x < label.width; x++) {
       if (!getDot(label, x, y)) continue;
       box = box
-        ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x + 1), bottom: Math.max(box.bottom, y + 1) }
+        ? {
+            left: Math.min(box.left, x),
+            top: Math.min(box.top, y),
+            right: Math.max(box.right, x + 1),
+            bottom: Math.max(box.bottom, y + 1),
+          }
         : { left: x, top: y, right: x + 1, bottom: y + 1 };
     }
   }
   return box;
 }
 
-describe('the badge with the visitor\'s picture', () => {
+describe("the badge with the visitor's picture", () => {
   const black = flat(30, 40, 0);
 
   it.each(['62', '62x100', '29x90'])('prints the picture in its box on a %s Brother label', (label) => {
@@ -88,8 +106,12 @@ describe('the badge with the visitor\'s picture', () => {
     const media = BROTHER_MEDIA[label]!;
     const decoded = decodeBrotherJob(encodeBadge(badge({ photo: black }), settings, blank, PROFILE));
     const sideways = media.dotsLong !== undefined && media.dotsLong >= 2 * media.dotsWide;
-    const box = sideways ? { width: media.dotsLong, height: media.dotsWide } : { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) };
-    const photo = layoutBadge(badge({ photo: black }), box, blank.measure).items.find((i): i is PhotoItem => i.kind === 'photo');
+    const box = sideways
+      ? { width: media.dotsLong, height: media.dotsWide }
+      : { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) };
+    const photo = layoutBadge(badge({ photo: black }), box, blank.measure).items.find(
+      (i): i is PhotoItem => i.kind === 'photo',
+    );
     expect(photo).toBeDefined();
     const { left, top, width, height } = photo!;
     // A black picture fills its box exactly; on a sideways label the box is turned with the badge.
@@ -110,7 +132,9 @@ describe('the badge with the visitor\'s picture', () => {
   it('prints the picture on the ESC/POS badge as one raster of its size, under the facility', () => {
     const job = decodeJob(encodeBadge(badge({ photo: black }), { printerType: 'escpos', photo: true }, blank, PROFILE));
     const rasters = job.blocks.filter((b) => b.kind === 'raster');
-    expect(rasters.map((r) => [r.widthBytes * 8, r.height])).toEqual([[ESCPOS_PHOTO_WIDTH, ESCPOS_PHOTO_WIDTH * (4 / 3)]]);
+    expect(rasters.map((r) => [r.widthBytes * 8, r.height])).toEqual([
+      [ESCPOS_PHOTO_WIDTH, ESCPOS_PHOTO_WIDTH * (4 / 3)],
+    ]);
     expect(rasters[0]?.data.every((b) => b === 0xff)).toBe(true);
     expect(job.lines.filter((l) => l !== '')[0]).toBe('Harbour House');
     const without = encodeBadge(badge(), { printerType: 'escpos' }, blank, PROFILE);

@@ -14,7 +14,9 @@ import { BROTHER_MEDIA } from './labels';
 // ---- replies as the manuals give them ----------------------------------------
 
 /** Brother's 32-byte status: error information 1 and 2, media width, kind and length. */
-function brotherReply(o: { error1?: number; error2?: number; width?: number; kind?: number; length?: number; type?: number } = {}): Buffer {
+function brotherReply(
+  o: { error1?: number; error2?: number; width?: number; kind?: number; length?: number; type?: number } = {},
+): Buffer {
   const r = Buffer.alloc(32);
   r[0] = 0x80;
   r[1] = 0x20;
@@ -39,9 +41,14 @@ function zebraReply(o: { paperOut?: boolean; paused?: boolean; headUp?: boolean;
 }
 
 /** DLE EOT 1, 2, 3, 4: fixed bits 0x12 in each, and the fault bits. */
-const escposReply = (printer = 0, offline = 0, error = 0, paper = 0): Buffer => Buffer.from([0x12 | printer, 0x12 | offline, 0x12 | error, 0x12 | paper]);
+const escposReply = (printer = 0, offline = 0, error = 0, paper = 0): Buffer =>
+  Buffer.from([0x12 | printer, 0x12 | offline, 0x12 | error, 0x12 | paper]);
 
-const summary = (s: PrinterStatus): [boolean, readonly string[], readonly string[]] => [s.answered, s.faults, s.warnings];
+const summary = (s: PrinterStatus): [boolean, readonly string[], readonly string[]] => [
+  s.answered,
+  s.faults,
+  s.warnings,
+];
 
 describe('status replies', () => {
   const media62 = BROTHER_MEDIA['62']!;
@@ -50,8 +57,16 @@ describe('status replies', () => {
     ['out of labels', brotherReply({ error1: 0x01, width: 0, kind: 0 }), ['out of labels']],
     ['cover open', brotherReply({ error2: 0x10 }), ['cover open']],
     ['cutter jam', brotherReply({ error1: 0x04 }), ['cutter jam']],
-    ['wrong labels, in an error reply', brotherReply({ error2: 0x01, width: 29, kind: 0x0b, length: 90, type: 0x02 }), ['wrong labels loaded: 29 x 90 mm die-cut loaded, 62 mm continuous expected']],
-    ['wrong labels, in a plain reply', brotherReply({ width: 62, kind: 0x0b, length: 100 }), ['wrong labels loaded: 62 x 100 mm die-cut loaded, 62 mm continuous expected']],
+    [
+      'wrong labels, in an error reply',
+      brotherReply({ error2: 0x01, width: 29, kind: 0x0b, length: 90, type: 0x02 }),
+      ['wrong labels loaded: 29 x 90 mm die-cut loaded, 62 mm continuous expected'],
+    ],
+    [
+      'wrong labels, in a plain reply',
+      brotherReply({ width: 62, kind: 0x0b, length: 100 }),
+      ['wrong labels loaded: 62 x 100 mm die-cut loaded, 62 mm continuous expected'],
+    ],
     ['a fault in a phase-change notice', brotherReply({ error2: 0x10, type: 0x06 }), ['cover open']],
   ])('Brother: %s', (_case, reply, faults) => {
     expect(summary(parseBrotherStatus(reply, media62))).toEqual([true, faults, []]);
@@ -135,7 +150,13 @@ const drawing: BadgeDrawing = {
   draw: (layout) => emptyBitmap(layout.width, layout.height),
   rasterizer: { measure: (t, h) => [...t].length * h * 0.5, draw: (_t, h, _b, w) => emptyBitmap(w, h) },
 };
-const badge: Badge = { facilityName: 'Harbour House', visitorName: 'Ada Lovelace', company: '', tenantName: 'Acme', printedAt: new Date(2026, 2, 9, 9, 5) };
+const badge: Badge = {
+  facilityName: 'Harbour House',
+  visitorName: 'Ada Lovelace',
+  company: '',
+  tenantName: 'Acme',
+  printedAt: new Date(2026, 2, 9, 9, 5),
+};
 
 const open: FakePrinter[] = [];
 afterEach(async () => {
@@ -147,7 +168,12 @@ async function until(what: () => boolean): Promise<void> {
 }
 
 function platformWith(first: number, settings: BadgeSettings): void {
-  installNodePlatform({ backofficeBaseAddress: 'https://127.0.0.1:9', printerAddress: '127.0.0.1', printerPort: first, printer: createNodePrinterTransport() });
+  installNodePlatform({
+    backofficeBaseAddress: 'https://127.0.0.1:9',
+    printerAddress: '127.0.0.1',
+    printerPort: first,
+    printer: createNodePrinterTransport(),
+  });
   void settings;
 }
 
@@ -159,7 +185,10 @@ describe('printing a badge', () => {
     open.push(zebra);
     const settings: BadgeSettings = { printerType: 'zpl' };
     platformWith(zebra.port, settings);
-    expect(await printBadge(badge, settings, drawing)).toEqual({ printed: true, printer: { host: '127.0.0.1', port: zebra.port } });
+    expect(await printBadge(badge, settings, drawing)).toEqual({
+      printed: true,
+      printer: { host: '127.0.0.1', port: zebra.port },
+    });
     await until(() => zebra.jobs.length === 1);
     const text = zebra.jobs[0]!.toString('utf8');
     expect(text.startsWith('~HS^XA')).toBe(true);
@@ -194,10 +223,16 @@ describe('printing a badge', () => {
       open.push(faulted);
       firstPort = faulted.port;
     }
-    const settings: BadgeSettings = { printerType: 'brother-ql', fallback: { host: '127.0.0.1', port: second.port, name: 'the printer by the lifts' } };
+    const settings: BadgeSettings = {
+      printerType: 'brother-ql',
+      fallback: { host: '127.0.0.1', port: second.port, name: 'the printer by the lifts' },
+    };
     platformWith(firstPort, settings);
     const found = await findBadgePrinter(settings);
-    expect(found).toMatchObject({ printed: true, printer: { host: '127.0.0.1', port: second.port, fallbackName: 'the printer by the lifts' } });
+    expect(found).toMatchObject({
+      printed: true,
+      printer: { host: '127.0.0.1', port: second.port, fallbackName: 'the printer by the lifts' },
+    });
     const printed = await printBadge(badge, settings, drawing, found.printed ? { from: found.printer } : {});
     expect(printed.printed && printed.printer.fallbackName).toBe('the printer by the lifts');
     await until(() => second.jobs.length === 1);
@@ -242,7 +277,9 @@ describe('printing a badge', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let outcome: boolean | undefined;
-      void printBadge(badge, settings, drawing, { profile: { codePages: [{ id: 0, name: 'CP437' }] } }).then((o) => (outcome = o.printed));
+      void printBadge(badge, settings, drawing, { profile: { codePages: [{ id: 0, name: 'CP437' }] } }).then(
+        (o) => (outcome = o.printed),
+      );
       const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
       // The request is out and nothing comes back: still waiting just before the limit, printing at it.
       for (let i = 0; i < 100_000 && silent.received() < 12; i++) await tick();
@@ -257,7 +294,9 @@ describe('printing a badge', () => {
       vi.useRealTimers();
     }
     await until(() => silent.jobs.length === 1);
-    expect(silent.jobs[0]!.subarray(0, 12)).toEqual(Buffer.from([0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 3, 0x10, 0x04, 4]));
+    expect(silent.jobs[0]!.subarray(0, 12)).toEqual(
+      Buffer.from([0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 3, 0x10, 0x04, 4]),
+    );
     expect(silent.jobs[0]!.includes(Buffer.from('Ada Lovelace'))).toBe(true);
   });
 });

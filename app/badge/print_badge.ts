@@ -11,7 +11,14 @@ import type { Badge } from './badge';
 import { rotateClockwise, type Bitmap } from './bitmap';
 import { encodeBrotherQl } from './brother_ql';
 import { encodeEscPosBadge, type TextRasterizer } from './escpos_badge';
-import { BROTHER_MEDIA, DEFAULT_BROTHER_LABEL, DEFAULT_ZEBRA_LABEL, ZEBRA_MEDIA, type BrotherMedia, type ZebraDpi } from './labels';
+import {
+  BROTHER_MEDIA,
+  DEFAULT_BROTHER_LABEL,
+  DEFAULT_ZEBRA_LABEL,
+  ZEBRA_MEDIA,
+  type BrotherMedia,
+  type ZebraDpi,
+} from './labels';
 import { layoutBadge, type BadgeLayout, type DotMeasure } from './layout';
 import { photoBitmap, stamp } from './photo';
 import { describeStatus, NO_ANSWER, parseStatus, replyComplete, statusRequest, type PrinterStatus } from './status';
@@ -35,7 +42,10 @@ export interface BadgePrinter {
 }
 
 /** The printers to try, in order. */
-export function badgePrinters(settings: { printerAddress: string; printerPort: number }, badge: BadgeSettings | undefined): BadgePrinter[] {
+export function badgePrinters(
+  settings: { printerAddress: string; printerPort: number },
+  badge: BadgeSettings | undefined,
+): BadgePrinter[] {
   const first: BadgePrinter = { host: settings.printerAddress, port: settings.printerPort };
   const fallback = badge?.fallback;
   if (!fallback) return [first];
@@ -43,26 +53,43 @@ export function badgePrinters(settings: { printerAddress: string; printerPort: n
 }
 
 export function brotherMedia(settings: BadgeSettings | undefined): BrotherMedia {
-  return BROTHER_MEDIA[settings?.label ?? DEFAULT_BROTHER_LABEL] ?? (BROTHER_MEDIA[DEFAULT_BROTHER_LABEL] as BrotherMedia);
+  return (
+    BROTHER_MEDIA[settings?.label ?? DEFAULT_BROTHER_LABEL] ?? (BROTHER_MEDIA[DEFAULT_BROTHER_LABEL] as BrotherMedia)
+  );
 }
 
 /** The layout drawn, with the visitor's picture dithered into its box. */
 function drawWithPhoto(layout: BadgeLayout, drawing: BadgeDrawing): Bitmap {
   const bitmap = drawing.draw(layout);
-  for (const item of layout.items) if (item.kind === 'photo') stamp(bitmap, photoBitmap(item.image, item.width, item.height), item.left, item.top);
+  for (const item of layout.items)
+    if (item.kind === 'photo') stamp(bitmap, photoBitmap(item.image, item.width, item.height), item.left, item.top);
   return bitmap;
 }
 
 /** The Brother picture: the label's printable dots; a long narrow die-cut label takes the badge sideways. */
 export function brotherBitmap(badge: Badge, media: BrotherMedia, drawing: BadgeDrawing): Bitmap {
   if (media.dotsLong !== undefined && media.dotsLong >= 2 * media.dotsWide) {
-    return rotateClockwise(drawWithPhoto(layoutBadge(badge, { width: media.dotsLong, height: media.dotsWide }, drawing.measure), drawing));
+    return rotateClockwise(
+      drawWithPhoto(layoutBadge(badge, { width: media.dotsLong, height: media.dotsWide }, drawing.measure), drawing),
+    );
   }
-  return drawWithPhoto(layoutBadge(badge, { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) }, drawing.measure), drawing);
+  return drawWithPhoto(
+    layoutBadge(
+      badge,
+      { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) },
+      drawing.measure,
+    ),
+    drawing,
+  );
 }
 
 /** The job's bytes in the printer's language. */
-export function encodeBadge(badge: Badge, settings: BadgeSettings | undefined, drawing: BadgeDrawing, profile: CapabilityProfile): Uint8Array {
+export function encodeBadge(
+  badge: Badge,
+  settings: BadgeSettings | undefined,
+  drawing: BadgeDrawing,
+  profile: CapabilityProfile,
+): Uint8Array {
   switch (settings?.printerType ?? 'escpos') {
     case 'escpos':
       return encodeEscPosBadge(badge, profile, drawing.rasterizer);
@@ -102,7 +129,11 @@ function connectWithin(transport: PrinterTransport, printer: BadgePrinter): Prom
 }
 
 /** Asks for the status and waits for the whole reply, at most `limitMs`. */
-export function askStatus(socket: PrinterSocket, settings: BadgeSettings | undefined, limitMs = STATUS_LIMIT_MS): Promise<PrinterStatus> {
+export function askStatus(
+  socket: PrinterSocket,
+  settings: BadgeSettings | undefined,
+  limitMs = STATUS_LIMIT_MS,
+): Promise<PrinterStatus> {
   const type = settings?.printerType ?? 'escpos';
   if (!socket.onData) return Promise.resolve(NO_ANSWER);
   return new Promise((resolve) => {
@@ -112,7 +143,11 @@ export function askStatus(socket: PrinterSocket, settings: BadgeSettings | undef
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolve(reply.length === 0 ? NO_ANSWER : parseStatus(type, reply, type === 'brother-ql' ? brotherMedia(settings) : undefined));
+      resolve(
+        reply.length === 0
+          ? NO_ANSWER
+          : parseStatus(type, reply, type === 'brother-ql' ? brotherMedia(settings) : undefined),
+      );
     };
     const timer = setTimeout(finish, limitMs);
     socket.onData?.((bytes) => {
@@ -159,7 +194,8 @@ async function withPrinter(
   try {
     const status = await askStatus(socket, settings);
     // It answered on this connection before: silence now means the connection is gone, not the model.
-    if (options.held && options.heldAnswered && !status.answered) return { kind: 'unreachable', error: 'the kept connection went quiet' };
+    if (options.held && options.heldAnswered && !status.answered)
+      return { kind: 'unreachable', error: 'the kept connection went quiet' };
     socket.report?.(`status: ${describeStatus(status)}`);
     if (status.faults.length > 0) return { kind: 'fault', status };
     if (job) {
@@ -180,9 +216,7 @@ async function withPrinter(
   }
 }
 
-export type BadgeOutcome =
-  | { readonly printed: true; readonly printer: BadgePrinter }
-  | { readonly printed: false };
+export type BadgeOutcome = { readonly printed: true; readonly printer: BadgePrinter } | { readonly printed: false };
 
 /** A printer found ready before the registration, its connection held for the badge. */
 export interface ReadyPrinter {
@@ -198,7 +232,10 @@ export type ReadyOutcome = ({ readonly printed: true } & ReadyPrinter) | { reado
  * connection stays open for the badge, which saves a connect; the badge asks
  * the printer again before it prints.
  */
-export async function findBadgePrinter(settings: BadgeSettings | undefined, transport: PrinterTransport = platform().printer): Promise<ReadyOutcome> {
+export async function findBadgePrinter(
+  settings: BadgeSettings | undefined,
+  transport: PrinterTransport = platform().printer,
+): Promise<ReadyOutcome> {
   for (const printer of badgePrinters(platform().settings, settings)) {
     let held: PrinterSocket | undefined;
     const check = await withPrinter(printer, settings, transport, undefined, { keep: (socket) => (held = socket) });
@@ -226,8 +263,14 @@ function badgeProfile(): Promise<CapabilityProfile> {
 }
 
 /** The badge's job in the printer's language (the profile read once, for ESC/POS). */
-export async function prepareBadge(badge: Badge, settings: BadgeSettings | undefined, drawing: BadgeDrawing, profile?: CapabilityProfile): Promise<Uint8Array> {
-  const codePages = profile ?? ((settings?.printerType ?? 'escpos') === 'escpos' ? await badgeProfile() : { codePages: [] });
+export async function prepareBadge(
+  badge: Badge,
+  settings: BadgeSettings | undefined,
+  drawing: BadgeDrawing,
+  profile?: CapabilityProfile,
+): Promise<Uint8Array> {
+  const codePages =
+    profile ?? ((settings?.printerType ?? 'escpos') === 'escpos' ? await badgeProfile() : { codePages: [] });
   return encodeBadge(badge, settings, drawing, codePages);
 }
 
@@ -256,11 +299,19 @@ export async function printBadge(
     throw err;
   }
   const printers = badgePrinters(platform().settings, settings);
-  const start = options.from ? printers.findIndex((p) => p.host === options.from?.host && p.port === options.from.port) : 0;
+  const start = options.from
+    ? printers.findIndex((p) => p.host === options.from?.host && p.port === options.from.port)
+    : 0;
   const order = [...printers.slice(Math.max(0, start)), ...printers.slice(0, Math.max(0, start))];
   const send = (socket: PrinterSocket): void => socket.write(bytes);
   for (const [i, printer] of order.entries()) {
-    let check = await withPrinter(printer, settings, transport, send, i === 0 && held ? { held, heldAnswered: kept.answered } : {});
+    let check = await withPrinter(
+      printer,
+      settings,
+      transport,
+      send,
+      i === 0 && held ? { held, heldAnswered: kept.answered } : {},
+    );
     // The kept connection broke during the registration: the printer gets a fresh one.
     if (check.kind === 'unreachable' && i === 0 && held) check = await withPrinter(printer, settings, transport, send);
     if (check.kind === 'ready') return { printed: true, printer };

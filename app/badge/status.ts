@@ -90,7 +90,9 @@ function describeMedia(widthMm: number, lengthMm: number, kind: number): string 
 }
 
 function mediaName(media: BrotherMedia): string {
-  return media.kind === 'continuous' ? `${media.widthMm} mm continuous` : `${media.widthMm} x ${media.lengthMm} mm die-cut`;
+  return media.kind === 'continuous'
+    ? `${media.widthMm} mm continuous`
+    : `${media.widthMm} x ${media.lengthMm} mm die-cut`;
 }
 
 /** The 32-byte status: error fields 8 and 9, media width 10, kind 11, length 17. */
@@ -109,7 +111,9 @@ export function parseBrotherStatus(reply: Uint8Array, expected: BrotherMedia = B
   const loaded = describeMedia(width, length, kind);
   const wrong =
     bit(r[9], 0x01) ||
-    (width !== 0 && (width !== expected.widthMm || (expected.kind === 'continuous' ? kind === 0x0b : kind === 0x0a || length !== expected.lengthMm)));
+    (width !== 0 &&
+      (width !== expected.widthMm ||
+        (expected.kind === 'continuous' ? kind === 0x0b : kind === 0x0a || length !== expected.lengthMm)));
   if (wrong) faults.push(`wrong labels loaded: ${loaded} loaded, ${mediaName(expected)} expected`);
   if (width === 0 && !faults.includes('out of labels')) faults.push('out of labels');
   return { answered: true, faults, warnings: [] };

@@ -70,7 +70,13 @@ export interface Fitted<S> {
  * which it wraps to at most `maxLines`; else the smallest size, wrapped into as
  * many lines as it takes. `sizes` runs from largest to smallest.
  */
-export function fitText<S>(text: string, sizes: readonly S[], maxWidth: (size: S) => number, measure: (size: S) => Measure, maxLines = 2): Fitted<S> {
+export function fitText<S>(
+  text: string,
+  sizes: readonly S[],
+  maxWidth: (size: S) => number,
+  measure: (size: S) => Measure,
+  maxLines = 2,
+): Fitted<S> {
   if (sizes.length === 0) throw new RangeError('fitText needs at least one size');
   for (const size of sizes) {
     if (measure(size)(text) <= maxWidth(size)) return { size, lines: [text] };

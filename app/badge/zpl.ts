@@ -40,17 +40,18 @@ export function zplFromLayout(layout: BadgeLayout): string {
   for (const item of layout.items) {
     if (item.kind === 'text') {
       const h = item.size;
-      out.push(`^FO${Math.round(item.left)},${item.top}^A0N,${h},${h}^FB${Math.round(item.boxWidth)},1,0,C,0^FH^FD${zplFieldData(zplPrintable(item.text))}^FS`);
+      out.push(
+        `^FO${Math.round(item.left)},${item.top}^A0N,${h},${h}^FB${Math.round(item.boxWidth)},1,0,C,0^FH^FD${zplFieldData(zplPrintable(item.text))}^FS`,
+      );
     } else if (item.kind === 'qr') {
       const mag = qrMagnification(item.side, item.data);
-      const quiet = Math.floor((item.side - mag * (qrModulesOf(item.data))) / 2);
+      const quiet = Math.floor((item.side - mag * qrModulesOf(item.data)) / 2);
       out.push(`^FO${item.left + quiet},${item.top + quiet}^BQN,2,${mag}^FH^FDLA,${zplFieldData(item.data)}^FS`);
     }
   }
   out.push('^PQ1', '^XZ');
   return out.join('\n') + '\n';
 }
-
 
 /** The whole ZPL job of one badge. */
 export function encodeZplBadge(badge: Badge, media: ZebraMedia, dpi: ZebraDpi): Uint8Array {

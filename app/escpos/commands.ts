@@ -15,7 +15,11 @@ export const cmd = {
   /** ESC @: initialize the printer. */
   initialize: (): Bytes => [ESC, 0x40],
   /** ESC a n with n the ASCII digit "0", "1" or "2". */
-  align: (align: 'left' | 'center' | 'right'): Bytes => [ESC, 0x61, align === 'left' ? 0x30 : align === 'center' ? 0x31 : 0x32],
+  align: (align: 'left' | 'center' | 'right'): Bytes => [
+    ESC,
+    0x61,
+    align === 'left' ? 0x30 : align === 'center' ? 0x31 : 0x32,
+  ],
   /** ESC E n. */
   bold: (on: boolean): Bytes => [ESC, 0x45, on ? 0x01 : 0x00],
   /** ESC M n. */
@@ -33,7 +37,16 @@ export const cmd = {
   /** ESC t n: select the character code table (a number from the capability profile). */
   codePage: (n: number): Bytes => [ESC, 0x74, n],
   /** GS v 0 m=0: a raster bit image, `widthBytes` bytes per row (MSB leftmost), `height` rows. */
-  rasterImage: (widthBytes: number, height: number): Bytes => [GS, 0x76, 0x30, 0x00, widthBytes % 256, Math.floor(widthBytes / 256), height % 256, Math.floor(height / 256)],
+  rasterImage: (widthBytes: number, height: number): Bytes => [
+    GS,
+    0x76,
+    0x30,
+    0x00,
+    widthBytes % 256,
+    Math.floor(widthBytes / 256),
+    height % 256,
+    Math.floor(height / 256),
+  ],
   /** DLE EOT n: real-time status, n = 1 printer, 2 offline cause, 3 error cause, 4 paper sensor. */
   statusRequest: (n: 1 | 2 | 3 | 4): Bytes => [0x10, 0x04, n],
   /** GS V 48: full cut. */

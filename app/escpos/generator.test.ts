@@ -3,7 +3,6 @@ import { encodeText, EscPosGenerator, gridEdge, placeColumn, roundHalfAwayFromZe
 import type { PosAlign } from './types';
 import { ascii, hex } from '../../test/support/escpos_bytes';
 
-
 describe('the column grid', () => {
   it('puts the grid edges where the paper geometry says', () => {
     expect(Array.from({ length: 13 }, (_, e) => gridEdge(e))).toEqual([
@@ -26,18 +25,23 @@ describe('the column grid', () => {
     ['Change', 0, 8, 'right', 2, 0, 366, 15, 226.5, 227],
     ['$4.03', 8, 4, 'right', 2, 371, 552, 7, 435.75, 436],
     ['Mid', 0, 12, 'center', 1, 0, 552, 47, 258.5625, 259],
-  ])('places "%s" (start %i, width %i, %s, ×%i)', (text, start, width, align, mult, L, R, capacity, unrounded, position) => {
-    expect(placeColumn(558, 48, start, width, text.length, { align, width: mult })).toEqual({
-      left: L,
-      right: R,
-      capacity,
-      unrounded,
-      position,
-    });
-  });
+  ])(
+    'places "%s" (start %i, width %i, %s, ×%i)',
+    (text, start, width, align, mult, L, R, capacity, unrounded, position) => {
+      expect(placeColumn(558, 48, start, width, text.length, { align, width: mult })).toEqual({
+        left: L,
+        right: R,
+        capacity,
+        unrounded,
+        position,
+      });
+    },
+  );
 
   it('rounds halves away from zero', () => {
-    expect([412.5, 226.5, 0.5, -0.5, -2.5, 2.4999, 400.875].map(roundHalfAwayFromZero)).toEqual([413, 227, 1, -1, -3, 2, 401]);
+    expect([412.5, 226.5, 0.5, -0.5, -2.5, 2.4999, 400.875].map(roundHalfAwayFromZero)).toEqual([
+      413, 227, 1, -1, -3, 2, 401,
+    ]);
   });
 });
 
@@ -51,22 +55,33 @@ describe('rows', () => {
     ]);
     expect([...bytes]).toEqual([
       // row 1: "123", "abc", "XY"
-      ...hex('1B 24 00 00 1C 2E'), ...ascii('123'),
-      ...hex('1B 24 2E 00 1C 2E'), ...ascii('abc'),
-      ...hex('1B 24 11 02 1B 61 32 1C 2E'), ...ascii('XY'), 0x0a,
+      ...hex('1B 24 00 00 1C 2E'),
+      ...ascii('123'),
+      ...hex('1B 24 2E 00 1C 2E'),
+      ...ascii('abc'),
+      ...hex('1B 24 11 02 1B 61 32 1C 2E'),
+      ...ascii('XY'),
+      0x0a,
       // continuation: "456", nothing, nothing (an empty right column sits at its right limit, 552)
-      ...hex('1B 24 00 00 1B 61 30 1C 2E'), ...ascii('456'),
+      ...hex('1B 24 00 00 1B 61 30 1C 2E'),
+      ...ascii('456'),
       ...hex('1B 24 2E 00 1C 2E'),
-      ...hex('1B 24 28 02 1B 61 32 1C 2E'), 0x0a,
+      ...hex('1B 24 28 02 1B 61 32 1C 2E'),
+      0x0a,
       // and the last two bytes
-      ...hex('1B 24 00 00 1B 61 30 1C 2E'), ...ascii('78'),
+      ...hex('1B 24 00 00 1B 61 30 1C 2E'),
+      ...ascii('78'),
       ...hex('1B 24 2E 00 1C 2E'),
-      ...hex('1B 24 28 02 1B 61 32 1C 2E'), 0x0a,
+      ...hex('1B 24 28 02 1B 61 32 1C 2E'),
+      0x0a,
     ]);
   });
 
   it('prints a text of exactly the capacity on one row', () => {
-    const bytes = new EscPosGenerator().row([{ text: '123', width: 1 }, { text: '', width: 11 }]);
+    const bytes = new EscPosGenerator().row([
+      { text: '123', width: 1 },
+      { text: '', width: 11 },
+    ]);
     expect(bytes.filter((b) => b === 0x0a)).toHaveLength(1);
   });
 
@@ -97,7 +112,11 @@ describe('rows', () => {
 describe('text, style and the other commands', () => {
   it('encodes ISO-8859-1 after the replacements; anything else becomes "?"', () => {
     expect(encodeText('It\u2019s \u00b4 \u00bbx\u00a0\u2022 caf\u00e9 \u00ff')).toEqual([
-      ...ascii("It's ' \"x ."), ...ascii(' caf'), 0xe9, 0x20, 0xff,
+      ...ascii("It's ' \"x ."),
+      ...ascii(' caf'),
+      0xe9,
+      0x20,
+      0xff,
     ]);
     expect(encodeText('\u20ac \u{1F600} \u0141')).toEqual(ascii('? ? ?'));
     // Control characters would reach the printer as commands.
@@ -106,7 +125,10 @@ describe('text, style and the other commands', () => {
 
   it('counts continuation capacity in encoded bytes', () => {
     // "€" is one "?" byte, so four of them fit exactly the three-byte column plus one more row.
-    const bytes = new EscPosGenerator().row([{ text: '\u20ac\u20ac\u20ac\u20ac', width: 1 }, { text: '', width: 11 }]);
+    const bytes = new EscPosGenerator().row([
+      { text: '\u20ac\u20ac\u20ac\u20ac', width: 1 },
+      { text: '', width: 11 },
+    ]);
     expect(bytes.filter((b) => b === 0x3f)).toHaveLength(4);
     expect(bytes.filter((b) => b === 0x0a)).toHaveLength(2);
   });

@@ -104,7 +104,11 @@ export function placeColumn(
   const capacity = Math.max(1, Math.floor((right - left) / charWidth));
   const textWidth = byteCount * charWidth;
   const unrounded =
-    style.align === 'left' ? left : style.align === 'right' ? right - textWidth : left + (right - left) / 2 - textWidth / 2;
+    style.align === 'left'
+      ? left
+      : style.align === 'right'
+        ? right - textWidth
+        : left + (right - left) / 2 - textWidth / 2;
   return { left, right, capacity, unrounded, position: roundHalfAwayFromZero(Math.max(0, unrounded)) };
 }
 
@@ -116,8 +120,10 @@ function resolveStyle(styles: PosStyles | undefined): ResolvedStyle {
     width: styles?.width ?? DEFAULT_STYLE.width,
     font: styles?.font,
   };
-  if (s.align !== 'left' && s.align !== 'center' && s.align !== 'right') throw new RangeError(`unknown alignment "${String(s.align)}"`);
-  if (s.font !== undefined && s.font !== 'A' && s.font !== 'B') throw new RangeError(`unknown font "${String(s.font)}"`);
+  if (s.align !== 'left' && s.align !== 'center' && s.align !== 'right')
+    throw new RangeError(`unknown alignment "${String(s.align)}"`);
+  if (s.font !== undefined && s.font !== 'A' && s.font !== 'B')
+    throw new RangeError(`unknown font "${String(s.font)}"`);
   checkWhole('height', s.height, 1, 8);
   checkWhole('width', s.width, 1, 8);
   return s;
@@ -167,7 +173,8 @@ export class EscPosGenerator {
   raster(image: RasterImage, align: PosAlign = 'center'): Uint8Array {
     checkWhole('raster width', image.widthBytes, 1, 65535);
     checkWhole('raster height', image.height, 1, 2303);
-    if (image.data.length !== image.widthBytes * image.height) throw new RangeError(`raster data must be ${image.widthBytes * image.height} bytes, got ${image.data.length}`);
+    if (image.data.length !== image.widthBytes * image.height)
+      throw new RangeError(`raster data must be ${image.widthBytes * image.height} bytes, got ${image.data.length}`);
     const out: number[] = [];
     out.push(...cmd.position(0));
     this.styleChange({ ...DEFAULT_STYLE, align }, out);
@@ -187,7 +194,8 @@ export class EscPosGenerator {
       checkWhole('column width', c.width, 1, GRID_UNITS);
       total += c.width;
     }
-    if (total !== GRID_UNITS) throw new RangeError(`the column widths of a row must add up to ${GRID_UNITS}, got ${total}`);
+    if (total !== GRID_UNITS)
+      throw new RangeError(`the column widths of a row must add up to ${GRID_UNITS}, got ${total}`);
     const styles = columns.map((c) => resolveStyle(c.styles));
     let texts = columns.map((c) => encodeText(c.text));
     const out: number[] = [];
@@ -220,10 +228,17 @@ export class EscPosGenerator {
 
   qrcode(data: string): Uint8Array {
     const bytes = encodeText(data);
-    if (bytes.length > QR_MAX_BYTES) throw new RangeError(`QR data too long: ${bytes.length} bytes, at most ${QR_MAX_BYTES}`);
+    if (bytes.length > QR_MAX_BYTES)
+      throw new RangeError(`QR data too long: ${bytes.length} bytes, at most ${QR_MAX_BYTES}`);
     const out: number[] = [];
     this.styleChange({ ...DEFAULT_STYLE, align: 'center' }, out);
-    out.push(...cmd.qrModuleSize(QR_MODULE_DOTS), ...cmd.qrErrorCorrectionL(), ...cmd.qrStore(bytes), ...cmd.qrReportSize(), ...cmd.qrPrint());
+    out.push(
+      ...cmd.qrModuleSize(QR_MODULE_DOTS),
+      ...cmd.qrErrorCorrectionL(),
+      ...cmd.qrStore(bytes),
+      ...cmd.qrReportSize(),
+      ...cmd.qrPrint(),
+    );
     return Uint8Array.from(out);
   }
 

@@ -9,7 +9,12 @@ export type { CapabilityProfile, CodePage, PaperSize, PosAlign, PosColumn, PosPr
 export { loadCapabilityProfile } from './profile';
 
 /** The transport's promise, or a rejection once `timeoutMs` has passed; a socket that opens too late is closed. */
-function connectWithin(transport: PrinterTransport, host: string, port: number, timeoutMs: number): Promise<PrinterSocket> {
+function connectWithin(
+  transport: PrinterTransport,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<PrinterSocket> {
   return new Promise<PrinterSocket>((resolve, reject) => {
     let expired = false;
     const timer = setTimeout(() => {

@@ -31,7 +31,11 @@ describe('the capability profile', () => {
   });
 
   it('takes the code pages of the default profile in order, and accepts none', async () => {
-    installWithProfile(JSON.stringify({ profiles: { other: { codePages: { 9: 'X' } }, default: { codePages: { 0: 'CP437', 16: 'CP1252' } } } }));
+    installWithProfile(
+      JSON.stringify({
+        profiles: { other: { codePages: { 9: 'X' } }, default: { codePages: { 0: 'CP437', 16: 'CP1252' } } },
+      }),
+    );
     expect((await loadCapabilityProfile()).codePages).toEqual([
       { id: 0, name: 'CP437' },
       { id: 16, name: 'CP1252' },

@@ -158,7 +158,9 @@ function logPrivacy(fields: RequestFields, privateFields: ReadonlySet<string>): 
     if (privateFields.has(name) && searched.length >= MIN_SEARCHED_LENGTH) values.add(searched);
   }
   // Longest first, in one pass, so a short value never matches inside a longer one or inside WITHHELD.
-  const alternatives = [...values].sort((a, b) => b.length - a.length).map((v) => v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const alternatives = [...values]
+    .sort((a, b) => b.length - a.length)
+    .map((v) => v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   const pattern = alternatives.length === 0 ? undefined : new RegExp(alternatives.join('|'), 'giu');
   return {
     fields: fields.map(([name, value]) => [name, privateFields.has(name) ? WITHHELD : value] as const),

@@ -51,7 +51,8 @@ export function parseMediaType(text: string): MediaType {
     i++;
     skipOws();
     const name = token('a parameter name');
-    if (text[i] !== '=') fail(i < n ? `unexpected "${text[i]}" after parameter "${name}"` : `parameter "${name}" has no value`);
+    if (text[i] !== '=')
+      fail(i < n ? `unexpected "${text[i]}" after parameter "${name}"` : `parameter "${name}" has no value`);
     i++;
     let value: string;
     if (text[i] === '"') {
@@ -74,7 +75,14 @@ export function parseMediaType(text: string): MediaType {
           i += 2;
           continue;
         }
-        if (!(code === 0x09 || code === 0x20 || code === 0x21 || (code >= 0x23 && code <= 0x5b) || (code >= 0x5d && code <= 0x7e) || (code >= 0x80 && code <= 0xff))) {
+        if (!(
+          code === 0x09 ||
+          code === 0x20 ||
+          code === 0x21 ||
+          (code >= 0x23 && code <= 0x5b) ||
+          (code >= 0x5d && code <= 0x7e) ||
+          (code >= 0x80 && code <= 0xff)
+        )) {
           fail('invalid character in quoted string');
         }
         value += c;

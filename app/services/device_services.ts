@@ -35,7 +35,11 @@ export abstract class DeviceServices {
 
   /** The devices the service lists for the identifier; an empty list on any failure or unsuccessful answer. */
   static getDevices(deviceId: string): Promise<Devices[]> {
-    return lookupList(ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId, kioskFacilityId()), DeviceServices.parseDevicesResponse);
+    return lookupList(
+      ENDPOINT_DEVICES,
+      DeviceServices.getDevicesFields(deviceId, kioskFacilityId()),
+      DeviceServices.parseDevicesResponse,
+    );
   }
 
   /** Registers the tablet; yields the answer's body text or the failure's text ("success" means registered). */

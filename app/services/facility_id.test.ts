@@ -31,7 +31,11 @@ describe('the facility_id of each call', () => {
     ['without a setting', undefined, '1'],
     ['with another facility', '12', '12'],
   ])('%s', async (_name, facilityId, sent) => {
-    installNodePlatform({ backofficeBaseAddress: server.origin, ca: server.ca.cert, ...(facilityId && { facilityId }) });
+    installNodePlatform({
+      backofficeBaseAddress: server.origin,
+      ca: server.ca.cert,
+      ...(facilityId && { facilityId }),
+    });
     const bodies = await calls();
     expect(bodies).toHaveLength(6);
     for (const body of bodies) expect(body).toMatch(new RegExp(`^action=[A-Z_]+&facility_id=${sent}(&|$)`));

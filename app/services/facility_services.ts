@@ -47,7 +47,12 @@ export abstract class FacilityServices {
 
   /** The facility's records; an empty list on any failure or unsuccessful answer. */
   static getFacilities(options?: LookupOptions): Promise<Facilities[]> {
-    return lookupList(ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(kioskFacilityId()), FacilityServices.parseFacilitiesResponse, options);
+    return lookupList(
+      ENDPOINT_FACILITIES,
+      FacilityServices.getFacilitiesFields(kioskFacilityId()),
+      FacilityServices.parseFacilitiesResponse,
+      options,
+    );
   }
 
   /** The facility lookup's request fields, in wire order. */

@@ -43,8 +43,11 @@ describe('form encoding', () => {
   });
 
   it.each([undefined, null])('fails on a field whose value is %s', (value) => {
-    expect(() => encodeFormBody([['action', 'X'], ['deviceuid', value]])).toThrow(
-      'The request field "deviceuid" has no value',
-    );
+    expect(() =>
+      encodeFormBody([
+        ['action', 'X'],
+        ['deviceuid', value],
+      ]),
+    ).toThrow('The request field "deviceuid" has no value');
   });
 });

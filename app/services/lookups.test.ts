@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Facilities, FacilityServices } from './facility_services';
 import { Tenants, TenantServices } from './tenant_services';
 import { Devices, DeviceServices } from './device_services';
-import { closedLoopbackPort, headerOf, startTestHttpsServer, type TestHttpsServer } from '../../test/support/https_server';
+import {
+  closedLoopbackPort,
+  headerOf,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../test/support/https_server';
 import { installNodePlatform, type NodePlatform } from '../../test/support/node_platform';
 import { createCertificateAuthority } from '../../backoffice/certificates';
 
@@ -51,7 +56,12 @@ beforeEach(() => {
 
 describe('what each lookup sends', () => {
   it.each([
-    ['getFacilities', () => FacilityServices.getFacilities(), '/phpcalls/get_facilities.php', 'action=GET_FACILITY&facility_id=1'],
+    [
+      'getFacilities',
+      () => FacilityServices.getFacilities(),
+      '/phpcalls/get_facilities.php',
+      'action=GET_FACILITY&facility_id=1',
+    ],
     ['getTenants', () => TenantServices.getTenants(), '/phpcalls/get_tenants.php', 'action=GET_TENANTS&facility_id=1'],
     [
       'getDevices',
@@ -113,12 +123,15 @@ describe('answers', () => {
     expect(np.logs).toEqual(['[]']);
   });
 
-  it.each([201, 204, 302, 404, 500])('logs only the status %i and yields [] without reading the body', async (status) => {
-    // A body that cannot be decoded shows that it is not read.
-    server.handle(() => ({ status, headers: [['Content-Type', 'text/plain;']], body: status === 204 ? '' : 'nope' }));
-    expect(await DeviceServices.getDevices('x')).toEqual([]);
-    expect(np.logs).toEqual([String(status)]);
-  });
+  it.each([201, 204, 302, 404, 500])(
+    'logs only the status %i and yields [] without reading the body',
+    async (status) => {
+      // A body that cannot be decoded shows that it is not read.
+      server.handle(() => ({ status, headers: [['Content-Type', 'text/plain;']], body: status === 204 ? '' : 'nope' }));
+      expect(await DeviceServices.getDevices('x')).toEqual([]);
+      expect(np.logs).toEqual([String(status)]);
+    },
+  );
 });
 
 describe('malformed answers empty the whole list and log only the failure', () => {
@@ -198,7 +211,11 @@ describe('failures before or during the post', () => {
 
   it('runs overlapping lookups independently', async () => {
     server.handle((req) =>
-      req.url.endsWith('get_tenants.php') ? json([tenant()]) : req.url.endsWith('get_facilities.php') ? json([facility]) : { status: 503 },
+      req.url.endsWith('get_tenants.php')
+        ? json([tenant()])
+        : req.url.endsWith('get_facilities.php')
+          ? json([facility])
+          : { status: 503 },
     );
     const [facilities, tenants, devices, again] = await Promise.all([
       FacilityServices.getFacilities(),
@@ -207,6 +224,8 @@ describe('failures before or during the post', () => {
       TenantServices.getTenants(),
     ]);
     expect([facilities.length, tenants.length, devices.length, again.length]).toEqual([1, 1, 0, 1]);
-    expect(np.logs.sort()).toEqual(['503', JSON.stringify([facility]), JSON.stringify([tenant()]), JSON.stringify([tenant()])].sort());
+    expect(np.logs.sort()).toEqual(
+      ['503', JSON.stringify([facility]), JSON.stringify([tenant()]), JSON.stringify([tenant()])].sort(),
+    );
   });
 });

@@ -26,7 +26,9 @@ describe('pass codes', () => {
 
   it('are spread evenly over the alphabet (bytes 252 to 255 are drawn again)', () => {
     // 252 would be "a" again through the modulo; it is skipped, as are 253 to 255.
-    expect(newPassCode(scripted([252, 253, 254, 255, 0, 1, 35, 36, 71, 251, 2, 3, 4, 5, 6, 7, 8]))).toBe('ab9a99' + 'cdefghi');
+    expect(newPassCode(scripted([252, 253, 254, 255, 0, 1, 35, 36, 71, 251, 2, 3, 4, 5, 6, 7, 8]))).toBe(
+      'ab9a99' + 'cdefghi',
+    );
     const counts = new Map<string, number>();
     for (let i = 0; i < 5000; i++) for (const c of newPassCode()) counts.set(c, (counts.get(c) ?? 0) + 1);
     const expected = (5000 * 13) / 36;

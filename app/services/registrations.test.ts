@@ -36,7 +36,12 @@ describe('device registration', () => {
     expect(await DeviceServices.addDevice('a1:b2 c3')).toBe('success');
     expect(server.requests[0]!.url).toBe('/phpcalls/get_devices.php');
     expect(server.requests[0]!.body.toString('latin1')).toBe('action=ADD_DEVICE&facility_id=1&deviceuid=a1%3Ab2+c3');
-    expect(np.logs).toEqual(['{action: ADD_DEVICE, facility_id: 1, deviceuid: a1:b2 c3}', 'OK', serverHeaders(7), 'success']);
+    expect(np.logs).toEqual([
+      '{action: ADD_DEVICE, facility_id: 1, deviceuid: a1:b2 c3}',
+      'OK',
+      serverHeaders(7),
+      'success',
+    ]);
   });
 
   it('yields the body of an unsuccessful answer and logs the status', async () => {
@@ -155,7 +160,15 @@ describe('visitor registration', () => {
 });
 
 describe('visitor registration at a reception desk', () => {
-  const ada = ['7', 'Acme Ltd', 'Lovelace', 'Ada', '+44 20 7946 0000', 'ada@example.test', 'Analytical Engines'] as const;
+  const ada = [
+    '7',
+    'Acme Ltd',
+    'Lovelace',
+    'Ada',
+    '+44 20 7946 0000',
+    'ada@example.test',
+    'Analytical Engines',
+  ] as const;
   const typed = ada.slice(2);
 
   it.each([
@@ -173,7 +186,10 @@ describe('visitor registration at a reception desk', () => {
     server.handle(() => ({
       status: 200,
       reason: 'Hello Ada',
-      headers: [['Content-Type', 'text/plain; charset=utf-8'], ['X-Visitor', 'ADA@example.test']],
+      headers: [
+        ['Content-Type', 'text/plain; charset=utf-8'],
+        ['X-Visitor', 'ADA@example.test'],
+      ],
       body: 'welcome Ada Lovelace <ada@example.test> of Analytical Engines',
     }));
     await VisitorServices.registerVisitor(...ada, 'mail');
@@ -186,7 +202,8 @@ describe('visitor registration at a reception desk', () => {
     expect(np.logs[1]).toBe('Hello [withheld]');
     expect(np.logs[2]).toContain('x-visitor: [withheld]');
     expect(np.logs[3]).toBe('welcome [withheld] [withheld] <[withheld]> of [withheld]');
-    for (const line of np.logs) for (const value of typed) expect(line.toLowerCase()).not.toContain(value.toLowerCase());
+    for (const line of np.logs)
+      for (const value of typed) expect(line.toLowerCase()).not.toContain(value.toLowerCase());
   });
 
   it('does not shred the log for one-letter values, nor match inside what it already withheld', async () => {
@@ -200,7 +217,11 @@ describe('visitor registration at a reception desk', () => {
   });
 
   it.each([
-    ['a refusal', textAnswer(400, 'e-mail address does not look like one'), { kind: 'answered', status: 400, text: 'e-mail address does not look like one' }],
+    [
+      'a refusal',
+      textAnswer(400, 'e-mail address does not look like one'),
+      { kind: 'answered', status: 400, text: 'e-mail address does not look like one' },
+    ],
     ['a 5xx', textAnswer(503, 'maintenance'), { kind: 'answered', status: 503, text: 'maintenance' }],
   ])('gives the status with the text for %s', async (_name, answer, outcome) => {
     server.handle(() => answer);
@@ -210,13 +231,24 @@ describe('visitor registration at a reception desk', () => {
   it('tells a failure on the way from an answer, and withholds in its log entry too', async () => {
     const port = await closedLoopbackPort();
     np = installNodePlatform({ backofficeBaseAddress: `https://127.0.0.1:${port}`, ca: server.ca.cert });
-    expect(await VisitorServices.registerVisitor(...ada, 'print')).toEqual({ kind: 'failed', text: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(await VisitorServices.registerVisitor(...ada, 'print')).toEqual({
+      kind: 'failed',
+      text: `connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
     expect(np.logs).toEqual([`connect ECONNREFUSED 127.0.0.1:${port}`]);
   });
 });
 
 describe('with sign-out at the kiosk', () => {
-  const ada = ['7', 'Acme Ltd', 'Lovelace', 'Ada', '+44 20 7946 0000', 'ada@example.test', 'Analytical Engines'] as const;
+  const ada = [
+    '7',
+    'Acme Ltd',
+    'Lovelace',
+    'Ada',
+    '+44 20 7946 0000',
+    'ada@example.test',
+    'Analytical Engines',
+  ] as const;
   const code = 'k3v9x2mq7a0zt';
 
   it('sends the pass code as the barcode, in place of the placeholder, and withholds it from the log', async () => {
@@ -234,9 +266,15 @@ describe('with sign-out at the kiosk', () => {
 
   it('signs out with the action, the facility and the code alone, the code withheld from the log', async () => {
     server.handle(() => textAnswer(200, 'already signed out'));
-    expect(await SignOutServices.signOutVisitor(code)).toEqual({ kind: 'answered', status: 200, text: 'already signed out' });
+    expect(await SignOutServices.signOutVisitor(code)).toEqual({
+      kind: 'answered',
+      status: 200,
+      text: 'already signed out',
+    });
     expect(server.requests[0]!.url).toBe('/phpcalls/visitors.php');
-    expect(server.requests[0]!.body.toString('latin1')).toBe(`action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${code}`);
+    expect(server.requests[0]!.body.toString('latin1')).toBe(
+      `action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${code}`,
+    );
     expect(np.logs[0]).toBe('{action: SIGN_OUT_VISITOR, facility_id: 1, barcode_string: [withheld]}');
     for (const line of np.logs) expect(line).not.toContain(code);
   });

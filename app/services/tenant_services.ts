@@ -47,7 +47,12 @@ export abstract class TenantServices {
 
   /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
   static getTenants(options?: LookupOptions): Promise<Tenants[]> {
-    return lookupList(ENDPOINT_TENANTS, TenantServices.getTenantsFields(kioskFacilityId()), TenantServices.parseTenantsResponse, options);
+    return lookupList(
+      ENDPOINT_TENANTS,
+      TenantServices.getTenantsFields(kioskFacilityId()),
+      TenantServices.parseTenantsResponse,
+      options,
+    );
   }
 
   /** The tenant lookup's request fields, in wire order. */

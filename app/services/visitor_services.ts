@@ -71,7 +71,18 @@ export abstract class VisitorServices {
   ): Promise<string> {
     return register(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, 'mail', undefined, kioskFacilityId()),
+      visitorRegistrationFields(
+        tenantId,
+        tenantName,
+        surname,
+        name,
+        telNr,
+        email,
+        company,
+        'mail',
+        undefined,
+        kioskFacilityId(),
+      ),
     );
   }
 
@@ -95,7 +106,18 @@ export abstract class VisitorServices {
   ): Promise<RegistrationOutcome> {
     return registerWithOutcome(
       ENDPOINT_VISITORS,
-      visitorRegistrationFields(tenantId, tenantName, surname, name, telNr, email, company, delivery, passCode, kioskFacilityId()),
+      visitorRegistrationFields(
+        tenantId,
+        tenantName,
+        surname,
+        name,
+        telNr,
+        email,
+        company,
+        delivery,
+        passCode,
+        kioskFacilityId(),
+      ),
       passCode === undefined ? VISITOR_FIELDS : VISITOR_AND_PASS_FIELDS,
       { timeLimitMs },
     );

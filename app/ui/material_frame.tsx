@@ -41,4 +41,3 @@ function MaterialFrame({ children }: { readonly children: ReactNode }): ReactEle
 export function materialFrame(entry: { readonly name: string | undefined }, screen: ReactElement): ReactElement {
   return entry.name === RouteName.home ? screen : <MaterialFrame>{screen}</MaterialFrame>;
 }
-

@@ -272,8 +272,16 @@ function chunkedRoutes() {
   const qrcode = deferredChunk();
   const routes: Route[] = [
     { name: RouteName.home, build: () => <Screen route={RouteName.home} /> },
-    { name: RouteName.visitor, chunk: visitor.handle, build: () => <visitor.handle.module.Screen route={RouteName.visitor} /> },
-    { name: RouteName.qrcode, chunk: qrcode.handle, build: () => <qrcode.handle.module.Screen route={RouteName.qrcode} /> },
+    {
+      name: RouteName.visitor,
+      chunk: visitor.handle,
+      build: () => <visitor.handle.module.Screen route={RouteName.visitor} />,
+    },
+    {
+      name: RouteName.qrcode,
+      chunk: qrcode.handle,
+      build: () => <qrcode.handle.module.Screen route={RouteName.qrcode} />,
+    },
   ];
   return { routes, visitor, qrcode };
 }
@@ -342,7 +350,9 @@ describe('routes in chunks of their own', () => {
     states.length = 0;
     const { routes, visitor } = chunkedRoutes();
     const failures: [string, unknown][] = [];
-    const navigator = new Navigator(routes, RouteName.home, { onLoadFailure: (route, failure) => failures.push([route, failure]) });
+    const navigator = new Navigator(routes, RouteName.home, {
+      onLoadFailure: (route, failure) => failures.push([route, failure]),
+    });
     render(<NavigatorView navigator={navigator} />);
     act(() => navigator.pushNamed(RouteName.visitor));
     const failure = new Error('Failed to fetch dynamically imported module');

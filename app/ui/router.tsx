@@ -94,7 +94,10 @@ export class Navigator {
    */
   pushNamed(name: string): void {
     const route = this.route(name);
-    const top = this.pending.length > 0 ? this.pending[this.pending.length - 1]?.name : this.entries[this.entries.length - 1]?.name;
+    const top =
+      this.pending.length > 0
+        ? this.pending[this.pending.length - 1]?.name
+        : this.entries[this.entries.length - 1]?.name;
     if (top === name) return;
     const land = (): void => {
       if (this.entries[this.entries.length - 1]?.name === name) return;
@@ -332,7 +335,10 @@ export function useInView(): boolean {
 }
 
 /** The attributes of the box a stack entry's screen is shown in: its route, and whether it is a dialog. */
-export function entryBoxAttributes(name: string | undefined, opaque: boolean): { 'data-route': string; 'data-dialog'?: '' } {
+export function entryBoxAttributes(
+  name: string | undefined,
+  opaque: boolean,
+): { 'data-route': string; 'data-dialog'?: '' } {
   return opaque ? { 'data-route': name ?? '' } : { 'data-route': name ?? '', 'data-dialog': '' };
 }
 
@@ -355,7 +361,15 @@ export type EntryFrame = (entry: { readonly name: string | undefined }, screen: 
  * visible. Focus follows the screens (see screen_focus); `appName` follows each
  * screen's spoken name; `frame` wraps each entry's screen.
  */
-export function NavigatorView({ navigator, appName, frame }: { navigator: Navigator; appName?: string; frame?: EntryFrame }): ReactElement {
+export function NavigatorView({
+  navigator,
+  appName,
+  frame,
+}: {
+  navigator: Navigator;
+  appName?: string;
+  frame?: EntryFrame;
+}): ReactElement {
   const stack = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.stack,
@@ -366,10 +380,17 @@ export function NavigatorView({ navigator, appName, frame }: { navigator: Naviga
       {stack.map((entry, i) => {
         const covered = stack.slice(i + 1).some((above) => above.opaque);
         return (
-          <div key={entry.key} ref={focus.container(entry.key)} hidden={covered} {...entryBoxAttributes(entry.name, entry.opaque)}>
+          <div
+            key={entry.key}
+            ref={focus.container(entry.key)}
+            hidden={covered}
+            {...entryBoxAttributes(entry.name, entry.opaque)}
+          >
             <EntryKeyContext.Provider value={entry.key}>
               <StackIndexContext.Provider value={i}>
-                <InViewContext.Provider value={!covered}>{frame ? frame(entry, entry.element) : entry.element}</InViewContext.Provider>
+                <InViewContext.Provider value={!covered}>
+                  {frame ? frame(entry, entry.element) : entry.element}
+                </InViewContext.Provider>
               </StackIndexContext.Provider>
             </EntryKeyContext.Provider>
           </div>

@@ -34,12 +34,21 @@ const visuallyHidden: CSSProperties = {
 /** The screen's spoken name: its marked name, else its heading's text. */
 function screenNameOf(container: ParentNode): string {
   const marked = container.querySelector(`[${SCREEN_NAME_ATTRIBUTE}]`);
-  const name = marked?.getAttribute(SCREEN_NAME_ATTRIBUTE) || marked?.textContent || container.querySelector('h1')?.textContent || '';
+  const name =
+    marked?.getAttribute(SCREEN_NAME_ATTRIBUTE) ||
+    marked?.textContent ||
+    container.querySelector('h1')?.textContent ||
+    '';
   return name.trim();
 }
 
 function focusable(element: Element | null | undefined): element is HTMLElement {
-  return element instanceof HTMLElement && element.isConnected && element !== element.ownerDocument.body && !element.closest('[hidden]');
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element !== element.ownerDocument.body &&
+    !element.closest('[hidden]')
+  );
 }
 
 function focusHeading(container: HTMLElement): void {

@@ -24,7 +24,9 @@ class LoadingState extends ScreenState {
 
   protected override initState(): void {
     this.inits++;
-    void new Promise<string>((resolve) => (this.answer = resolve)).then((text) => this.setState(() => (this.text = text)));
+    void new Promise<string>((resolve) => (this.answer = resolve)).then((text) =>
+      this.setState(() => (this.text = text)),
+    );
   }
 
   protected override dispose(): void {
@@ -40,7 +42,10 @@ function LoadingScreen({ route }: { route: string }): ReactElement {
   return useScreenState(() => new LoadingState(route)).build();
 }
 
-const routes: Route[] = [RouteName.home, RouteName.visitor].map((name) => ({ name, build: () => <LoadingScreen route={name} /> }));
+const routes: Route[] = [RouteName.home, RouteName.visitor].map((name) => ({
+  name,
+  build: () => <LoadingScreen route={name} />,
+}));
 
 /** Lets queued microtasks run. */
 const microtasks = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

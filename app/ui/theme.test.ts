@@ -7,7 +7,9 @@ import { colorScheme, FOCUS_RING, rem, SEED_COLOR, type ColorRole } from './them
 describe('theme', () => {
   it('holds exactly the tonal-spot light roles of the seed colour', () => {
     const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0) as unknown as Record<ColorRole, number>;
-    const computed = Object.fromEntries(Object.keys(colorScheme).map((role) => [role, hexFromArgb(scheme[role as ColorRole])]));
+    const computed = Object.fromEntries(
+      Object.keys(colorScheme).map((role) => [role, hexFromArgb(scheme[role as ColorRole])]),
+    );
     expect(colorScheme).toEqual(computed);
     expect(colorScheme.inversePrimary).toBe('#d3bcfd');
   });
@@ -23,10 +25,27 @@ describe('theme', () => {
   });
 
   it('sizes every text style in rem, so the browser text size scales it; button labels at 16 px or more', () => {
-    const variants = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'subtitle1', 'subtitle2', 'body1', 'body2', 'button', 'caption'] as const;
+    const variants = [
+      'h1',
+      'h2',
+      'h3',
+      'h4',
+      'h5',
+      'h6',
+      'subtitle1',
+      'subtitle2',
+      'body1',
+      'body2',
+      'button',
+      'caption',
+    ] as const;
     for (const variant of variants) {
       const { fontSize, lineHeight } = lightTheme.typography[variant];
-      expect([variant, fontSize, lineHeight]).toEqual([variant, expect.stringMatching(/rem$/), expect.stringMatching(/rem$/)]);
+      expect([variant, fontSize, lineHeight]).toEqual([
+        variant,
+        expect.stringMatching(/rem$/),
+        expect.stringMatching(/rem$/),
+      ]);
     }
     expect(parseFloat(String(lightTheme.typography.button.fontSize)) * 16).toBeGreaterThanOrEqual(16);
     expect([rem(30), rem(16), rem(12)]).toEqual(['1.875rem', '1rem', '0.75rem']);
@@ -35,7 +54,13 @@ describe('theme', () => {
   it('keeps its colours apart: focus ring, placeholder and the error title', () => {
     const c = colorScheme;
     // The surfaces a focusable control sits on: page, buttons, dialog, home title bar.
-    for (const surface of [c.surface, c.surfaceContainerLow, c.surfaceContainer, c.surfaceContainerHigh, c.inversePrimary]) {
+    for (const surface of [
+      c.surface,
+      c.surfaceContainerLow,
+      c.surfaceContainer,
+      c.surfaceContainerHigh,
+      c.inversePrimary,
+    ]) {
       expect(contrastRatio(FOCUS_RING.outlineColor, surface)).toBeGreaterThanOrEqual(3);
     }
     expect(lightTheme.focusVisible).toMatchObject({ outlineColor: FOCUS_RING.outlineColor, outlineWidth: 3 });

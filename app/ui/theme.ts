@@ -52,7 +52,12 @@ function buildTheme(): Theme {
     palette: {
       mode: 'light',
       primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
-      secondary: { main: c.secondary, contrastText: c.onSecondary, light: c.secondaryContainer, dark: c.onSecondaryContainer },
+      secondary: {
+        main: c.secondary,
+        contrastText: c.onSecondary,
+        light: c.secondaryContainer,
+        dark: c.onSecondaryContainer,
+      },
       error: { main: c.error, contrastText: c.onError, light: c.errorContainer, dark: c.onErrorContainer },
       background: { default: c.surface, paper: c.surfaceContainerLow },
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },

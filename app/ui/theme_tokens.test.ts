@@ -26,17 +26,18 @@ describe('theme tokens', () => {
     const t = lightTheme.typography;
     for (const variant of Object.keys(TYPE_SCALE) as TypeVariant[]) {
       const s = TYPE_SCALE[variant];
-      expect([variant, t[variant].fontSize, t[variant].lineHeight, t[variant].fontWeight, t[variant].letterSpacing]).toEqual([
+      expect([
         variant,
-        rem(s.size),
-        rem(s.lineHeight),
-        s.weight,
-        s.letterSpacing,
-      ]);
+        t[variant].fontSize,
+        t[variant].lineHeight,
+        t[variant].fontWeight,
+        t[variant].letterSpacing,
+      ]).toEqual([variant, rem(s.size), rem(s.lineHeight), s.weight, s.letterSpacing]);
     }
     expect(t.fontFamily).toBe(FONT_FAMILY);
     expect(lightTheme.shape.borderRadius).toBe(CORNER_RADIUS);
-    for (const [level, shadow] of Object.entries(SHADOWS)) expect([level, lightTheme.shadows[Number(level)]]).toEqual([level, shadow]);
+    for (const [level, shadow] of Object.entries(SHADOWS))
+      expect([level, lightTheme.shadows[Number(level)]]).toEqual([level, shadow]);
     expect(lightTheme.palette.primary.main).toBe(colorScheme.primary);
     expect(lightTheme.focusVisible).toMatchObject(FOCUS_RING);
   });
@@ -67,12 +68,16 @@ describe('theme tokens', () => {
     expect(names.filter((n) => n.startsWith('--lb-color-'))).toHaveLength(Object.keys(c).length);
     expect(names.filter((n) => n.startsWith('--lb-type-'))).toHaveLength(4 * Object.keys(TYPE_SCALE).length);
     expect(names.filter((n) => n.startsWith('--lb-shadow-'))).toHaveLength(Object.keys(SHADOWS).length);
-    expect(names.filter((n) => /^--lb-type-.*-(size|line-height)$/.test(n)).every((n) => properties[n]!.endsWith('rem'))).toBe(true);
+    expect(
+      names.filter((n) => /^--lb-type-.*-(size|line-height)$/.test(n)).every((n) => properties[n]!.endsWith('rem')),
+    ).toBe(true);
 
     // The build writes them all into the stylesheet, one declaration each, on the page's root.
     const sheet = themeStylesheet();
     expect(sheet.startsWith(':root {')).toBe(true);
-    const declared = Object.fromEntries([...sheet.matchAll(/^ {2}(--[\w-]+): (.+);$/gm)].map((m) => [m[1]!, m[2]!] as const));
+    const declared = Object.fromEntries(
+      [...sheet.matchAll(/^ {2}(--[\w-]+): (.+);$/gm)].map((m) => [m[1]!, m[2]!] as const),
+    );
     expect(declared).toEqual(properties);
   });
 

@@ -119,7 +119,12 @@ export function DisplayPictureScreen({ picturePath }: DisplayPictureScreenProps)
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <TitleBar title="Display the Picture" heading />
       <Box component="main">
-        <Box component="img" src={picturePath} alt="The picture just taken" sx={{ display: 'block', maxWidth: '100%' }} />
+        <Box
+          component="img"
+          src={picturePath}
+          alt="The picture just taken"
+          sx={{ display: 'block', maxWidth: '100%' }}
+        />
       </Box>
     </Box>
   );
@@ -227,7 +232,12 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
     if (this._picture !== undefined) {
       body = (
         <FormColumn form={false}>
-          <Box component="img" src={this._picture} alt="Your picture" sx={{ display: 'block', maxWidth: '100%', maxHeight: '60vh', objectFit: 'contain' }} />
+          <Box
+            component="img"
+            src={this._picture}
+            alt="Your picture"
+            sx={{ display: 'block', maxWidth: '100%', maxHeight: '60vh', objectFit: 'contain' }}
+          />
           <FormButton onClick={() => void this._use()}>Use this picture</FormButton>
           <FormButton onClick={() => this._retake()}>Retake</FormButton>
         </FormColumn>
@@ -249,7 +259,9 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
             {this._initializeDone ? (
               <CameraPreview controller={this._controller} />
             ) : (
-              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
+              <Box
+                sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}
+              >
                 <CircularProgress aria-label="Opening the camera" />
               </Box>
             )}
@@ -257,7 +269,15 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
               color="primary"
               aria-label="Take picture"
               onClick={() => void this._takePicture()}
-              sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: '16px', bgcolor: 'primary.light', color: 'primary.dark', '&:hover': { bgcolor: 'primary.light' } }}
+              sx={{
+                position: 'fixed',
+                right: 16,
+                bottom: 16,
+                borderRadius: '16px',
+                bgcolor: 'primary.light',
+                color: 'primary.dark',
+                '&:hover': { bgcolor: 'primary.light' },
+              }}
             >
               <CameraAltIcon />
             </Fab>

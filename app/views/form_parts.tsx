@@ -58,7 +58,15 @@ const tooltip = {
  * asked for, a trailing home button. Its title names the screen; on a screen
  * without a heading of its own it is the screen's level-one heading.
  */
-export function TitleBar({ title, onHome, heading = false }: { title: string; onHome?: () => void; heading?: boolean }): ReactElement {
+export function TitleBar({
+  title,
+  onHome,
+  heading = false,
+}: {
+  title: string;
+  onHome?: () => void;
+  heading?: boolean;
+}): ReactElement {
   const navigator = useNavigator();
   const canPop = useCanPop();
   return (
@@ -169,7 +177,13 @@ function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
 /** The centred heading under a title bar; focus moves to it when its screen opens. */
 function Heading({ name, children }: { name?: string; children: ReactNode }): ReactElement {
   return (
-    <Typography component="h1" variant="h5" tabIndex={-1} {...(name === undefined ? {} : namesScreen(name))} sx={{ textAlign: 'center', my: 2 }}>
+    <Typography
+      component="h1"
+      variant="h5"
+      tabIndex={-1}
+      {...(name === undefined ? {} : namesScreen(name))}
+      sx={{ textAlign: 'center', my: 2 }}
+    >
       {children}
     </Typography>
   );

@@ -11,7 +11,8 @@ const MIRRORED = { '[dir="rtl"] &': { transform: 'scaleX(-1)' } } as const;
 /** An icon that points a way: it turns round in right-to-left text. */
 function pointing(Icon: typeof SvgIcon, name: string): (props: SvgIconProps) => ReactElement {
   const Mirrored = ({ sx, ...props }: SvgIconProps): ReactElement => {
-    const more: readonly SxItem[] = sx === undefined ? [] : Array.isArray(sx) ? (sx as readonly SxItem[]) : [sx as SxItem];
+    const more: readonly SxItem[] =
+      sx === undefined ? [] : Array.isArray(sx) ? (sx as readonly SxItem[]) : [sx as SxItem];
     return <Icon {...props} sx={[MIRRORED, ...more]} />;
   };
   Mirrored.displayName = name;
@@ -76,7 +77,10 @@ export const ToggleOnIcon = createSvgIcon(
 export const CameraAltIcon = createSvgIcon(
   [
     <circle key="lens" cx="12" cy="12" r="3.2" />,
-    <path key="body" d="M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z" />,
+    <path
+      key="body"
+      d="M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z"
+    />,
   ],
   'CameraAlt',
 );

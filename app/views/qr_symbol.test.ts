@@ -26,15 +26,17 @@ function rasterize(text: string, scale: number): { data: Uint8ClampedArray; widt
 }
 
 describe('access-pass QR symbol', () => {
-  it.each(['https://backoffice.example', 'https://127.0.0.1:8443', 'https://a-much-longer-back-office-name.example.org'])(
-    'encodes %s at level M in the smallest version, and decodes back to it',
-    (text) => {
-      const g = qrGeometry(text);
-      // One version smaller cannot hold the text at level M.
-      if (g.version > 1) expect(() => QRCode.create(text, { errorCorrectionLevel: 'M', version: g.version - 1 })).toThrow();
-      expect(g.modules).toBe(17 + 4 * g.version);
-      const { data, width } = rasterize(text, 4);
-      expect(jsQR(data, width, width)?.data).toBe(text);
-    },
-  );
+  it.each([
+    'https://backoffice.example',
+    'https://127.0.0.1:8443',
+    'https://a-much-longer-back-office-name.example.org',
+  ])('encodes %s at level M in the smallest version, and decodes back to it', (text) => {
+    const g = qrGeometry(text);
+    // One version smaller cannot hold the text at level M.
+    if (g.version > 1)
+      expect(() => QRCode.create(text, { errorCorrectionLevel: 'M', version: g.version - 1 })).toThrow();
+    expect(g.modules).toBe(17 + 4 * g.version);
+    const { data, width } = rasterize(text, 4);
+    expect(jsQR(data, width, width)?.data).toBe(text);
+  });
 });

@@ -36,12 +36,27 @@ describe('the refusal text shown', () => {
   });
 
   it.each([
-    ['a refusal', { kind: 'answered', status: 400, text: 'surname is required' }, 'Please check your details', 'surname is required'],
-    ['a refusal too long to show', { kind: 'answered', status: 422, text: 'x'.repeat(500) }, 'Please check your details', undefined],
+    [
+      'a refusal',
+      { kind: 'answered', status: 400, text: 'surname is required' },
+      'Please check your details',
+      'surname is required',
+    ],
+    [
+      'a refusal too long to show',
+      { kind: 'answered', status: 422, text: 'x'.repeat(500) },
+      'Please check your details',
+      undefined,
+    ],
     ['"Success" with 200', { kind: 'answered', status: 200, text: 'Success' }, 'Please check your details', 'Success'],
     ['a 500', { kind: 'answered', status: 500, text: 'internal error' }, UNREACHABLE_TEXT, undefined],
     ['a 503', { kind: 'answered', status: 503, text: '' }, UNREACHABLE_TEXT, undefined],
-    ['a failure on the way', { kind: 'failed', text: 'connect ECONNREFUSED 127.0.0.1:8443' }, UNREACHABLE_TEXT, undefined],
+    [
+      'a failure on the way',
+      { kind: 'failed', text: 'connect ECONNREFUSED 127.0.0.1:8443' },
+      UNREACHABLE_TEXT,
+      undefined,
+    ],
   ] as const)('%s', (_name, outcome, message, detail) => {
     const texts = registrationFailure(outcome);
     expect([texts.title, texts.message, texts.detail]).toEqual(['Failed to submit', message, detail]);

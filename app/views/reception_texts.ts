@@ -30,9 +30,12 @@ export interface FailureTexts {
 }
 
 export function registrationFailure(outcome: RegistrationOutcome): FailureTexts {
-  if (outcome.kind === 'failed' || outcome.status >= 500) return { title: 'Failed to submit', message: UNREACHABLE_TEXT };
+  if (outcome.kind === 'failed' || outcome.status >= 500)
+    return { title: 'Failed to submit', message: UNREACHABLE_TEXT };
   const detail = shownRefusal(outcome.text);
-  return detail === undefined ? { title: 'Failed to submit', message: CHECK_DETAILS_TEXT } : { title: 'Failed to submit', message: CHECK_DETAILS_TEXT, detail };
+  return detail === undefined
+    ? { title: 'Failed to submit', message: CHECK_DETAILS_TEXT }
+    : { title: 'Failed to submit', message: CHECK_DETAILS_TEXT, detail };
 }
 
 export const PRINTER_FAILURE: FailureTexts = { title: 'Failed to print', message: PRINTER_DOWN_TEXT };

@@ -38,7 +38,13 @@ afterEach(() => quiet());
 
 function typeInto(state: _VisitorPageState, texts: [string, string, string, string, string]): void {
   state._showNotifications(); // the first build makes the controllers
-  const controllers = [state._visitorSurname, state._visitorName, state._visitorTelephone, state._visitorEmail, state._visitorCompany];
+  const controllers = [
+    state._visitorSurname,
+    state._visitorName,
+    state._visitorTelephone,
+    state._visitorEmail,
+    state._visitorCompany,
+  ];
   controllers.forEach((c, i) => (c!.text = texts[i]!));
 }
 
@@ -213,9 +219,21 @@ describe('"Print my pass"', () => {
   });
 
   const failing: { name: string; change: (p: NodePlatform) => void }[] = [
-    { name: 'a refused connection', change: (p) => ((p.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) }) },
-    { name: 'a missing capability profile', change: (p) => (p.platform.assets.loadString = () => Promise.reject(new Error('Unable to load asset'))) },
-    { name: 'a malformed capability profile', change: (p) => (p.platform.assets.loadString = () => Promise.resolve('{"profiles": {}}')) },
+    {
+      name: 'a refused connection',
+      change: (p) =>
+        ((p.platform as { printer: PrinterTransport }).printer = {
+          connect: () => Promise.reject(new Error('ECONNREFUSED')),
+        }),
+    },
+    {
+      name: 'a missing capability profile',
+      change: (p) => (p.platform.assets.loadString = () => Promise.reject(new Error('Unable to load asset'))),
+    },
+    {
+      name: 'a malformed capability profile',
+      change: (p) => (p.platform.assets.loadString = () => Promise.resolve('{"profiles": {}}')),
+    },
   ];
 
   it.each(failing)('swallows $name: nothing reaches the screen or the log', async ({ change }) => {
@@ -242,7 +260,13 @@ describe('"Print my pass"', () => {
 
 describe('reception mode', () => {
   const reception = { enabled: true, idleReturnSeconds: 60 };
-  const ada: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 20 7946 0000', 'ada@example.com', 'Analytical Engines'];
+  const ada: [string, string, string, string, string] = [
+    ' Lovelace',
+    'Ada ',
+    '+44 20 7946 0000',
+    'ada@example.com',
+    'Analytical Engines',
+  ];
 
   /** The confirmation returns home after 50 ms instead of 10 s. */
   const quickVisitor = (settings: ReceptionSettings = reception) => new _VisitorPageState(settings, 50);
@@ -273,11 +297,24 @@ describe('reception mode', () => {
     await until(() => visitorPosts().length === 1, 'the registration');
     await settle(50);
     expect(visitorPosts()).toHaveLength(1);
-    expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ visitor_surname: ' Lovelace', visitor_name: 'Ada ', send_mail: '1', send_print: '0' });
+    expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({
+      visitor_surname: ' Lovelace',
+      visitor_name: 'Ada ',
+      send_mail: '1',
+      send_print: '0',
+    });
     held.release();
     await until(() => state.confirmation !== undefined, 'the confirmation');
-    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Your access pass is on its way to a••@e••••••.com' });
-    expect([state._visitorSurname, state._visitorName, state._visitorEmail, state.sending]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(state.confirmation).toEqual({
+      heading: 'Thank you, Ada',
+      line: 'Your access pass is on its way to a••@e••••••.com',
+    });
+    expect([state._visitorSurname, state._visitorName, state._visitorEmail, state.sending]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     // Nothing sends from the confirmation.
     state._emailPass();
     await until(() => navigator.stack.length === 1, 'the return home');
@@ -286,17 +323,37 @@ describe('reception mode', () => {
   });
 
   it.each<[string, (n: NodePlatform) => void, Partial<FailureTexts>]>([
-    ['a short refusal', () => backoffice.text('ADD_VISITOR', 'e-mail address does not look like one', 400), { message: 'Please check your details', detail: 'e-mail address does not look like one' }],
-    ['a refusal with markup', () => backoffice.text('ADD_VISITOR', '<b>no</b>', 400), { message: 'Please check your details', detail: '<b>no</b>' }],
-    ['a 5xx', () => backoffice.text('ADD_VISITOR', 'database down', 503), { message: 'The reception system cannot be reached. Please ask at the desk.' }],
-    ['a back-office out of reach', () => installNodePlatform({ backofficeBaseAddress: 'https://127.0.0.1:9', reception }), { message: 'The reception system cannot be reached. Please ask at the desk.' }],
+    [
+      'a short refusal',
+      () => backoffice.text('ADD_VISITOR', 'e-mail address does not look like one', 400),
+      { message: 'Please check your details', detail: 'e-mail address does not look like one' },
+    ],
+    [
+      'a refusal with markup',
+      () => backoffice.text('ADD_VISITOR', '<b>no</b>', 400),
+      { message: 'Please check your details', detail: '<b>no</b>' },
+    ],
+    [
+      'a 5xx',
+      () => backoffice.text('ADD_VISITOR', 'database down', 503),
+      { message: 'The reception system cannot be reached. Please ask at the desk.' },
+    ],
+    [
+      'a back-office out of reach',
+      () => installNodePlatform({ backofficeBaseAddress: 'https://127.0.0.1:9', reception }),
+      { message: 'The reception system cannot be reached. Please ask at the desk.' },
+    ],
   ])('explains %s in the dialog and keeps the form', async (_name, arrange, texts) => {
     const { state, navigator } = onReceptionVisitorRoute();
     arrange(node);
     state._emailPass();
     await until(() => state.openDialogs === 1, 'the dialog');
     expect(topDialog(navigator)).toEqual({ title: 'Failed to submit', ...texts });
-    expect([state.sending, state.confirmation, state._visitorSurname!.text]).toEqual([undefined, undefined, ' Lovelace']);
+    expect([state.sending, state.confirmation, state._visitorSurname!.text]).toEqual([
+      undefined,
+      undefined,
+      ' Lovelace',
+    ]);
     state._closeDialog();
     state.unmount();
   });
@@ -312,24 +369,49 @@ describe('reception mode', () => {
     expect(visitorPosts()).toHaveLength(1);
     expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject({ send_mail: '0', send_print: '1' });
     // The connection of the check before the registration carries the badge (a transport without replies cannot be asked).
-    expect(printer.jobs.map((j) => [j.host, j.port, j.ended, j.writes.length > 0])).toEqual([['127.0.0.1', 9911, true, true]]);
+    expect(printer.jobs.map((j) => [j.host, j.port, j.ended, j.writes.length > 0])).toEqual([
+      ['127.0.0.1', 9911, true, true],
+    ]);
     const lines = decodeJob(printer.bytesOf(0)).lines.filter((l) => l !== '');
-    expect(lines.slice(0, 6)).toEqual(['Harbour Point', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Globex', expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/), 'Valid today']);
+    expect(lines.slice(0, 6)).toEqual([
+      'Harbour Point',
+      'Ada Lovelace',
+      'Analytical Engines',
+      'Visiting: Globex',
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/),
+      'Valid today',
+    ]);
     expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
     state.unmount();
   });
 
   it.each([
-    ['refused, with the printer up', true, () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400), 1, 'Failed to submit'],
-    ['not even sent, with the printer down', false, () => backoffice.text('ADD_VISITOR', 'success'), 0, 'Failed to print'],
+    [
+      'refused, with the printer up',
+      true,
+      () => backoffice.text('ADD_VISITOR', 'tenant_id "5" is not a tenant of facility 1', 400),
+      1,
+      'Failed to submit',
+    ],
+    [
+      'not even sent, with the printer down',
+      false,
+      () => backoffice.text('ADD_VISITOR', 'success'),
+      0,
+      'Failed to print',
+    ],
   ])('prints nothing when the registration is %s, and says why', async (_name, printerUp, arrange, posts, title) => {
-    if (!printerUp) (node.platform as { printer: PrinterTransport }).printer = { connect: () => Promise.reject(new Error('ECONNREFUSED')) };
+    if (!printerUp)
+      (node.platform as { printer: PrinterTransport }).printer = {
+        connect: () => Promise.reject(new Error('ECONNREFUSED')),
+      };
     arrange();
     const { state, navigator } = onReceptionVisitorRoute();
     state._printPass();
     await until(() => state.openDialogs === 1, 'the dialog');
     expect(topDialog(navigator)?.title).toBe(title);
-    if (title === 'Failed to print') expect(topDialog(navigator)?.message).toBe('The printer is not available. Please ask at the desk.');
+    if (title === 'Failed to print')
+      expect(topDialog(navigator)?.message).toBe('The printer is not available. Please ask at the desk.');
     expect(visitorPosts()).toHaveLength(posts);
     expect(printer.jobs.every((j) => j.writes.length === 0 && j.ended)).toBe(true);
     expect(state.confirmation).toBeUndefined();
@@ -340,13 +422,20 @@ describe('reception mode', () => {
   it('prints at the fallback printer when the first is not there, and names it', async () => {
     factory.printerAvailable = true;
     backoffice.text('ADD_VISITOR', 'success');
-    const { state } = onReceptionVisitorRoute({ ...reception, badge: { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9912, name: 'the printer by the lifts' } } });
+    const { state } = onReceptionVisitorRoute({
+      ...reception,
+      badge: { printerType: 'escpos', fallback: { host: '127.0.0.2', port: 9912, name: 'the printer by the lifts' } },
+    });
     (node.platform as { printer: PrinterTransport }).printer = {
-      connect: (host, port, ms) => (port === 9912 ? printer.connect(host, port, ms) : Promise.reject(new Error('ECONNREFUSED'))),
+      connect: (host, port, ms) =>
+        port === 9912 ? printer.connect(host, port, ms) : Promise.reject(new Error('ECONNREFUSED')),
     };
     state._printPass();
     await until(() => state.confirmation !== undefined, 'the confirmation');
-    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Your badge is printing at the printer by the lifts' });
+    expect(state.confirmation).toEqual({
+      heading: 'Thank you, Ada',
+      line: 'Your badge is printing at the printer by the lifts',
+    });
     expect(printer.jobs.map((j) => [j.host, j.port, j.writes.length > 0])).toEqual([['127.0.0.2', 9912, true]]);
     state.unmount();
   });
@@ -366,7 +455,10 @@ describe('reception mode', () => {
     const { state } = onReceptionVisitorRoute();
     state._printPass();
     await until(() => state.confirmation !== undefined, 'the confirmation');
-    expect(state.confirmation).toEqual({ heading: 'You are registered', line: 'Your pass could not be printed. Please ask at the desk.' });
+    expect(state.confirmation).toEqual({
+      heading: 'You are registered',
+      line: 'Your pass could not be printed. Please ask at the desk.',
+    });
     state._printPass();
     await quiet();
     expect(visitorPosts()).toHaveLength(1);
@@ -374,7 +466,11 @@ describe('reception mode', () => {
   });
 
   it('writes nothing the visitor typed to the log, whatever the answer', async () => {
-    for (const [body, status] of [['success', 200], ['Lovelace is not a name we know', 200], ['broken', 500]] as const) {
+    for (const [body, status] of [
+      ['success', 200],
+      ['Lovelace is not a name we know', 200],
+      ['broken', 500],
+    ] as const) {
       backoffice.text('ADD_VISITOR', body, status);
       const { state } = onReceptionVisitorRoute();
       state._emailPass();
@@ -399,7 +495,11 @@ describe('reception mode', () => {
     held.release();
     await quiet();
     expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
-    expect([state.openDialogs, state.confirmation, printer.jobs.filter((j) => j.writes.length > 0 || !j.ended).length]).toEqual([0, undefined, 0]);
+    expect([
+      state.openDialogs,
+      state.confirmation,
+      printer.jobs.filter((j) => j.writes.length > 0 || !j.ended).length,
+    ]).toEqual([0, undefined, 0]);
   });
 });
 

@@ -25,8 +25,23 @@ import { rem } from '../ui/theme_tokens';
 import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { cameraScreens, printing } from './chunks';
-import { CancelAndEmail, EntryField, focusField, FormButton, FormColumn, ScreenFrame, type TouchEntry } from './form_parts';
-import { CHECK_DETAILS_TEXT, maskEmail, PASS_NOT_PRINTED_TEXT, PRINTER_FAILURE, registrationFailure, type FailureTexts } from './reception_texts';
+import {
+  CancelAndEmail,
+  EntryField,
+  focusField,
+  FormButton,
+  FormColumn,
+  ScreenFrame,
+  type TouchEntry,
+} from './form_parts';
+import {
+  CHECK_DETAILS_TEXT,
+  maskEmail,
+  PASS_NOT_PRINTED_TEXT,
+  PRINTER_FAILURE,
+  registrationFailure,
+  type FailureTexts,
+} from './reception_texts';
 import type { Badge } from '../badge/badge';
 import type { GreyImage } from '../badge/photo';
 import type { ReadyPrinter } from '../badge/print_badge';
@@ -72,9 +87,7 @@ function FailureDialog({ onOk, texts = SUBMIT_FAILURE }: { onOk: () => void; tex
       <DialogContent>
         <DialogContentText id={`${id}-body`}>{texts.message}</DialogContentText>
         {texts.detail !== undefined && (
-          <DialogContentText sx={{ mt: 1, overflowWrap: 'anywhere' }}>
-            {texts.detail}
-          </DialogContentText>
+          <DialogContentText sx={{ mt: 1, overflowWrap: 'anywhere' }}>{texts.detail}</DialogContentText>
         )}
       </DialogContent>
       <DialogActions>
@@ -142,7 +155,13 @@ export class _VisitorPageState extends ScreenState {
   }
 
   /** The form's controllers, made empty on the first build and kept for the screen's life. */
-  private _controllers(): [TextEditingController, TextEditingController, TextEditingController, TextEditingController, TextEditingController] {
+  private _controllers(): [
+    TextEditingController,
+    TextEditingController,
+    TextEditingController,
+    TextEditingController,
+    TextEditingController,
+  ] {
     this._visitorSurname ??= new TextEditingController();
     this._visitorName ??= new TextEditingController();
     this._visitorTelephone ??= new TextEditingController();
@@ -219,9 +238,16 @@ export class _VisitorPageState extends ScreenState {
     this._takingPhoto = true;
     let chosen: { photo: GreyImage | undefined } | undefined;
     try {
-      const [screens, cameras] = await Promise.all([cameraScreens.load(), platform().camera.availableCameras().catch(() => [])]);
+      const [screens, cameras] = await Promise.all([
+        cameraScreens.load(),
+        platform()
+          .camera.availableCameras()
+          .catch(() => []),
+      ]);
       if (!this.mounted) return;
-      await this.navigator.push(<screens.BadgePhotoScreen camera={chosenCamera(cameras)} onDone={(photo) => (chosen = { photo })} />);
+      await this.navigator.push(
+        <screens.BadgePhotoScreen camera={chosenCamera(cameras)} onDone={(photo) => (chosen = { photo })} />,
+      );
     } catch (failure) {
       debugPrint(String(failure));
     } finally {
@@ -238,7 +264,13 @@ export class _VisitorPageState extends ScreenState {
    */
   async _register(delivery: PassDelivery, photo?: GreyImage): Promise<void> {
     if (this._sending !== undefined || this._confirmation !== undefined) return;
-    const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [string, string, string, string, string];
+    const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     const tenantName = factory.selectedTenantName;
     // A fresh code for each attempt: a refused one was never a visit's.
     const passCode = this.reception?.signOut ? newPassCode() : undefined;
@@ -264,7 +296,14 @@ export class _VisitorPageState extends ScreenState {
   private async _registerAndPrint(
     delivery: PassDelivery,
     passCode: string | undefined,
-    { tenantName, surname, name, telephone, email, company }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
+    {
+      tenantName,
+      surname,
+      name,
+      telephone,
+      email,
+      company,
+    }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
     /** The visitor's picture, for the badge only: it goes nowhere else. */
     photo?: GreyImage,
   ): Promise<void> {
@@ -332,12 +371,18 @@ export class _VisitorPageState extends ScreenState {
       // A printer that goes away in the middle of the badge is as good as one that is not there.
       const printed = await printing
         .load()
-        .then(({ printBadge, canvasDrawing }) => printBadge(badge, badgeSettings, canvasDrawing(), { ...(first && { from: first.printer }), ...(bytes && { bytes }) }))
+        .then(({ printBadge, canvasDrawing }) =>
+          printBadge(badge, badgeSettings, canvasDrawing(), {
+            ...(first && { from: first.printer }),
+            ...(bytes && { bytes }),
+          }),
+        )
         .catch(() => ({ printed: false as const }));
       if (!this.mounted) return;
       // The visit is registered: say so, and offer no second registration.
       if (!printed.printed) return this._confirm({ heading: 'You are registered', line: PASS_NOT_PRINTED_TEXT });
-      if (printed.printer.fallbackName !== undefined) printedLine = `Your badge is printing at ${printed.printer.fallbackName}`;
+      if (printed.printer.fallbackName !== undefined)
+        printedLine = `Your badge is printing at ${printed.printer.fallbackName}`;
     }
     this._confirm({
       heading: firstName === '' ? 'Thank you' : `Thank you, ${firstName}`,
@@ -356,7 +401,12 @@ export class _VisitorPageState extends ScreenState {
     this.setState(() => {
       this._sending = undefined;
       this._confirmation = confirmation;
-      this._visitorSurname = this._visitorName = this._visitorTelephone = this._visitorEmail = this._visitorCompany = undefined;
+      this._visitorSurname =
+        this._visitorName =
+        this._visitorTelephone =
+        this._visitorEmail =
+        this._visitorCompany =
+          undefined;
     });
     this._confirmationTimer = setTimeout(() => {
       this._confirmationTimer = undefined;
@@ -387,11 +437,41 @@ export class _VisitorPageState extends ScreenState {
     const mail = busy('mail');
     return (
       <FormColumn>
-        <EntryField name="surname" label="Surname" icon={<PersonIcon />} controller={surname} touch={this._touch('first-name')} />
-        <EntryField name="first-name" label="First Name" icon={<PersonIcon />} controller={name} touch={this._touch('phone')} />
-        <EntryField name="phone" label="Phone Nr" icon={<PhoneIcon />} controller={telephone} touch={this._touch('email', 'tel')} />
-        <EntryField name="email" label="Email" icon={<EmailIcon />} controller={email} touch={this._touch('company', 'email')} />
-        <EntryField name="company" label="Company" icon={<BusinessIcon />} controller={company} touch={this._touch(undefined)} />
+        <EntryField
+          name="surname"
+          label="Surname"
+          icon={<PersonIcon />}
+          controller={surname}
+          touch={this._touch('first-name')}
+        />
+        <EntryField
+          name="first-name"
+          label="First Name"
+          icon={<PersonIcon />}
+          controller={name}
+          touch={this._touch('phone')}
+        />
+        <EntryField
+          name="phone"
+          label="Phone Nr"
+          icon={<PhoneIcon />}
+          controller={telephone}
+          touch={this._touch('email', 'tel')}
+        />
+        <EntryField
+          name="email"
+          label="Email"
+          icon={<EmailIcon />}
+          controller={email}
+          touch={this._touch('company', 'email')}
+        />
+        <EntryField
+          name="company"
+          label="Company"
+          icon={<BusinessIcon />}
+          controller={company}
+          touch={this._touch(undefined)}
+        />
         <CancelAndEmail
           onCancel={() => this._home()}
           onEmail={() => this._emailPass()}
@@ -422,7 +502,9 @@ export class _VisitorPageState extends ScreenState {
             {confirmation.line}
           </Typography>
           {confirmation.note !== undefined && (
-            <Typography sx={{ fontSize: rem(20), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>{confirmation.note}</Typography>
+            <Typography sx={{ fontSize: rem(20), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>
+              {confirmation.note}
+            </Typography>
           )}
           <FormButton onClick={() => this._home()}>Done</FormButton>
         </FormColumn>
@@ -433,7 +515,10 @@ export class _VisitorPageState extends ScreenState {
   build(): ReactElement {
     if (this._confirmation) return this._showConfirmation(this._confirmation);
     return (
-      <ScreenFrame titleBar={{ title: 'Visitor Details', onHome: () => this._home() }} heading="Please fill in your details">
+      <ScreenFrame
+        titleBar={{ title: 'Visitor Details', onHome: () => this._home() }}
+        heading="Please fill in your details"
+      >
         {this._showNotifications()}
       </ScreenFrame>
     );
@@ -450,8 +535,7 @@ export function VisitorPage({ reception }: { reception?: ReceptionSettings }): R
  * failure costs that head start and nothing else.
  */
 export function rehearseVisitorPage(): Promise<boolean> {
-  return rehearse(
-    RouteName.visitor,
-    () => <VisitorPage reception={receptionMode(platform().settings)} />,
-  ).catch(() => false);
+  return rehearse(RouteName.visitor, () => <VisitorPage reception={receptionMode(platform().settings)} />).catch(
+    () => false,
+  );
 }

@@ -47,10 +47,17 @@ export function cookies(request: FastifyRequest): Map<string, string> {
 export function setCookie(reply: FastifyReply, name: string, value: string, maxAgeSeconds?: number): void {
   const parts = [`${name}=${value}`, 'Path=/admin', 'HttpOnly', 'Secure', 'SameSite=Strict'];
   if (maxAgeSeconds !== undefined) parts.push(`Max-Age=${maxAgeSeconds}`);
-  void reply.header('set-cookie', [...([reply.getHeader('set-cookie')].flat().filter((c): c is string => typeof c === 'string')), parts.join('; ')]);
+  void reply.header('set-cookie', [
+    ...[reply.getHeader('set-cookie')].flat().filter((c): c is string => typeof c === 'string'),
+    parts.join('; '),
+  ]);
 }
 
-export async function currentSession(storage: Storage, request: FastifyRequest, now: Date): Promise<SignedIn | undefined> {
+export async function currentSession(
+  storage: Storage,
+  request: FastifyRequest,
+  now: Date,
+): Promise<SignedIn | undefined> {
   const token = cookies(request).get(SESSION_COOKIE);
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
   const hash = tokenHash(token);

@@ -48,7 +48,9 @@ export function csrfField(viewer: Viewer): string {
 
 /** Picks the facility the pages show: a plain form, as the pages carry no script. */
 export function facilityChooser(c: NonNullable<PageParts['chooser']>): string {
-  const options = c.choices.map((f) => `<option value="${f.id}"${f.id === c.current ? ' selected' : ''}>${e(f.name)}</option>`).join('');
+  const options = c.choices
+    .map((f) => `<option value="${f.id}"${f.id === c.current ? ' selected' : ''}>${e(f.name)}</option>`)
+    .join('');
   return `<form method="get" action="${e(c.action)}" class="chooser"><label for="f-facility">Facility</label> <select id="f-facility" name="facility">${options}</select> <button type="submit" class="quiet">Show</button></form>`;
 }
 
@@ -59,8 +61,14 @@ export function postButton(viewer: Viewer, action: string, label: string, extra 
 
 export function layout(p: PageParts): string {
   const nav = p.viewer
-    ? `<nav aria-label="Sections"><ul>${NAV.filter(([href, , adminOnly]) => (!adminOnly || p.viewer?.role === 'admin') && !(href === '/admin/audit' && p.viewer?.limited))
-        .map(([href, label]) => `<li><a href="${href}${href === '/admin/audit' ? '' : e(p.facilityQuery ?? '')}"${p.active === href ? ' aria-current="page"' : ''}>${e(label)}</a></li>`)
+    ? `<nav aria-label="Sections"><ul>${NAV.filter(
+        ([href, , adminOnly]) =>
+          (!adminOnly || p.viewer?.role === 'admin') && !(href === '/admin/audit' && p.viewer?.limited),
+      )
+        .map(
+          ([href, label]) =>
+            `<li><a href="${href}${href === '/admin/audit' ? '' : e(p.facilityQuery ?? '')}"${p.active === href ? ' aria-current="page"' : ''}>${e(label)}</a></li>`,
+        )
         .join('')}</ul>
       <form method="post" action="/admin/sign-out" class="inline">${csrfField(p.viewer)}<button type="submit">Sign out ${e(p.viewer.name)}</button></form></nav>`
     : '';
@@ -102,12 +110,18 @@ export function checkboxField(name: string, label: string, checked: boolean): st
   return `<div class="field check"><label><input type="checkbox" name="${e(name)}" value="1"${checked ? ' checked' : ''}> ${e(label)}</label></div>`;
 }
 
-export function table(headings: readonly string[], rows: ReadonlyArray<ReadonlyArray<string>>, emptyText: string): string {
+export function table(
+  headings: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<string>>,
+  emptyText: string,
+): string {
   if (rows.length === 0) return `<p class="empty">${e(emptyText)}</p>`;
   const head = headings.map((h) => `<th scope="col">${e(h)}</th>`).join('');
   // Cells arrive escaped: some hold links and buttons built here.
   // Each cell names its column, for the narrow screen where rows become cards.
-  const body = rows.map((r) => `<tr>${r.map((c, i) => `<td data-label="${e(headings[i] ?? '')}">${c}</td>`).join('')}</tr>`).join('\n');
+  const body = rows
+    .map((r) => `<tr>${r.map((c, i) => `<td data-label="${e(headings[i] ?? '')}">${c}</td>`).join('')}</tr>`)
+    .join('\n');
   return `<div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div>`;
 }
 

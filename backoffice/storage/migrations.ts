@@ -98,7 +98,9 @@ function staffAndQueue(engine: Engine): Migration {
       await db.schema.alterTable('visits').addColumn('signed_out_at', 'text').execute();
       await db.schema.alterTable('visits').addColumn('signed_out_by', 'text').execute();
       // A pass code signs out one visit: unique among the visits still on site, across processes.
-      await sql`CREATE UNIQUE INDEX visits_on_site_code ON visits (facility_id, sign_out_code) WHERE signed_out_at IS NULL`.execute(db);
+      await sql`CREATE UNIQUE INDEX visits_on_site_code ON visits (facility_id, sign_out_code) WHERE signed_out_at IS NULL`.execute(
+        db,
+      );
       await db.schema.createIndex('visits_registered_at').on('visits').column('registered_at').execute();
 
       await db.schema

@@ -5,9 +5,24 @@ import { describeDatabase, openDatabase, parseDatabase } from './open';
 
 describe('the database option', () => {
   it.each([
-    ['an SQLite file', 'sqlite:/var/lib/lobrana/bo.sqlite', undefined, { engine: 'sqlite', file: '/var/lib/lobrana/bo.sqlite' }],
-    ['a PostgreSQL URL', 'postgres://lobrana@db.example.com/lobrana', undefined, { engine: 'postgres', url: 'postgres://lobrana@db.example.com/lobrana' }],
-    ['the password from the environment', 'postgresql://lobrana@db.example.com:5433/lobrana', 's3cret', { engine: 'postgres', url: 'postgresql://lobrana@db.example.com:5433/lobrana', password: 's3cret' }],
+    [
+      'an SQLite file',
+      'sqlite:/var/lib/lobrana/bo.sqlite',
+      undefined,
+      { engine: 'sqlite', file: '/var/lib/lobrana/bo.sqlite' },
+    ],
+    [
+      'a PostgreSQL URL',
+      'postgres://lobrana@db.example.com/lobrana',
+      undefined,
+      { engine: 'postgres', url: 'postgres://lobrana@db.example.com/lobrana' },
+    ],
+    [
+      'the password from the environment',
+      'postgresql://lobrana@db.example.com:5433/lobrana',
+      's3cret',
+      { engine: 'postgres', url: 'postgresql://lobrana@db.example.com:5433/lobrana', password: 's3cret' },
+    ],
   ])('takes %s', (_name, text, password, choice) => {
     expect(parseDatabase(text, password)).toEqual(choice);
   });
@@ -40,9 +55,17 @@ describe('the database option', () => {
     await expect(opening).rejects.toThrow(`cannot open the database ${database.url}: password authentication failed`);
     await expect(opening).rejects.not.toThrow(/not-the-password/);
     // Without one at all, it says where a password goes.
-    await expect(openDatabase(parseDatabase(database.url), async () => {})).rejects.toThrow(/in the URL or in LOBRANA_DATABASE_PASSWORD/);
+    await expect(openDatabase(parseDatabase(database.url), async () => {})).rejects.toThrow(
+      /in the URL or in LOBRANA_DATABASE_PASSWORD/,
+    );
     // From the environment, it opens.
-    const storage = await openDatabase(parseDatabase(database.url, new URL(database.urlWithPassword).password && decodeURIComponent(new URL(database.urlWithPassword).password)), async () => {});
+    const storage = await openDatabase(
+      parseDatabase(
+        database.url,
+        new URL(database.urlWithPassword).password && decodeURIComponent(new URL(database.urlWithPassword).password),
+      ),
+      async () => {},
+    );
     await storage.close();
   });
 });

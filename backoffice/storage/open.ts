@@ -26,7 +26,9 @@ export function parseDatabase(text: string, password?: string): DatabaseChoice {
       throw new Error(`not a PostgreSQL URL: ${describePostgresUrl(text)}`);
     }
     if (url.hostname === '' || url.pathname.length < 2) {
-      throw new Error(`a PostgreSQL URL names a server and a database, such as postgres://lobrana@db.example.com/lobrana, got ${describePostgresUrl(text)}`);
+      throw new Error(
+        `a PostgreSQL URL names a server and a database, such as postgres://lobrana@db.example.com/lobrana, got ${describePostgresUrl(text)}`,
+      );
     }
     return { engine: 'postgres', url: text, ...(password !== undefined && password !== '' ? { password } : {}) };
   }
@@ -39,7 +41,10 @@ export function describeDatabase(choice: DatabaseChoice): string {
 }
 
 /** Opens (and migrates) the database; `first` fills a fresh one, once however many processes start together. */
-export async function openDatabase(choice: DatabaseChoice, first: (storage: Storage) => Promise<void>): Promise<Storage> {
+export async function openDatabase(
+  choice: DatabaseChoice,
+  first: (storage: Storage) => Promise<void>,
+): Promise<Storage> {
   // Loaded only for PostgreSQL: a site on SQLite never loads its client.
   if (choice.engine === 'postgres') return (await import('./postgres')).openPostgresStorage(choice, first);
   // Loaded when opened, too: the command's options read this module without a database.

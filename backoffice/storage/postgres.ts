@@ -38,7 +38,8 @@ function poolConfig(target: PostgresTarget): pg.PoolConfig {
 /** pg's failures name the server by address and the user, never the password; keep them so and say where. */
 function openError(target: PostgresTarget, err: unknown): Error {
   let text = err instanceof Error ? err.message : String(err);
-  if (/client password must be a string/.test(text)) text = 'the server asks for a password: give it in the URL or in LOBRANA_DATABASE_PASSWORD';
+  if (/client password must be a string/.test(text))
+    text = 'the server asks for a password: give it in the URL or in LOBRANA_DATABASE_PASSWORD';
   return new Error(`cannot open the database ${describePostgresUrl(target.url)}: ${text}`);
 }
 
@@ -46,7 +47,10 @@ function openError(target: PostgresTarget, err: unknown): Error {
  * Opens the database, migrating it first; `first` runs under the same lock, so
  * that of processes starting together one alone fills a fresh database.
  */
-export async function openPostgresStorage(target: PostgresTarget, first?: (storage: Storage) => Promise<void>): Promise<Storage> {
+export async function openPostgresStorage(
+  target: PostgresTarget,
+  first?: (storage: Storage) => Promise<void>,
+): Promise<Storage> {
   const config = poolConfig(target);
   const pool = new pg.Pool(config);
   // An idle connection the server drops (a restart, a fail-over) must not take the process with it.

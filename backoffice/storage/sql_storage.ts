@@ -28,7 +28,10 @@ function uniqueViolation(err: unknown): boolean {
 /** Whether the refused unique value was the pass code: PostgreSQL names the constraint, SQLite the column. */
 function passCodeViolation(err: unknown): boolean {
   const { constraint, message } = (err ?? {}) as { constraint?: unknown; message?: unknown };
-  return uniqueViolation(err) && (constraint === 'visits_pass_code_key' || (typeof message === 'string' && message.includes('visits.pass_code')));
+  return (
+    uniqueViolation(err) &&
+    (constraint === 'visits_pass_code_key' || (typeof message === 'string' && message.includes('visits.pass_code')))
+  );
 }
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
@@ -72,11 +75,7 @@ export class SqlStorage implements Storage {
 
   async addFacility(facility: { facility_name: string } & FacilityChange): Promise<number> {
     // No explicit id: a sequence would not know of it, and the next facility would collide.
-    const row = await this.db
-      .insertInto('facilities')
-      .values(facility)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await this.db.insertInto('facilities').values(facility).returning('id').executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -98,10 +97,23 @@ export class SqlStorage implements Storage {
       .executeTakeFirst();
   }
 
-  async addTenant(facilityId: number, tenantName: string, emailPrimary: string, more: TenantChange = {}): Promise<number> {
+  async addTenant(
+    facilityId: number,
+    tenantName: string,
+    emailPrimary: string,
+    more: TenantChange = {},
+  ): Promise<number> {
     const row = await this.db
       .insertInto('tenants')
-      .values({ active: '1', email_secondary: '', send_email_1: '1', ...more, facility_id: facilityId, tenant_name: tenantName, email_primary: emailPrimary })
+      .values({
+        active: '1',
+        email_secondary: '',
+        send_email_1: '1',
+        ...more,
+        facility_id: facilityId,
+        tenant_name: tenantName,
+        email_primary: emailPrimary,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -109,7 +121,12 @@ export class SqlStorage implements Storage {
 
   async updateTenant(facilityId: number, tenantId: number, change: TenantChange): Promise<void> {
     if (Object.keys(change).length === 0) return;
-    await this.db.updateTable('tenants').set(change).where('facility_id', '=', facilityId).where('id', '=', tenantId).execute();
+    await this.db
+      .updateTable('tenants')
+      .set(change)
+      .where('facility_id', '=', facilityId)
+      .where('id', '=', tenantId)
+      .execute();
   }
 
   async devices(facilityId: number, deviceuid: string, seenAt?: string) {
@@ -134,10 +151,22 @@ export class SqlStorage implements Storage {
     return this.db.selectFrom('devices').selectAll().orderBy('id').execute();
   }
 
-  async addDevice(facilityId: number, deviceuid: string, printerIp: string, now: string): Promise<{ created: boolean }> {
+  async addDevice(
+    facilityId: number,
+    deviceuid: string,
+    printerIp: string,
+    now: string,
+  ): Promise<{ created: boolean }> {
     const rows = await this.db
       .insertInto('devices')
-      .values({ facility_id: facilityId, deviceuid, enabled: '1', printer_ip: printerIp, registered_at: now, last_seen_at: now })
+      .values({
+        facility_id: facilityId,
+        deviceuid,
+        enabled: '1',
+        printer_ip: printerIp,
+        registered_at: now,
+        last_seen_at: now,
+      })
       .onConflict((oc) => oc.columns(['facility_id', 'deviceuid']).doNothing())
       .returning('id')
       .execute();
@@ -150,7 +179,10 @@ export class SqlStorage implements Storage {
   }
 
   async passCodeTaken(passCode: string): Promise<boolean> {
-    return (await this.db.selectFrom('visits').select('id').where('pass_code', '=', passCode).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.selectFrom('visits').select('id').where('pass_code', '=', passCode).executeTakeFirst()) !==
+      undefined
+    );
   }
 
   async addVisit(visit: NewVisit, mail: readonly NewMail[], now: string): Promise<number> {
@@ -171,7 +203,12 @@ export class SqlStorage implements Storage {
     }
   }
 
-  private async queue(tx: Transaction<Database>, visitId: number, mail: readonly NewMail[], now: string): Promise<void> {
+  private async queue(
+    tx: Transaction<Database>,
+    visitId: number,
+    mail: readonly NewMail[],
+    now: string,
+  ): Promise<void> {
     for (const m of mail) {
       await tx
         .insertInto('mail')
@@ -205,8 +242,12 @@ export class SqlStorage implements Storage {
       q = q.where(sql<boolean>`lower(visitor_name || ' ' || visitor_surname) LIKE ${pattern} ESCAPE '\\'
         OR lower(visitor_surname || ' ' || visitor_name) LIKE ${pattern} ESCAPE '\\'`);
     }
-    if (search.company) q = q.where(sql<boolean>`lower(visitor_company) LIKE ${containing(search.company)} ESCAPE '\\'`);
-    return q.orderBy('id', 'desc').limit(search.limit ?? 10_000).execute();
+    if (search.company)
+      q = q.where(sql<boolean>`lower(visitor_company) LIKE ${containing(search.company)} ESCAPE '\\'`);
+    return q
+      .orderBy('id', 'desc')
+      .limit(search.limit ?? 10_000)
+      .execute();
   }
 
   onSite(facilityId: number) {
@@ -298,13 +339,21 @@ export class SqlStorage implements Storage {
     await this.db.updateTable('visits').set({ mail_status: status }).where('id', '=', visitId).execute();
   }
 
-  async claimMail(worker: string, now: string, claimUntil: string, ids?: readonly number[]): Promise<MailRow | undefined> {
+  async claimMail(
+    worker: string,
+    now: string,
+    claimUntil: string,
+    ids?: readonly number[],
+  ): Promise<MailRow | undefined> {
     let candidate = this.db
       .selectFrom('mail')
       .select('id')
       .where('state', '=', 'queued')
       .where((eb) => eb.or([eb('claim_until', 'is', null), eb('claim_until', '<', now)]));
-    candidate = ids === undefined ? candidate.where('next_attempt_at', '<=', now) : candidate.where('id', 'in', ids.length ? [...ids] : [-1]);
+    candidate =
+      ids === undefined
+        ? candidate.where('next_attempt_at', '<=', now)
+        : candidate.where('id', 'in', ids.length ? [...ids] : [-1]);
     candidate = candidate.orderBy('next_attempt_at').orderBy('id').limit(1);
     // Another process's worker skips a row this one holds, rather than waiting for it.
     if (this.engine === 'postgres') candidate = candidate.forUpdate().skipLocked();
@@ -318,7 +367,11 @@ export class SqlStorage implements Storage {
   }
 
   async mailSent(id: number, at: string): Promise<void> {
-    await this.db.updateTable('mail').set({ state: 'sent', sent_at: at, claimed_by: null, claim_until: null, last_error: null }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('mail')
+      .set({ state: 'sent', sent_at: at, claimed_by: null, claim_until: null, last_error: null })
+      .where('id', '=', id)
+      .execute();
   }
 
   async mailRetry(id: number, nextAttemptAt: string, error: string): Promise<void> {
@@ -330,7 +383,11 @@ export class SqlStorage implements Storage {
   }
 
   async mailFailed(id: number, error: string): Promise<void> {
-    await this.db.updateTable('mail').set({ state: 'failed', last_error: error, claimed_by: null, claim_until: null }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('mail')
+      .set({ state: 'failed', last_error: error, claimed_by: null, claim_until: null })
+      .where('id', '=', id)
+      .execute();
   }
 
   async requeueMail(id: number, now: string): Promise<boolean> {
@@ -355,7 +412,11 @@ export class SqlStorage implements Storage {
   async queueState(): Promise<QueueState> {
     const rows = await this.db
       .selectFrom('mail')
-      .select(['state', (eb) => eb.fn.countAll<string | number>().as('n'), (eb) => eb.fn.min('created_at').as('oldest')])
+      .select([
+        'state',
+        (eb) => eb.fn.countAll<string | number>().as('n'),
+        (eb) => eb.fn.min('created_at').as('oldest'),
+      ])
       .groupBy('state')
       .execute();
     const of = (state: string) => rows.find((r) => r.state === state);
@@ -379,14 +440,27 @@ export class SqlStorage implements Storage {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async addUser(name: string, role: Role, passwordHash: string, at: string, facilityIds: readonly number[] = []): Promise<boolean> {
+  async addUser(
+    name: string,
+    role: Role,
+    passwordHash: string,
+    at: string,
+    facilityIds: readonly number[] = [],
+  ): Promise<boolean> {
     try {
       // The account and its limit in one transaction: never an account that sees more than it should.
       await this.db.transaction().execute(async (tx) => {
-        const { id } = await tx.insertInto('users').values({ name, role, password_hash: passwordHash, created_at: at }).returning('id').executeTakeFirstOrThrow();
+        const { id } = await tx
+          .insertInto('users')
+          .values({ name, role, password_hash: passwordHash, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const facilities = [...new Set(facilityIds)];
         if (facilities.length > 0) {
-          await tx.insertInto('account_facilities').values(facilities.map((facility_id) => ({ user_id: id, facility_id }))).execute();
+          await tx
+            .insertInto('account_facilities')
+            .values(facilities.map((facility_id) => ({ user_id: id, facility_id })))
+            .execute();
         }
       });
       return true;
@@ -397,7 +471,12 @@ export class SqlStorage implements Storage {
   }
 
   async userFacilities(userId: number): Promise<number[]> {
-    const rows = await this.db.selectFrom('account_facilities').select('facility_id').where('user_id', '=', userId).orderBy('facility_id').execute();
+    const rows = await this.db
+      .selectFrom('account_facilities')
+      .select('facility_id')
+      .where('user_id', '=', userId)
+      .orderBy('facility_id')
+      .execute();
     return rows.map((r) => r.facility_id);
   }
 
@@ -431,13 +510,21 @@ export class SqlStorage implements Storage {
       .executeTakeFirst();
     const count = row?.failed_sign_ins ?? 0;
     if (count >= limit) {
-      await this.db.updateTable('users').set({ failed_sign_ins: 0, locked_until: lockUntil }).where('id', '=', userId).execute();
+      await this.db
+        .updateTable('users')
+        .set({ failed_sign_ins: 0, locked_until: lockUntil })
+        .where('id', '=', userId)
+        .execute();
     }
     return count;
   }
 
   async clearFailedSignIns(userId: number): Promise<void> {
-    await this.db.updateTable('users').set({ failed_sign_ins: 0, locked_until: null }).where('id', '=', userId).execute();
+    await this.db
+      .updateTable('users')
+      .set({ failed_sign_ins: 0, locked_until: null })
+      .where('id', '=', userId)
+      .execute();
   }
 
   async addSession(session: SessionRow): Promise<void> {

@@ -84,7 +84,13 @@ function visit(over: Partial<NewVisit> = {}): NewVisit {
 }
 
 function mail(n: number): NewMail {
-  return { kind: 'pass', sender: 'desk@harbour.example', recipients: [`v${n}@example.com`], message: Buffer.from(`message ${n}`), fileName: `m${n}.eml` };
+  return {
+    kind: 'pass',
+    sender: 'desk@harbour.example',
+    recipients: [`v${n}@example.com`],
+    message: Buffer.from(`message ${n}`),
+    fileName: `m${n}.eml`,
+  };
 }
 
 /** Drains the queue with both processes claiming at once; the ids each one got. */
@@ -115,7 +121,11 @@ const cases: Case[] = [
         filled++;
         await storage.addFacility({ facility_name: 'Harbour Park' });
       };
-      const opened = await Promise.all([openDatabase(choice, first), openDatabase(choice, first), openDatabase(choice, first)]);
+      const opened = await Promise.all([
+        openDatabase(choice, first),
+        openDatabase(choice, first),
+        openDatabase(choice, first),
+      ]);
       context.onTestFinished(async () => {
         for (const s of opened) await s.close();
       });
@@ -125,7 +135,7 @@ const cases: Case[] = [
     'shared only',
   ],
   [
-    'the first facility gets id 1 (the kiosk\'s default), the next id 2, and each has its own tenants and tablets',
+    "the first facility gets id 1 (the kiosk's default), the next id 2, and each has its own tenants and tablets",
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
       expect((await a.facilities()).map((f) => f.id)).toEqual([1]);
@@ -165,7 +175,9 @@ const cases: Case[] = [
       const held = await a.claimMail('dead-worker', now, '2026-12-21T09:05:00.000Z');
       expect(held).toBeDefined();
       expect(await b.claimMail('worker-b', '2026-12-21T09:04:00.000Z', '2026-12-21T09:09:00.000Z')).toBeUndefined();
-      expect((await b.claimMail('worker-b', '2026-12-21T09:06:00.000Z', '2026-12-21T09:11:00.000Z'))?.id).toBe(held!.id);
+      expect((await b.claimMail('worker-b', '2026-12-21T09:06:00.000Z', '2026-12-21T09:11:00.000Z'))?.id).toBe(
+        held!.id,
+      );
     },
   ],
   [
@@ -175,14 +187,22 @@ const cases: Case[] = [
       const first = await Promise.all([a, b, a, b].map((s) => s.claimDailyTask('retention', '2026-12-21')));
       expect(first.filter(Boolean)).toHaveLength(1);
       expect(await b.claimDailyTask('retention', '2026-12-21')).toBe(false);
-      expect(await Promise.all([a.claimDailyTask('retention', '2026-12-22'), b.claimDailyTask('auto-sign-out', '2026-12-21')])).toEqual([true, true]);
+      expect(
+        await Promise.all([
+          a.claimDailyTask('retention', '2026-12-22'),
+          b.claimDailyTask('auto-sign-out', '2026-12-21'),
+        ]),
+      ).toEqual([true, true]);
     },
   ],
   [
     "a kiosk's pass code is taken once among the visits on site, across processes, and again once signed out",
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
-      const settled = await Promise.allSettled([a.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT), b.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT)]);
+      const settled = await Promise.allSettled([
+        a.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT),
+        b.addVisit(visit({ sign_out_code: 'abc123def4567' }), [], AT),
+      ]);
       expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(1);
       const refused = settled.find((s) => s.status === 'rejected');
       expect(refused?.status === 'rejected' && refused.reason).toBeInstanceOf(PassCodeInUse);
@@ -198,7 +218,9 @@ const cases: Case[] = [
     async (engine, context) => {
       const [a, b] = await twoProcesses(engine, context);
       await a.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [], AT);
-      await expect(b.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [mail(1)], AT)).rejects.toBeInstanceOf(PassCodeTaken);
+      await expect(b.addVisit(visit({ pass_code: 'LBR-SAME-CODE' }), [mail(1)], AT)).rejects.toBeInstanceOf(
+        PassCodeTaken,
+      );
       expect(await a.visits()).toHaveLength(1);
       // Nothing of the refused visit stays: neither its mail.
       expect(await a.queueState()).toMatchObject({ queued: 0 });
@@ -211,9 +233,17 @@ const cases: Case[] = [
       expect(await a.addUser('maria', 'admin', 'scrypt$x', '2026-12-21T08:00:00.000Z')).toBe(true);
       expect(await b.addUser('maria', 'reception', 'scrypt$y', '2026-12-21T08:00:00.000Z')).toBe(false);
       const user = await b.user('maria');
-      const session = { token_hash: 'h1', user_id: user!.id, csrf_token: 'c', created_at: '2026-12-21T08:00:00.000Z', last_seen_at: '2026-12-21T08:00:00.000Z' };
+      const session = {
+        token_hash: 'h1',
+        user_id: user!.id,
+        csrf_token: 'c',
+        created_at: '2026-12-21T08:00:00.000Z',
+        last_seen_at: '2026-12-21T08:00:00.000Z',
+      };
       await a.addSession(session);
-      expect(await b.session('h1', '2026-12-21T09:00:00.000Z', '2026-12-21T01:00:00.000Z')).toMatchObject({ user_id: user!.id });
+      expect(await b.session('h1', '2026-12-21T09:00:00.000Z', '2026-12-21T01:00:00.000Z')).toMatchObject({
+        user_id: user!.id,
+      });
       await b.removeSession('h1');
       expect(await a.session('h1', '2026-12-21T09:01:00.000Z', '2026-12-21T01:01:00.000Z')).toBeUndefined();
     },
@@ -254,5 +284,8 @@ const cases: Case[] = [
 ];
 
 describe.each(engines)('storage on $name', (engine) => {
-  it.for(cases.filter(([, , sharedOnly]) => engine.shared || sharedOnly === undefined))('%s', async ([, run], context) => run(engine, context));
+  it.for(cases.filter(([, , sharedOnly]) => engine.shared || sharedOnly === undefined))(
+    '%s',
+    async ([, run], context) => run(engine, context),
+  );
 });

@@ -13,7 +13,17 @@ import type {
   VisitRow,
 } from './schema';
 
-export type { AuditRow, DeviceRow, FacilityRow, MailRow, NewVisit, SessionRow, TenantRow, UserRow, VisitRow } from './schema';
+export type {
+  AuditRow,
+  DeviceRow,
+  FacilityRow,
+  MailRow,
+  NewVisit,
+  SessionRow,
+  TenantRow,
+  UserRow,
+  VisitRow,
+} from './schema';
 
 /** A pass code that a visit on site already carries. */
 export class PassCodeInUse extends Error {
@@ -147,7 +157,13 @@ export interface Storage {
   user(name: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
   /** false when the name is taken. `facilityIds` limits the account to those facilities; none: every facility. */
-  addUser(name: string, role: Role, passwordHash: string, at: string, facilityIds?: readonly number[]): Promise<boolean>;
+  addUser(
+    name: string,
+    role: Role,
+    passwordHash: string,
+    at: string,
+    facilityIds?: readonly number[],
+  ): Promise<boolean>;
   /** The facilities the account is limited to, in id order; empty when it sees every facility. */
   userFacilities(userId: number): Promise<number[]>;
   removeUser(name: string): Promise<boolean>;

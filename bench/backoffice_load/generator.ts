@@ -70,7 +70,9 @@ export interface LoadReport {
   readonly outOfTime: boolean;
 }
 
-export const DEFAULT_RATES: readonly number[] = [50, 75, 100, 125, 150, 200, 250, 300, 400, 500, 650, 800, 1000, 1250, 1500, 2000];
+export const DEFAULT_RATES: readonly number[] = [
+  50, 75, 100, 125, 150, 200, 250, 300, 400, 500, 650, 800, 1000, 1250, 1500, 2000,
+];
 
 /** Nearest rank; 0 for no samples. */
 export function percentile(samples: readonly number[], p: number): number {
@@ -127,7 +129,11 @@ class Workers {
 }
 
 /** The facility's first active tenant, from the tenant lookup: the rush's visitors all visit it. */
-async function firstTenant(origin: string, ca: string | undefined, facilityId: string): Promise<{ id: string; name: string }> {
+async function firstTenant(
+  origin: string,
+  ca: string | undefined,
+  facilityId: string,
+): Promise<{ id: string; name: string }> {
   const answer = await post(origin, ca, calls.tenants(facilityId));
   if (answer.status !== 200) throw new Error(`the tenant lookup answered ${answer.status} ${answer.text}`);
   const tenants = JSON.parse(answer.text) as Array<{ id: string; tenant_name: string; active: string }>;

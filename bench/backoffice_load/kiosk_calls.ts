@@ -30,7 +30,10 @@ export const calls = {
     path: ENDPOINT_FACILITIES,
     fields: forFacility(FacilityServices.getFacilitiesFields(), facilityId),
   }),
-  tenants: (facilityId: string): KioskCall => ({ path: ENDPOINT_TENANTS, fields: forFacility(TenantServices.getTenantsFields(), facilityId) }),
+  tenants: (facilityId: string): KioskCall => ({
+    path: ENDPOINT_TENANTS,
+    fields: forFacility(TenantServices.getTenantsFields(), facilityId),
+  }),
   device: (facilityId: string, uid: string): KioskCall => ({
     path: ENDPOINT_DEVICES,
     fields: forFacility(DeviceServices.getDevicesFields(uid), facilityId),
@@ -43,7 +46,16 @@ export const calls = {
   visitor: (facilityId: string, tenant: { id: string; name: string }, surname: string): KioskCall => ({
     path: ENDPOINT_VISITORS,
     fields: forFacility(
-      visitorRegistrationFields(tenant.id, tenant.name, surname, 'Morning', '+1 555 0100', 'visitor@example.com', 'Rush Hour Ltd', 'mail'),
+      visitorRegistrationFields(
+        tenant.id,
+        tenant.name,
+        surname,
+        'Morning',
+        '+1 555 0100',
+        'visitor@example.com',
+        'Rush Hour Ltd',
+        'mail',
+      ),
       facilityId,
     ),
   }),

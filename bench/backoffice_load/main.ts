@@ -26,7 +26,9 @@ if (values.backoffice === undefined) {
 }
 const sqlite = values.sqlite;
 const report = await runBackofficeLoad({
-  targets: [{ origin: values.backoffice.replace(/\/$/, ''), ca: values.ca ? readFileSync(values.ca, 'utf8') : undefined }],
+  targets: [
+    { origin: values.backoffice.replace(/\/$/, ''), ca: values.ca ? readFileSync(values.ca, 'utf8') : undefined },
+  ],
   facilityId: values['facility-id'],
   tablets: Number(values.tablets),
   stepMs: Number(values['step-seconds']) * 1000,
@@ -37,7 +39,9 @@ const report = await runBackofficeLoad({
           const db = new Database(sqlite, { readonly: true, fileMustExist: true });
           try {
             const row = db
-              .prepare('SELECT count(*) AS stored, count(DISTINCT visitor_surname) AS n FROM visits WHERE visitor_surname LIKE ?')
+              .prepare(
+                'SELECT count(*) AS stored, count(DISTINCT visitor_surname) AS n FROM visits WHERE visitor_surname LIKE ?',
+              )
               .get(`${marker}-%`) as { stored: number; n: number };
             return { stored: row.stored, distinct: row.n };
           } finally {

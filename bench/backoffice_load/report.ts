@@ -23,7 +23,9 @@ export function formatLoadReport(report: LoadReport): string[] {
       : `no step stayed under p99 ${report.p99LimitMs} ms`,
   );
   if (report.stored) {
-    lines.push(`visits stored ${report.stored.stored} (distinct ${report.stored.distinct}), answered "success" ${report.answeredSuccess}`);
+    lines.push(
+      `visits stored ${report.stored.stored} (distinct ${report.stored.distinct}), answered "success" ${report.answeredSuccess}`,
+    );
   } else lines.push(`answered "success" ${report.answeredSuccess} (stored visits not counted)`);
   return lines;
 }

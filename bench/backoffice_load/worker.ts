@@ -75,7 +75,11 @@ async function rush(task: RushTask): Promise<RushResult> {
     inFlight++;
     try {
       const target = task.targets[n % task.targets.length]!;
-      const answer = await post(target.origin, target.ca, calls.visitor(task.facilityId, task.tenant, `${task.marker}-${task.firstNumber + n}`));
+      const answer = await post(
+        target.origin,
+        target.ca,
+        calls.visitor(task.facilityId, task.tenant, `${task.marker}-${task.firstNumber + n}`),
+      );
       if (answer.status === 200 && answer.text === 'success') success++;
       else count(problems, `${answer.status} ${answer.text}`);
     } catch (err) {
@@ -109,6 +113,7 @@ process.on('message', (task: Task) => {
   const work = task.type === 'startup' ? startTablets(task) : rush(task);
   work.then(
     (result) => process.send?.(result),
-    (err: unknown) => process.send?.({ type: 'error', message: err instanceof Error ? (err.stack ?? err.message) : String(err) }),
+    (err: unknown) =>
+      process.send?.({ type: 'error', message: err instanceof Error ? (err.stack ?? err.message) : String(err) }),
   );
 });

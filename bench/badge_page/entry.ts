@@ -17,7 +17,11 @@ export interface BadgeInput {
 
 const drawing = canvasDrawing();
 
-export function encode(badge: BadgeInput, settings: BadgeSettings, profile: CapabilityProfile): { bytes: number[]; ms: number } {
+export function encode(
+  badge: BadgeInput,
+  settings: BadgeSettings,
+  profile: CapabilityProfile,
+): { bytes: number[]; ms: number } {
   const started = performance.now();
   const bytes = encodeBadge({ ...badge, printedAt: new Date(badge.printedAt) }, settings, drawing, profile);
   return { bytes: Array.from(bytes), ms: performance.now() - started };

@@ -22,7 +22,10 @@ function delayed(from: Socket, to: Socket, delayMs: number): void {
   from.on('error', () => {});
 }
 
-export async function startDelayProxy(target: { host: string; port: number }, roundTripMs: number): Promise<DelayProxy> {
+export async function startDelayProxy(
+  target: { host: string; port: number },
+  roundTripMs: number,
+): Promise<DelayProxy> {
   const oneWay = roundTripMs / 2;
   const open = new Set<Socket>();
   let made = 0;

@@ -52,7 +52,8 @@ function pageProbe({ selector, rows }: { selector: string; rows: number }): void
   };
   const shown = (sel: string, text: string | undefined): number => {
     let n = 0;
-    for (const el of document.querySelectorAll(sel)) if (!el.closest('[hidden]') && (text === undefined || el.textContent?.includes(text))) n++;
+    for (const el of document.querySelectorAll(sel))
+      if (!el.closest('[hidden]') && (text === undefined || el.textContent?.includes(text))) n++;
     return n;
   };
   const check = (): void => {
@@ -109,7 +110,9 @@ export async function installProbe(context: BrowserContext, homeRows: number): P
   // As source text: a loader that keeps function names (tsx does) wraps named
   // functions in a helper of its own, which the page lacks.
   const argument = JSON.stringify({ selector: HOME_ROWS, rows: homeRows });
-  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${pageProbe.toString()})(${argument}); })();` });
+  await context.addInitScript({
+    content: `(() => { const __name = (f) => f; (${pageProbe.toString()})(${argument}); })();`,
+  });
 }
 
 export async function withTimeout<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
@@ -138,7 +141,12 @@ export function markTime(page: Page, name: string, timeoutMs = 30_000): Promise<
 }
 
 export async function watch(page: Page, name: string, selector: string, count = 1, text?: string): Promise<void> {
-  await page.evaluate(([n, s, c, t]) => (window as unknown as ProbeWindow).__benchProbe?.watch(n, s, c, t), [name, selector, count, text] as const);
+  await page.evaluate(([n, s, c, t]) => (window as unknown as ProbeWindow).__benchProbe?.watch(n, s, c, t), [
+    name,
+    selector,
+    count,
+    text,
+  ] as const);
 }
 
 export async function lastTap(page: Page): Promise<number> {

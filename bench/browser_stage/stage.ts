@@ -211,7 +211,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
     const printer = await startPrinterListener();
     cleanups.push(() => printer.close());
     const backoffice = await startBackoffice({
-    seed: seedDemoFacility,
+      seed: seedDemoFacility,
       listen: { host: HOST, port: 0 },
       dataDir: join(dir, 'backoffice'),
       // Any address but "0" makes the tablet one with a printer; the host prints to its own setting.

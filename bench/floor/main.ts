@@ -11,17 +11,40 @@ import { TenantServices, type Tenants } from '../../app/services/tenant_services
 import { VisitorServices, type PassDelivery } from '../../app/services/visitor_services';
 
 /** The registration the benchmark's form makes: the first tenant, a visitor named as the form is filled. */
-async function register(delivery: PassDelivery, tenant: Tenants, facilityName: string, done: HTMLElement): Promise<void> {
+async function register(
+  delivery: PassDelivery,
+  tenant: Tenants,
+  facilityName: string,
+  done: HTMLElement,
+): Promise<void> {
   done.textContent = '';
   // As the kiosk does: the printing code loads when first needed, the printer is asked
   // first, and its connection carries the badge.
-  const badges = delivery === 'print' ? await Promise.all([import('../../app/badge/print_badge'), import('../../app/badge/canvas')]) : undefined;
+  const badges =
+    delivery === 'print'
+      ? await Promise.all([import('../../app/badge/print_badge'), import('../../app/badge/canvas')])
+      : undefined;
   const first = badges ? await badges[0].findBadgePrinter(undefined) : undefined;
   if (first && !first.printed) throw new Error('The printer is not available');
-  const outcome = await VisitorServices.registerVisitor(tenant.id, tenant.tenant_name, 'Lovelace', 'Ada', '', 'ada@example.com', '', delivery);
+  const outcome = await VisitorServices.registerVisitor(
+    tenant.id,
+    tenant.tenant_name,
+    'Lovelace',
+    'Ada',
+    '',
+    'ada@example.com',
+    '',
+    delivery,
+  );
   if (outcome.text !== 'success') throw new Error(`The back-office refused the registration: ${outcome.text}`);
   if (delivery === 'print') {
-    const badge = { facilityName, visitorName: 'Ada Lovelace', company: '', tenantName: tenant.tenant_name, printedAt: new Date() };
+    const badge = {
+      facilityName,
+      visitorName: 'Ada Lovelace',
+      company: '',
+      tenantName: tenant.tenant_name,
+      printedAt: new Date(),
+    };
     const [{ printBadge }, { canvasDrawing }] = badges!;
     const printed = await printBadge(badge, undefined, canvasDrawing(), first?.printed ? { from: first.printer } : {});
     if (!printed.printed) throw new Error('The pass was not printed');
@@ -32,11 +55,16 @@ async function register(delivery: PassDelivery, tenant: Tenants, facilityName: s
 function offerRegistrations(tenant: Tenants, facilityName: () => string): void {
   const done = document.createElement('p');
   done.setAttribute('role', 'status');
-  for (const [label, delivery] of [['Email', 'mail'], ['Print', 'print']] as const) {
+  for (const [label, delivery] of [
+    ['Email', 'mail'],
+    ['Print', 'print'],
+  ] as const) {
     const button = document.createElement('button');
     button.textContent = label;
     button.addEventListener('click', () => {
-      register(delivery, tenant, facilityName(), done).catch((failure: unknown) => console.error('The floor page failed:', failure));
+      register(delivery, tenant, facilityName(), done).catch((failure: unknown) =>
+        console.error('The floor page failed:', failure),
+      );
     });
     document.body.append(button);
   }

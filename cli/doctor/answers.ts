@@ -24,7 +24,13 @@ export interface Session {
 type Asked = { readonly answer: HttpAnswer } | { readonly failure: string };
 
 /** One post as the kiosk makes it: its fields, its encoding, a fresh client with its trust, closed after. */
-export async function ask(origin: string, ca: string | undefined, path: string, fields: RequestFields, timeoutMs: number): Promise<Asked> {
+export async function ask(
+  origin: string,
+  ca: string | undefined,
+  path: string,
+  fields: RequestFields,
+  timeoutMs: number,
+): Promise<Asked> {
   const client = createNodeHttpClient({ ca, answerLimit: ANSWER_LIMIT });
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -104,7 +110,9 @@ export function checkAnswer(check: string, asked: Asked, consequence: string, re
   }
   if (utf8 !== undefined && !isAscii(answer.body)) {
     const example = garbledExample(utf8);
-    const shows = example ? `the kiosk would show ${quoted(example.shown)} for ${quoted(example.meant)}` : 'the kiosk would garble its letters outside ASCII';
+    const shows = example
+      ? `the kiosk would show ${quoted(example.shown)} for ${quoted(example.meant)}`
+      : 'the kiosk would garble its letters outside ASCII';
     report.fail(check, `${status}, ${media}, ${readAs}, but the body is UTF-8: ${shows}; declare charset=utf-8`);
     return text;
   }

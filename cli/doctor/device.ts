@@ -29,10 +29,23 @@ export function deviceIdentifier(options: DoctorOptions, report: Report): string
 
 /** The device records of the lookup, or undefined when the kiosk would get none from it. */
 async function lookUpDevice(s: Session, deviceId: string, check: string): Promise<Devices[] | undefined> {
-  const asked = await ask(s.origin, s.ca, ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId, s.facilityId), s.timeoutMs);
+  const asked = await ask(
+    s.origin,
+    s.ca,
+    ENDPOINT_DEVICES,
+    DeviceServices.getDevicesFields(deviceId, s.facilityId),
+    s.timeoutMs,
+  );
   const text = checkAnswer(check, asked, NO_DEVICES, s.report);
   if (text === undefined) return undefined;
-  return checkRecords<Devices>('device records', text, DeviceServices.parseDevicesResponse, DEVICE_KEYS, NO_DEVICES, s.report);
+  return checkRecords<Devices>(
+    'device records',
+    text,
+    DeviceServices.parseDevicesResponse,
+    DEVICE_KEYS,
+    NO_DEVICES,
+    s.report,
+  );
 }
 
 /** What the first device record means for the kiosk, as the home screen judges it. */
@@ -69,7 +82,13 @@ export async function checkDevice(s: Session, deviceId: string, register: boolea
     );
     return undefined;
   }
-  const asked = await ask(s.origin, s.ca, ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId, s.facilityId), s.timeoutMs);
+  const asked = await ask(
+    s.origin,
+    s.ca,
+    ENDPOINT_DEVICES,
+    DeviceServices.addDeviceFields(deviceId, s.facilityId),
+    s.timeoutMs,
+  );
   if ('failure' in asked) {
     s.report.fail('registration', `${asked.failure}: the tablet is not registered`);
     return undefined;
@@ -79,19 +98,28 @@ export async function checkDevice(s: Session, deviceId: string, register: boolea
   try {
     text = decodeBody(answer.body, charsetOf(answer.headers.get('content-type')));
   } catch (err) {
-    s.report.fail('registration', `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk would not take it for "success"`);
+    s.report.fail(
+      'registration',
+      `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk would not take it for "success"`,
+    );
     return undefined;
   }
   // The kiosk goes by the text alone, whatever the status.
   if (text !== 'success') {
-    s.report.fail('registration', `${answer.status} ${answer.reason}, answered ${quoted(text)}: only "success" registers the tablet`);
+    s.report.fail(
+      'registration',
+      `${answer.status} ${answer.reason}, answered ${quoted(text)}: only "success" registers the tablet`,
+    );
     return undefined;
   }
   s.report.ok('registration', `${quoted(deviceId)}: the back-office answered "success"`);
   const after = await lookUpDevice(s, deviceId, 'device lookup after registering');
   if (after === undefined) return undefined;
   if (after.length === 0) {
-    s.report.fail('device', `${quoted(deviceId)} is still not listed after "success": the kiosk would register it again at every start`);
+    s.report.fail(
+      'device',
+      `${quoted(deviceId)} is still not listed after "success": the kiosk would register it again at every start`,
+    );
     return undefined;
   }
   judgeDevice(after, s.report);

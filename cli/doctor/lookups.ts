@@ -10,10 +10,23 @@ const NO_TENANTS = 'the home screen would list no tenants';
 
 /** The facility's name as the home screen would show it, when the lookup gives one. */
 export async function checkFacility(s: Session): Promise<string | undefined> {
-  const asked = await ask(s.origin, s.ca, ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(s.facilityId), s.timeoutMs);
+  const asked = await ask(
+    s.origin,
+    s.ca,
+    ENDPOINT_FACILITIES,
+    FacilityServices.getFacilitiesFields(s.facilityId),
+    s.timeoutMs,
+  );
   const text = checkAnswer('facility lookup', asked, NO_FACILITY, s.report);
   if (text === undefined) return undefined;
-  const list = checkRecords<Facilities>('facility records', text, FacilityServices.parseFacilitiesResponse, FACILITY_KEYS, NO_FACILITY, s.report);
+  const list = checkRecords<Facilities>(
+    'facility records',
+    text,
+    FacilityServices.parseFacilitiesResponse,
+    FACILITY_KEYS,
+    NO_FACILITY,
+    s.report,
+  );
   if (list === undefined) return undefined;
   const first = list[0];
   if (first === undefined) {
@@ -29,7 +42,14 @@ export async function checkTenants(s: Session): Promise<void> {
   const asked = await ask(s.origin, s.ca, ENDPOINT_TENANTS, TenantServices.getTenantsFields(s.facilityId), s.timeoutMs);
   const text = checkAnswer('tenant lookup', asked, NO_TENANTS, s.report);
   if (text === undefined) return;
-  const list = checkRecords<Tenants>('tenant records', text, TenantServices.parseTenantsResponse, TENANT_KEYS, NO_TENANTS, s.report);
+  const list = checkRecords<Tenants>(
+    'tenant records',
+    text,
+    TenantServices.parseTenantsResponse,
+    TENANT_KEYS,
+    NO_TENANTS,
+    s.report,
+  );
   if (list === undefined) return;
   if (list.length === 0) {
     s.report.fail('tenant records', `none: ${NO_TENANTS}, so no visitor could register`);
@@ -38,5 +58,8 @@ export async function checkTenants(s: Session): Promise<void> {
   const names = list.map((t) => t.tenant_name).join(', ');
   const inactive = list.filter((t) => t.active === '0').length;
   const listedAnyway = inactive > 0 ? ` (${inactive} with active "0", listed all the same)` : '';
-  s.report.ok('tenant records', `the home screen would list ${plural(list.length, 'tenant')}${listedAnyway}: ${quoted(names, 120)}`);
+  s.report.ok(
+    'tenant records',
+    `the home screen would list ${plural(list.length, 'tenant')}${listedAnyway}: ${quoted(names, 120)}`,
+  );
 }

@@ -46,7 +46,8 @@ function countingTransport(): { transport: PrinterTransport; sent: () => number;
 
 function printerFailure(where: string, err: unknown, timeoutMs: number): string {
   const message = errorMessage(err).replace(/^printer [^:]+:\d+: /, '');
-  if (/ECONNREFUSED/.test(message)) return `${where} refused the connection (${message}): nothing listens there; is the printer on, and is this its port?`;
+  if (/ECONNREFUSED/.test(message))
+    return `${where} refused the connection (${message}): nothing listens there; is the printer on, and is this its port?`;
   if (/no connection within/.test(message)) {
     return `no connection to ${where} within ${timeoutMs / 1000} s: the printer is off, on another network, or its traffic is dropped; the kiosk would give up after 5 s and print nothing`;
   }
@@ -55,7 +56,13 @@ function printerFailure(where: string, err: unknown, timeoutMs: number): string 
 
 /** What the print test puts on paper in reception mode: a pass for a visitor who is not there. */
 function samplePass(facilityName: string | undefined): Badge {
-  return { facilityName: facilityName ?? 'Lobrana', visitorName: 'Sample Visitor', company: 'Print test', tenantName: 'Reception', printedAt: new Date() };
+  return {
+    facilityName: facilityName ?? 'Lobrana',
+    visitorName: 'Sample Visitor',
+    company: 'Print test',
+    tenantName: 'Reception',
+    printedAt: new Date(),
+  };
 }
 
 // The sample's words are in every code page; a facility name that is not gets a plain stand-in line.
@@ -64,10 +71,17 @@ const NO_PICTURES: TextRasterizer = {
   draw: (_text, heightDots, _bold, widthDots) => emptyBitmap(widthDots, heightDots),
 };
 
-export async function checkPrinter(options: DoctorOptions, device: Devices | undefined, facilityName: string | undefined, report: Report): Promise<void> {
+export async function checkPrinter(
+  options: DoctorOptions,
+  device: Devices | undefined,
+  facilityName: string | undefined,
+  report: Report,
+): Promise<void> {
   const printer = options.printer;
   if (printer === undefined) {
-    const named = device ? `the device record names printer_ip ${quoted(device.printer_ip)}` : 'no device record names a printer';
+    const named = device
+      ? `the device record names printer_ip ${quoted(device.printer_ip)}`
+      : 'no device record names a printer';
     report.skip(
       'printer',
       `not checked (pass --printer): ${named}; the kiosk prints to its own --printer (${formatHostPort(DEFAULTS.sitePrinter)} without it)`,
@@ -83,8 +97,13 @@ export async function checkPrinter(options: DoctorOptions, device: Devices | und
     if (options.badge) {
       const status = await askStatus(socket, options.badge);
       const kind = options.badge.printerType;
-      if (!status.answered) report.skip('printer status', `${where} did not answer the ${kind} status request within 2 s: the kiosk prints its badges unchecked`);
-      else if (status.faults.length > 0) report.fail('printer status', `${where}: ${status.faults.join(', ')}: the kiosk would refuse to print badges`);
+      if (!status.answered)
+        report.skip(
+          'printer status',
+          `${where} did not answer the ${kind} status request within 2 s: the kiosk prints its badges unchecked`,
+        );
+      else if (status.faults.length > 0)
+        report.fail('printer status', `${where}: ${status.faults.join(', ')}: the kiosk would refuse to print badges`);
       else report.ok('printer status', `${where} is ${describeStatus(status)}`);
     }
     socket.end();

@@ -17,7 +17,11 @@ import {
   type TestAnswer,
   type TestHttpsServer,
 } from '../../test/support/https_server';
-import { startRecordingListener, startStalledListener, type RecordingListener } from '../../test/support/printer_listeners';
+import {
+  startRecordingListener,
+  startStalledListener,
+  type RecordingListener,
+} from '../../test/support/printer_listeners';
 import { runDoctor, type DoctorOptions } from './run';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -72,7 +76,8 @@ beforeAll(async () => {
   server.handle(byAction);
 });
 
-const actionOf = (request: RecordedRequest): string => new URLSearchParams(request.body.toString('utf8')).get('action') ?? '';
+const actionOf = (request: RecordedRequest): string =>
+  new URLSearchParams(request.body.toString('utf8')).get('action') ?? '';
 
 function byAction(request: RecordedRequest): TestAnswer {
   const action = actionOf(request);
@@ -146,8 +151,18 @@ describe('runDoctor', () => {
     ]);
     expect(code).toBe(0);
     expect(server.requests.map((r) => [r.method, r.url, headerOf(r, 'content-type'), r.body.toString()])).toEqual([
-      ['POST', '/phpcalls/get_facilities.php', 'application/x-www-form-urlencoded; charset=utf-8', 'action=GET_FACILITY&facility_id=1'],
-      ['POST', '/phpcalls/get_tenants.php', 'application/x-www-form-urlencoded; charset=utf-8', 'action=GET_TENANTS&facility_id=1'],
+      [
+        'POST',
+        '/phpcalls/get_facilities.php',
+        'application/x-www-form-urlencoded; charset=utf-8',
+        'action=GET_FACILITY&facility_id=1',
+      ],
+      [
+        'POST',
+        '/phpcalls/get_tenants.php',
+        'application/x-www-form-urlencoded; charset=utf-8',
+        'action=GET_TENANTS&facility_id=1',
+      ],
       [
         'POST',
         '/phpcalls/get_devices.php',
@@ -183,7 +198,11 @@ describe('runDoctor', () => {
     },
     {
       name: 'a charset that cannot read the body',
-      setup: () => void (answers.GET_TENANTS = json([...TENANTS, tenant('3', 'Café Mondo')], 'application/json; charset=us-ascii')),
+      setup: () =>
+        void (answers.GET_TENANTS = json(
+          [...TENANTS, tenant('3', 'Café Mondo')],
+          'application/json; charset=us-ascii',
+        )),
       line: /^✗ tenant lookup: 200 OK, application\/json; charset=us-ascii, read as US-ASCII: The answer's body is not valid US-ASCII: byte 0xC3 at offset \d+: the home screen would list no tenants; the body is UTF-8: declare charset=utf-8$/,
       code: 1,
     },
@@ -210,7 +229,8 @@ describe('runDoctor', () => {
     },
     {
       name: 'a lookup that is not answered with 200',
-      setup: () => void (answers.GET_FACILITY = { status: 404, headers: [['Content-Type', 'text/plain']], body: 'no such page' }),
+      setup: () =>
+        void (answers.GET_FACILITY = { status: 404, headers: [['Content-Type', 'text/plain']], body: 'no such page' }),
       line: '✗ facility lookup: 404 Not Found (text/plain): only 200 counts, so the home screen heading would read "UNKNOWN"',
       code: 1,
     },
@@ -259,7 +279,9 @@ describe('runDoctor', () => {
       expect(result.lines).toContainEqual(typeof line === 'string' ? line : expect.stringMatching(line));
       expect(result.code).toBe(code);
       // Each case breaks one thing, and only its own check fails.
-      expect(result.lines.at(-1)).toBe(code === 0 ? 'The kiosk would work with these settings.' : '1 problem: the kiosk would not work as it should.');
+      expect(result.lines.at(-1)).toBe(
+        code === 0 ? 'The kiosk would work with these settings.' : '1 problem: the kiosk would not work as it should.',
+      );
     } finally {
       await cleanup?.();
     }
@@ -276,9 +298,12 @@ describe('runDoctor', () => {
     expect(code).toBe(1);
   });
 
-  it.each(['http://127.0.0.1:1', 'https://127.0.0.1:1/', 'https://127.0.0.1:1/phpcalls'])('refuses %s as the back-office', async (backoffice) => {
-    await expect(runDoctor({ backoffice }, () => {})).rejects.toThrow(UsageError);
-  });
+  it.each(['http://127.0.0.1:1', 'https://127.0.0.1:1/', 'https://127.0.0.1:1/phpcalls'])(
+    'refuses %s as the back-office',
+    async (backoffice) => {
+      await expect(runDoctor({ backoffice }, () => {})).rejects.toThrow(UsageError);
+    },
+  );
 
   it('asks nothing of a back-office whose certificate it does not trust', async () => {
     await doctor({ ca: undefined });
@@ -291,8 +316,24 @@ describe('runDoctor', () => {
   });
 
   it.each<[string, Buffer, RegExp, number]>([
-    ['a Zebra with its head open', Buffer.from('\x02030,0,0,0406,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,1,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n', 'latin1'), /^✗ printer status: 127\.0\.0\.1:\d+: head open: the kiosk would refuse to print badges$/, 1],
-    ['a ready Zebra', Buffer.from('\x02030,0,0,0406,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n', 'latin1'), /^✓ printer status: 127\.0\.0\.1:\d+ is ready$/, 0],
+    [
+      'a Zebra with its head open',
+      Buffer.from(
+        '\x02030,0,0,0406,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,1,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n',
+        'latin1',
+      ),
+      /^✗ printer status: 127\.0\.0\.1:\d+: head open: the kiosk would refuse to print badges$/,
+      1,
+    ],
+    [
+      'a ready Zebra',
+      Buffer.from(
+        '\x02030,0,0,0406,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n',
+        'latin1',
+      ),
+      /^✓ printer status: 127\.0\.0\.1:\d+ is ready$/,
+      0,
+    ],
   ])('asks the printer for its status with --printer-type: %s', async (_case, reply, line, code) => {
     const server = net.createServer((socket) => {
       socket.on('data', (chunk: Buffer) => {
@@ -303,7 +344,10 @@ describe('runDoctor', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const result = await doctor({ printer: { host: '127.0.0.1', port: (server.address() as AddressInfo).port }, badge: { printerType: 'zpl' } });
+      const result = await doctor({
+        printer: { host: '127.0.0.1', port: (server.address() as AddressInfo).port },
+        badge: { printerType: 'zpl' },
+      });
       expect(result.lines).toContainEqual(expect.stringMatching(line));
       expect(result.code).toBe(code);
     } finally {
@@ -345,7 +389,9 @@ describe('runDoctor', () => {
       'action=GET_DEVICE&facility_id=1&deviceuid=tablet-1',
     ]);
     expect(lines).toContain('✓ registration: "tablet-1": the back-office answered "success"');
-    expect(lines).toContain('✓ device: "tablet-1" is registered and enabled; printer_ip "127.0.0.1": the form offers "Print my pass"');
+    expect(lines).toContain(
+      '✓ device: "tablet-1" is registered and enabled; printer_ip "127.0.0.1": the form offers "Print my pass"',
+    );
     expect(code).toBe(0);
   });
 
@@ -379,7 +425,9 @@ describe('runDoctor', () => {
     expect([...bytes.subarray(0, 6)]).toEqual([0x1b, 0x40, 0x1b, 0x24, 0x00, 0x00]);
     expect([...bytes.subarray(-3)]).toEqual([0x1d, 0x56, 0x30]);
     expect(bytes.includes(Buffer.from('GROCERIES'))).toBe(true);
-    expect(lines).toContain(`✓ print test: the demo receipt (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`);
+    expect(lines).toContain(
+      `✓ print test: the demo receipt (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`,
+    );
   });
 
   it.each([
@@ -398,7 +446,9 @@ describe('runDoctor', () => {
     });
     try {
       const { code, lines } = await doctor();
-      expect(lines).toContain('✗ facility lookup: answer too large (over 1 MiB): the home screen heading would read "UNKNOWN"');
+      expect(lines).toContain(
+        '✗ facility lookup: answer too large (over 1 MiB): the home screen heading would read "UNKNOWN"',
+      );
       expect(lines.at(-1)).toBe('1 problem: the kiosk would not work as it should.');
       expect(code).toBe(1);
       expect(written).toBeLessThan(64 * 1024 * 1024);
@@ -414,7 +464,10 @@ describe('runDoctor', () => {
       setup: () =>
         rawFacilityAnswer((req) => {
           req.socket.end(
-            Buffer.from('HTTP/1.1 404 Not\u001b]0;pwned\u0007\u001b[2J Found\r\nContent-Type: text/pl\u009bain\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 'latin1'),
+            Buffer.from(
+              'HTTP/1.1 404 Not\u001b]0;pwned\u0007\u001b[2J Found\r\nContent-Type: text/pl\u009bain\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+              'latin1',
+            ),
           );
         }),
       line: '✗ facility lookup: 404 Not\\x1b]0;pwned\\x07\\x1b[2J Found (text/pl\\x9bain): only 200 counts, so the home screen heading would read "UNKNOWN"',
@@ -447,7 +500,9 @@ describe('runDoctor', () => {
   });
 
   it('writes control characters of a certificate name as text', async () => {
-    const hostile = await startTestHttpsServer({ ca: await createCertificateAuthority('CA\u001b]0;pwned\u0007 \u009b2J \u202eevil') });
+    const hostile = await startTestHttpsServer({
+      ca: await createCertificateAuthority('CA\u001b]0;pwned\u0007 \u009b2J \u202eevil'),
+    });
     const file = join(dir, 'hostile-ca.pem');
     writeFileSync(file, hostile.ca.cert);
     try {
@@ -472,16 +527,42 @@ describe('runDoctor', () => {
     expect(bytes.includes(Buffer.from('Sample Visitor'))).toBe(true);
     expect(bytes.includes(Buffer.from('Lobrana Business Park'))).toBe(true);
     expect(bytes.includes(Buffer.from('GROCERIES'))).toBe(false);
-    expect(lines).toContain(`✓ print test: a sample visitor pass (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`);
+    expect(lines).toContain(
+      `✓ print test: a sample visitor pass (${bytes.length} bytes) went to 127.0.0.1:${printer.port}: check the paper`,
+    );
   });
 
-  const text = (body: string, status = 200): TestAnswer => ({ status, headers: [['Content-Type', 'text/plain; charset=utf-8']], body });
+  const text = (body: string, status = 200): TestAnswer => ({
+    status,
+    headers: [['Content-Type', 'text/plain; charset=utf-8']],
+    body,
+  });
 
   it.each<[string, TestAnswer | undefined, string, number]>([
-    ['knows the action', text('unknown pass'), '✓ sign-out: the back-office knows SIGN_OUT_VISITOR (a code no visit has: "unknown pass"): --sign-out can be used', 0],
-    ['does not know it', undefined, '✗ sign-out: a code no visit has was answered 400 "unknown action", not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it', 1],
-    ['signs out any code', text('success'), '✗ sign-out: a code no visit has was answered "success": the back-office would sign out any code; do not use --sign-out with it', 1],
-    ['fails', text('unknown pass', 503), '✗ sign-out: a code no visit has was answered 503 "unknown pass", not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it', 1],
+    [
+      'knows the action',
+      text('unknown pass'),
+      '✓ sign-out: the back-office knows SIGN_OUT_VISITOR (a code no visit has: "unknown pass"): --sign-out can be used',
+      0,
+    ],
+    [
+      'does not know it',
+      undefined,
+      '✗ sign-out: a code no visit has was answered 400 "unknown action", not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it',
+      1,
+    ],
+    [
+      'signs out any code',
+      text('success'),
+      '✗ sign-out: a code no visit has was answered "success": the back-office would sign out any code; do not use --sign-out with it',
+      1,
+    ],
+    [
+      'fails',
+      text('unknown pass', 503),
+      '✗ sign-out: a code no visit has was answered 503 "unknown pass", not "unknown pass": the back-office does not know SIGN_OUT_VISITOR, so --sign-out would not work with it',
+      1,
+    ],
   ])('with --sign-out, says whether the back-office %s', async (_name, answer, line, exitCode) => {
     if (answer) answers.SIGN_OUT_VISITOR = answer;
     const { code, lines } = await doctor({ signOut: true });

@@ -26,7 +26,11 @@ const ANSWER_TIMEOUT_MS = 20_000;
 export async function runDoctor(options: DoctorOptions, write: Write): Promise<number> {
   const origin = new URL(parseBackoffice(options.backoffice));
   const report = new Report(write);
-  write(options.reception ? 'reception mode (--reception): checked as the kiosk runs at a desk nobody watches' : ATTENDED_NOTE);
+  write(
+    options.reception
+      ? 'reception mode (--reception): checked as the kiosk runs at a desk nobody watches'
+      : ATTENDED_NOTE,
+  );
 
   const ca = options.ca === undefined ? undefined : readCa(options.ca, report);
   // A --ca the kiosk could not use adds nothing to the trust: the TLS line says what the kiosk would have.

@@ -20,13 +20,22 @@ export async function checkSignOut(s: Session): Promise<void> {
   try {
     text = decodeBody(answer.body, charsetOf(answer.headers.get('content-type')));
   } catch (err) {
-    s.report.fail(check, `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk could not read the answer to SIGN_OUT_VISITOR`);
+    s.report.fail(
+      check,
+      `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk could not read the answer to SIGN_OUT_VISITOR`,
+    );
     return;
   }
   if (answer.status < 500 && text === SIGN_OUT_ANSWERS.unknown) {
-    s.report.ok(check, 'the back-office knows SIGN_OUT_VISITOR (a code no visit has: "unknown pass"): --sign-out can be used');
+    s.report.ok(
+      check,
+      'the back-office knows SIGN_OUT_VISITOR (a code no visit has: "unknown pass"): --sign-out can be used',
+    );
   } else if (answer.status < 500 && text === SIGN_OUT_ANSWERS.success) {
-    s.report.fail(check, 'a code no visit has was answered "success": the back-office would sign out any code; do not use --sign-out with it');
+    s.report.fail(
+      check,
+      'a code no visit has was answered "success": the back-office would sign out any code; do not use --sign-out with it',
+    );
   } else {
     s.report.fail(
       check,

@@ -45,7 +45,9 @@ function oneLineName(name: string): string {
 
 function distinguishedName(name: PeerCertificate['subject'] | undefined): string {
   if (!name) return 'an unnamed party';
-  const parts = Object.entries(name).map(([key, value]) => `${key}=${Array.isArray(value) ? value.join('+') : String(value)}`);
+  const parts = Object.entries(name).map(
+    ([key, value]) => `${key}=${Array.isArray(value) ? value.join('+') : String(value)}`,
+  );
   return parts.length > 0 ? parts.join(', ') : 'an unnamed party';
 }
 
@@ -109,14 +111,22 @@ function handshake(at: Endpoint, ca: string | undefined, inspect: boolean): Prom
  * Whether the back-office's certificate is trusted as the kiosk trusts it; false stops the lookups.
  * `caGiven`: whether a --ca was given and could be used (undefined: none was given).
  */
-export async function checkTls(origin: URL, ca: CaFile | undefined, caGiven: boolean | undefined, report: Report): Promise<boolean> {
+export async function checkTls(
+  origin: URL,
+  ca: CaFile | undefined,
+  caGiven: boolean | undefined,
+  report: Report,
+): Promise<boolean> {
   const at = endpointOf(origin);
   const where = formatHostPort(at);
   let seen: Handshake;
   try {
     seen = await handshake(at, ca?.pem, true);
   } catch (err) {
-    report.fail('TLS', `cannot reach ${where} (${errorMessage(err)}): check the address and that the back-office is up`);
+    report.fail(
+      'TLS',
+      `cannot reach ${where} (${errorMessage(err)}): check the address and that the back-office is up`,
+    );
     return false;
   }
   const subject = distinguishedName(seen.cert.subject);
@@ -125,7 +135,10 @@ export async function checkTls(origin: URL, ca: CaFile | undefined, caGiven: boo
     const until = new Date(seen.cert.valid_to);
     const days = Math.floor((until.getTime() - Date.now()) / DAY_MS);
     const soon = days < 30 ? ': renew it soon' : '';
-    report.ok('TLS', `${where} certificate ${subject}, issued by ${issuer}, valid until ${isoDay(until)} (${plural(days, 'day')})${soon}`);
+    report.ok(
+      'TLS',
+      `${where} certificate ${subject}, issued by ${issuer}, valid until ${isoDay(until)} (${plural(days, 'day')})${soon}`,
+    );
     return true;
   }
   // The text the kiosk's client would fail with comes from a handshake that refuses.

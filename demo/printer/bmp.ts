@@ -31,7 +31,8 @@ export function monoBmp(picture: MonoPicture): Buffer {
   out.writeUInt32LE(0x00000000, 58);
   for (let y = 0; y < picture.height; y++) {
     const row = offset + (picture.height - 1 - y) * rowBytes;
-    for (let x = 0; x < Math.min(picture.widthBytes, rowBytes); x++) out[row + x] = picture.data[y * picture.widthBytes + x] ?? 0;
+    for (let x = 0; x < Math.min(picture.widthBytes, rowBytes); x++)
+      out[row + x] = picture.data[y * picture.widthBytes + x] ?? 0;
   }
   return out;
 }

@@ -6,7 +6,14 @@
 export interface BrotherLabel {
   readonly kind: 'brother-ql';
   /** From ESC i z: media kind, width and length in mm, and the raster line count it announces. */
-  readonly media: { readonly type: 'continuous' | 'die-cut' | 'unknown'; readonly widthMm: number; readonly lengthMm: number; readonly lines: number } | undefined;
+  readonly media:
+    | {
+        readonly type: 'continuous' | 'die-cut' | 'unknown';
+        readonly widthMm: number;
+        readonly lengthMm: number;
+        readonly lines: number;
+      }
+    | undefined;
   /** The label's printable dots: rows of `widthBytes`, leftmost dot in the high bit. */
   readonly width: number;
   readonly height: number;
@@ -62,8 +69,10 @@ export function decodeBrotherJob(bytes: Uint8Array): BrotherLabel {
       i += 2;
     } else if (b === 0x1b && at(i + 1) === 0x69) {
       const c = at(i + 2);
-      if (c === 0x53) i += 3; // status request
-      else if (c === 0x61) i += 4; // raster mode
+      if (c === 0x53)
+        i += 3; // status request
+      else if (c === 0x61)
+        i += 4; // raster mode
       else if (c === 0x7a) {
         const kind = at(i + 4);
         media = {
@@ -101,8 +110,10 @@ export function decodeBrotherJob(bytes: Uint8Array): BrotherLabel {
       i++;
     }
   }
-  for (const [n, line] of lines.entries()) if (line.length !== HEAD_BYTES) notes.push(`raster line ${n} holds ${line.length} bytes, not ${HEAD_BYTES}`);
-  if (media && media.lines !== lines.length) notes.push(`the media information announces ${media.lines} raster lines; the job sends ${lines.length}`);
+  for (const [n, line] of lines.entries())
+    if (line.length !== HEAD_BYTES) notes.push(`raster line ${n} holds ${line.length} bytes, not ${HEAD_BYTES}`);
+  if (media && media.lines !== lines.length)
+    notes.push(`the media information announces ${media.lines} raster lines; the job sends ${lines.length}`);
   const area = PRINTABLE[media?.widthMm ?? 62] ?? { first: 0, count: HEAD_BYTES * 8 };
   const widthBytes = Math.ceil(area.count / 8);
   const data = new Uint8Array(widthBytes * lines.length);
@@ -110,8 +121,19 @@ export function decodeBrotherJob(bytes: Uint8Array): BrotherLabel {
     for (let x = 0; x < area.count; x++) {
       // The head prints the line's first pin at the label's right edge.
       const pin = area.first + (area.count - 1 - x);
-      if (((line[pin >> 3] ?? 0) & (0x80 >> (pin & 7))) !== 0) data[y * widthBytes + (x >> 3)] = (data[y * widthBytes + (x >> 3)] ?? 0) | (0x80 >> (x & 7));
+      if (((line[pin >> 3] ?? 0) & (0x80 >> (pin & 7))) !== 0)
+        data[y * widthBytes + (x >> 3)] = (data[y * widthBytes + (x >> 3)] ?? 0) | (0x80 >> (x & 7));
     }
   });
-  return { kind: 'brother-ql', media, width: area.count, height: lines.length, widthBytes, data, autoCut, printed, notes };
+  return {
+    kind: 'brother-ql',
+    media,
+    width: area.count,
+    height: lines.length,
+    widthBytes,
+    data,
+    autoCut,
+    printed,
+    notes,
+  };
 }

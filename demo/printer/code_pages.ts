@@ -17,7 +17,9 @@ const PAGES: Readonly<Record<number, string>> = {
 /** The text of a run of bytes in page `page`; bytes of a page it does not know read as ISO-8859-1. */
 export function pageText(page: number, bytes: ArrayLike<number>): string {
   const upper = PAGES[page];
-  return Array.from(bytes, (b) => (b >= 0x80 && upper !== undefined ? (upper[b - 0x80] ?? '\ufffd') : String.fromCharCode(b))).join('');
+  return Array.from(bytes, (b) =>
+    b >= 0x80 && upper !== undefined ? (upper[b - 0x80] ?? '\ufffd') : String.fromCharCode(b),
+  ).join('');
 }
 
 export function knownPage(page: number): boolean {

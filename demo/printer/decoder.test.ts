@@ -21,7 +21,9 @@ describe('the decoder', () => {
     const next = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16;
     const commandBytes = [0x1b, 0x1d, 0x1c, 0x10, 0x0a, 0x28, 0x6b, 0x56, 0x24, 0x21, 0x61];
     for (let round = 0; round < 300; round++) {
-      const bytes = Uint8Array.from({ length: next() % 200 }, () => (next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256));
+      const bytes = Uint8Array.from({ length: next() % 200 }, () =>
+        next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256,
+      );
       expect(() => decodeJob(bytes)).not.toThrow();
     }
   });
@@ -36,8 +38,16 @@ describe('the decoder', () => {
   });
 
   it('keeps a GS v 0 bit image with its size', () => {
-    const decoded = decodeJob(Uint8Array.from([0x1b, 0x61, 0x31, 0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 0x41, 0x0a]));
-    expect(decoded.blocks[0]).toEqual({ kind: 'raster', align: 'center', widthBytes: 2, height: 3, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) });
+    const decoded = decodeJob(
+      Uint8Array.from([0x1b, 0x61, 0x31, 0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 0x41, 0x0a]),
+    );
+    expect(decoded.blocks[0]).toEqual({
+      kind: 'raster',
+      align: 'center',
+      widthBytes: 2,
+      height: 3,
+      data: Uint8Array.from([1, 2, 3, 4, 5, 6]),
+    });
     expect(decoded.lines).toEqual(['A']);
   });
 

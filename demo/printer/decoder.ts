@@ -140,7 +140,8 @@ function key(first: number, second?: number): number {
   return second === undefined ? first : first * 256 + second;
 }
 
-const alignOf = (n: number): Align | undefined => (n === 0 || n === 0x30 ? 'left' : n === 1 || n === 0x31 ? 'center' : n === 2 || n === 0x32 ? 'right' : undefined);
+const alignOf = (n: number): Align | undefined =>
+  n === 0 || n === 0x30 ? 'left' : n === 1 || n === 0x31 ? 'center' : n === 2 || n === 0x32 ? 'right' : undefined;
 
 class JobDecoder {
   private readonly blocks: Block[] = [];
@@ -166,9 +167,18 @@ class JobDecoder {
     const text: Handler = (d, at) => d.text(at);
     const format: Handler = (d, at) => d.format(at);
     const feed: Handler = (d, at) => d.feed(at);
-    const notShown = (name: string, params: number): Handler => (d, at) => d.notShown(at, { name, params });
-    const codePage = (command: UnshownCommand): Handler => (d, at) => d.codePage(at, command);
-    const status = (command?: UnshownCommand): Handler => (d, at) => d.status(at, command);
+    const notShown =
+      (name: string, params: number): Handler =>
+      (d, at) =>
+        d.notShown(at, { name, params });
+    const codePage =
+      (command: UnshownCommand): Handler =>
+      (d, at) =>
+        d.codePage(at, command);
+    const status =
+      (command?: UnshownCommand): Handler =>
+      (d, at) =>
+        d.status(at, command);
     return new Map<number, Handler>([
       // Text and the line it builds; printable bytes go to text() too.
       [key(LF), text],
@@ -252,7 +262,11 @@ class JobDecoder {
     }
     if (!this.full && this.hasLine()) this.endLine();
     if (this.full) {
-      this.blocks.push({ kind: 'note', offset: this.commandAt, text: `preview stops here: ${bytes.length - this.commandAt} more bytes not shown` });
+      this.blocks.push({
+        kind: 'note',
+        offset: this.commandAt,
+        text: `preview stops here: ${bytes.length - this.commandAt} more bytes not shown`,
+      });
     }
 
     const lines: string[] = [];
@@ -286,7 +300,16 @@ class JobDecoder {
     this.open = undefined;
     if (!open || open.chars.length === 0) return;
     const s = open.style;
-    this.segments.push({ x: open.at, at: open.at, text: pageText(this.page, open.chars), bold: s.bold, width: s.width, height: s.height, font: s.font, charDots: this.charDots(s) });
+    this.segments.push({
+      x: open.at,
+      at: open.at,
+      text: pageText(this.page, open.chars),
+      bold: s.bold,
+      width: s.width,
+      height: s.height,
+      font: s.font,
+      charDots: this.charDots(s),
+    });
   }
 
   private hasLine(): boolean {
@@ -440,7 +463,8 @@ class JobDecoder {
       if (!p) return;
       this.closeSegment();
       this.page = p[0] ?? 0;
-      if (!knownPage(this.page)) this.note(at, `code page ${this.page} (not known here: bytes 80–FF shown as ISO-8859-1)`);
+      if (!knownPage(this.page))
+        this.note(at, `code page ${this.page} (not known here: bytes 80–FF shown as ISO-8859-1)`);
       return;
     }
     this.notShown(at, command);
@@ -494,7 +518,14 @@ class JobDecoder {
           return;
         }
         if (this.hasLine()) this.endLine();
-        this.add({ kind: 'qr', align: this.style.align, data: this.qrData, text: latin1(this.qrData), moduleDots: this.qrModule, errorLevel: this.qrLevel });
+        this.add({
+          kind: 'qr',
+          align: this.style.align,
+          data: this.qrData,
+          text: latin1(this.qrData),
+          moduleDots: this.qrModule,
+          errorLevel: this.qrLevel,
+        });
         return;
       case 0x52: // 182: size report, answered by nothing here
         return;

@@ -59,9 +59,19 @@ function decodeSafely(bytes: Buffer, type: VirtualPrinterType = 'escpos'): Decod
     const label = decodeLabel(bytes, type);
     if (label?.kind === 'zpl') {
       const notes = label.notes.map((text) => ({ kind: 'note' as const, offset: 0, text }));
-      return { blocks: notes, lines: label.fields.filter((f) => f.kind === 'text').map((f) => f.data), qrCodes: label.fields.filter((f) => f.kind === 'qr').map((f) => f.data), cuts: label.labels };
+      return {
+        blocks: notes,
+        lines: label.fields.filter((f) => f.kind === 'text').map((f) => f.data),
+        qrCodes: label.fields.filter((f) => f.kind === 'qr').map((f) => f.data),
+        cuts: label.labels,
+      };
     }
-    return { blocks: [], lines: [label ? `${label.width} x ${label.height} dots` : ''], qrCodes: [], cuts: label?.printed ? 1 : 0 };
+    return {
+      blocks: [],
+      lines: [label ? `${label.width} x ${label.height} dots` : ''],
+      qrCodes: [],
+      cuts: label?.printed ? 1 : 0,
+    };
   } catch (err) {
     return noteOnly(`cannot show this job: ${errorMessage(err)}`);
   }
@@ -126,7 +136,10 @@ async function readSavedJob(file: string): Promise<{ bytes: Buffer; truncated: b
 }
 
 /** The jobs saved in the folder by earlier runs (the newest few hundred, oldest first), and the highest id seen. */
-async function loadSavedJobs(saveDir: string, type: VirtualPrinterType | undefined): Promise<{ jobs: PrintJob[]; lastId: number }> {
+async function loadSavedJobs(
+  saveDir: string,
+  type: VirtualPrinterType | undefined,
+): Promise<{ jobs: PrintJob[]; lastId: number }> {
   const ids = (await readdir(saveDir))
     .map(jobIdOf)
     .filter((id): id is number => id !== undefined)
@@ -140,7 +153,15 @@ async function loadSavedJobs(saveDir: string, type: VirtualPrinterType | undefin
       jobs.push(lazyJob({ id, receivedAt: savedAt, remote, bytes, truncated }, type));
     } catch (err) {
       const note = noteOnly(`cannot read ${name}: ${errorMessage(err)}`);
-      jobs.push({ id, receivedAt: new Date(), remote, bytes: Buffer.alloc(0), truncated: false, decoded: () => note, label: () => undefined });
+      jobs.push({
+        id,
+        receivedAt: new Date(),
+        remote,
+        bytes: Buffer.alloc(0),
+        truncated: false,
+        decoded: () => note,
+        label: () => undefined,
+      });
     }
   }
   return { jobs, lastId: ids.at(-1) ?? 0 };
@@ -162,7 +183,8 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
     const saved = await loadSavedJobs(saveDir, options.type);
     jobs.push(...saved.jobs);
     nextId = saved.lastId + 1;
-    if (saved.jobs.length > 0) log(`${saved.jobs.length} earlier receipts in ${saveDir}; the next is ${jobFileName(nextId)}`);
+    if (saved.jobs.length > 0)
+      log(`${saved.jobs.length} earlier receipts in ${saveDir}; the next is ${jobFileName(nextId)}`);
   }
 
   return {
@@ -175,7 +197,9 @@ export async function openJobStore(options: JobStoreOptions = {}): Promise<JobSt
       log(`receipt ${job.id}: ${bytes.length} bytes from ${remote}${truncated ? ' (cut short)' : ''}`);
       if (saveDir !== undefined) {
         const file = join(saveDir, jobFileName(job.id));
-        saveJob(file, bytes).catch((err: unknown) => log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`));
+        saveJob(file, bytes).catch((err: unknown) =>
+          log(`receipt ${job.id}: cannot save ${file}: ${errorMessage(err)}`),
+        );
       }
       for (const wake of waiters) wake();
     },

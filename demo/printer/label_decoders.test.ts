@@ -10,14 +10,26 @@ import { decodeBrotherJob } from './brother_decoder';
 import { statusAnswerer, type PrinterFaults } from './status_answers';
 import { decodeZplJob } from './zpl_decoder';
 
-const badge: Badge = { facilityName: 'Harbour House', visitorName: 'Ada ^XZ Lovelace', company: '', tenantName: 'Acme', printedAt: new Date(2026, 2, 9, 9, 5), passCode: 'k3v9q2m8x1z0a' };
+const badge: Badge = {
+  facilityName: 'Harbour House',
+  visitorName: 'Ada ^XZ Lovelace',
+  company: '',
+  tenantName: 'Acme',
+  printedAt: new Date(2026, 2, 9, 9, 5),
+  passCode: 'k3v9q2m8x1z0a',
+};
 
 describe('the virtual label printers', () => {
   it('read a ZPL badge back: fields, escaped data and the QR code', () => {
     const label = decodeZplJob(encodeZplBadge(badge, ZEBRA_MEDIA['4x2in']!, 300));
     expect([label.width, label.length, label.utf8, label.labels, label.notes]).toEqual([1200, 600, true, 1, []]);
     // The name (wrapped beside the QR code) keeps its ^XZ as text: the label is not ended by it.
-    expect(label.fields.filter((f) => f.kind === 'text').map((f) => f.data).join(' ')).toContain('Ada ^XZ Lovelace');
+    expect(
+      label.fields
+        .filter((f) => f.kind === 'text')
+        .map((f) => f.data)
+        .join(' '),
+    ).toContain('Ada ^XZ Lovelace');
     expect(label.fields.filter((f) => f.kind === 'qr').map((f) => f.data)).toEqual(['k3v9q2m8x1z0a']);
   });
 

@@ -9,7 +9,11 @@ import type { DecodedLabel } from './job_store';
 import type { PrinterFaults, VirtualPrinterType } from './status_answers';
 import type { ZplLabel } from './zpl_decoder';
 
-const NAMES: Record<VirtualPrinterType, string> = { escpos: 'receipt printer', 'brother-ql': 'Brother QL label printer', zpl: 'Zebra label printer' };
+const NAMES: Record<VirtualPrinterType, string> = {
+  escpos: 'receipt printer',
+  'brother-ql': 'Brother QL label printer',
+  zpl: 'Zebra label printer',
+};
 
 export function printerName(type: VirtualPrinterType): string {
   return `Virtual ${NAMES[type]}`;
@@ -47,7 +51,12 @@ async function zplHtml(label: ZplLabel): Promise<string> {
         let svg = '';
         try {
           const modules = QRCode.create(f.data, { errorCorrectionLevel: 'L' }).modules.size;
-          svg = await QRCode.toString(f.data, { type: 'svg', errorCorrectionLevel: 'L', margin: 0, width: modules * f.size });
+          svg = await QRCode.toString(f.data, {
+            type: 'svg',
+            errorCorrectionLevel: 'L',
+            margin: 0,
+            width: modules * f.size,
+          });
         } catch {
           return `<div class="field note" style="left:${f.x}px;top:${f.y}px">QR that cannot be drawn: ${escapeHtml(f.data)}</div>`;
         }
@@ -68,8 +77,13 @@ export async function labelHtml(label: DecodedLabel): Promise<string> {
 
 /** The fault buttons, with what the printer now answers. */
 export function faultsHtml(type: VirtualPrinterType, faults: PrinterFaults): string {
-  const on = [faults.out && (type === 'escpos' ? 'out of paper' : 'out of labels'), faults.cover && (type === 'zpl' ? 'head open' : 'cover open'), faults.wrong && 'wrong labels loaded'].filter(Boolean);
-  const button = (value: string, text: string): string => `<form method="post" action="/faults"><button name="fault" value="${value}">${text}</button></form>`;
+  const on = [
+    faults.out && (type === 'escpos' ? 'out of paper' : 'out of labels'),
+    faults.cover && (type === 'zpl' ? 'head open' : 'cover open'),
+    faults.wrong && 'wrong labels loaded',
+  ].filter(Boolean);
+  const button = (value: string, text: string): string =>
+    `<form method="post" action="/faults"><button name="fault" value="${value}">${text}</button></form>`;
   return (
     `<div class="faults"><p class="status">Status: ${on.length > 0 ? escapeHtml(on.join(', ')) : 'ready'}</p>` +
     button('out', type === 'escpos' ? 'Out of paper' : 'Out of labels') +

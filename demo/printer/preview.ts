@@ -105,7 +105,12 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
       return `<div class="note">byte ${block.offset}: ${escapeHtml(block.text)}</div>`;
     case 'raster': {
       const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
-      const src = monoBmpDataUrl({ width: block.widthBytes * 8, height: block.height, widthBytes: block.widthBytes, data: block.data });
+      const src = monoBmpDataUrl({
+        width: block.widthBytes * 8,
+        height: block.height,
+        widthBytes: block.widthBytes,
+        data: block.data,
+      });
       return `<div class="qr" style="justify-content:${justify}"><img alt="bit image" width="${block.widthBytes * 8}" height="${block.height}" src="${src}"></div>`;
     }
   }
@@ -113,7 +118,9 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
 
 export async function renderJobPage(job: JobSummary, decoded: DecodedJob): Promise<string> {
   let qrCount = 0;
-  const blocks = await Promise.all(decoded.blocks.map((block) => blockHtml(block, block.kind === 'qr' ? qrCount++ : 0)));
+  const blocks = await Promise.all(
+    decoded.blocks.map((block) => blockHtml(block, block.kind === 'qr' ? qrCount++ : 0)),
+  );
   const meta = [
     `<a href="/">All receipts</a>`,
     `received ${escapeHtml(job.receivedAt.toISOString())} from ${escapeHtml(job.remote)}`,
@@ -133,7 +140,11 @@ export interface ListExtras {
   readonly header: string;
 }
 
-export function renderListPage(jobs: readonly { summary: JobSummary; decoded: DecodedJob }[], printerAddress: string, extras?: ListExtras): string {
+export function renderListPage(
+  jobs: readonly { summary: JobSummary; decoded: DecodedJob }[],
+  printerAddress: string,
+  extras?: ListExtras,
+): string {
   const rows = jobs.map(({ summary, decoded }) => {
     const first = decoded.lines.find((l) => l.trim() !== '') ?? '';
     return (
@@ -155,4 +166,3 @@ export function renderListPage(jobs: readonly { summary: JobSummary; decoded: De
     5,
   );
 }
-

@@ -19,35 +19,55 @@ export interface ReceiptsPageOptions {
 }
 
 function summaryOf(job: PrintJob): JobSummary {
-  return { id: job.id, receivedAt: job.receivedAt, remote: job.remote, size: job.bytes.length, truncated: job.truncated };
+  return {
+    id: job.id,
+    receivedAt: job.receivedAt,
+    remote: job.remote,
+    size: job.bytes.length,
+    truncated: job.truncated,
+  };
 }
 
 const FAULTS = ['out', 'cover', 'wrong', 'clear'] as const;
 
-const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (app, { store, printerAddress, type = 'escpos', faults }) => {
+const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (
+  app,
+  { store, printerAddress, type = 'escpos', faults },
+) => {
   const labels = type !== 'escpos';
   const extras: ListExtras | undefined =
-    labels || faults ? { title: printerName(type), jobName: labels ? 'Label' : 'Receipt', header: faults ? faultsHtml(type, faults) : '' } : undefined;
+    labels || faults
+      ? {
+          title: printerName(type),
+          jobName: labels ? 'Label' : 'Receipt',
+          header: faults ? faultsHtml(type, faults) : '',
+        }
+      : undefined;
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action ${faults ? "'self'" : "'none'"}; frame-ancestors 'none'`);
+    reply.header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action ${faults ? "'self'" : "'none'"}; frame-ancestors 'none'`,
+    );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-store');
     return payload;
   });
   const newestFirst = (): PrintJob[] => [...store.jobs].reverse();
   app.get('/', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(
-        renderListPage(
-          newestFirst().map((job) => ({ summary: summaryOf(job), decoded: job.decoded() })),
-          printerAddress,
-          extras && faults ? { ...extras, header: faultsHtml(type, faults) } : extras,
-        ),
+    reply.type('text/html; charset=utf-8').send(
+      renderListPage(
+        newestFirst().map((job) => ({ summary: summaryOf(job), decoded: job.decoded() })),
+        printerAddress,
+        extras && faults ? { ...extras, header: faultsHtml(type, faults) } : extras,
       ),
+    ),
   );
   if (faults) {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => done(null, body));
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, body, done) => done(null, body),
+    );
     app.post('/faults', async (request, reply) => {
       const value = new URLSearchParams(typeof request.body === 'string' ? request.body : '').get('fault');
       const fault = FAULTS.find((f) => f === value);
@@ -63,8 +83,25 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (app, { store, p
       const label = job.label();
       return {
         ...summaryOf(job),
-        ...(label?.kind === 'brother-ql' && { label: { media: label.media, width: label.width, height: label.height, printed: label.printed, autoCut: label.autoCut, notes: label.notes } }),
-        ...(label?.kind === 'zpl' && { label: { width: label.width, length: label.length, utf8: label.utf8, fields: label.fields, notes: label.notes } }),
+        ...(label?.kind === 'brother-ql' && {
+          label: {
+            media: label.media,
+            width: label.width,
+            height: label.height,
+            printed: label.printed,
+            autoCut: label.autoCut,
+            notes: label.notes,
+          },
+        }),
+        ...(label?.kind === 'zpl' && {
+          label: {
+            width: label.width,
+            length: label.length,
+            utf8: label.utf8,
+            fields: label.fields,
+            notes: label.notes,
+          },
+        }),
         receivedAt: job.receivedAt.toISOString(),
         lines,
         qrCodes,
@@ -87,7 +124,11 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (app, { store, p
     const label = job.label();
     if (label) {
       const meta = `<a href="/">All labels</a> · received ${escapeHtml(job.receivedAt.toISOString())} from ${escapeHtml(job.remote)} · ${job.bytes.length} bytes · <a href="/jobs/${job.id}.bin">raw bytes</a>`;
-      return reply.type('text/html; charset=utf-8').send(page(`Label ${job.id}`, `<h1>Label ${job.id}</h1><div class="meta">${meta}</div>${await labelHtml(label)}`));
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page(`Label ${job.id}`, `<h1>Label ${job.id}</h1><div class="meta">${meta}</div>${await labelHtml(label)}`),
+        );
     }
     return reply.type('text/html; charset=utf-8').send(await renderJobPage(summaryOf(job), job.decoded()));
   });

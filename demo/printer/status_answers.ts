@@ -30,7 +30,11 @@ function brotherStatus(label: string, f: PrinterFaults): Buffer {
   r[3] = 0x34; // series
   r[4] = 0x38; // model
   r[5] = 0x30;
-  const loaded = f.wrong ? (label === '29x90' ? BROTHER_ROLLS['62'] : BROTHER_ROLLS['29x90']) : (BROTHER_ROLLS[label] ?? BROTHER_ROLLS['62']);
+  const loaded = f.wrong
+    ? label === '29x90'
+      ? BROTHER_ROLLS['62']
+      : BROTHER_ROLLS['29x90']
+    : (BROTHER_ROLLS[label] ?? BROTHER_ROLLS['62']);
   if (f.out) r[8] = 0x01; // no media
   if (f.cover) r[9] = 0x10; // cover open
   if (!f.out && loaded) {
@@ -44,7 +48,11 @@ function brotherStatus(label: string, f: PrinterFaults): Buffer {
 
 function zebraStatus(f: PrinterFaults): Buffer {
   const flag = (b: boolean): string => (b ? '1' : '0');
-  const strings = [`030,${flag(f.out)},0,0406,000,0,0,0,000,0,0,0`, `001,0,${flag(f.cover)},0,0,2,4,0,00000000,1,000`, '1234,0'];
+  const strings = [
+    `030,${flag(f.out)},0,0406,000,0,0,0,000,0,0,0`,
+    `001,0,${flag(f.cover)},0,0,2,4,0,00000000,1,000`,
+    '1234,0',
+  ];
   return Buffer.from(strings.map((s) => `\x02${s}\x03\r\n`).join(''), 'latin1');
 }
 
@@ -64,7 +72,11 @@ const REQUESTS: Record<VirtualPrinterType, Buffer> = {
 };
 
 /** Per connection: takes each chunk received, gives what the printer answers to the requests in it. */
-export function statusAnswerer(type: VirtualPrinterType, label: string, faults: () => PrinterFaults): (chunk: Buffer) => Buffer | undefined {
+export function statusAnswerer(
+  type: VirtualPrinterType,
+  label: string,
+  faults: () => PrinterFaults,
+): (chunk: Buffer) => Buffer | undefined {
   const request = REQUESTS[type];
   let tail = Buffer.alloc(0);
   return (chunk) => {

@@ -89,7 +89,12 @@ describe('the virtual printer', () => {
       '',
       '',
       // feed 1, then the five line feeds before the cut
-      '', '', '', '', '', '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
     ]);
     expect(decoded.qrCodes).toEqual([RECEIPT_QR_DATA]);
     expect(decoded.cuts).toBe(1);
@@ -105,7 +110,10 @@ describe('the virtual printer', () => {
     expect(items.segments.map((s) => s.at)).toEqual([0, 46, 413, 506]);
     const thanks = lines.find((l) => l.segments[0]?.text === 'Thank you!')!;
     expect(thanks.segments[0]!.bold).toBe(true);
-    const boldTexts = lines.flatMap((l) => l.segments).filter((s) => s.bold).map((s) => s.text);
+    const boldTexts = lines
+      .flatMap((l) => l.segments)
+      .filter((s) => s.bold)
+      .map((s) => s.text);
     expect(boldTexts).toEqual(['Thank you!']);
     const qr = decoded.blocks.find((b) => b.kind === 'qr');
     expect(qr).toMatchObject({ align: 'center', moduleDots: 10, errorLevel: 'L' });
@@ -122,7 +130,11 @@ describe('the virtual printer', () => {
     expect(list).not.toContain('<script>');
     expect(list).toContain('&#60;script&#62;');
 
-    const json = (await (await fetch(new URL('jobs.json', printer.url))).json()) as Array<{ id: number; qrCodes: string[]; lines: string[] }>;
+    const json = (await (await fetch(new URL('jobs.json', printer.url))).json()) as Array<{
+      id: number;
+      qrCodes: string[];
+      lines: string[];
+    }>;
     expect(json.map((j) => j.id)).toEqual([2, 1]);
     expect(json[1]!.qrCodes).toEqual([RECEIPT_QR_DATA]);
 
@@ -143,7 +155,25 @@ describe('the virtual printer', () => {
 
   it('draws a QR symbol that decodes back to the stored data', async () => {
     const decoded = decodeJob(
-      Uint8Array.from([0x1d, 0x28, 0x6b, 3 + 15, 0, 0x31, 0x50, 0x30, ...Buffer.from(RECEIPT_QR_DATA), 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30]),
+      Uint8Array.from([
+        0x1d,
+        0x28,
+        0x6b,
+        3 + 15,
+        0,
+        0x31,
+        0x50,
+        0x30,
+        ...Buffer.from(RECEIPT_QR_DATA),
+        0x1d,
+        0x28,
+        0x6b,
+        3,
+        0,
+        0x31,
+        0x51,
+        0x30,
+      ]),
     );
     const qr = decoded.blocks.find((b) => b.kind === 'qr');
     expect(qr?.kind === 'qr' && decodeQrFromSymbol(qr.data, qr.errorLevel)).toBe(RECEIPT_QR_DATA);
@@ -183,8 +213,14 @@ describe('the virtual printer', () => {
 
     const list = await (await fetch(second.url)).text();
     expect(list.indexOf('/jobs/2')).toBeLessThan(list.indexOf('/jobs/1'));
-    const json = (await (await fetch(new URL('jobs.json', second.url))).json()) as Array<{ id: number; qrCodes: string[] }>;
-    expect(json.map((j) => [j.id, j.qrCodes])).toEqual([[2, []], [1, [RECEIPT_QR_DATA]]]);
+    const json = (await (await fetch(new URL('jobs.json', second.url))).json()) as Array<{
+      id: number;
+      qrCodes: string[];
+    }>;
+    expect(json.map((j) => [j.id, j.qrCodes])).toEqual([
+      [2, []],
+      [1, [RECEIPT_QR_DATA]],
+    ]);
     const raw = Buffer.from(await (await fetch(new URL('jobs/1.bin', second.url))).arrayBuffer());
     expect(raw.equals(firstBytes)).toBe(true);
   });
@@ -196,7 +232,8 @@ describe('the virtual printer', () => {
     for (let id = 1; id <= 501; id++) await writeFile(join(dir, name(id)), `job ${id}\n`);
     // Unreadable as a file; the highest number all the same.
     await mkdir(join(dir, name(502)));
-    for (const other of ['job-7.bin', 'job-0000503.bin', 'job-000504.txt', 'notes.txt']) await writeFile(join(dir, other), 'x');
+    for (const other of ['job-7.bin', 'job-0000503.bin', 'job-000504.txt', 'notes.txt'])
+      await writeFile(join(dir, other), 'x');
 
     const printer = await start({ saveDir: dir });
     expect(printer.jobs).toHaveLength(500);
@@ -206,7 +243,8 @@ describe('the virtual printer', () => {
     expect(broken.decoded().blocks).toMatchObject([{ kind: 'note', offset: 0 }]);
     expect(broken.decoded().blocks).toHaveLength(1);
     expect(JSON.stringify(broken.decoded().blocks[0])).toMatch(/cannot read job-000502\.bin: .*EISDIR/);
-    for (const path of ['', 'jobs.json', 'jobs/502', 'jobs/3']) expect((await fetch(new URL(path, printer.url))).status, path).toBe(200);
+    for (const path of ['', 'jobs.json', 'jobs/502', 'jobs/3'])
+      expect((await fetch(new URL(path, printer.url))).status, path).toBe(200);
 
     await sendRaw(printer.printerPort, Buffer.from('new\n'));
     const jobs = await printer.waitForJobs(1);
@@ -240,7 +278,9 @@ function randomJob(seed: number, length: number): Buffer {
   let s = seed;
   const next = (): number => (s = (s * 1103515245 + 12345) & 0x7fffffff) >> 16;
   const commandBytes = [0x1b, 0x1d, 0x1c, 0x10, 0x0a, 0x28, 0x6b, 0x56, 0x24, 0x21, 0x61, 0x64, 0x31, 0x50, 0x51];
-  return Buffer.from(Array.from({ length }, () => (next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256)));
+  return Buffer.from(
+    Array.from({ length }, () => (next() % 3 === 0 ? commandBytes[next() % commandBytes.length]! : next() % 256)),
+  );
 }
 
 // Jobs nobody would print but anyone on the port can send: each must give a
@@ -249,8 +289,14 @@ const HOSTILE_JOBS: Array<[string, Buffer]> = [
   ['a line of 200 000 placed pieces', repeated([0x1b, 0x24, 0x00, 0x00, 0x41], 1 << 20)],
   ['a million line feeds', repeated([0x0a], 1 << 20)],
   ['feeds of 255 lines, over and over', repeated([0x1b, 0x64, 0xff], 1 << 16)],
-  ['thousands of QR codes', repeated([0x1d, 0x28, 0x6b, 4, 0, 0x31, 0x50, 0x30, 0x41, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30], 1 << 17)],
-  ['a QR store that claims 64 KiB and stops', Buffer.from([0x1d, 0x28, 0x6b, 0xff, 0xff, 0x31, 0x50, 0x30, ...repeated([0x41], 60_000)])],
+  [
+    'thousands of QR codes',
+    repeated([0x1d, 0x28, 0x6b, 4, 0, 0x31, 0x50, 0x30, 0x41, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30], 1 << 17),
+  ],
+  [
+    'a QR store that claims 64 KiB and stops',
+    Buffer.from([0x1d, 0x28, 0x6b, 0xff, 0xff, 0x31, 0x50, 0x30, ...repeated([0x41], 60_000)]),
+  ],
   ['random bytes', randomJob(7, 1 << 18)],
 ];
 
@@ -258,18 +304,66 @@ describe('hostile and broken jobs', () => {
   it.each(HOSTILE_JOBS)('decodes %s into a bounded preview', async (_name, bytes) => {
     const decoded = decodeJob(bytes);
     expect(decoded.blocks.length).toBeLessThanOrEqual(MAX_PREVIEW_BLOCKS + 1);
-    const html = await renderJobPage({ id: 1, receivedAt: WHEN, remote: 'test', size: bytes.length, truncated: false }, decoded);
+    const html = await renderJobPage(
+      { id: 1, receivedAt: WHEN, remote: 'test', size: bytes.length, truncated: false },
+      decoded,
+    );
     expect(html.length).toBeLessThan(64 << 20);
     expect(html.split('<svg').length - 1).toBeLessThanOrEqual(MAX_DRAWN_QR_CODES);
   });
 
   it.each([
     ['printed text', Buffer.from('<script>alert(1)</script>\n', 'latin1')],
-    ['QR data', Buffer.from([0x1d, 0x28, 0x6b, 3 + 19, 0, 0x31, 0x50, 0x30, ...Buffer.from('"><img src=x onerror=1>'.slice(0, 19)), 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30])],
-    ['QR data that cannot be drawn', Buffer.from([0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x50, 0x30, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30, ...Buffer.from('<img src=x>\n')])],
+    [
+      'QR data',
+      Buffer.from([
+        0x1d,
+        0x28,
+        0x6b,
+        3 + 19,
+        0,
+        0x31,
+        0x50,
+        0x30,
+        ...Buffer.from('"><img src=x onerror=1>'.slice(0, 19)),
+        0x1d,
+        0x28,
+        0x6b,
+        3,
+        0,
+        0x31,
+        0x51,
+        0x30,
+      ]),
+    ],
+    [
+      'QR data that cannot be drawn',
+      Buffer.from([
+        0x1d,
+        0x28,
+        0x6b,
+        3,
+        0,
+        0x31,
+        0x50,
+        0x30,
+        0x1d,
+        0x28,
+        0x6b,
+        3,
+        0,
+        0x31,
+        0x51,
+        0x30,
+        ...Buffer.from('<img src=x>\n'),
+      ]),
+    ],
     ['barcode data', Buffer.from([0x1d, 0x6b, 0x04, ...Buffer.from('<img src=x>'), 0x00])],
   ])('escapes %s on the preview page', async (_name, bytes) => {
-    const html = await renderJobPage({ id: 1, receivedAt: WHEN, remote: '<u>', size: bytes.length, truncated: false }, decodeJob(bytes));
+    const html = await renderJobPage(
+      { id: 1, receivedAt: WHEN, remote: '<u>', size: bytes.length, truncated: false },
+      decodeJob(bytes),
+    );
     expect(html).not.toMatch(/<script|<img|<u>/);
   });
 
@@ -282,7 +376,8 @@ describe('hostile and broken jobs', () => {
   });
 
   it('never throws on random jobs nor on our receipt cut short anywhere', async () => {
-    for (let seed = 1; seed <= 200; seed++) expect(() => decodeJob(randomJob(seed, 1 + (seed * 37) % 4000))).not.toThrow();
+    for (let seed = 1; seed <= 200; seed++)
+      expect(() => decodeJob(randomJob(seed, 1 + ((seed * 37) % 4000)))).not.toThrow();
     const receipt = await demoReceiptBytes(WHEN);
     for (let cut = 0; cut <= receipt.length; cut++) {
       const decoded = decodeJob(receipt.subarray(0, cut));

@@ -72,7 +72,14 @@ export function decodeZplJob(bytes: Uint8Array): ZplLabel {
       let data = hexIndicator !== undefined ? unescapeHex(raw, hexIndicator) : raw;
       if (qr !== undefined) data = data.replace(/^[HQML][AM],/, '');
       if (fields.length < MAX_FIELDS) {
-        fields.push({ kind: qr !== undefined ? 'qr' : 'text', x, y, size: qr ?? font, ...(block && qr === undefined && { blockWidth: block.width, justify: block.justify }), data });
+        fields.push({
+          kind: qr !== undefined ? 'qr' : 'text',
+          x,
+          y,
+          size: qr ?? font,
+          ...(block && qr === undefined && { blockWidth: block.width, justify: block.justify }),
+          data,
+        });
       }
       i = end < 0 ? text.length : end + 3;
       block = undefined;
@@ -82,7 +89,10 @@ export function decodeZplJob(bytes: Uint8Array): ZplLabel {
     }
     let next = i + 1;
     while (next < text.length && text[next] !== '^' && text[next] !== '~') next++;
-    const args = text.slice(i + 3, next).trim().split(',');
+    const args = text
+      .slice(i + 3, next)
+      .trim()
+      .split(',');
     const num = (k: number): number | undefined => {
       const v = Number.parseInt(args[k] ?? '', 10);
       return Number.isFinite(v) ? v : undefined;
@@ -109,7 +119,10 @@ export function decodeZplJob(bytes: Uint8Array): ZplLabel {
         y = num(1) ?? 0;
         break;
       case 'FB':
-        block = { width: num(0) ?? 0, justify: (['L', 'C', 'R', 'J'].find((j) => j === args[3]) ?? 'L') as ZplField['justify'] };
+        block = {
+          width: num(0) ?? 0,
+          justify: (['L', 'C', 'R', 'J'].find((j) => j === args[3]) ?? 'L') as ZplField['justify'],
+        };
         break;
       case 'FH':
         hexIndicator = args[0] && args[0] !== '' ? args[0].slice(0, 1) : '_';

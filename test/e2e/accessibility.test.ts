@@ -5,35 +5,55 @@
 // at each viewport, side by side.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CONTROLS, fieldTakesTaps, findingsAtLeast, focusChange, focusedControl, ownTextSizes, seriousFindings, setBrowserTextSize, undersizedTargets } from '../support/accessibility';
+import {
+  CONTROLS,
+  fieldTakesTaps,
+  findingsAtLeast,
+  focusChange,
+  focusedControl,
+  ownTextSizes,
+  seriousFindings,
+  setBrowserTextSize,
+  undersizedTargets,
+} from '../support/accessibility';
 import { home, openScreen, SCREENS, useAccessibilityStage, VIEWPORTS } from '../support/accessibility_stage';
 
 const stage = useAccessibilityStage();
 
 describe('keyboard focus', () => {
-  it.each(SCREENS)('$name: every control changes by 3:1 or more when it takes focus', async ({ name, open }) => {
-    const page = await openScreen(open, VIEWPORTS[0]);
-    try {
-      // A modal dialog keeps the focus to itself.
-      const scope = name === 'failure dialog' ? page.getByRole('dialog') : page.locator('body');
-      const controls = await scope.locator(CONTROLS).filter({ visible: true }).all();
-      expect(controls.length).toBeGreaterThan(0);
-      const weak: string[] = [];
-      for (const control of controls) {
-        const label = (await control.getAttribute('aria-label')) ?? (await control.getAttribute('placeholder')) ?? (await control.textContent());
-        const change = await focusChange(page, control);
-        const field = await control.evaluate((e) => e instanceof HTMLInputElement);
-        const width = (await control.evaluate((e) => (e instanceof HTMLInputElement ? e.parentElement! : e).getBoundingClientRect().width));
-        // A ring covers at least a 2-pixel perimeter; a field's indicator line runs its whole width.
-        const enough = field ? change.strongPixels >= width : change.strongPixels >= change.perimeterArea;
-        if (change.maxContrast < 3 || !enough) weak.push(`${label}: ${change.maxContrast.toFixed(2)}:1 over ${change.strongPixels} px`);
+  it.each(SCREENS)(
+    '$name: every control changes by 3:1 or more when it takes focus',
+    async ({ name, open }) => {
+      const page = await openScreen(open, VIEWPORTS[0]);
+      try {
+        // A modal dialog keeps the focus to itself.
+        const scope = name === 'failure dialog' ? page.getByRole('dialog') : page.locator('body');
+        const controls = await scope.locator(CONTROLS).filter({ visible: true }).all();
+        expect(controls.length).toBeGreaterThan(0);
+        const weak: string[] = [];
+        for (const control of controls) {
+          const label =
+            (await control.getAttribute('aria-label')) ??
+            (await control.getAttribute('placeholder')) ??
+            (await control.textContent());
+          const change = await focusChange(page, control);
+          const field = await control.evaluate((e) => e instanceof HTMLInputElement);
+          const width = await control.evaluate(
+            (e) => (e instanceof HTMLInputElement ? e.parentElement! : e).getBoundingClientRect().width,
+          );
+          // A ring covers at least a 2-pixel perimeter; a field's indicator line runs its whole width.
+          const enough = field ? change.strongPixels >= width : change.strongPixels >= change.perimeterArea;
+          if (change.maxContrast < 3 || !enough)
+            weak.push(`${label}: ${change.maxContrast.toFixed(2)}:1 over ${change.strongPixels} px`);
+        }
+        expect(weak).toEqual([]);
+      } finally {
+        await page.context().close();
       }
-      expect(weak).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
-    // Two pictures per control, up to a dozen controls: a busy machine needs longer than the usual limit.
-  }, 60_000);
+      // Two pictures per control, up to a dozen controls: a busy machine needs longer than the usual limit.
+    },
+    60_000,
+  );
 });
 
 describe('text fields', () => {
@@ -196,7 +216,9 @@ describe('keyboard use', () => {
       await page.evaluate(() => (location.hash = '#/device'));
       await expect.poll(() => spoken(page)).toBe('Device Details – Lobrana');
       await page.goBack();
-      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'Scan this Qr Code and save to your phone' });
+      await expect
+        .poll(() => focused(page))
+        .toMatchObject({ tag: 'h1', name: 'Scan this Qr Code and save to your phone' });
       await expect.poll(() => spoken(page)).toBe('Back-office address – Lobrana');
     } finally {
       await page.context().close();

@@ -62,12 +62,20 @@ function serverKeyPin(origin: string, trusted = ca): Promise<string> {
   });
 }
 
-function kioskPost(fields: Record<string, string>, at: { url: string; ca: string } = { url: bo.url, ca }): Promise<{ status: number; body: string }> {
+function kioskPost(
+  fields: Record<string, string>,
+  at: { url: string; ca: string } = { url: bo.url, ca },
+): Promise<{ status: number; body: string }> {
   const data = Buffer.from(new URLSearchParams(fields).toString());
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${at.url}/phpcalls/${fields.action === 'GET_TENANTS' ? 'get_tenants' : 'visitors'}.php`,
-      { method: 'POST', ca: at.ca, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) } },
+      {
+        method: 'POST',
+        ca: at.ca,
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(data.length) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -80,26 +88,29 @@ function kioskPost(fields: Record<string, string>, at: { url: string; ca: string
 }
 
 function register(surname: string, overrides: Record<string, string> = {}, at?: { url: string; ca: string }) {
-  return kioskPost({
-    action: 'ADD_VISITOR',
-    facility_id: '1',
-    tenant_id: '2',
-    tenant_name: 'Brightwave Media',
-    visitor_surname: surname,
-    visitor_name: 'Ada',
-    visitor_tel_nr: '',
-    visitor_email: `${surname.toLowerCase().replace(/[^a-z]/g, '')}@example.com`,
-    visitor_company: 'Analytical Engines',
-    visit_reason_id: '1',
-    visit_reason: 'Business',
-    valid_from: 'Now',
-    valid_until: 'today',
-    serial_nr: '000000',
-    barcode_string: 'mpxkzto790348',
-    send_mail: '1',
-    send_print: '0',
-    ...overrides,
-  }, at);
+  return kioskPost(
+    {
+      action: 'ADD_VISITOR',
+      facility_id: '1',
+      tenant_id: '2',
+      tenant_name: 'Brightwave Media',
+      visitor_surname: surname,
+      visitor_name: 'Ada',
+      visitor_tel_nr: '',
+      visitor_email: `${surname.toLowerCase().replace(/[^a-z]/g, '')}@example.com`,
+      visitor_company: 'Analytical Engines',
+      visit_reason_id: '1',
+      visit_reason: 'Business',
+      valid_from: 'Now',
+      valid_until: 'today',
+      serial_nr: '000000',
+      barcode_string: 'mpxkzto790348',
+      send_mail: '1',
+      send_print: '0',
+      ...overrides,
+    },
+    at,
+  );
 }
 
 async function newPage(width = 1024, height = 768): Promise<{ context: BrowserContext; page: Page }> {
@@ -124,15 +135,22 @@ describe('sign-in', () => {
       // What was typed stays, the password does not.
       expect(await page.getByLabel('Account').inputValue()).toBe('maria');
       expect(await page.getByLabel('Password').inputValue()).toBe('');
-      if (screenshots) await page.screenshot({ path: path.join(docs, 'backoffice-sign-in.png'), animations: 'disabled' });
+      if (screenshots)
+        await page.screenshot({ path: path.join(docs, 'backoffice-sign-in.png'), animations: 'disabled' });
       for (let i = 0; i < 4; i++) {
         await page.getByLabel('Password').fill(`wrong ${i}`);
         await page.getByRole('button', { name: 'Sign in' }).click();
       }
-      await page.getByRole('alert').getByText(/this account is locked until/).waitFor();
+      await page
+        .getByRole('alert')
+        .getByText(/this account is locked until/)
+        .waitFor();
       await page.getByLabel('Password').fill('correct horse battery');
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('alert').getByText(/this account is locked until/).waitFor();
+      await page
+        .getByRole('alert')
+        .getByText(/this account is locked until/)
+        .waitFor();
 
       clock += 61_000;
       await page.getByLabel('Password').fill('correct horse battery');
@@ -183,7 +201,12 @@ describe('sign-in', () => {
     const visit = (await bo.storage.visits({ name: 'Csrf' }))[0]!;
     const forged = await client.request('POST', `/admin/visits/${visit.id}/sign-out`, { csrf: 'not-the-token' });
     expect(forged.status).toBe(403);
-    const foreign = await client.request('POST', `/admin/visits/${visit.id}/sign-out`, { csrf: client.csrf }, { origin: 'https://evil.example' });
+    const foreign = await client.request(
+      'POST',
+      `/admin/visits/${visit.id}/sign-out`,
+      { csrf: client.csrf },
+      { origin: 'https://evil.example' },
+    );
     expect(foreign.status).toBe(403);
     expect((await bo.storage.visit(visit.id))?.signed_out_at).toBeNull();
 
@@ -192,7 +215,16 @@ describe('sign-in', () => {
       expect([pagePath, answer.status]).toEqual([pagePath, 403]);
       expect(answer.body).toContain('This page is for accounts with the admin role.');
     }
-    expect((await client.post('/admin/tenants', { tenant_name: 'Sneaky', email_primary: '', send_email_1: '0', active: '1' })).status).toBe(403);
+    expect(
+      (
+        await client.post('/admin/tenants', {
+          tenant_name: 'Sneaky',
+          email_primary: '',
+          send_email_1: '0',
+          active: '1',
+        })
+      ).status,
+    ).toBe(403);
     expect((await bo.storage.tenants(1)).map((t) => t.tenant_name)).not.toContain('Sneaky');
     await bo.storage.signOutVisit(visit.id, new Date(clock).toISOString(), 'test');
   }, 60_000);
@@ -214,8 +246,14 @@ describe('management', () => {
       await page.getByRole('button', { name: 'Add tenant' }).click();
       await page.getByRole('link', { name: 'Orbit Labs' }).waitFor();
 
-      const before = JSON.parse((await kioskPost({ action: 'GET_TENANTS', facility_id: '1' })).body) as Array<Record<string, string>>;
-      expect(before.find((t) => t.tenant_name === 'Orbit Labs')).toMatchObject({ email_primary: 'desk@orbit.example', send_email_1: '1', active: '1' });
+      const before = JSON.parse((await kioskPost({ action: 'GET_TENANTS', facility_id: '1' })).body) as Array<
+        Record<string, string>
+      >;
+      expect(before.find((t) => t.tenant_name === 'Orbit Labs')).toMatchObject({
+        email_primary: 'desk@orbit.example',
+        send_email_1: '1',
+        active: '1',
+      });
 
       await page.getByRole('link', { name: 'Orbit Labs' }).click();
       await page.getByLabel('Name', { exact: true }).fill('');
@@ -225,8 +263,13 @@ describe('management', () => {
       await page.getByLabel('Active (listed on the kiosk)').uncheck();
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('link', { name: 'Orbit Laboratories' }).waitFor();
-      const after = JSON.parse((await kioskPost({ action: 'GET_TENANTS', facility_id: '1' })).body) as Array<Record<string, string>>;
-      expect(after.find((t) => t.id === before.find((b) => b.tenant_name === 'Orbit Labs')!.id)).toMatchObject({ tenant_name: 'Orbit Laboratories', active: '0' });
+      const after = JSON.parse((await kioskPost({ action: 'GET_TENANTS', facility_id: '1' })).body) as Array<
+        Record<string, string>
+      >;
+      expect(after.find((t) => t.id === before.find((b) => b.tenant_name === 'Orbit Labs')!.id)).toMatchObject({
+        tenant_name: 'Orbit Laboratories',
+        active: '0',
+      });
     } finally {
       await context.close();
     }
@@ -238,16 +281,25 @@ describe('visits and who is on site', () => {
     clock = new Date(2026, 11, 22, 8, 30).getTime();
     expect((await register('Lovelace')).body).toBe('success');
     clock += 5 * 60_000;
-    expect((await register('=HYPERLINK("http://evil.example")', { visitor_company: '+cmd|calc', tenant_id: '3' })).body).toBe('success');
+    expect(
+      (await register('=HYPERLINK("http://evil.example")', { visitor_company: '+cmd|calc', tenant_id: '3' })).body,
+    ).toBe('success');
     clock += 5 * 60_000;
-    expect((await register('Hopper', { barcode_string: 'k3x9q2m7w1p5z', tenant_id: '1', visitor_company: 'Navy' })).body).toBe('success');
+    expect(
+      (await register('Hopper', { barcode_string: 'k3x9q2m7w1p5z', tenant_id: '1', visitor_company: 'Navy' })).body,
+    ).toBe('success');
 
     const { context, page } = await newPage(390, 844);
     try {
       await signIn(page, 'desk', 'front desk password');
       await page.getByRole('heading', { name: 'Visits' }).waitFor();
       await page.getByText('3 visits today.').waitFor();
-      if (screenshots) await page.screenshot({ path: path.join(docs, 'backoffice-visits.png'), animations: 'disabled', fullPage: true });
+      if (screenshots)
+        await page.screenshot({
+          path: path.join(docs, 'backoffice-visits.png'),
+          animations: 'disabled',
+          fullPage: true,
+        });
 
       await page.getByLabel('Name').fill('hopper');
       await page.getByRole('button', { name: 'Search' }).click();
@@ -260,22 +312,39 @@ describe('visits and who is on site', () => {
       const today = '2026-12-22';
       const all = await client.get(`/admin/visits.csv?from=${today}&to=${today}`);
       expect(all.headers['content-type']).toBe('text/csv; charset=utf-8');
-      const lines = all.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
-      expect(lines[0]).toBe('registered,first name,surname,company,phone,e-mail,tenant,pass,pass by,signed out,signed out by');
+      const lines = all.body
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
+      expect(lines[0]).toBe(
+        'registered,first name,surname,company,phone,e-mail,tenant,pass,pass by,signed out,signed out by',
+      );
       expect(lines).toHaveLength(4);
       const formula = lines.find((l) => l.includes('HYPERLINK'))!;
       expect(formula).toContain(`"'=HYPERLINK(""http://evil.example"")"`);
       expect(formula).toContain(`,'+cmd|calc,`);
-      expect((await client.get(`/admin/visits.csv?name=hopper&from=${today}&to=${today}`)).body.trimEnd().split('\r\n')).toHaveLength(2);
+      expect(
+        (await client.get(`/admin/visits.csv?name=hopper&from=${today}&to=${today}`)).body.trimEnd().split('\r\n'),
+      ).toHaveLength(2);
 
       // Sign-out on the page and by the kiosk's action.
       await page.goto(`${bo.url}/admin/visits`);
       const lovelace = page.getByRole('row').filter({ hasText: 'Ada Lovelace' });
       await lovelace.getByRole('button', { name: 'Sign out' }).click();
-      await page.getByRole('row').filter({ hasText: 'Ada Lovelace' }).getByText(/left \d\d:\d\d/).waitFor();
-      expect((await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'k3x9q2m7w1p5z' })).body).toBe('success');
-      expect((await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'k3x9q2m7w1p5z' })).body).toBe('already signed out');
-      expect((await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'zzzzzzzzzzzzz' })).body).toBe('unknown pass');
+      await page
+        .getByRole('row')
+        .filter({ hasText: 'Ada Lovelace' })
+        .getByText(/left \d\d:\d\d/)
+        .waitFor();
+      expect(
+        (await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'k3x9q2m7w1p5z' })).body,
+      ).toBe('success');
+      expect(
+        (await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'k3x9q2m7w1p5z' })).body,
+      ).toBe('already signed out');
+      expect(
+        (await kioskPost({ action: 'SIGN_OUT_VISITOR', facility_id: '1', barcode_string: 'zzzzzzzzzzzzz' })).body,
+      ).toBe('unknown pass');
 
       // Who is on site: the one left, under their tenant, with the time of arrival.
       expect((await register('Curie', { tenant_id: '2' })).body).toBe('success');
@@ -286,11 +355,19 @@ describe('visits and who is on site', () => {
       expect(onSite).toMatch(/Northwind Legal \(1\)[\s\S]*08:35 Ada =HYPERLINK/);
       expect(onSite).not.toContain('Lovelace');
       expect(onSite).not.toContain('Hopper');
-      const fontSize = await page.locator('.on-site li').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      const fontSize = await page
+        .locator('.on-site li')
+        .first()
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
       expect(fontSize).toBeGreaterThanOrEqual(18);
       const target = await page.getByRole('button', { name: 'Sign out' }).first().boundingBox();
       expect(target!.height).toBeGreaterThanOrEqual(48);
-      if (screenshots) await page.screenshot({ path: path.join(docs, 'backoffice-on-site.png'), animations: 'disabled', fullPage: true });
+      if (screenshots)
+        await page.screenshot({
+          path: path.join(docs, 'backoffice-on-site.png'),
+          animations: 'disabled',
+          fullPage: true,
+        });
 
       await page.getByRole('link', { name: 'Print view for a roll call' }).click();
       await page.getByRole('heading', { name: 'On site at Lobrana Business Park: 2' }).waitFor();
@@ -299,7 +376,11 @@ describe('visits and who is on site', () => {
       await page.emulateMedia({ media: 'print' });
       if (screenshots) {
         await page.setViewportSize({ width: 794, height: 1123 });
-        await page.screenshot({ path: path.join(docs, 'backoffice-print.png'), animations: 'disabled', fullPage: true });
+        await page.screenshot({
+          path: path.join(docs, 'backoffice-print.png'),
+          animations: 'disabled',
+          fullPage: true,
+        });
       }
       const pdf = await page.pdf({ format: 'A4' });
       expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
@@ -368,7 +449,12 @@ describe('several facilities', () => {
 
   it('lets an account that sees every facility switch between them, and refuses a limited account the others', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-admin-multi-'));
-    const multi = await startBackoffice({ seed: seedDemoFacility, listen: { host: '127.0.0.1', port: 0 }, dataDir: dir, autoSignOut: null });
+    const multi = await startBackoffice({
+      seed: seedDemoFacility,
+      listen: { host: '127.0.0.1', port: 0 },
+      dataDir: dir,
+      autoSignOut: null,
+    });
     try {
       const at = { url: multi.url, ca: readFileSync(multi.caPath, 'utf8') };
       const dock = await multi.storage.addFacility({ facility_name: 'Dock Tower' });
@@ -378,14 +464,24 @@ describe('several facilities', () => {
       await addAccount(multi.storage, 'chief', 'admin', 'every building password');
       await addAccount(multi.storage, 'north', 'admin', 'dock tower password', new Date(), [dock]);
       expect((await register('Parkside', {}, at)).body).toBe('success');
-      expect((await register('Dockside', { facility_id: String(dock), tenant_id: String(quay), tenant_name: 'Quayside Ltd' }, at)).body).toBe('success');
+      expect(
+        (
+          await register(
+            'Dockside',
+            { facility_id: String(dock), tenant_id: String(quay), tenant_name: 'Quayside Ltd' },
+            at,
+          )
+        ).body,
+      ).toBe('success');
       const park = (await multi.storage.visits({ name: 'Parkside' }))[0]!;
 
       // The chooser: a plain GET form that names the facility in the query; every section then stays on it.
       const chief = new AdminClient(multi.url, at.ca);
       await chief.signIn('chief', 'every building password');
       const first = await chief.get('/admin/tenants');
-      expect(first.body).toMatch(/<form method="get" action="\/admin\/tenants" class="chooser">.*<option value="1" selected>Lobrana Business Park<\/option><option value="2">Dock Tower<\/option>/);
+      expect(first.body).toMatch(
+        /<form method="get" action="\/admin\/tenants" class="chooser">.*<option value="1" selected>Lobrana Business Park<\/option><option value="2">Dock Tower<\/option>/,
+      );
       expect(first.body).toContain('Brightwave Media');
       expect(first.body).not.toContain('Quayside Ltd');
       const switched = await chief.get(`/admin/tenants?facility=${dock}`);
@@ -393,7 +489,16 @@ describe('several facilities', () => {
       expect(switched.body).not.toContain('Brightwave Media');
       expect(switched.body).toContain(`<option value="2" selected>Dock Tower</option>`);
       expect(switched.body).toContain(`<a href="/admin/on-site?facility=${dock}">On site</a>`);
-      expect((await chief.post(`/admin/tenants?facility=${dock}`, { tenant_name: 'Harbour Cafe', email_primary: 'cafe@harbour.example', send_email_1: '1', active: '1' })).headers.location).toBe(`/admin/tenants?facility=${dock}`);
+      expect(
+        (
+          await chief.post(`/admin/tenants?facility=${dock}`, {
+            tenant_name: 'Harbour Cafe',
+            email_primary: 'cafe@harbour.example',
+            send_email_1: '1',
+            active: '1',
+          })
+        ).headers.location,
+      ).toBe(`/admin/tenants?facility=${dock}`);
       expect((await multi.storage.tenants(dock)).map((t) => t.tenant_name)).toEqual(['Quayside Ltd', 'Harbour Cafe']);
       expect((await multi.storage.tenants(1)).map((t) => t.tenant_name)).not.toContain('Harbour Cafe');
       const visits = (await chief.get(`/admin/visits?facility=${dock}`)).body;
@@ -408,7 +513,9 @@ describe('several facilities', () => {
       expect((await chief.get('/admin/tenants?facility=99')).status).toBe(404);
 
       // In the browser: the chooser switches, and the other sections follow it.
-      const multiBrowser = await launchChromium([`--ignore-certificate-errors-spki-list=${await serverKeyPin(multi.url, at.ca)}`]);
+      const multiBrowser = await launchChromium([
+        `--ignore-certificate-errors-spki-list=${await serverKeyPin(multi.url, at.ca)}`,
+      ]);
       try {
         const page = await multiBrowser.newPage();
         await page.goto(`${multi.url}/admin`);
@@ -436,7 +543,11 @@ describe('several facilities', () => {
       await north.signIn('north', 'dock tower password');
       const own = await north.get('/admin/visits');
       expect(own.status).toBe(200);
-      expect([own.body.includes('Ada Dockside'), own.body.includes('Ada Parkside'), own.body.includes('class="chooser"')]).toEqual([true, false, false]);
+      expect([
+        own.body.includes('Ada Dockside'),
+        own.body.includes('Ada Parkside'),
+        own.body.includes('class="chooser"'),
+      ]).toEqual([true, false, false]);
       expect(own.body).toContain('Dock Tower · back-office');
       expect(own.body).not.toContain('href="/admin/audit"');
       const refused: Array<['GET' | 'POST', string, Record<string, string>?]> = [
@@ -454,13 +565,23 @@ describe('several facilities', () => {
         ['POST', `/admin/visits/${park.id}/sign-out`],
         ['POST', `/admin/visits/${park.id}/erase`, { confirm: '1' }],
         ['POST', '/admin/facility?facility=1', { facility_name: 'Taken Over' }],
-        ['POST', '/admin/tenants?facility=1', { tenant_name: 'Sneaky', email_primary: '', send_email_1: '0', active: '1' }],
-        ['POST', `/admin/tablets/${(await multi.storage.devices(1, 'park-tablet'))[0]!.id}`, { enabled: '0', printer_ip: '' }],
+        [
+          'POST',
+          '/admin/tenants?facility=1',
+          { tenant_name: 'Sneaky', email_primary: '', send_email_1: '0', active: '1' },
+        ],
+        [
+          'POST',
+          `/admin/tablets/${(await multi.storage.devices(1, 'park-tablet'))[0]!.id}`,
+          { enabled: '0', printer_ip: '' },
+        ],
       ];
       for (const [method, pagePath, fields] of refused) {
         const answer = method === 'GET' ? await north.get(pagePath) : await north.post(pagePath, fields);
         expect([method, pagePath, answer.status]).toEqual([method, pagePath, 403]);
-        expect(answer.body).toContain("This account is limited to Dock Tower: it cannot see or change another facility's data.");
+        expect(answer.body).toContain(
+          "This account is limited to Dock Tower: it cannot see or change another facility's data.",
+        );
         expect(answer.body).not.toContain('Parkside');
       }
       expect((await multi.storage.visit(park.id))?.signed_out_at).toBeNull();

@@ -28,14 +28,25 @@ afterAll(async () => {
 
 async function encode(badge: BadgeInput, settings: BadgeSettings): Promise<Uint8Array> {
   const { bytes } = await page.evaluate(
-    ([b, s]) => (window as unknown as { LobranaBadges: { encode: (b: unknown, s: unknown, p: unknown) => { bytes: number[] } } }).LobranaBadges.encode(b, s, { codePages: [{ id: 0, name: 'CP437' }, { id: 18, name: 'CP852' }] }),
+    ([b, s]) =>
+      (
+        window as unknown as { LobranaBadges: { encode: (b: unknown, s: unknown, p: unknown) => { bytes: number[] } } }
+      ).LobranaBadges.encode(b, s, {
+        codePages: [
+          { id: 0, name: 'CP437' },
+          { id: 18, name: 'CP852' },
+        ],
+      }),
     [badge, settings] as const,
   );
   return Uint8Array.from(bytes);
 }
 
 /** The decoded 1-bit label as RGBA, with a white margin for the QR reader. */
-function rgba(label: { width: number; height: number; widthBytes: number; data: Uint8Array }, margin = 16): { data: Uint8ClampedArray; width: number; height: number } {
+function rgba(
+  label: { width: number; height: number; widthBytes: number; data: Uint8Array },
+  margin = 16,
+): { data: Uint8ClampedArray; width: number; height: number } {
   const width = label.width + 2 * margin;
   const height = label.height + 2 * margin;
   const out = new Uint8ClampedArray(width * height * 4).fill(255);

@@ -28,7 +28,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'lobrana-badges-'));
-  backoffice = await startBackoffice({ seed: seedDemoFacility, autoSignOut: null, listen: { host: '127.0.0.1', port: 0 }, dataDir: path.join(dataDir, 'backoffice'), printerAddress: '127.0.0.1:9100' });
+  backoffice = await startBackoffice({
+    seed: seedDemoFacility,
+    autoSignOut: null,
+    listen: { host: '127.0.0.1', port: 0 },
+    dataDir: path.join(dataDir, 'backoffice'),
+    printerAddress: '127.0.0.1:9100',
+  });
   browser = await launchChromium();
   if (screenshots) mkdirSync(docs, { recursive: true });
 }, 60_000);
@@ -46,7 +52,11 @@ interface Kiosk {
 }
 
 async function kiosk(type: VirtualPrinterType, badge: BadgeSettings, on: Browser = browser): Promise<Kiosk> {
-  const printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 }, type, ...(badge.label !== undefined && { label: badge.label }) });
+  const printer = await startVirtualPrinter({
+    listen: { host: '127.0.0.1', port: 0 },
+    type,
+    ...(badge.label !== undefined && { label: badge.label }),
+  });
   const host = await startTestHost({
     backoffice: backoffice.url,
     ca: readFileSync(backoffice.caPath, 'utf8'),
@@ -122,7 +132,14 @@ describe('badges on the virtual printers', () => {
       const [job] = await k.printer.waitForJobs(1);
       const label = job!.label();
       expect(label?.kind === 'zpl' && [label.width, label.length, label.utf8]).toEqual([812, 406, true]);
-      expect(job!.decoded().lines).toEqual(['Lobrana Business Park', 'Łucja Żółkiewska-Wiśniewska', 'Analytical Engines', 'Visiting: Brightwave Media', expect.stringMatching(/^\d\d\/\d\d\/\d{4} /), 'Valid today']);
+      expect(job!.decoded().lines).toEqual([
+        'Lobrana Business Park',
+        'Łucja Żółkiewska-Wiśniewska',
+        'Analytical Engines',
+        'Visiting: Brightwave Media',
+        expect.stringMatching(/^\d\d\/\d\d\/\d{4} /),
+        'Valid today',
+      ]);
       await shoot(k, job!.id, 'badge-zpl.png');
 
       // The head opened from the printer's page: the visitor is told to ask at the desk, the terminal why.
@@ -151,7 +168,11 @@ describe('badges on the virtual printers', () => {
       const [job] = await k.printer.waitForJobs(1);
       const decoded = job!.decoded();
       expect(decoded.blocks.filter((b) => b.kind === 'raster')).toHaveLength(1);
-      expect(decoded.lines.filter((l) => l !== '').slice(0, 3)).toEqual(['Lobrana Business Park', 'Analytical Engines', 'Visiting: Brightwave Media']);
+      expect(decoded.lines.filter((l) => l !== '').slice(0, 3)).toEqual([
+        'Lobrana Business Park',
+        'Analytical Engines',
+        'Visiting: Brightwave Media',
+      ]);
       expect(decoded.lines.join('\n')).not.toContain('?');
       await shoot(k, job!.id, 'badge-escpos.png');
       await k.page.getByRole('button', { name: 'Done' }).click();
@@ -165,7 +186,7 @@ describe('badges on the virtual printers', () => {
   }, 90_000);
 });
 
-describe('the badge with the visitor\'s picture', () => {
+describe("the badge with the visitor's picture", () => {
   let withCamera: Browser;
   beforeAll(async () => {
     withCamera = await launchChromium(fakeCameraArgs(1));
@@ -178,8 +199,12 @@ describe('the badge with the visitor\'s picture', () => {
     const k = await kiosk('brother-ql', { printerType: 'brother-ql', photo: true }, withCamera);
     // Everything the page sends: HTTP bodies and WebSocket frames.
     const sent: { url: string; bytes: Buffer }[] = [];
-    k.page.on('request', (request) => sent.push({ url: request.url(), bytes: request.postDataBuffer() ?? Buffer.alloc(0) }));
-    k.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => sent.push({ url: ws.url(), bytes: Buffer.from(payload) })));
+    k.page.on('request', (request) =>
+      sent.push({ url: request.url(), bytes: request.postDataBuffer() ?? Buffer.alloc(0) }),
+    );
+    k.page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => sent.push({ url: ws.url(), bytes: Buffer.from(payload) })),
+    );
     try {
       await printPass(k.page, 'Lovelace', 'Ada');
       const title = k.page.getByRole('heading', { name: 'Your picture for the badge' });
@@ -204,12 +229,20 @@ describe('the badge with the visitor\'s picture', () => {
       // Where the picture goes on a 62 mm label: under the one line of the facility's name.
       const grey = { width: 3, height: 4, grey: new Uint8Array(12) };
       const box = layoutBadge(
-        { facilityName: 'Lobrana Business Park', visitorName: 'Ada Lovelace', company: 'Analytical Engines', tenantName: 'Brightwave Media', printedAt: new Date(), photo: grey },
+        {
+          facilityName: 'Lobrana Business Park',
+          visitorName: 'Ada Lovelace',
+          company: 'Analytical Engines',
+          tenantName: 'Brightwave Media',
+          printedAt: new Date(),
+          photo: grey,
+        },
         { width: 696 },
         (text, size) => [...text].length * size * 0.5,
       ).items.find((i): i is PhotoItem => i.kind === 'photo')!;
       let black = 0;
-      for (let y = box.top; y < box.top + box.height; y++) for (let x = box.left; x < box.left + box.width; x++) if (getDot(label, x, y)) black++;
+      for (let y = box.top; y < box.top + box.height; y++)
+        for (let x = box.left; x < box.left + box.width; x++) if (getDot(label, x, y)) black++;
       const share = black / (box.width * box.height);
       // Dithered: neither blank paper nor solid black.
       expect(share).toBeGreaterThan(0.05);

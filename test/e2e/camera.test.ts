@@ -22,7 +22,15 @@ const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../d
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
 
 const TENANTS = JSON.stringify([
-  { id: '7', facility_id: '1', tenant_name: 'Acme Labs', active: '1', email_primary: 'desk@acme.test', email_secondary: '', send_email_1: '0' },
+  {
+    id: '7',
+    facility_id: '1',
+    tenant_name: 'Acme Labs',
+    active: '1',
+    email_primary: 'desk@acme.test',
+    email_secondary: '',
+    send_email_1: '0',
+  },
 ]);
 
 let backoffice: TestHttpsServer;
@@ -66,16 +74,19 @@ async function untilLogged(host: TestHost, line: string, times = 1): Promise<voi
 
 /** The shown preview's frame size (0 when it shows nothing) and whether it plays. */
 function previewState(page: Page): Promise<{ width: number; playing: boolean }> {
-  return page
-    .locator(`[data-route="${RouteName.camera}"]:not([hidden]) video`)
-    .evaluate((video: HTMLVideoElement) => ({ width: video.videoWidth, playing: !video.paused && video.srcObject !== null }));
+  return page.locator(`[data-route="${RouteName.camera}"]:not([hidden]) video`).evaluate((video: HTMLVideoElement) => ({
+    width: video.videoWidth,
+    playing: !video.paused && video.srcObject !== null,
+  }));
 }
 
 async function takePicture(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Take picture' }).click();
   const picture = page.getByRole('img', { name: 'The picture just taken' });
   await picture.waitFor();
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

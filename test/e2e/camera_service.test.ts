@@ -87,12 +87,20 @@ function listCameras(page: Page): Promise<CameraDescription[]> {
 }
 
 /** Creates a controller in the page; `camera` is an index into the listing, or null for an absent description. */
-function createController(page: Page, camera: number | CameraDescription | null, preset: ResolutionPreset): Promise<number> {
+function createController(
+  page: Page,
+  camera: number | CameraDescription | null,
+  preset: ResolutionPreset,
+): Promise<number> {
   return page.evaluate(
     async ({ camera, preset }) => {
       const { harness } = window as unknown as HarnessWindow;
       const description =
-        camera === null ? undefined : typeof camera === 'number' ? (await harness.service.availableCameras())[camera] : camera;
+        camera === null
+          ? undefined
+          : typeof camera === 'number'
+            ? (await harness.service.availableCameras())[camera]
+            : camera;
       return harness.controllers.push(harness.service.createController(description, preset)) - 1;
     },
     { camera, preset },
@@ -223,7 +231,11 @@ describe('browser camera service', () => {
 
   it.each([
     { name: 'an absent description', camera: null, code: 'CameraNotFound' },
-    { name: 'a camera that is not there', camera: { id: 'no-such-camera', label: 'gone' }, code: 'OverconstrainedError' },
+    {
+      name: 'a camera that is not there',
+      camera: { id: 'no-such-camera', label: 'gone' },
+      code: 'OverconstrainedError',
+    },
   ])('fails to open $name with a camera error', async ({ camera, code }) => {
     const page = await openPage(2);
     const index = await createController(page, camera, 'medium');

@@ -78,7 +78,10 @@ describe('calls that never end', () => {
     await expect.poll(() => lookups().length, { timeout: 10_000 }).toBe(8);
     await page.getByRole('button', { name: 'Globex' }).waitFor();
     await expect.poll(() => host.logs.filter((l) => l === '##### Device UID: kiosk-e2e').length).toBe(2);
-    expect(await page.getByRole('list', { name: 'Tenants' }).getByRole('button').allTextContents()).toEqual(['Acme Labs', 'Globex']);
+    expect(await page.getByRole('list', { name: 'Tenants' }).getByRole('button').allTextContents()).toEqual([
+      'Acme Labs',
+      'Globex',
+    ]);
 
     // The back-office answers again: the eight complete, and a new registration works.
     double.text('ADD_VISITOR', 'success');
@@ -129,7 +132,11 @@ describe('debug lines', () => {
     expect(registered).toHaveLength(120);
     for (let i = 0; i < registered.length; i += 4) {
       expect(registered[i]).toMatch(/^\{action: ADD_VISITOR, facility_id: 1, /);
-      expect(registered.slice(i + 1, i + 4)).toEqual(['OK', expect.stringMatching(/^\{content-type: text\/plain; charset=utf-8, /), 'success']);
+      expect(registered.slice(i + 1, i + 4)).toEqual([
+        'OK',
+        expect.stringMatching(/^\{content-type: text\/plain; charset=utf-8, /),
+        'success',
+      ]);
     }
   });
 });

@@ -49,8 +49,15 @@ async function startDemo(): Promise<DemoUrls> {
     });
   });
   const back = /back-office +https:\S+ \(certificate from the demo CA (\S+)\)/.exec(demo.output())?.[1];
-  const found = { kiosk: line('kiosk'), admin: line('admin page'), receipts: line('receipts'), ca: back, outbox: line('outbox') };
-  for (const [name, value] of Object.entries(found)) if (!value) throw new Error(`no ${name} in the demo's output:\n${demo.output()}`);
+  const found = {
+    kiosk: line('kiosk'),
+    admin: line('admin page'),
+    receipts: line('receipts'),
+    ca: back,
+    outbox: line('outbox'),
+  };
+  for (const [name, value] of Object.entries(found))
+    if (!value) throw new Error(`no ${name} in the demo's output:\n${demo.output()}`);
   return found as DemoUrls;
 }
 
@@ -89,7 +96,9 @@ afterAll(async () => {
 describe('lobrana demo', () => {
   it('registers a visitor, e-mails the pass to the outbox, and prints once the tablet is known', async () => {
     await page.goto(urls.kiosk);
-    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toBe('Lobrana Business Park');
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 })
+      .toBe('Lobrana Business Park');
     // First start of this tablet: it registers itself, so this screen offers no printing yet.
     await expect.poll(() => demo.output().includes('device added lobrana-demo-tablet'), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Quartz & Co. Accountants' }).waitFor();
@@ -114,7 +123,11 @@ describe('lobrana demo', () => {
     await page.getByLabel('Email').fill('ada@example.com');
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
 
-    await expect.poll(() => readdirSync(urls.outbox).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml')).length, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => readdirSync(urls.outbox).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml')).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
     const [file] = readdirSync(urls.outbox).filter((f) => f.endsWith('.eml') && !f.endsWith('-arrival.eml'));
     const message = readFileSync(path.join(urls.outbox, file!), 'utf8');
     expect(message).toMatch(/^To: Ada Lovelace <ada@example\.com>$/m);
@@ -126,7 +139,11 @@ describe('lobrana demo', () => {
     // Cancel: a new home screen finds the tablet registered with the virtual printer.
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Brightwave Media' }).waitFor();
-    await expect.poll(() => demo.output().includes('/////// DEVICE REGISTERED with lobrana-demo-tablet ///////'), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => demo.output().includes('/////// DEVICE REGISTERED with lobrana-demo-tablet ///////'), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await page.getByRole('button', { name: 'Brightwave Media' }).click();
     await page.getByRole('button', { name: 'Print my pass' }).click();
 

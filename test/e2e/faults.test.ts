@@ -11,7 +11,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RouteName } from '../../app/common/routes';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import { listenOnLoopback, startTestHttpsServer, type RecordedRequest, type TestHttpsServer } from '../support/https_server';
+import {
+  listenOnLoopback,
+  startTestHttpsServer,
+  type RecordedRequest,
+  type TestHttpsServer,
+} from '../support/https_server';
 import { demoReceiptBytes, startStalledListener } from '../support/printer_listeners';
 import { fieldsOf, tenant, type Fields } from '../support/screens';
 
@@ -19,7 +24,15 @@ const DEVICE_ID = 'faults-e2e';
 const WAIT = { timeout: 10_000 };
 
 function facility(name: string) {
-  return { id: '1', facility_name: name, active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' };
+  return {
+    id: '1',
+    facility_name: name,
+    active: '1',
+    contact_name: '',
+    contact_email: '',
+    contact_sec_name: '',
+    contact_sec_email: '',
+  };
 }
 function device(printerIp: string) {
   return { id: '2', facility_id: '1', deviceuid: DEVICE_ID, enabled: '1', printer_ip: printerIp };
@@ -41,7 +54,12 @@ interface Seen {
 /** Writes the answer to one request; `tcp` is the request's own TCP connection. */
 type Behaviour = (res: ServerResponse, seen: Seen, tcp: net.Socket | undefined) => void;
 
-function reply(status: number, body: string | Uint8Array, contentType?: string, extra: ReadonlyArray<readonly [string, string]> = []): Behaviour {
+function reply(
+  status: number,
+  body: string | Uint8Array,
+  contentType?: string,
+  extra: ReadonlyArray<readonly [string, string]> = [],
+): Behaviour {
   return (res) => {
     const bytes = Buffer.from(body);
     const headers: string[] = [];
@@ -243,7 +261,8 @@ const contexts: BrowserContext[] = [];
 /** Uncaught page errors, console errors and unhandled rejections in this process, per test. */
 let problems: string[] = [];
 
-const onUnhandled = (reason: unknown): void => void problems.push(`unhandled rejection in the test process: ${String(reason)}`);
+const onUnhandled = (reason: unknown): void =>
+  void problems.push(`unhandled rejection in the test process: ${String(reason)}`);
 const onUncaught = (err: Error): void => void problems.push(`uncaught exception in the test process: ${err.message}`);
 
 beforeAll(async () => {
@@ -276,7 +295,10 @@ afterEach(async () => {
 
 /** A page of its own context, closed after the test unless `kept` (then its owner closes it). */
 async function newPage(options: { camera?: boolean; kept?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, permissions: options.camera ? ['camera'] : [] });
+  const context = await browser.newContext({
+    viewport: { width: 1024, height: 768 },
+    permissions: options.camera ? ['camera'] : [],
+  });
   if (!options.kept) contexts.push(context);
   // Every wait is bounded, well inside a test's time.
   context.setDefaultTimeout(8000);
@@ -297,7 +319,8 @@ function hostFor(options: { printerPort?: number } = {}): Promise<TestHost> {
   });
 }
 
-const tenantButton = (page: Page, name: string) => page.getByRole('list', { name: 'Tenants' }).getByRole('button', { name, exact: true });
+const tenantButton = (page: Page, name: string) =>
+  page.getByRole('list', { name: 'Tenants' }).getByRole('button', { name, exact: true });
 const dialogs = (page: Page) => page.locator('[role="dialog"]');
 const failureDialog = (page: Page) => page.getByRole('dialog', { name: 'Failed to submit' });
 const REGISTERED = `/////// DEVICE REGISTERED with ${DEVICE_ID} ///////`;
@@ -357,7 +380,9 @@ async function aFrameLater(page: Page, ms = 150): Promise<void> {
 async function registersFine(page: Page, host: TestHost): Promise<void> {
   const from = host.logs.length;
   await page.getByRole('button', { name: 'Email my Access pass' }).click();
-  await expect.poll(() => host.logs.slice(from), WAIT).toEqual([FIELDS_LINE, 'OK', expect.stringMatching(HEADERS), 'success']);
+  await expect
+    .poll(() => host.logs.slice(from), WAIT)
+    .toEqual([FIELDS_LINE, 'OK', expect.stringMatching(HEADERS), 'success']);
   await aFrameLater(page);
   expect(await dialogs(page).count()).toBe(0);
 }
@@ -385,7 +410,9 @@ class FormPage {
   private static async onForm(page: Page): Promise<boolean> {
     if (page.isClosed()) return false;
     const shown = await page.getByText('Please fill in your details').isVisible();
-    return shown && (await dialogs(page).count()) === 0 && JSON.stringify(await formValues(page)) === JSON.stringify(TYPED);
+    return (
+      shown && (await dialogs(page).count()) === 0 && JSON.stringify(await formValues(page)) === JSON.stringify(TYPED)
+    );
   }
 
   async close(): Promise<void> {
@@ -437,32 +464,40 @@ describe('a back-office at fault', () => {
   // body_text.test.ts) cover each of them over real TLS.
   const registrationFaults: RegistrationFault[] = [
     { name: 'a refused connection', arrange: () => backoffice.down(), lines: () => [failedRefusal()] },
-    { name: 'a 500', arrange: () => backoffice.on(['ADD_VISITOR'], text('Internal Server Error', 500)), lines: () => [FIELDS_LINE, '500'] },
+    {
+      name: 'a 500',
+      arrange: () => backoffice.on(['ADD_VISITOR'], text('Internal Server Error', 500)),
+      lines: () => [FIELDS_LINE, '500'],
+    },
     {
       name: 'bytes that are not UTF-8 under a UTF-8 charset',
-      arrange: () => backoffice.on(['ADD_VISITOR'], reply(200, Uint8Array.from([0x73, 0x75, 0xff]), 'text/plain; charset=utf-8')),
+      arrange: () =>
+        backoffice.on(['ADD_VISITOR'], reply(200, Uint8Array.from([0x73, 0x75, 0xff]), 'text/plain; charset=utf-8')),
       lines: () => [FIELDS_LINE, 'OK', HEADERS, "The answer's body is not valid UTF-8"],
     },
   ];
-  it.each(registrationFaults)('registration met by $name: "Failed to submit", the texts kept, and the app works on', async (fault) => {
-    const page = await form.ready();
-    fault.arrange();
-    const from = host.logs.length;
-    await page.getByRole('button', { name: 'Email my Access pass' }).click();
-    await failureDialog(page).waitFor();
-    expect(await failureDialog(page).textContent()).toContain('Please check your details');
-    const expected = fault.lines().map(lineLike);
-    await expect.poll(() => host.logs.slice(from), WAIT).toEqual(expected);
-    fault.check?.();
+  it.each(registrationFaults)(
+    'registration met by $name: "Failed to submit", the texts kept, and the app works on',
+    async (fault) => {
+      const page = await form.ready();
+      fault.arrange();
+      const from = host.logs.length;
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await failureDialog(page).waitFor();
+      expect(await failureDialog(page).textContent()).toContain('Please check your details');
+      const expected = fault.lines().map(lineLike);
+      await expect.poll(() => host.logs.slice(from), WAIT).toEqual(expected);
+      fault.check?.();
 
-    await backoffice.up().catch(() => {}); // listening again when it was down
-    backoffice.reset();
-    await failureDialog(page).getByRole('button', { name: 'OK' }).click();
-    await failureDialog(page).waitFor({ state: 'detached' });
-    expect(await formValues(page)).toEqual([...TYPED]);
-    expect(new URL(page.url()).hash).toBe('#' + RouteName.visitor);
-    await worksOn(page, host);
-  });
+      await backoffice.up().catch(() => {}); // listening again when it was down
+      backoffice.reset();
+      await failureDialog(page).getByRole('button', { name: 'OK' }).click();
+      await failureDialog(page).waitFor({ state: 'detached' });
+      expect(await formValues(page)).toEqual([...TYPED]);
+      expect(new URL(page.url()).hash).toBe('#' + RouteName.visitor);
+      await worksOn(page, host);
+    },
+  );
 
   it('a 503 that says "success" is accepted: only the text counts', async () => {
     const page = await form.ready();
@@ -489,9 +524,19 @@ describe('a back-office at fault', () => {
   const LOOKUPS = ['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE'];
   // One case per outcome, as for the registration above.
   const lookupFaults: LookupFault[] = [
-    { name: 'a refused connection', arrange: () => backoffice.down(), line: () => failedRefusal(), registrationFails: true },
+    {
+      name: 'a refused connection',
+      arrange: () => backoffice.down(),
+      line: () => failedRefusal(),
+      registrationFails: true,
+    },
     // The body of an unsuccessful answer is not even read.
-    { name: 'a 502', arrange: () => backoffice.on(LOOKUPS, reply(502, '[]', 'application/json')), line: () => '502', neverLogged: '[]' },
+    {
+      name: 'a 502',
+      arrange: () => backoffice.on(LOOKUPS, reply(502, '[]', 'application/json')),
+      line: () => '502',
+      neverLogged: '[]',
+    },
     {
       name: 'bad JSON',
       arrange: () => backoffice.on(LOOKUPS, reply(200, '[{"id": "1",', 'application/json; charset=utf-8')),
@@ -506,40 +551,49 @@ describe('a back-office at fault', () => {
     GET_DEVICE: '/phpcalls/get_devices.php',
   };
 
-  it.each(lookupFaults)('home screen lookups met by $name: empty, silent, and the next home screen works', async (fault) => {
-    fault.arrange();
-    const page = await newPage();
-    await page.goto(host.url);
-    await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    // Four lookups fail, the tablet is registered as unlisted; with the back-office away that fails as well.
-    const failures = fault.registrationFails ? 5 : 4;
-    const matches = (line: string): boolean =>
-      ['GET_FACILITY', 'GET_TENANTS', 'GET_TENANTS', 'GET_DEVICE'].some((action) => {
-        const expected = fault.line(PATHS[action]!);
-        return typeof expected === 'string' ? line === expected : expected.test(line);
-      });
-    await expect.poll(() => host.logs.filter(matches).length, WAIT).toBe(failures);
-    const registration = fault.registrationFails
-      ? []
-      : [`{action: ADD_DEVICE, facility_id: 1, deviceuid: ${DEVICE_ID}}`, 'OK', HEADERS, 'success', `device added ${DEVICE_ID}`];
-    await expect.poll(() => host.logs.length, WAIT).toBe(1 + failures + registration.length);
-    await aFrameLater(page);
-    const others = host.logs.filter((l) => !matches(l));
-    expect(others).toEqual([`##### Device UID: ${DEVICE_ID}`, ...registration.map(lineLike)]);
-    if (fault.neverLogged !== undefined) expect(host.logs).not.toContain(fault.neverLogged);
-    fault.check?.();
-    // At first start: no name, no tenants, no message, and the screen still answers.
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('UNKNOWN');
-    expect(await page.getByRole('list', { name: 'Tenants' }).getByRole('button').count()).toBe(0);
-    expect(await dialogs(page).count()).toBe(0);
+  it.each(lookupFaults)(
+    'home screen lookups met by $name: empty, silent, and the next home screen works',
+    async (fault) => {
+      fault.arrange();
+      const page = await newPage();
+      await page.goto(host.url);
+      await page.getByRole('button', { name: 'Refresh' }).waitFor();
+      // Four lookups fail, the tablet is registered as unlisted; with the back-office away that fails as well.
+      const failures = fault.registrationFails ? 5 : 4;
+      const matches = (line: string): boolean =>
+        ['GET_FACILITY', 'GET_TENANTS', 'GET_TENANTS', 'GET_DEVICE'].some((action) => {
+          const expected = fault.line(PATHS[action]!);
+          return typeof expected === 'string' ? line === expected : expected.test(line);
+        });
+      await expect.poll(() => host.logs.filter(matches).length, WAIT).toBe(failures);
+      const registration = fault.registrationFails
+        ? []
+        : [
+            `{action: ADD_DEVICE, facility_id: 1, deviceuid: ${DEVICE_ID}}`,
+            'OK',
+            HEADERS,
+            'success',
+            `device added ${DEVICE_ID}`,
+          ];
+      await expect.poll(() => host.logs.length, WAIT).toBe(1 + failures + registration.length);
+      await aFrameLater(page);
+      const others = host.logs.filter((l) => !matches(l));
+      expect(others).toEqual([`##### Device UID: ${DEVICE_ID}`, ...registration.map(lineLike)]);
+      if (fault.neverLogged !== undefined) expect(host.logs).not.toContain(fault.neverLogged);
+      fault.check?.();
+      // At first start: no name, no tenants, no message, and the screen still answers.
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('UNKNOWN');
+      expect(await page.getByRole('list', { name: 'Tenants' }).getByRole('button').count()).toBe(0);
+      expect(await dialogs(page).count()).toBe(0);
 
-    await backoffice.up().catch(() => {});
-    backoffice.reset();
-    // No control of a tenant-less home opens a new one; the QR screen's Cancel does.
-    await page.evaluate((hash) => (location.hash = hash), '#' + RouteName.qrcode);
-    await page.getByText('Scan this Qr Code and save to your phone').waitFor();
-    await worksOn(page, host);
-  });
+      await backoffice.up().catch(() => {});
+      backoffice.reset();
+      // No control of a tenant-less home opens a new one; the QR screen's Cancel does.
+      await page.evaluate((hash) => (location.hash = hash), '#' + RouteName.qrcode);
+      await page.getByText('Scan this Qr Code and save to your phone').waitFor();
+      await worksOn(page, host);
+    },
+  );
 
   it('a registration never answered: Cancel goes home at once; the late refusal and the late success show nothing', async () => {
     const page = await form.ready();
@@ -557,14 +611,18 @@ describe('a back-office at fault', () => {
     const late = host.logs.length;
     backoffice.on(['ADD_VISITOR'], text('refused'));
     first();
-    await expect.poll(() => host.logs.slice(late), WAIT).toEqual([FIELDS_LINE, 'OK', expect.stringMatching(HEADERS), 'refused']);
+    await expect
+      .poll(() => host.logs.slice(late), WAIT)
+      .toEqual([FIELDS_LINE, 'OK', expect.stringMatching(HEADERS), 'refused']);
     backoffice.on(['ADD_VISITOR'], text('success'));
     second();
     await expect.poll(() => host.logs.slice(late).length, WAIT).toBe(8);
     expect(host.logs.at(-1)).toBe('success');
     await aFrameLater(page);
     expect(await dialogs(page).count()).toBe(0);
-    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([RouteName.home]);
+    expect(
+      await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+    ).toEqual([RouteName.home]);
     // The home screen works on: a new registration goes through.
     await openForm(page);
     await registersFine(page, host);
@@ -598,7 +656,9 @@ describe('a back-office at fault', () => {
     deviceLater();
     await expect.poll(() => host.logs.slice(late).filter((l) => l === REGISTERED).length, WAIT).toBe(1);
     await expect.poll(() => host.logs.slice(late).length, WAIT).toBe(3);
-    expect(host.logs.slice(late)).toEqual(expect.arrayContaining([JSON.stringify([facility('Late Facility')]), JSON.stringify([device('127.0.0.1')])]));
+    expect(host.logs.slice(late)).toEqual(
+      expect.arrayContaining([JSON.stringify([facility('Late Facility')]), JSON.stringify([device('127.0.0.1')])]),
+    );
     // Nothing rebuilt the screen shown; the next build reads the shared state.
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(FACILITY_NAME);
     await tenantButton(page, 'Globex').click();
@@ -680,7 +740,13 @@ describe('a back-office at fault', () => {
           examples: [
             [{ status: 200, contentType: { header: 'text/plain; charset=utf-8', valid: true }, body: SUCCESS }],
             [{ status: 500, contentType: null, body: SUCCESS }],
-            [{ status: 200, contentType: { header: 'text/plain; charset=utf-8', valid: true }, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), SUCCESS]) }],
+            [
+              {
+                status: 200,
+                contentType: { header: 'text/plain; charset=utf-8', valid: true },
+                body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), SUCCESS]),
+              },
+            ],
           ],
         },
       );
@@ -737,11 +803,16 @@ describe('a printer at fault', () => {
   }
 
   const printerCases: PrinterCase[] = [
-    { name: 'refusing the connection', arrange: () => printer.down(), notice: /^printer 127\.0\.0\.1:\d+ not reached: connection refused/m },
+    {
+      name: 'refusing the connection',
+      arrange: () => printer.down(),
+      notice: /^printer 127\.0\.0\.1:\d+ not reached: connection refused/m,
+    },
     {
       name: 'dropping the connection mid-job',
       arrange: () => printer.misbehave((socket) => socket.once('data', () => socket.resetAndDestroy())),
-      notice: /^printer (127\.0\.0\.1:\d+ closed the connection during the job|job to 127\.0\.0\.1:\d+ failed after \d+ bytes)/m,
+      notice:
+        /^printer (127\.0\.0\.1:\d+ closed the connection during the job|job to 127\.0\.0\.1:\d+ failed after \d+ bytes)/m,
       received: async (bytes) => expect([...bytes.subarray(0, 2)]).toEqual([0x1b, 0x40]),
     },
     {
@@ -784,7 +855,9 @@ describe('a printer at fault', () => {
     fault.arrange();
     await printButton(page).click();
     await nothingShown(page, host);
-    await expect.poll(() => host.notices.filter((n) => n.startsWith('printer ')).join('\n'), WAIT).toMatch(fault.notice);
+    await expect
+      .poll(() => host.notices.filter((n) => n.startsWith('printer ')).join('\n'), WAIT)
+      .toMatch(fault.notice);
     if (fault.received) {
       const [job] = await printer.waitForJobs(1);
       await fault.received(await job!.bytes, from);
@@ -813,7 +886,9 @@ describe('a printer at fault', () => {
       await printButton(page).click();
       // The form is usable while the connect hangs.
       await nothingShown(page, own);
-      await expect.poll(() => own.notices.join('\n'), { timeout: 10_000 }).toMatch(/^printer 127\.0\.0\.1:\d+ not reached: timed out/m);
+      await expect
+        .poll(() => own.notices.join('\n'), { timeout: 10_000 })
+        .toMatch(/^printer 127\.0\.0\.1:\d+ not reached: timed out/m);
       expect(Date.now() - started).toBeLessThan(9000);
       await aFrameLater(page);
       expect(await dialogs(page).count()).toBe(0);
@@ -872,7 +947,9 @@ describe('a camera at fault', () => {
       name: 'that disappears while open',
       granted: true,
       arrange: async (page) => {
-        await expect.poll(() => shownVideo(page).evaluate((v: HTMLVideoElement) => v.videoWidth), WAIT).toBeGreaterThan(0);
+        await expect
+          .poll(() => shownVideo(page).evaluate((v: HTMLVideoElement) => v.videoWidth), WAIT)
+          .toBeGreaterThan(0);
         // Unplugged: its tracks end, and say so.
         await shownVideo(page).evaluate((video: HTMLVideoElement) => {
           for (const track of (video.srcObject as MediaStream).getTracks()) {
@@ -885,36 +962,43 @@ describe('a camera at fault', () => {
     },
   ];
 
-  it.each(cameraCases)('a camera $name: each capture tap is logged, nothing else happens, and the app works on', async (fault) => {
-    const page = await newPage({ camera: fault.granted });
-    await openHome(page, host);
-    // The warm-up camera's line, when it opens, is in before the taps.
-    if (fault.granted) await expect.poll(() => host.logs, WAIT).toContain('camera initialized');
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await captureTitle(page).waitFor();
-    await fault.arrange(page);
-    const from = host.logs.length;
-    await captureButton(page).click();
-    await captureButton(page).click();
-    await expect.poll(() => host.logs.slice(from), WAIT).toEqual([expect.stringMatching(fault.line), expect.stringMatching(fault.line)]);
-    await aFrameLater(page);
-    expect(await pictureTitle(page).count()).toBe(0);
-    expect(await captureTitle(page).isVisible()).toBe(true);
-    expect(await captureButton(page).isEnabled()).toBe(true);
+  it.each(cameraCases)(
+    'a camera $name: each capture tap is logged, nothing else happens, and the app works on',
+    async (fault) => {
+      const page = await newPage({ camera: fault.granted });
+      await openHome(page, host);
+      // The warm-up camera's line, when it opens, is in before the taps.
+      if (fault.granted) await expect.poll(() => host.logs, WAIT).toContain('camera initialized');
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await captureTitle(page).waitFor();
+      await fault.arrange(page);
+      const from = host.logs.length;
+      await captureButton(page).click();
+      await captureButton(page).click();
+      await expect
+        .poll(() => host.logs.slice(from), WAIT)
+        .toEqual([expect.stringMatching(fault.line), expect.stringMatching(fault.line)]);
+      await aFrameLater(page);
+      expect(await pictureTitle(page).count()).toBe(0);
+      expect(await captureTitle(page).isVisible()).toBe(true);
+      expect(await captureButton(page).isEnabled()).toBe(true);
 
-    // Back home, to the same home screen, and on to a registration.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await tenantButton(page, 'Globex').waitFor();
-    await openForm(page);
-    await registersFine(page, host);
-    if (!fault.granted) return;
-    // The camera opened anew is live again.
-    const again = host.logs.length;
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await homeReady(page, host, again);
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect.poll(() => shownVideo(page).evaluate((v: HTMLVideoElement) => v.videoWidth), WAIT).toBeGreaterThan(0);
-    await captureButton(page).click();
-    await pictureTitle(page).waitFor();
-  });
+      // Back home, to the same home screen, and on to a registration.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await tenantButton(page, 'Globex').waitFor();
+      await openForm(page);
+      await registersFine(page, host);
+      if (!fault.granted) return;
+      // The camera opened anew is live again.
+      const again = host.logs.length;
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await homeReady(page, host, again);
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect
+        .poll(() => shownVideo(page).evaluate((v: HTMLVideoElement) => v.videoWidth), WAIT)
+        .toBeGreaterThan(0);
+      await captureButton(page).click();
+      await pictureTitle(page).waitFor();
+    },
+  );
 });

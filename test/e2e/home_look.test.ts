@@ -83,10 +83,15 @@ async function appPage(viewport: Viewport, status: Status): Promise<Page> {
 /** The MUI reference in the same state, on a blank page. */
 async function referencePage(viewport: Viewport, status: Status): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();
-  await page.setContent('<!doctype html><html lang="en-US"><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>');
+  await page.setContent(
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>',
+  );
   await page.addScriptTag({ content: reference });
   const view: ReferenceView = { title: 'Lobrana', status, facilityName: FACILITY.facility_name, tenants: TENANTS };
-  await page.evaluate((v) => (window as unknown as { MuiHomeReference: { render(view: unknown): void } }).MuiHomeReference.render(v), view);
+  await page.evaluate(
+    (v) => (window as unknown as { MuiHomeReference: { render(view: unknown): void } }).MuiHomeReference.render(v),
+    view,
+  );
   await page.locator('[data-part="button"]').waitFor();
   return page;
 }
@@ -126,7 +131,9 @@ function compared(property: string): boolean {
 /** Shadow layers of zero size draw nothing (MUI adds one under keyboard focus). */
 function visibleShadows(value: string): string {
   const layers = value.split(/,(?![^(]*\))/).map((layer) => layer.trim());
-  const drawn = layers.filter((layer) => !/^(?:\S+\s+)?(?:0px\s*){4}$/.test(layer.replace(/rgba?\([^)]*\)/, '').trim() + ' '));
+  const drawn = layers.filter(
+    (layer) => !/^(?:\S+\s+)?(?:0px\s*){4}$/.test(layer.replace(/rgba?\([^)]*\)/, '').trim() + ' '),
+  );
   return drawn.join(', ') || 'none';
 }
 
@@ -193,12 +200,19 @@ async function settle(page: Page, at = 0): Promise<void> {
 type Act = (page: Page, part: (name: string) => string) => Promise<void>;
 
 /** Tabs to the nth control (from 1), which must be the part named. */
-const tabTo = (presses: number, target: string): Act => async (page, part) => {
-  for (let i = 0; i < presses; i++) await page.keyboard.press('Tab');
-  const selector = part(target);
-  const n = target === 'card' ? presses - 1 : 0;
-  expect(await page.evaluate(({ selector, n }) => document.activeElement === document.querySelectorAll(selector)[n], { selector, n })).toBe(true);
-};
+const tabTo =
+  (presses: number, target: string): Act =>
+  async (page, part) => {
+    for (let i = 0; i < presses; i++) await page.keyboard.press('Tab');
+    const selector = part(target);
+    const n = target === 'card' ? presses - 1 : 0;
+    expect(
+      await page.evaluate(({ selector, n }) => document.activeElement === document.querySelectorAll(selector)[n], {
+        selector,
+        n,
+      }),
+    ).toBe(true);
+  };
 const hover: Act = async (page, part) => page.hover(part('button'));
 const press: Act = async (page, part) => {
   await page.hover(part('button'));
@@ -252,9 +266,12 @@ interface PixelDifference {
 async function pixelDifference(app: Page, ref: Page): Promise<PixelDifference> {
   const box = await app.locator(PARTS.glyph![0]).boundingBox();
   if (!box) throw new Error('No refresh sign');
-  const [a, r] = await Promise.all([app, ref].map(async (page) => PNG.sync.read(await page.screenshot({ animations: 'disabled' }))));
+  const [a, r] = await Promise.all(
+    [app, ref].map(async (page) => PNG.sync.read(await page.screenshot({ animations: 'disabled' }))),
+  );
   if (a!.width !== r!.width || a!.height !== r!.height) throw new Error('The pictures differ in size');
-  const inSign = (x: number, y: number) => x >= box.x - 1 && x <= box.x + box.width + 1 && y >= box.y - 1 && y <= box.y + box.height + 1;
+  const inSign = (x: number, y: number) =>
+    x >= box.x - 1 && x <= box.x + box.width + 1 && y >= box.y - 1 && y <= box.y + box.height + 1;
   // How far a pixel leans to green: the sign's colour on any of the button's shades.
   const green = (d: Buffer, i: number) => Math.max(0, d[i + 1]! - Math.max(d[i]!, d[i + 2]!));
   let [elsewhere, others, sign, signArea, appInk, refInk] = [0, 0, 0, 0, 0, 0];
@@ -326,7 +343,9 @@ describe('the plain home screen beside the one MUI draws with the theme', () => 
         // Now and then (more often with the production build) Chromium reports the column's auto
         // margins as 0px, as it does once the screen has been hidden and shown again (see the
         // keyboard test below); the pixel comparison above holds the layout.
-        const differences = (await styleDifferences(...pages)).filter((d) => !/^column margin-(top|bottom|block-start|block-end): 0px ≠ /.test(d));
+        const differences = (await styleDifferences(...pages)).filter(
+          (d) => !/^column margin-(top|bottom|block-start|block-end): 0px ≠ /.test(d),
+        );
         expect([at, differences]).toEqual([at, []]);
       }
     } finally {
@@ -339,12 +358,16 @@ describe('the plain home screen by keyboard', () => {
   it('opens the form for a row with Enter or Space, the camera with "Refresh", and shows as before on the way back', async () => {
     const page = await appPage(LANDSCAPE, 'ready');
     try {
-      const shown = () => page.locator('[data-route]:not([hidden])').evaluateAll((es) => es.map((e) => e.getAttribute('data-route')));
+      const shown = () =>
+        page.locator('[data-route]:not([hidden])').evaluateAll((es) => es.map((e) => e.getAttribute('data-route')));
       const back = async () => {
         await page.goBack();
         await page.getByRole('button', { name: TENANTS[0] }).waitFor();
       };
-      for (const [row, key] of [[0, 'Enter'], [1, ' ']] as const) {
+      for (const [row, key] of [
+        [0, 'Enter'],
+        [1, ' '],
+      ] as const) {
         await page.getByRole('button', { name: TENANTS[row] }).focus();
         await page.keyboard.press(key === ' ' ? 'Space' : key);
         await page.getByRole('button', { name: 'Email my Access pass' }).waitFor();

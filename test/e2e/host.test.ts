@@ -15,7 +15,9 @@ let foreign: http.Server;
 let foreignUrl: string;
 
 beforeAll(async () => {
-  backoffice = await startTestHttpsServer({ handler: () => ({ status: 200, headers: [['Content-Type', 'application/json']], body: '[]' }) });
+  backoffice = await startTestHttpsServer({
+    handler: () => ({ status: 200, headers: [['Content-Type', 'application/json']], body: '[]' }),
+  });
   host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'host-e2e' });
   browser = await launchChromium();
   // Another site on loopback, as a page the kiosk browser might be lured to.
@@ -51,7 +53,9 @@ describe('kiosk host in the browser', () => {
     await expect.poll(() => host.logs, { timeout: 10_000 }).toContain('##### Device UID: host-e2e');
     // The device check reached the back-office through the bridge.
     await expect
-      .poll(() => backoffice.requests.some((r) => r.body.toString().startsWith('action=GET_DEVICE')), { timeout: 10_000 })
+      .poll(() => backoffice.requests.some((r) => r.body.toString().startsWith('action=GET_DEVICE')), {
+        timeout: 10_000,
+      })
       .toBe(true);
     await page.getByText('Refresh').waitFor();
     // The bridge's WebSockets are open to the app's own page (the other test's counterpart).

@@ -26,8 +26,19 @@ afterAll(async () => {
 async function kioskRun(extra: string[]): Promise<{ stdout: string; stderr: string }> {
   const child = spawn(
     process.execPath,
-    [join(PROJECT_ROOT, 'bin/lobrana.js'), 'kiosk', '--backoffice', backoffice.origin, '--printer', '127.0.0.1:9', '--device-id', 'quiet-1',
-      '--listen', '127.0.0.1:0', ...extra],
+    [
+      join(PROJECT_ROOT, 'bin/lobrana.js'),
+      'kiosk',
+      '--backoffice',
+      backoffice.origin,
+      '--printer',
+      '127.0.0.1:9',
+      '--device-id',
+      'quiet-1',
+      '--listen',
+      '127.0.0.1:0',
+      ...extra,
+    ],
     // No --ca: every back-office call fails, which the host tells on standard error.
     { cwd: PROJECT_ROOT, env: { ...process.env, LOBRANA_SKIP_BUILD: '1' } },
   );
@@ -42,7 +53,9 @@ async function kioskRun(extra: string[]): Promise<{ stdout: string; stderr: stri
     const page = await browser.newPage();
     await page.goto(url);
     // The last call of the start sequence has failed, as the host tells.
-    await expect.poll(() => stderr.includes('back-office ADD_DEVICE: certificate not trusted'), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => stderr.includes('back-office ADD_DEVICE: certificate not trusted'), { timeout: 15_000 })
+      .toBe(true);
     if (!extra.includes('--quiet')) await expect.poll(() => stdout.includes('##### Device UID: quiet-1')).toBe(true);
     // Whatever the page still had to send has arrived by now.
     await page.close();
@@ -63,7 +76,9 @@ describe('lobrana kiosk in a terminal', () => {
     for (const run of [loud, quiet]) {
       const lines = run.stderr.split('\n').filter(Boolean);
       for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (host|printer) +\S/);
-      expect(lines).toContainEqual(expect.stringMatching(/ host +back-office GET_TENANTS: certificate not trusted \(pass --ca <pem>\)$/));
+      expect(lines).toContainEqual(
+        expect.stringMatching(/ host +back-office GET_TENANTS: certificate not trusted \(pass --ca <pem>\)$/),
+      );
     }
   }, 60_000);
 });

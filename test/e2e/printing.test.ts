@@ -32,13 +32,31 @@ afterAll(async () => {
 beforeEach(async () => {
   new BackofficeDouble(backoffice)
     .json('GET_FACILITY', [
-      { id: '1', facility_name: 'Harbour Point Offices', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+      {
+        id: '1',
+        facility_name: 'Harbour Point Offices',
+        active: '1',
+        contact_name: '',
+        contact_email: '',
+        contact_sec_name: '',
+        contact_sec_email: '',
+      },
     ])
     .json('GET_TENANTS', [
-      { id: '4', facility_id: '1', tenant_name: 'Acme Labs', active: '1', email_primary: '', email_secondary: '', send_email_1: '1' },
+      {
+        id: '4',
+        facility_id: '1',
+        tenant_name: 'Acme Labs',
+        active: '1',
+        email_primary: '',
+        email_secondary: '',
+        send_email_1: '1',
+      },
     ])
     // The record names another printer; the print still goes to the configured one.
-    .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-print', enabled: '1', printer_ip: '192.0.2.5' }]);
+    .json('GET_DEVICE', [
+      { id: '2', facility_id: '1', deviceuid: 'kiosk-print', enabled: '1', printer_ip: '192.0.2.5' },
+    ]);
   printer = await startVirtualPrinter({ listen: { host: '127.0.0.1', port: 0 } });
   host = await startTestHost({
     backoffice: backoffice.origin,

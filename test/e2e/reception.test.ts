@@ -17,7 +17,13 @@ const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../d
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
 
 /** What the visitor types, some of it with blanks that must reach the back-office as they are. */
-const ADA = { surname: ' Lovelace', name: 'Ada', phone: '+44 20 7946 0000', email: 'ada@example.com', company: 'Analytical Engines' };
+const ADA = {
+  surname: ' Lovelace',
+  name: 'Ada',
+  phone: '+44 20 7946 0000',
+  email: 'ada@example.com',
+  company: 'Analytical Engines',
+};
 const TYPED = Object.values(ADA).map((v) => v.trim());
 
 let backoffice: TestHttpsServer;
@@ -39,8 +45,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  double = directoryDouble(backoffice, [tenant('4', 'Acme Labs'), tenant('5', 'Globex')])
-    .text('ADD_VISITOR', 'success');
+  double = directoryDouble(backoffice, [tenant('4', 'Acme Labs'), tenant('5', 'Globex')]).text(
+    'ADD_VISITOR',
+    'success',
+  );
   front = await startBackofficeFront(backoffice.port);
   page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
 });
@@ -58,8 +66,10 @@ async function startHost(reception: ReceptionOptions): Promise<TestHost> {
 }
 
 const actions = () => backoffice.requests.map((r) => fieldsOf(r.body).action);
-const registrations = () => backoffice.requests.filter((r) => fieldsOf(r.body).action === 'ADD_VISITOR').map((r) => fieldsOf(r.body));
-const shownScreens = () => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const registrations = () =>
+  backoffice.requests.filter((r) => fieldsOf(r.body).action === 'ADD_VISITOR').map((r) => fieldsOf(r.body));
+const shownScreens = () =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 const emailButton = () => page.getByRole('button', { name: 'Email my Access pass' });
 
 async function shot(target: Page | Locator, name: string): Promise<void> {
@@ -112,7 +122,12 @@ describe('sending and confirmation', () => {
     expect(await page.getByLabel('Surname').getAttribute('enterkeyhint')).toBe('next');
     expect(await page.getByLabel('Company').getAttribute('enterkeyhint')).toBe('send');
     await page.getByLabel('Surname').pressSequentially(ADA.surname);
-    for (const [label, text] of [['First Name', ADA.name], ['Phone Nr', ADA.phone], ['Email', ADA.email], ['Company', ADA.company]] as const) {
+    for (const [label, text] of [
+      ['First Name', ADA.name],
+      ['Phone Nr', ADA.phone],
+      ['Email', ADA.email],
+      ['Company', ADA.company],
+    ] as const) {
       await page.keyboard.press('Enter');
       expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe(
         { 'First Name': 'first-name', 'Phone Nr': 'phone', Email: 'email', Company: 'company' }[label],
@@ -142,7 +157,9 @@ describe('sending and confirmation', () => {
     await pauseClock();
     held.release();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
-    expect(await page.getByRole('main').getByRole('status').textContent()).toBe('Your access pass is on its way to a••@e••••••.com');
+    expect(await page.getByRole('main').getByRole('status').textContent()).toBe(
+      'Your access pass is on its way to a••@e••••••.com',
+    );
     const content = await page.content();
     for (const value of TYPED.filter((v) => v !== 'Ada')) expect(content).not.toContain(value);
     expect(await page.getByLabel('Surname').count()).toBe(0);
@@ -402,7 +419,9 @@ describe('a home screen that recovers', () => {
     await front.set('up');
     // The hung lookups give up after their time limit; the retry (2 s later) then finds the back-office.
     await page.clock.runFor(5_100);
-    await expect.poll(() => h.logs.filter((l) => /No answer from the back-office within 10 s/.test(l)).length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => h.logs.filter((l) => /No answer from the back-office within 10 s/.test(l)).length)
+      .toBeGreaterThanOrEqual(2);
     await page.clock.runFor(2_100);
     await page.clock.resume();
     await page.getByRole('button', { name: 'Globex' }).waitFor();

@@ -102,10 +102,19 @@ describe('reception mode with the demo', () => {
     const [job] = await printer.waitForJobs(1);
     const decoded = job!.decoded();
     const lines = decoded.lines.filter((l) => l !== '');
-    expect(lines.slice(0, 4)).toEqual(['Lobrana Business Park', 'Ada Lovelace', 'Analytical Engines', 'Visiting: Brightwave Media']);
+    expect(lines.slice(0, 4)).toEqual([
+      'Lobrana Business Park',
+      'Ada Lovelace',
+      'Analytical Engines',
+      'Visiting: Brightwave Media',
+    ]);
     expect(lines[4]).toMatch(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/);
     const name = decoded.blocks.find((b) => b.kind === 'line' && b.segments[0]?.text === 'Ada Lovelace');
-    expect(name?.kind === 'line' && [name.align, name.segments[0]?.width, name.segments[0]?.height]).toEqual(['center', 2, 2]);
+    expect(name?.kind === 'line' && [name.align, name.segments[0]?.width, name.segments[0]?.height]).toEqual([
+      'center',
+      2,
+      2,
+    ]);
     expect(decoded.cuts).toBe(1);
     // The printer is asked for its status (DLE EOT 1 to 4) before the registration and again before the badge, on one connection.
     const status = [0x10, 4, 1, 0x10, 4, 2, 0x10, 4, 3, 0x10, 4, 4];
@@ -114,7 +123,12 @@ describe('reception mode with the demo', () => {
     // No e-mail for a printed pass; the back-office records that a print was asked for.
     expect(outbox()).toHaveLength(1);
     const [printed, mailed] = await backoffice.storage.visits();
-    expect([printed!.send_mail, printed!.send_print, printed!.mail_status, printed!.message_file]).toEqual(['0', '1', 'not requested', null]);
+    expect([printed!.send_mail, printed!.send_print, printed!.mail_status, printed!.message_file]).toEqual([
+      '0',
+      '1',
+      'not requested',
+      null,
+    ]);
     expect([mailed!.send_mail, mailed!.send_print]).toEqual(['1', '0']);
     const admin = await fetchAdmin();
     expect(admin).toContain('<th scope="col">pass by</th>');
@@ -124,12 +138,15 @@ describe('reception mode with the demo', () => {
     const preview = await browser.newPage({ viewport: { width: 720, height: 560 } });
     await preview.goto(`${printer.url}jobs/${job!.id}`);
     const paper = await preview.locator('.paper').innerText();
-    for (const text of ['Lobrana Business Park', 'Ada Lovelace', 'Visiting: Brightwave Media']) expect(paper).toContain(text);
-    if (screenshots) await preview.screenshot({ path: path.join(docs, 'reception-pass.png'), animations: 'disabled', fullPage: true });
+    for (const text of ['Lobrana Business Park', 'Ada Lovelace', 'Visiting: Brightwave Media'])
+      expect(paper).toContain(text);
+    if (screenshots)
+      await preview.screenshot({ path: path.join(docs, 'reception-pass.png'), animations: 'disabled', fullPage: true });
     await preview.close();
 
     for (const line of host.logs) {
-      for (const value of ['Lovelace', 'Ada', '+44 20 7946 0000', 'ada@', 'Analytical Engines']) expect(line).not.toContain(value);
+      for (const value of ['Lovelace', 'Ada', '+44 20 7946 0000', 'ada@', 'Analytical Engines'])
+        expect(line).not.toContain(value);
     }
     expect(host.logs.filter((l) => l.includes('visitor_email: [withheld]'))).toHaveLength(3);
   }, 60_000);

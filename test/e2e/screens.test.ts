@@ -36,7 +36,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  double = directoryDouble(backoffice, [tenant('4', 'Acme Labs'), tenant('5', 'Globex'), tenant('9', '<b>Initech</b> & Co')]);
+  double = directoryDouble(backoffice, [
+    tenant('4', 'Acme Labs'),
+    tenant('5', 'Globex'),
+    tenant('9', '<b>Initech</b> & Co'),
+  ]);
   host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'kiosk-e2e' });
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   page = await context.newPage();
@@ -53,7 +57,8 @@ afterEach(async () => {
 
 const actions = () => backoffice.requests.map((r) => fieldsOf(r.body).action);
 const registrations = () => actions().filter((a) => a === 'ADD_VISITOR');
-const shownScreens = () => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const shownScreens = () =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
 async function shot(target: Page | Locator, name: string): Promise<void> {
   if (screenshots) await target.screenshot({ path: path.join(docs, name), animations: 'disabled' });
@@ -88,7 +93,9 @@ describe('home screen', () => {
   });
   it('wraps names too long for the column inside their cards', async () => {
     const long = 'Q'.repeat(120);
-    double.json('GET_FACILITY', [{ ...FACILITY, facility_name: 'F'.repeat(120) }]).json('GET_TENANTS', [tenant('1', long)]);
+    double
+      .json('GET_FACILITY', [{ ...FACILITY, facility_name: 'F'.repeat(120) }])
+      .json('GET_TENANTS', [tenant('1', long)]);
     await page.goto(host.url);
     const card = page.getByRole('button', { name: long });
     await card.waitFor();
@@ -113,7 +120,10 @@ describe('start-up', () => {
     device.release();
     await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
     await expect
-      .poll(async () => (await requested()).filter((p) => /\/(visitors|device|showqr|camera|printing)-[^/]*\.js$/.test(p)).length)
+      .poll(
+        async () =>
+          (await requested()).filter((p) => /\/(visitors|device|showqr|camera|printing)-[^/]*\.js$/.test(p)).length,
+      )
       .toBe(5);
     // Already loaded: the tap shows the form without a request for code.
     // By name: the entries come in the order the requests started, so a late one may land among them.
@@ -121,18 +131,30 @@ describe('start-up', () => {
     await page.getByRole('button', { name: 'Globex' }).click();
     await page.getByText('Please fill in your details').waitFor();
     expect((await requested()).filter((p) => !before.has(p) && p.endsWith('.js'))).toEqual([]);
-    expect((await requested()).filter((p) => p.startsWith('/api/config') || p.startsWith('/api/device-id'))).toEqual([]);
+    expect((await requested()).filter((p) => p.startsWith('/api/config') || p.startsWith('/api/device-id'))).toEqual(
+      [],
+    );
   });
 
   it('draws the form once, unseen, while the home screen waits: its first opening finds its styles made', async () => {
     // Keyframes come and go with the fields that use them; every other rule stays once made.
     const rules = () =>
-      page.evaluate(() => [...document.styleSheets].flatMap((s) => [...s.cssRules]).filter((r) => !(r instanceof CSSKeyframesRule)).length);
+      page.evaluate(
+        () =>
+          [...document.styleSheets].flatMap((s) => [...s.cssRules]).filter((r) => !(r instanceof CSSKeyframesRule))
+            .length,
+      );
     // Idle callbacks run once no task is pending, so one asked for now runs after the drawing's queued steps.
     const pageIdle = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
     await openHome();
     await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/visitors-[^/]*\.js$/.test(e.name))), { timeout: 10_000 })
+      .poll(
+        () =>
+          page.evaluate(() =>
+            performance.getEntriesByType('resource').some((e) => /\/visitors-[^/]*\.js$/.test(e.name)),
+          ),
+        { timeout: 10_000 },
+      )
       .toBe(true);
     let settled = -1;
     await expect
@@ -168,10 +190,16 @@ describe('start-up', () => {
     await page.getByRole('button', { name: 'Globex' }).waitFor();
     expect(await reactShown()).toBe(0);
     await page.getByRole('button', { name: 'Globex' }).focus();
-    await page.getByRole('button', { name: 'Globex' }).evaluate((row) => ((window as unknown as { firstRow: Element }).firstRow = row));
+    await page
+      .getByRole('button', { name: 'Globex' })
+      .evaluate((row) => ((window as unknown as { firstRow: Element }).firstRow = row));
     device.release();
     await expect.poll(reactShown).toBe(1);
-    expect(await page.getByRole('button', { name: 'Globex' }).evaluate((row) => row === (window as unknown as { firstRow: Element }).firstRow)).toBe(true);
+    expect(
+      await page
+        .getByRole('button', { name: 'Globex' })
+        .evaluate((row) => row === (window as unknown as { firstRow: Element }).firstRow),
+    ).toBe(true);
     expect(await focusedText()).toBe('Globex');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
@@ -324,7 +352,9 @@ describe('visitor screen', () => {
   });
 
   it('offers "Print my pass" on a tablet with a printer', async () => {
-    double.json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '192.0.2.5' }]);
+    double.json('GET_DEVICE', [
+      { id: '2', facility_id: '1', deviceuid: 'kiosk-e2e', enabled: '1', printer_ip: '192.0.2.5' },
+    ]);
     await openHome();
     await page.getByRole('button', { name: 'Acme Labs' }).click();
     await page.getByRole('button', { name: 'Print my pass' }).waitFor();
@@ -359,9 +389,13 @@ describe('visitor screen', () => {
   it('turns the icons that point a way round in right-to-left text, and only those', async () => {
     await openHome();
     await page.getByRole('button', { name: 'Acme Labs' }).click();
-    const glyphs = { back: page.getByRole('button', { name: 'Back' }).locator('svg'), cancel: page.getByRole('button', { name: 'Cancel' }).locator('svg') };
+    const glyphs = {
+      back: page.getByRole('button', { name: 'Back' }).locator('svg'),
+      cancel: page.getByRole('button', { name: 'Cancel' }).locator('svg'),
+    };
     const home = page.getByRole('button', { name: 'Home' }).locator('svg');
-    const transforms = () => Promise.all([glyphs.back, glyphs.cancel, home].map((g) => g.evaluate((e) => getComputedStyle(e).transform)));
+    const transforms = () =>
+      Promise.all([glyphs.back, glyphs.cancel, home].map((g) => g.evaluate((e) => getComputedStyle(e).transform)));
     expect(await transforms()).toEqual(['none', 'none', 'none']);
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
     expect(await transforms()).toEqual(['matrix(-1, 0, 0, 1, 0, 0)', 'matrix(-1, 0, 0, 1, 0, 0)', 'none']);
@@ -406,13 +440,17 @@ describe('screens reached by name', () => {
       const seen: string[][] = [];
       (window as unknown as { shownRoutes: string[][] }).shownRoutes = seen;
       new MutationObserver(() => {
-        const shown = [...document.querySelectorAll('[data-route]:not([hidden])')].map((e) => e.getAttribute('data-route') ?? '');
+        const shown = [...document.querySelectorAll('[data-route]:not([hidden])')].map(
+          (e) => e.getAttribute('data-route') ?? '',
+        );
         if (shown.length > 0 && shown.join() !== seen.at(-1)?.join()) seen.push(shown);
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
     });
     await page.goto(host.url + '#' + RouteName.device);
     await page.getByRole('heading', { name: 'Device Details' }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { shownRoutes: string[][] }).shownRoutes)).toEqual([[RouteName.device]]);
+    expect(await page.evaluate(() => (window as unknown as { shownRoutes: string[][] }).shownRoutes)).toEqual([
+      [RouteName.device],
+    ]);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.device]);
     await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
   });

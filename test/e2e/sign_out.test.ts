@@ -89,7 +89,11 @@ async function newPage(args: readonly string[] = []): Promise<Page> {
 }
 
 /** Registers a visit at the kiosk; the confirmation says to keep the pass. */
-async function register(page: Page, surname: string, delivery: 'Email my Access pass' | 'Print my pass'): Promise<void> {
+async function register(
+  page: Page,
+  surname: string,
+  delivery: 'Email my Access pass' | 'Print my pass',
+): Promise<void> {
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Brightwave Media' }).click();
   if (delivery === 'Print my pass') await page.getByRole('button', { name: delivery }).waitFor();
@@ -159,7 +163,9 @@ describe('signing out at the kiosk', () => {
       const shown = await newPage(writeQrVideo(path.join(dir, 'shown.y4m'), 'lobrana.example'));
       await shown.goto(host.url);
       await openSignOut(shown);
-      await expect.poll(() => shown.getByTestId('sign-out-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => shown.getByTestId('sign-out-preview').evaluate((v: HTMLVideoElement) => v.videoWidth))
+        .toBeGreaterThan(0);
       await screenshot(shown, 'sign-out-camera.png');
       await shown.context().browser()?.close();
     }
@@ -194,7 +200,9 @@ describe('signing out at the kiosk', () => {
     await screenshot(page, 'sign-out-no-camera.png');
 
     await typeCode(page, newPassCode());
-    await expect.poll(() => answer(page).textContent()).toBe('This pass is not known. Please check it, or ask at the desk.');
+    await expect
+      .poll(() => answer(page).textContent())
+      .toBe('This pass is not known. Please check it, or ask at the desk.');
     await page.getByRole('button', { name: 'Try again' }).click();
 
     // Typed as a visitor may type it: capitals and blanks.
@@ -260,7 +268,9 @@ describe('signing out at the kiosk', () => {
         for (const socket of sockets) socket.destroy();
       });
       await typeCode(page, newPassCode());
-      await expect.poll(() => answer(page).textContent()).toBe('The reception system cannot be reached. Please ask at the desk.');
+      await expect
+        .poll(() => answer(page).textContent())
+        .toBe('The reception system cannot be reached. Please ask at the desk.');
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByLabel('Pass code').waitFor();
     } finally {
@@ -288,7 +298,10 @@ describe('npm start -- --reception --sign-out', () => {
 
       // The e-mailed pass carries the code the kiosk gave the visit.
       // Mail leaves through the back-office's queue, so the message may come a moment after the answer.
-      const passes = () => readdirSync(outbox).map((f) => readFileSync(path.join(outbox, f), 'utf8')).filter((m) => m.includes('grace@example.com') && /^X-Lobrana-Pass: /m.test(m));
+      const passes = () =>
+        readdirSync(outbox)
+          .map((f) => readFileSync(path.join(outbox, f), 'utf8'))
+          .filter((m) => m.includes('grace@example.com') && /^X-Lobrana-Pass: /m.test(m));
       await expect.poll(() => passes().length).toBe(1);
       const code = /^X-Lobrana-Pass: ([a-z0-9]{13})\r?$/m.exec(passes()[0]!)?.[1];
       expect(code).toMatch(/^[a-z0-9]{13}$/);
@@ -308,10 +321,14 @@ describe('npm start -- --reception --sign-out', () => {
 
 /** What `lobrana backoffice on-site` prints for the demo's data. */
 async function demoOnSite(data: string): Promise<string> {
-  const child = spawn(process.execPath, [path.join(PROJECT_ROOT, 'bin/lobrana.js'), 'backoffice', 'on-site', '--data', path.join(data, 'backoffice')], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(PROJECT_ROOT, 'bin/lobrana.js'), 'backoffice', 'on-site', '--data', path.join(data, 'backoffice')],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

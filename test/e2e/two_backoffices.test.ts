@@ -36,7 +36,10 @@ const skip = postgresSkipReason();
 
 /** `lobrana <args>` to its end; its output and exit code. */
 function lobrana(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
+  });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -57,7 +60,8 @@ function startBackofficeProcess(args: readonly string[], env: NodeJS.ProcessEnv)
       out += c.toString();
       const url = /back-office {2}(https:\/\/\S+)/.exec(out)?.[1];
       const caPath = /CA {11}(\S+)/.exec(out)?.[1];
-      if (url && caPath && out.includes('Ctrl-C stops it.')) resolve({ child, url, ca: readFileSync(caPath, 'utf8'), output: () => out });
+      if (url && caPath && out.includes('Ctrl-C stops it.'))
+        resolve({ child, url, ca: readFileSync(caPath, 'utf8'), output: () => out });
     });
     child.once('exit', (code) => reject(new Error(`the back-office ended (exit ${code}):\n${out}`)));
   });
@@ -89,7 +93,10 @@ describe.skipIf(skip !== undefined)('two back-office processes on one PostgreSQL
         let text = '';
         stream.on('data', (c: Buffer) => (text += c.toString()));
         stream.on('end', () => {
-          received.push({ to: session.envelope.rcptTo.map((r) => r.address), subject: /^Subject: (.*)$/m.exec(text)?.[1] ?? '' });
+          received.push({
+            to: session.envelope.rcptTo.map((r) => r.address),
+            subject: /^Subject: (.*)$/m.exec(text)?.[1] ?? '',
+          });
           callback();
         });
       },
@@ -100,17 +107,50 @@ describe.skipIf(skip !== undefined)('two back-office processes on one PostgreSQL
     // The demo's building first; a second building added as its operator would.
     const choice: DatabaseChoice = { engine: 'postgres', url: database.url, password: server.password };
     const storage = await openDatabase(choice, seedDemoFacility);
-    const added = await lobrana(['backoffice', 'facility', 'add', 'Dock Tower', '--contact-email', 'desk@dock.example', '--database', database.url], env);
+    const added = await lobrana(
+      [
+        'backoffice',
+        'facility',
+        'add',
+        'Dock Tower',
+        '--contact-email',
+        'desk@dock.example',
+        '--database',
+        database.url,
+      ],
+      env,
+    );
     expect(added.out).toContain('Facility 2 "Dock Tower" added');
     await storage.addTenant(2, 'Harbour Freight', 'office@harbour-freight.example');
     await addAccount(storage, 'desk', 'reception', 'reception-desk-1');
     await storage.close();
 
-    const common = ['--listen', '127.0.0.1:0', '--database', database.url, '--smtp', `smtp://127.0.0.1:${smtpPort}`, '--smtp-insecure', '--printer', '127.0.0.1:9'];
-    for (const name of ['a', 'b']) processes.push(await startBackofficeProcess([...common, '--data', join(work, name)], env));
+    const common = [
+      '--listen',
+      '127.0.0.1:0',
+      '--database',
+      database.url,
+      '--smtp',
+      `smtp://127.0.0.1:${smtpPort}`,
+      '--smtp-insecure',
+      '--printer',
+      '127.0.0.1:9',
+    ];
+    for (const name of ['a', 'b'])
+      processes.push(await startBackofficeProcess([...common, '--data', join(work, name)], env));
     const appDir = join(PROJECT_ROOT, 'dist', 'app');
-    kiosks.push(await startTestHost({ backoffice: processes[0]!.url, ca: processes[0]!.ca, deviceId: 'lobby-tablet', appDir }));
-    kiosks.push(await startTestHost({ backoffice: processes[1]!.url, ca: processes[1]!.ca, deviceId: 'dock-tablet', appDir, facilityId: '2' }));
+    kiosks.push(
+      await startTestHost({ backoffice: processes[0]!.url, ca: processes[0]!.ca, deviceId: 'lobby-tablet', appDir }),
+    );
+    kiosks.push(
+      await startTestHost({
+        backoffice: processes[1]!.url,
+        ca: processes[1]!.ca,
+        deviceId: 'dock-tablet',
+        appDir,
+        facilityId: '2',
+      }),
+    );
     browser = await launchChromium();
   }, 90_000);
 
@@ -162,7 +202,12 @@ describe.skipIf(skip !== undefined)('two back-office processes on one PostgreSQL
     // Both processes' workers poll the one queue for a while longer: still once each.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const recipients = received.map((r) => r.to.join(',')).sort();
-    expect(recipients).toEqual(['ada@example.com', 'grace@example.com', 'hello@brightwave.example', 'office@harbour-freight.example']);
+    expect(recipients).toEqual([
+      'ada@example.com',
+      'grace@example.com',
+      'hello@brightwave.example',
+      'office@harbour-freight.example',
+    ]);
   });
 
   it('keeps a staff sign-in made at one process good at the other, and its end too', async () => {

@@ -68,7 +68,10 @@ export const CONTROLS = 'button, a[href], input, select, textarea, [role="button
 export async function targetBoxes(page: Page, selector = CONTROLS): Promise<TargetBox[]> {
   return page.locator(selector).evaluateAll((elements) =>
     elements.flatMap((element) => {
-      const area = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element.parentElement! : element;
+      const area =
+        element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
+          ? element.parentElement!
+          : element;
       const r = area.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) return [];
       const name =
@@ -220,13 +223,15 @@ export async function textFit(page: Page): Promise<TextFit> {
       if (box.width <= 1 && box.height <= 1) continue;
       const style = getComputedStyle(element);
       if (style.overflowX === 'visible') continue;
-      if (element.scrollWidth > element.clientWidth + 1) clipped.push(element.tagName.toLowerCase() + ': ' + element.textContent.trim().slice(0, 40));
+      if (element.scrollWidth > element.clientWidth + 1)
+        clipped.push(element.tagName.toLowerCase() + ': ' + element.textContent.trim().slice(0, 40));
     }
     const outside: string[] = [];
     for (const element of document.querySelectorAll(controls)) {
       const r = element.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
-      if (r.left < -0.5 || r.right > innerWidth + 0.5) outside.push(element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName);
+      if (r.left < -0.5 || r.right > innerWidth + 0.5)
+        outside.push(element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName);
     }
     return { sidewaysScroll: Math.max(0, doc.scrollWidth - doc.clientWidth), clipped, outside };
   }, CONTROLS);
@@ -259,8 +264,16 @@ export async function unreachableControls(page: Page): Promise<string[]> {
       element.scrollIntoView({ block: 'center', inline: 'center' });
       const r = element.getBoundingClientRect();
       const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      if (!hit || !(element === hit || element.contains(hit) || (element instanceof HTMLInputElement && hit.contains(element))))
-        unreachable.push(element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim() ?? element.tagName);
+      if (
+        !hit ||
+        !(element === hit || element.contains(hit) || (element instanceof HTMLInputElement && hit.contains(element)))
+      )
+        unreachable.push(
+          element.getAttribute('aria-label') ??
+            element.getAttribute('placeholder') ??
+            element.textContent?.trim() ??
+            element.tagName,
+        );
     }
     return unreachable;
   }, CONTROLS);

@@ -4,7 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackofficeDouble, tenant } from './screens';
-import { crowdedButtons, findingsAtLeast, ownTextSizes, setBrowserTextSize, textFit, undersizedTargets, unreachableControls } from './accessibility';
+import {
+  crowdedButtons,
+  findingsAtLeast,
+  ownTextSizes,
+  setBrowserTextSize,
+  textFit,
+  undersizedTargets,
+  unreachableControls,
+} from './accessibility';
 import { fakeCameraArgs, launchChromium } from './browser';
 import { openKioskPage, startTestHost, type TestHost } from './host';
 import { startTestHttpsServer, type TestHttpsServer } from './https_server';
@@ -21,7 +29,15 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
     backoffice = await startTestHttpsServer();
     new BackofficeDouble(backoffice)
       .json('GET_FACILITY', [
-        { id: '1', facility_name: 'Harbour Point Offices', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' },
+        {
+          id: '1',
+          facility_name: 'Harbour Point Offices',
+          active: '1',
+          contact_name: '',
+          contact_email: '',
+          contact_sec_name: '',
+          contact_sec_email: '',
+        },
       ])
       .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
       // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
@@ -136,7 +152,10 @@ export const VIEWPORTS = [
   { width: 800, height: 1280 },
 ] as const;
 
-export async function openScreen(open: (page: Page) => Promise<void>, viewport: { width: number; height: number }): Promise<Page> {
+export async function openScreen(
+  open: (page: Page) => Promise<void>,
+  viewport: { width: number; height: number },
+): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await open(page);
@@ -148,28 +167,33 @@ export async function openScreen(open: (page: Page) => Promise<void>, viewport: 
 /** Every screen at `viewport`: axe-core, tap targets, spacing, and all of it again at 200 % text. */
 export function checkEveryScreenAt(viewport: { readonly width: number; readonly height: number }): void {
   describe(`at ${viewport.width}×${viewport.height}`, () => {
-    it.each(SCREENS)('$name: no finding of moderate impact or worse, every target 48 px, buttons 16 px apart, and it holds at 200 % text', async ({ open }) => {
-      const page = await openScreen(open, viewport);
-      try {
-        expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-        expect(await undersizedTargets(page)).toEqual([]);
-        expect(await crowdedButtons(page)).toEqual([]);
+    it.each(SCREENS)(
+      '$name: no finding of moderate impact or worse, every target 48 px, buttons 16 px apart, and it holds at 200 % text',
+      async ({ open }) => {
+        const page = await openScreen(open, viewport);
+        try {
+          expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
+          expect(await undersizedTargets(page)).toEqual([]);
+          expect(await crowdedButtons(page)).toEqual([]);
 
-        const before = await ownTextSizes(page);
-        await setBrowserTextSize(page, 200);
-        await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-        await page.waitForTimeout(200);
-        const after = await ownTextSizes(page);
-        expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
-        // Every text follows the setting: nothing is fixed in pixels.
-        expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
-        expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
-        expect(await unreachableControls(page)).toEqual([]);
-        expect(await undersizedTargets(page)).toEqual([]);
-        expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-      } finally {
-        await page.context().close();
-      }
-    });
+          const before = await ownTextSizes(page);
+          await setBrowserTextSize(page, 200);
+          await expect
+            .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+            .toBe('32px');
+          await page.waitForTimeout(200);
+          const after = await ownTextSizes(page);
+          expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
+          // Every text follows the setting: nothing is fixed in pixels.
+          expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
+          expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
+          expect(await unreachableControls(page)).toEqual([]);
+          expect(await undersizedTargets(page)).toEqual([]);
+          expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
+        } finally {
+          await page.context().close();
+        }
+      },
+    );
   });
 }

@@ -18,7 +18,12 @@ export class AdminClient {
     private readonly ca: string | Buffer,
   ) {}
 
-  request(method: 'GET' | 'POST', path: string, fields?: Record<string, string>, extraHeaders: Record<string, string> = {}): Promise<AdminAnswer> {
+  request(
+    method: 'GET' | 'POST',
+    path: string,
+    fields?: Record<string, string>,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<AdminAnswer> {
     const data = fields ? Buffer.from(new URLSearchParams(fields).toString()) : undefined;
     const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
     const headers: Record<string, string> = { ...(cookie ? { cookie } : {}), ...extraHeaders };

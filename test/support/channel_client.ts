@@ -44,7 +44,9 @@ export async function openChannel(url: string, options: ClientOptions = {}): Pro
     if (found !== undefined && found.kind !== 'malformed') return Promise.resolve(found);
     const reply = new Promise<ChannelReply>((resolve, reject) => {
       waiting.set(call, resolve);
-      void closed.then(({ code, reason }) => reject(new Error(`the channel closed (${code} ${reason}) before call ${call} was answered`)));
+      void closed.then(({ code, reason }) =>
+        reject(new Error(`the channel closed (${code} ${reason}) before call ${call} was answered`)),
+      );
     });
     // A post nobody waits for (one the test cancels) must not fail the run when the channel closes.
     reply.catch(() => {});

@@ -13,13 +13,21 @@ export interface DemoProcess {
   readonly closed: Promise<number | null>;
 }
 
-export function spawnDemo(dataDir: string, extraArgs: readonly string[] = [], env: NodeJS.ProcessEnv = {}): DemoProcess {
+export function spawnDemo(
+  dataDir: string,
+  extraArgs: readonly string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): DemoProcess {
   const ports = ['--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'];
-  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/lobrana.js'), 'demo', ...extraArgs, '--data', dataDir, ...ports], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, LOBRANA_SKIP_BUILD: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(PROJECT_ROOT, 'bin/lobrana.js'), 'demo', ...extraArgs, '--data', dataDir, ...ports],
+    {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, LOBRANA_SKIP_BUILD: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

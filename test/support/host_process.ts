@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createKioskHost } from '../../host/server';
 
 const [urlFile, appDir, backoffice = 'https://127.0.0.1:1', caFile] = process.argv.slice(2);
-if (urlFile === undefined || appDir === undefined) throw new Error('usage: host_process <url file> <app folder> [back-office] [ca file]');
+if (urlFile === undefined || appDir === undefined)
+  throw new Error('usage: host_process <url file> <app folder> [back-office] [ca file]');
 const host = await createKioskHost({
   backoffice,
   ca: caFile === undefined ? undefined : readFileSync(caFile, 'utf8'),

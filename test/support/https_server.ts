@@ -46,7 +46,9 @@ export interface TestHttpsServer {
    * Raw access for answers a well-behaved handler cannot give (dropped
    * connections etc.); `tcp` is the request's own TCP connection, for a real reset.
    */
-  handleRaw(handler: (req: IncomingMessage, res: ServerResponse, request: RecordedRequest, tcp: Socket | undefined) => void): void;
+  handleRaw(
+    handler: (req: IncomingMessage, res: ServerResponse, request: RecordedRequest, tcp: Socket | undefined) => void,
+  ): void;
   /** Stops listening: new connections are refused; those open stay. */
   down(): void;
   /** Listens again on the same port (when it does not). */

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { findPostgresPrograms } from '../../bench/postgres_server';
 import { freshDatabase } from './postgres_database';
 
-describe('the test run\'s PostgreSQL server', () => {
+describe("the test run's PostgreSQL server", () => {
   it('gives each test an empty database of its own, reached with the password only', async (ctx) => {
     const a = await freshDatabase(ctx);
     const b = await freshDatabase(ctx);
@@ -14,14 +14,22 @@ describe('the test run\'s PostgreSQL server', () => {
       await client.query('CREATE TABLE t (x int)');
       const other = new pg.Client({ connectionString: b.urlWithPassword });
       await other.connect();
-      const { rows } = await other.query<{ n: string }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'");
+      const { rows } = await other.query<{ n: string }>(
+        "SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'",
+      );
       await other.end();
       expect(rows[0]?.n).toBe('0');
     } finally {
       await client.end();
     }
     const { hostname, port, username } = new URL(a.url);
-    const wrong = new pg.Client({ host: hostname, port: Number(port), user: username, database: a.name, password: 'wrong' });
+    const wrong = new pg.Client({
+      host: hostname,
+      port: Number(port),
+      user: username,
+      database: a.name,
+      password: 'wrong',
+    });
     await expect(wrong.connect()).rejects.toThrow(/password authentication failed/);
   });
 

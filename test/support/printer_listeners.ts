@@ -9,7 +9,11 @@ import { NetworkPrinter } from '../../app/escpos/printer';
 import { printDemoReceipt } from '../../app/services/printer_services';
 
 /** One attempt as the print button makes it: connect to 127.0.0.1:`port`, the receipt dated `when`, disconnect. */
-export async function printAttempt(transport: PrinterTransport, port: number, when: Date): Promise<'success' | 'failure'> {
+export async function printAttempt(
+  transport: PrinterTransport,
+  port: number,
+  when: Date,
+): Promise<'success' | 'failure'> {
   const printer = new NetworkPrinter('mm80', { codePages: [] }, transport);
   const result = await printer.connect('127.0.0.1', port);
   if (result === 'success') {
@@ -22,7 +26,11 @@ export async function printAttempt(transport: PrinterTransport, port: number, wh
 /** Every byte a print attempt sends for the receipt dated `when`, ESC @ included. */
 export async function demoReceiptBytes(when: Date): Promise<Buffer> {
   const writes: Uint8Array[] = [];
-  await printAttempt({ connect: async () => ({ write: (bytes) => void writes.push(Uint8Array.from(bytes)), end: () => {} }) }, 1, when);
+  await printAttempt(
+    { connect: async () => ({ write: (bytes) => void writes.push(Uint8Array.from(bytes)), end: () => {} }) },
+    1,
+    when,
+  );
   return Buffer.concat(writes);
 }
 
@@ -107,7 +115,9 @@ server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
 `;
 
 export async function startStalledListener(probeMs = 1000): Promise<StalledListener> {
-  const child: ChildProcess = spawn(process.execPath, ['-e', STALLED_LISTENER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['-e', STALLED_LISTENER], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => {

@@ -22,7 +22,15 @@ export interface Held {
 
 /** A tenant record as the back-office lists it. */
 export function tenant(id: string, name: string): Record<string, string> {
-  return { id, facility_id: '1', tenant_name: name, active: '1', email_primary: '', email_secondary: '', send_email_1: '1' };
+  return {
+    id,
+    facility_id: '1',
+    tenant_name: name,
+    active: '1',
+    email_primary: '',
+    email_secondary: '',
+    send_email_1: '1',
+  };
 }
 
 /** The facility record the screen tests use. */
@@ -51,7 +59,11 @@ export class BackofficeDouble {
   }
 
   json(action: string, value: unknown): this {
-    this.answers.set(action, { status: 200, body: JSON.stringify(value), headers: [['Content-Type', 'application/json; charset=utf-8']] });
+    this.answers.set(action, {
+      status: 200,
+      body: JSON.stringify(value),
+      headers: [['Content-Type', 'application/json; charset=utf-8']],
+    });
     return this;
   }
 
@@ -147,6 +159,9 @@ export async function settle(ms = 100): Promise<void> {
 
 export function expectInOrder(logs: readonly string[], lines: readonly string[]): void {
   const at = lines.map((line) => logs.indexOf(line));
-  expect(at.every((i) => i >= 0), `missing one of ${JSON.stringify(lines)} in ${JSON.stringify(logs)}`).toBe(true);
+  expect(
+    at.every((i) => i >= 0),
+    `missing one of ${JSON.stringify(lines)} in ${JSON.stringify(logs)}`,
+  ).toBe(true);
   expect([...at].sort((a, b) => a - b)).toEqual(at);
 }

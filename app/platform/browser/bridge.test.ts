@@ -40,7 +40,12 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'assets', 'capabilities.json'), '{"profiles":{"default":{"codePages":{}}}}');
   backoffice = await startTestHttpsServer();
-  kiosk = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'tablet ä 1', appDir });
+  kiosk = await startTestHost({
+    backoffice: backoffice.origin,
+    ca: backoffice.ca.cert,
+    deviceId: 'tablet ä 1',
+    appDir,
+  });
   noId = await startTestHost({ backoffice: backoffice.origin, appDir, machineIdFiles: [join(appDir, 'none')] });
   base = kiosk.url;
   vi.stubGlobal('fetch', pageFetch);
@@ -50,7 +55,11 @@ beforeAll(async () => {
 type Opened = WebSocket[];
 
 /** A channel to the host as the page opens it (same Origin), optionally to another address. */
-function pageChannel(host: TestHost = kiosk, opened: Opened = [], url = host.url.replace(/^http/, 'ws') + 'api/channel'): BridgeChannel {
+function pageChannel(
+  host: TestHost = kiosk,
+  opened: Opened = [],
+  url = host.url.replace(/^http/, 'ws') + 'api/channel',
+): BridgeChannel {
   const origin = host.url.replace(/\/$/, '');
   return new BridgeChannel(url, (address) => {
     const ws = new WebSocket(address, { origin });
@@ -171,7 +180,13 @@ describe('http client over the bridge', () => {
   it.each([
     ['a refused target', () => 'https://127.0.0.1:1/phpcalls/get_tenants.php', [], 0, /Only the back-office endpoints/],
     ['a header the bridge does not relay', visitors, [['x-extra', '1']], 0, /does not relay the header x-extra/],
-    ['a body above the limit', visitors, [], 1024 * 1024 + 1, /body of 1048577 bytes is above the kiosk host's limit of 1048576 bytes/],
+    [
+      'a body above the limit',
+      visitors,
+      [],
+      1024 * 1024 + 1,
+      /body of 1048577 bytes is above the kiosk host's limit of 1048576 bytes/,
+    ],
   ] as Array<[string, () => string, Array<[string, string]>, number, RegExp]>)(
     'rejects with the failure text for %s',
     async (_name, target, headers, size, pattern) => {
@@ -197,7 +212,9 @@ describe('http client over the bridge', () => {
     client.close();
     await expect(post).rejects.toThrow('The HTTP client was closed');
     await closed;
-    await expect(client.post(`${backoffice.origin}/phpcalls/visitors.php`, [], new Uint8Array())).rejects.toThrow(/closed/);
+    await expect(client.post(`${backoffice.origin}/phpcalls/visitors.php`, [], new Uint8Array())).rejects.toThrow(
+      /closed/,
+    );
     backoffice.handle(() => ({ status: 200, body: '[]' }));
   });
 });
@@ -235,7 +252,9 @@ describe('the channel', () => {
     await vi.waitFor(() => expect(kiosk.logs.at(-1)).toBe('still echoed'));
     log.mockRestore();
     for (const hung of hanging) hung.close();
-    expect((await Promise.all(pending)).map((err) => (err as Error).message)).toEqual(Array(8).fill('The HTTP client was closed'));
+    expect((await Promise.all(pending)).map((err) => (err as Error).message)).toEqual(
+      Array(8).fill('The HTTP client was closed'),
+    );
     await vi.waitFor(() => expect(seen.closed()).toBe(8));
     backoffice.handle(() => ({ status: 200, body: '[]' }));
   });
@@ -335,7 +354,7 @@ describe('debug entries in frames of several', () => {
     expect(await given).toBe('given up');
   });
 
-  it('splits a task\'s entries into frames at the entry cap and the byte limit, numbered without a gap', async () => {
+  it("splits a task's entries into frames at the entry cap and the byte limit, numbered without a gap", async () => {
     const { channel, sockets } = handChannel();
     channel.connectAhead();
     sockets[0]!.open();
@@ -401,7 +420,10 @@ describe('debug entries in frames of several', () => {
 describe('the channel against a host that comes late and then misbehaves', () => {
   it('keeps entries until the host is there, fails posts meanwhile, and drops a socket that sends garbage', async () => {
     const port = await closedLoopbackPort();
-    const channel = new BridgeChannel(`ws://127.0.0.1:${port}/api/channel`, (address) => new WebSocket(address) as unknown as globalThis.WebSocket);
+    const channel = new BridgeChannel(
+      `ws://127.0.0.1:${port}/api/channel`,
+      (address) => new WebSocket(address) as unknown as globalThis.WebSocket,
+    );
     const client = createBridgeHttpClient(channel);
     channel.log('first');
     channel.log('second');
@@ -448,7 +470,9 @@ describe('device id, assets and debug console', () => {
     expect(await createBrowserDeviceIdService().read()).toBe('tablet ä 1');
     base = noId.url;
     try {
-      const failure = await createBrowserDeviceIdService().read().catch((err: unknown) => err);
+      const failure = await createBrowserDeviceIdService()
+        .read()
+        .catch((err: unknown) => err);
       expect(failure).toBeInstanceOf(PlatformError);
       expect((failure as PlatformError).message).toMatch(/no identifier/);
     } finally {
@@ -463,7 +487,8 @@ describe('device id, assets and debug console', () => {
     expect(JSON.parse(first)).toHaveProperty('profiles.default');
     expect(await assets.loadString('assets/capabilities.json')).toBe(first);
     expect(fetched).toHaveBeenCalledTimes(1);
-    for (let i = 0; i < 2; i++) await expect(assets.loadString('assets/missing.json')).rejects.toThrow(/assets\/missing\.json.*404/);
+    for (let i = 0; i < 2; i++)
+      await expect(assets.loadString('assets/missing.json')).rejects.toThrow(/assets\/missing\.json.*404/);
     expect(fetched).toHaveBeenCalledTimes(3);
     fetched.mockRestore();
   });

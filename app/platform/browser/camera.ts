@@ -73,7 +73,8 @@ class BrowserCameraController implements CameraController {
   }
 
   initialize(): Promise<void> {
-    if (this.disposed) return Promise.reject(new CameraException('CameraDisposed', 'The camera controller has been released'));
+    if (this.disposed)
+      return Promise.reject(new CameraException('CameraDisposed', 'The camera controller has been released'));
     this.opening ??= this.open();
     return this.opening;
   }
@@ -110,7 +111,8 @@ class BrowserCameraController implements CameraController {
   }
 
   attachPreview(target: HTMLVideoElement): void {
-    if (this.preview && this.preview !== target && this.preview.srcObject === this.stream) this.preview.srcObject = null;
+    if (this.preview && this.preview !== target && this.preview.srcObject === this.stream)
+      this.preview.srcObject = null;
     this.preview = target;
     if (this.isInitialized) this.showIn(target);
     else target.srcObject = null;

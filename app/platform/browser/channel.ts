@@ -4,7 +4,16 @@
 // the debug entries. The socket opens when first needed and again after a drop.
 // The entries written during one task go out together, in one frame or a few.
 import { BRIDGE_ROUTES } from '../../../contract/routes';
-import { cancelFrame, CHANNEL_CLOSE, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, logBatchFrame, logEntryBytes, postFrame, type ChannelAnswerHead } from '../../../contract/channel';
+import {
+  cancelFrame,
+  CHANNEL_CLOSE,
+  LOG_BATCH_ENTRIES,
+  LOG_ENTRY_LIMIT,
+  logBatchFrame,
+  logEntryBytes,
+  postFrame,
+  type ChannelAnswerHead,
+} from '../../../contract/channel';
 import { parseChannelReply } from '../../../contract/channel_parsers';
 
 export interface ChannelAnswer extends ChannelAnswerHead {
@@ -116,8 +125,7 @@ export class BridgeChannel {
 
   /** Queues the entry for the host; it goes out in order, once, whatever the socket does meanwhile. */
   log(entry: string): void {
-    const full =
-      this.unacknowledged.length >= PENDING_LOG_ENTRIES || this.unacknowledgedBytes >= PENDING_LOG_BYTES;
+    const full = this.unacknowledged.length >= PENDING_LOG_ENTRIES || this.unacknowledgedBytes >= PENDING_LOG_BYTES;
     if (full) {
       this.droppedEntries++;
       return;
@@ -125,7 +133,9 @@ export class BridgeChannel {
     if (this.droppedEntries > 0) {
       const count = this.droppedEntries;
       this.droppedEntries = 0;
-      this.queue(`… ${count} debug ${count === 1 ? 'line' : 'lines'} dropped while the kiosk host could not be reached`);
+      this.queue(
+        `… ${count} debug ${count === 1 ? 'line' : 'lines'} dropped while the kiosk host could not be reached`,
+      );
     }
     this.queue(entry);
   }
@@ -166,7 +176,13 @@ export class BridgeChannel {
         to++;
       }
       const batch = this.unacknowledged.slice(from, to);
-      socket.send(logBatchFrame(this.session, batch[0]!.seq, batch.map((entry) => entry.bytes)));
+      socket.send(
+        logBatchFrame(
+          this.session,
+          batch[0]!.seq,
+          batch.map((entry) => entry.bytes),
+        ),
+      );
       from = to;
     }
     this.sentSeq = this.nextSeq - 1;

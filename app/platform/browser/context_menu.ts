@@ -12,7 +12,9 @@ export interface MenuWindow {
 export const KIOSK_DISPLAY_QUERY = '(display-mode: fullscreen)';
 
 /** Starts refusing the context menu while the page is shown full screen; the returned function stops it. */
-export function suppressKioskContextMenu(win: MenuWindow | undefined = typeof window === 'undefined' ? undefined : window): () => void {
+export function suppressKioskContextMenu(
+  win: MenuWindow | undefined = typeof window === 'undefined' ? undefined : window,
+): () => void {
   if (win === undefined) return () => {};
   const onMenu = (event: Event): void => {
     // Asked at each press: the same page may leave or enter full screen.

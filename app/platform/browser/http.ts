@@ -23,7 +23,9 @@ export function createBridgeHttpClient(channel: BridgeChannel): HttpClient {
         contentType = value;
       }
       if (body.byteLength > POST_BODY_LIMIT) {
-        throw new Error(`The request body of ${body.byteLength} bytes is above the kiosk host's limit of ${POST_BODY_LIMIT} bytes`);
+        throw new Error(
+          `The request body of ${body.byteLength} bytes is above the kiosk host's limit of ${POST_BODY_LIMIT} bytes`,
+        );
       }
       // The frame holds a copy: later changes to the caller's bytes do not reach it.
       const call = channel.post(url, contentType, body);

@@ -10,7 +10,8 @@ import { readPageData } from './page_data';
 const config = { backofficeBaseAddress: 'https://b.example', printerAddress: '127.0.0.1', printerPort: 9100 };
 
 function pageWith(content: string | undefined): void {
-  document.head.innerHTML = content === undefined ? '' : `<script type="application/json" id="${PAGE_DATA_ID}">${content}</script>`;
+  document.head.innerHTML =
+    content === undefined ? '' : `<script type="application/json" id="${PAGE_DATA_ID}">${content}</script>`;
 }
 
 /** What the identifier service gives: the text, or the failure's kind and text. */
@@ -44,7 +45,10 @@ describe('the page data block', () => {
     ['broken JSON', '{"config":'],
     ['an empty block', ''],
     ['no settings', JSON.stringify({ deviceId: { id: 'a' } })],
-    ['settings without a port', JSON.stringify({ config: { ...config, printerPort: undefined }, deviceId: { id: 'a' } })],
+    [
+      'settings without a port',
+      JSON.stringify({ config: { ...config, printerPort: undefined }, deviceId: { id: 'a' } }),
+    ],
   ])('with %s fails to start, as malformed settings did', async (_name, content) => {
     pageWith(content);
     await expect(createBrowserPlatform()).rejects.toThrow('The kiosk settings are malformed');

@@ -3,13 +3,20 @@
 // bridge's (contract/printer.ts).
 import type { PrinterSocket, PrinterTransport } from '../binding';
 import { BRIDGE_ROUTES } from '../../../contract/routes';
-import { parsePrinterAnswer, PRINTER_END_MESSAGE, printerConnectMessage, printerReportMessage } from '../../../contract/printer';
+import {
+  parsePrinterAnswer,
+  PRINTER_END_MESSAGE,
+  printerConnectMessage,
+  printerReportMessage,
+} from '../../../contract/printer';
 import { bridgeSocketUrl } from './channel';
 
 /** Time allowed on top of the host's own connect limit for the WebSocket round trip. */
 const ANSWER_GRACE_MS = 1000;
 
-export function createBrowserPrinterTransport(url: string = bridgeSocketUrl(window.location, BRIDGE_ROUTES.printer)): PrinterTransport {
+export function createBrowserPrinterTransport(
+  url: string = bridgeSocketUrl(window.location, BRIDGE_ROUTES.printer),
+): PrinterTransport {
   return {
     connect: (host, port, timeoutMs) =>
       new Promise<PrinterSocket>((resolve, reject) => {
@@ -23,7 +30,10 @@ export function createBrowserPrinterTransport(url: string = bridgeSocketUrl(wind
           ws.close();
           reject(new Error(message));
         };
-        const timer = setTimeout(() => fail(`printer ${host}:${port}: no answer within ${timeoutMs} ms`), timeoutMs + ANSWER_GRACE_MS);
+        const timer = setTimeout(
+          () => fail(`printer ${host}:${port}: no answer within ${timeoutMs} ms`),
+          timeoutMs + ANSWER_GRACE_MS,
+        );
         ws.onopen = () => ws.send(printerConnectMessage(host, port, timeoutMs));
         ws.onerror = () => fail(`printer bridge ${url}: connection failed`);
         ws.onclose = (event) => fail(`printer bridge closed (${event.code}${event.reason ? `: ${event.reason}` : ''})`);

@@ -104,18 +104,21 @@ describe('keepScreenAwake', () => {
     expect({ requests: wakeLock.requests, live: wakeLock.live }).toEqual({ requests: 1, live: 0 });
   });
 
-  it.each(['refuse', 'throw'] as const)('stays silent when the browser refuses (%s), and asks again when shown again', async (mode) => {
-    const doc = new FakeDocument('visible');
-    const wakeLock = new FakeWakeLock();
-    wakeLock.mode = mode;
-    expect(() => keepScreenAwake(doc, wakeLock)).not.toThrow();
-    await settle();
-    wakeLock.mode = 'grant';
-    doc.show('hidden');
-    doc.show('visible');
-    await settle();
-    expect({ requests: wakeLock.requests, live: wakeLock.live }).toEqual({ requests: 2, live: 1 });
-  });
+  it.each(['refuse', 'throw'] as const)(
+    'stays silent when the browser refuses (%s), and asks again when shown again',
+    async (mode) => {
+      const doc = new FakeDocument('visible');
+      const wakeLock = new FakeWakeLock();
+      wakeLock.mode = mode;
+      expect(() => keepScreenAwake(doc, wakeLock)).not.toThrow();
+      await settle();
+      wakeLock.mode = 'grant';
+      doc.show('hidden');
+      doc.show('visible');
+      await settle();
+      expect({ requests: wakeLock.requests, live: wakeLock.live }).toEqual({ requests: 2, live: 1 });
+    },
+  );
 
   it('does nothing where there is no wake lock or no document', () => {
     expect(() => keepScreenAwake(new FakeDocument(), undefined)()).not.toThrow();

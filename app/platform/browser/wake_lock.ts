@@ -23,7 +23,10 @@ function pageDocument(): VisibleDocument | undefined {
 }
 
 /** Starts keeping the screen awake; the returned function stops it and lets the lock go. */
-export function keepScreenAwake(doc: VisibleDocument | undefined = pageDocument(), wakeLock: ScreenWakeLock | undefined = pageWakeLock()): () => void {
+export function keepScreenAwake(
+  doc: VisibleDocument | undefined = pageDocument(),
+  wakeLock: ScreenWakeLock | undefined = pageWakeLock(),
+): () => void {
   if (doc === undefined || wakeLock === undefined || typeof wakeLock.request !== 'function') return () => {};
   let lock: { readonly released: boolean; release(): Promise<void> } | undefined;
   let requesting = false;

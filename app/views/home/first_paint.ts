@@ -21,7 +21,8 @@ export class FirstHome {
   /** Starts the screen as the navigator's bottom entry; the elements to put in the page. */
   start(navigator: Navigator, title: string, reception?: ReceptionSettings): HTMLElement {
     const bottom = navigator.stack[0];
-    if (!bottom || this.#started || this.#taken) throw new Error('The first home screen is started once, on a stack with its entry');
+    if (!bottom || this.#started || this.#taken)
+      throw new Error('The first home screen is started once, on a stack with its entry');
     const state = new _MyHomePageState(title, reception);
     const elements = new HomeElements(document);
     this.#started = { state, elements };

@@ -22,7 +22,9 @@ describe('the first screen carries no component library', () => {
     expect([...frame.packages.keys()].filter((p) => HEAVY.test(p))).toEqual([]);
     expect([...frame.files].some((f) => f.endsWith('/ui/theme.ts') || f.endsWith('/ui/material.tsx'))).toBe(false);
     const material = importGraph(here('../../ui/material.tsx'));
-    expect([...material.packages.keys()]).toEqual(expect.arrayContaining(['@mui/material/CssBaseline', '@mui/material/styles']));
+    expect([...material.packages.keys()]).toEqual(
+      expect.arrayContaining(['@mui/material/CssBaseline', '@mui/material/styles']),
+    );
   });
 
   it('follows re-exports', () => {

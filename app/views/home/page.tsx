@@ -22,7 +22,10 @@ export interface MyHomePageProps {
  * draw parts of its own from the state beside them: they follow its rebuilds,
  * on the first home screen as on every later one.
  */
-export function useHomeScreen({ title, reception, first }: MyHomePageProps): { readonly state: _MyHomePageState; readonly elements: HomeElements } {
+export function useHomeScreen({ title, reception, first }: MyHomePageProps): {
+  readonly state: _MyHomePageState;
+  readonly elements: HomeElements;
+} {
   const handed = useRef<HomeElements | null>(null);
   const state = useScreenState(() => {
     const started = first?.take();

@@ -11,7 +11,17 @@ import {
 } from '../../../test/support/node_platform';
 import { startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { _MyHomePageState, retryDelayMs } from './state';
-import { BackofficeDouble, expectInOrder, mountState, quiet, recordPostsStarted, settle, until, type Fields, tenant } from '../../../test/support/screens';
+import {
+  BackofficeDouble,
+  expectInOrder,
+  mountState,
+  quiet,
+  recordPostsStarted,
+  settle,
+  until,
+  type Fields,
+  tenant,
+} from '../../../test/support/screens';
 
 const FACILITY = {
   id: '1',
@@ -67,7 +77,10 @@ describe('home screen start-up sequence', () => {
     expect(state.tenants).toEqual([]);
     // The identifier query waits, so only the first two lookups have started.
     expect(actions()).toEqual(['GET_FACILITY', 'GET_TENANTS']);
-    await until(() => node.logs.some((l) => l.startsWith('/////// DEVICE')) && server.requests.length === 4, 'the device check');
+    await until(
+      () => node.logs.some((l) => l.startsWith('/////// DEVICE')) && server.requests.length === 4,
+      'the device check',
+    );
     await until(() => state.tenants.length === 2, 'the tenants');
     expect(actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
     expect(started[2]).toEqual({ action: 'GET_DEVICE', facility_id: '1', deviceuid: 'tab-7' });
@@ -97,13 +110,55 @@ describe('home screen start-up sequence', () => {
 
 describe('printer-available flag from the device answer', () => {
   const cases: { name: string; devices: unknown[]; before: boolean; after: boolean; line: string | null }[] = [
-    { name: 'enabled with printer "0"', devices: [device('1', '0')], before: true, after: false, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
-    { name: 'enabled with an address', devices: [device('1', '198.51.100.20')], before: false, after: true, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
-    { name: 'enabled with an empty printer_ip', devices: [device('1', '')], before: false, after: true, line: '/////// DEVICE REGISTERED with tab-7 ///////' },
-    { name: 'logs the record\'s own deviceuid', devices: [device('1', '0', 'other-uid')], before: false, after: false, line: '/////// DEVICE REGISTERED with other-uid ///////' },
-    { name: 'first record not enabled, second enabled', devices: [device('0', '192.0.2.1'), device('1', '192.0.2.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
-    { name: 'enabled "1 " with a blank', devices: [device('1 ', '192.0.2.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
-    { name: 'enabled empty', devices: [device('', '192.0.2.1')], before: true, after: false, line: '/////// DEVICE NOT REGISTERED ///////' },
+    {
+      name: 'enabled with printer "0"',
+      devices: [device('1', '0')],
+      before: true,
+      after: false,
+      line: '/////// DEVICE REGISTERED with tab-7 ///////',
+    },
+    {
+      name: 'enabled with an address',
+      devices: [device('1', '198.51.100.20')],
+      before: false,
+      after: true,
+      line: '/////// DEVICE REGISTERED with tab-7 ///////',
+    },
+    {
+      name: 'enabled with an empty printer_ip',
+      devices: [device('1', '')],
+      before: false,
+      after: true,
+      line: '/////// DEVICE REGISTERED with tab-7 ///////',
+    },
+    {
+      name: "logs the record's own deviceuid",
+      devices: [device('1', '0', 'other-uid')],
+      before: false,
+      after: false,
+      line: '/////// DEVICE REGISTERED with other-uid ///////',
+    },
+    {
+      name: 'first record not enabled, second enabled',
+      devices: [device('0', '192.0.2.1'), device('1', '192.0.2.1')],
+      before: true,
+      after: false,
+      line: '/////// DEVICE NOT REGISTERED ///////',
+    },
+    {
+      name: 'enabled "1 " with a blank',
+      devices: [device('1 ', '192.0.2.1')],
+      before: true,
+      after: false,
+      line: '/////// DEVICE NOT REGISTERED ///////',
+    },
+    {
+      name: 'enabled empty',
+      devices: [device('', '192.0.2.1')],
+      before: true,
+      after: false,
+      line: '/////// DEVICE NOT REGISTERED ///////',
+    },
     { name: 'no record: unchanged (true)', devices: [], before: true, after: true, line: null },
     { name: 'no record: unchanged (false)', devices: [], before: false, after: false, line: null },
   ];
@@ -185,7 +240,10 @@ describe('device registration', () => {
 
 describe('answers after the screen is gone', () => {
   it('update the shared state and still register, but rebuild nothing', async () => {
-    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', []);
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', []);
     const facility = backoffice.hold('GET_FACILITY');
     const device = backoffice.hold('GET_DEVICE');
     install();
@@ -310,7 +368,10 @@ describe('reception mode', () => {
   }
 
   it('runs the same start-up, opens no warm-up camera, and shows progress until the tenants arrive', async () => {
-    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', [device('1', '0')]);
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', [device('1', '0')]);
     const camera = new FakeCameraService();
     install('tab-7', camera);
     const { state } = mountState(new QuickHome());
@@ -337,7 +398,9 @@ describe('reception mode', () => {
     expect(actions()).toHaveLength(count);
     expect(actions().filter((a) => a === 'GET_DEVICE' || a === 'ADD_DEVICE')).toEqual(['GET_DEVICE', 'ADD_DEVICE']);
     expect(actions().indexOf('ADD_DEVICE')).toBeGreaterThan(actions().indexOf('GET_DEVICE'));
-    expect(new Set(actions().filter((a) => a !== 'GET_DEVICE' && a !== 'ADD_DEVICE'))).toEqual(new Set(['GET_FACILITY', 'GET_TENANTS']));
+    expect(new Set(actions().filter((a) => a !== 'GET_DEVICE' && a !== 'ADD_DEVICE'))).toEqual(
+      new Set(['GET_FACILITY', 'GET_TENANTS']),
+    );
     expect(state.delays).toEqual(state.delays.map((_, i) => i));
     expect(factory.currentFacilityName).toBe('Harbour Point');
     state.unmount();
@@ -355,7 +418,10 @@ describe('reception mode', () => {
   });
 
   it('counts a lookup that hangs as failed after its time limit, and retries it', async () => {
-    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', [device('1', '0')]);
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', [device('1', '0')]);
     const hung = backoffice.hold('GET_FACILITY');
     install();
     const { state } = mountState(new QuickHome(100));
@@ -367,7 +433,10 @@ describe('reception mode', () => {
   });
 
   it('keeps a list on show when a later tenant lookup fails', async () => {
-    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]).json('GET_DEVICE', [device('1', '0')]);
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', [device('1', '0')]);
     install();
     const { state } = mountState(new QuickHome());
     await until(() => state.status === 'ready' && actions().length === 4, 'the tenants');

@@ -34,7 +34,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-function svgElement(doc: Document, tag: string, attributes: Readonly<Record<string, string>>, ...children: Node[]): SVGElement {
+function svgElement(
+  doc: Document,
+  tag: string,
+  attributes: Readonly<Record<string, string>>,
+  ...children: Node[]
+): SVGElement {
   return filled(doc.createElementNS(SVG, tag), attributes, children);
 }
 
@@ -102,7 +107,9 @@ export class HomeElements {
     setText(this.title, view.title);
     if (view.status !== this.shownStatus) {
       for (const part of this.shownParts) part.parentNode?.removeChild(part);
-      const heading = view.signOut ? (this.headingRow ??= headingWithSignOut(this.doc, this.heading, () => this.view?.signOut?.())) : this.heading;
+      const heading = view.signOut
+        ? (this.headingRow ??= headingWithSignOut(this.doc, this.heading, () => this.view?.signOut?.()))
+        : this.heading;
       this.shownParts = view.status === 'ready' ? [heading, this.list] : this.statusParts(view.status);
       this.shownStatus = view.status;
       this.column.prepend(...this.shownParts);
@@ -130,7 +137,12 @@ export class HomeElements {
       doc,
       'li',
       {},
-      element(doc, 'div', { class: 'home-card', role: 'button', tabindex: '0' }, element(doc, 'p', { class: 'home-card-name' }, name)),
+      element(
+        doc,
+        'div',
+        { class: 'home-card', role: 'button', tabindex: '0' },
+        element(doc, 'p', { class: 'home-card-name' }, name),
+      ),
     );
   }
 

@@ -33,7 +33,7 @@ afterEach(() => {
   delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
 });
 
-describe('the reader with the browser\'s detector', () => {
+describe("the reader with the browser's detector", () => {
   it('reads a frame every interval, never two at once, and nothing once stopped', async () => {
     const texts: string[] = [];
     const reader = createBrowserCodeReader();

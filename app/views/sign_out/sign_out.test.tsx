@@ -6,7 +6,12 @@ import { factory, resetSharedState } from '../../common/factory';
 import { RouteName } from '../../common/routes';
 import { routeTable } from '../../main';
 import { Navigator } from '../../ui/router';
-import { FAKE_CAMERAS, FakeCameraService, installNodePlatform, type NodePlatform } from '../../../test/support/node_platform';
+import {
+  FAKE_CAMERAS,
+  FakeCameraService,
+  installNodePlatform,
+  type NodePlatform,
+} from '../../../test/support/node_platform';
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { BackofficeDouble, fieldsOf, mountState, quiet, stubRoutes, until } from '../../../test/support/screens';
 import { _MyHomePageState } from '../home/state';
@@ -98,7 +103,11 @@ describe('signing out', () => {
     ['"unknown pass"', 'unknown', () => backoffice.text('SIGN_OUT_VISITOR', 'unknown pass')],
     ['"already signed out"', 'already', () => backoffice.text('SIGN_OUT_VISITOR', 'already signed out')],
     ['a 5xx', 'unreachable', () => backoffice.text('SIGN_OUT_VISITOR', 'success', 503)],
-    ['an answer of another kind', 'refused', () => backoffice.text('SIGN_OUT_VISITOR', 'unknown action "SIGN_OUT_VISITOR"', 400)],
+    [
+      'an answer of another kind',
+      'refused',
+      () => backoffice.text('SIGN_OUT_VISITOR', 'unknown action "SIGN_OUT_VISITOR"', 400),
+    ],
   ])('a code read by the camera, answered with %s, shows %s', async (_name, result, arrange) => {
     arrange();
     const { state } = await onSignOutRoute();
@@ -106,7 +115,9 @@ describe('signing out', () => {
     expect(state.phase).toEqual({ kind: 'sending', from: 'camera' });
     expect(state.reader).toBeUndefined(); // no reading while the code is out
     expect(await answered(state)).toBe(result);
-    expect(signOutPosts().map((r) => r.body.toString('latin1'))).toEqual([`action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${CODE}`]);
+    expect(signOutPosts().map((r) => r.body.toString('latin1'))).toEqual([
+      `action=SIGN_OUT_VISITOR&facility_id=1&barcode_string=${CODE}`,
+    ]);
     expect(node.logs[0]).toBe('{action: SIGN_OUT_VISITOR, facility_id: 1, barcode_string: [withheld]}');
     for (const line of node.logs) expect(line).not.toContain(CODE);
     state.unmount();
@@ -114,10 +125,14 @@ describe('signing out', () => {
 
   it.each([
     ['refused', async () => `https://127.0.0.1:${await closedLoopbackPort()}`, 30_000],
-    ['silent past the time limit', async () => {
-      server.handleRaw(() => {});
-      return server.origin;
-    }, 200],
+    [
+      'silent past the time limit',
+      async () => {
+        server.handleRaw(() => {});
+        return server.origin;
+      },
+      200,
+    ],
   ])('a back-office that is %s cannot be reached', async (_name, origin, limitMs) => {
     installNodePlatform({ backofficeBaseAddress: await origin(), ca: server.ca.cert, camera });
     const { state } = await onSignOutRoute(limitMs);
@@ -144,7 +159,8 @@ describe('signing out', () => {
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     const { state } = await onSignOutRoute();
-    for (const text of ['https://example.com/', 'mpxkzto790348', 'K3V9X2MQ7A0ZT', `${CODE} `]) state.reader!.onText!(text);
+    for (const text of ['https://example.com/', 'mpxkzto790348', 'K3V9X2MQ7A0ZT', `${CODE} `])
+      state.reader!.onText!(text);
     expect(state.phase.kind).toBe('scanning');
     state.reader!.onText!(CODE);
     expect(await answered(state)).toBe('already');
@@ -217,7 +233,9 @@ describe('the way in', () => {
   const withSignOut = { enabled: true, idleReturnSeconds: 60, signOut: true } as const;
 
   it('the route table has "/sign-out" only with sign-out on', () => {
-    expect(routeTable(undefined, { enabled: true, idleReturnSeconds: 60 }).map((r) => r.name)).not.toContain(RouteName.signOut);
+    expect(routeTable(undefined, { enabled: true, idleReturnSeconds: 60 }).map((r) => r.name)).not.toContain(
+      RouteName.signOut,
+    );
     const route = routeTable(undefined, withSignOut).find((r) => r.name === RouteName.signOut);
     expect(route?.chunk).toBeDefined();
   });
@@ -227,8 +245,28 @@ describe('the way in', () => {
     ['in reception mode without it', { enabled: true, idleReturnSeconds: 60 }, false],
     ['outside reception mode', undefined, false],
   ])('the home screen %s shows "Signing out?": %s', async (_name, reception, shown) => {
-    backoffice.json('GET_FACILITY', [{ id: '1', facility_name: 'Harbour Point', active: '1', contact_name: '', contact_email: '', contact_sec_name: '', contact_sec_email: '' }]);
-    backoffice.json('GET_TENANTS', [{ id: '7', facility_id: '1', tenant_name: 'Acme', active: '1', email_primary: '', email_secondary: '', send_email_1: '0' }]);
+    backoffice.json('GET_FACILITY', [
+      {
+        id: '1',
+        facility_name: 'Harbour Point',
+        active: '1',
+        contact_name: '',
+        contact_email: '',
+        contact_sec_name: '',
+        contact_sec_email: '',
+      },
+    ]);
+    backoffice.json('GET_TENANTS', [
+      {
+        id: '7',
+        facility_id: '1',
+        tenant_name: 'Acme',
+        active: '1',
+        email_primary: '',
+        email_secondary: '',
+        send_email_1: '0',
+      },
+    ]);
     const { state, navigator } = mountState(new _MyHomePageState('Lobrana', reception), new Navigator(routes));
     await until(() => state.tenants.length === 1, 'the tenants');
     const elements = new HomeElements(document);

@@ -275,11 +275,7 @@ export class _SignOutPageState extends ScreenState {
             {SIGN_OUT_TEXTS.noCamera}
           </Typography>
         )}
-        <CodeField
-          controller={this._code}
-          problem={this._codeProblem}
-          onEnter={() => this._submitTyped()}
-        />
+        <CodeField controller={this._code} problem={this._codeProblem} onEnter={() => this._submitTyped()} />
         <FormButton onClick={() => this._submitTyped()}>{SIGN_OUT_TEXTS.signOut}</FormButton>
         {this._cameraStatus !== 'failed' && (
           <Button sx={{ mt: `${MIN_BUTTON_GAP}px`, minHeight: 48 }} onClick={() => this._useCamera()}>
@@ -307,7 +303,10 @@ export class _SignOutPageState extends ScreenState {
     return (
       <FormColumn form={false}>
         <Icon aria-hidden sx={{ fontSize: 96, color: goodbye ? 'success.main' : 'error.main', mt: 2 }} />
-        <Typography role={goodbye ? 'status' : 'alert'} sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
+        <Typography
+          role={goodbye ? 'status' : 'alert'}
+          sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}
+        >
           {SIGN_OUT_TEXTS[result]}
         </Typography>
         {goodbye ? (
@@ -321,7 +320,10 @@ export class _SignOutPageState extends ScreenState {
 
   build(): ReactElement {
     const phase = this._phase;
-    const heading = phase.kind === 'typing' || (phase.kind !== 'scanning' && phase.from === 'typed') ? SIGN_OUT_TEXTS.typeHeading : SIGN_OUT_TEXTS.scanHeading;
+    const heading =
+      phase.kind === 'typing' || (phase.kind !== 'scanning' && phase.from === 'typed')
+        ? SIGN_OUT_TEXTS.typeHeading
+        : SIGN_OUT_TEXTS.scanHeading;
     let body: ReactElement;
     switch (phase.kind) {
       case 'scanning':
@@ -349,7 +351,17 @@ export class _SignOutPageState extends ScreenState {
 function CameraFrame({ state }: { state: _SignOutPageState }): ReactElement {
   const open = state.cameraStatus === 'open';
   return (
-    <Box sx={{ position: 'relative', width: 640, maxWidth: '100%', aspectRatio: '4 / 3', bgcolor: '#000', borderRadius: 2, overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        width: 640,
+        maxWidth: '100%',
+        aspectRatio: '4 / 3',
+        bgcolor: '#000',
+        borderRadius: 2,
+        overflow: 'hidden',
+      }}
+    >
       {open ? (
         <Box
           component="video"
@@ -389,7 +401,15 @@ function CameraFrame({ state }: { state: _SignOutPageState }): ReactElement {
 }
 
 /** The field for the 13 characters: no capitals, corrections or suggestions from the keyboard. */
-function CodeField({ controller, problem, onEnter }: { controller: TextEditingController; problem: boolean; onEnter: () => void }): ReactElement {
+function CodeField({
+  controller,
+  problem,
+  onEnter,
+}: {
+  controller: TextEditingController;
+  problem: boolean;
+  onEnter: () => void;
+}): ReactElement {
   const id = useId();
   // Kept here so the field is controlled and can show the code in small letters as it is typed.
   const [text, setText] = useState(controller.text);

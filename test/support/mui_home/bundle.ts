@@ -19,7 +19,11 @@ export async function buildReference(): Promise<string> {
       build: {
         write: false,
         minify: false,
-        lib: { entry: fileURLToPath(new URL('./reference.tsx', import.meta.url)), formats: ['iife'], name: 'MuiHomeReference' },
+        lib: {
+          entry: fileURLToPath(new URL('./reference.tsx', import.meta.url)),
+          formats: ['iife'],
+          name: 'MuiHomeReference',
+        },
       },
     });
   } finally {

@@ -57,7 +57,12 @@ function headingAndList(view: ReferenceView): ReactElement {
       >
         {view.facilityName}
       </Typography>
-      <Box data-part="list" component="ul" aria-label="Tenants" sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}>
+      <Box
+        data-part="list"
+        component="ul"
+        aria-label="Tenants"
+        sx={{ width: 700, maxWidth: '100vw', m: 0, p: 0, listStyle: 'none' }}
+      >
         {view.tenants.map((name, i) => (
           <li key={i} data-part="row">
             <Paper
@@ -65,7 +70,14 @@ function headingAndList(view: ReferenceView): ReactElement {
               elevation={25}
               role="button"
               tabIndex={0}
-              sx={{ m: 1, p: 2, cursor: 'pointer', borderRadius: '12px', backgroundColor: 'rgba(255,255,255,0.24)', textAlign: 'center' }}
+              sx={{
+                m: 1,
+                p: 2,
+                cursor: 'pointer',
+                borderRadius: '12px',
+                backgroundColor: 'rgba(255,255,255,0.24)',
+                textAlign: 'center',
+              }}
             >
               <Typography data-part="card-name" sx={{ fontSize: rem(30), lineHeight: 1.3, overflowWrap: 'anywhere' }}>
                 {name}
@@ -88,10 +100,20 @@ function Home({ view }: { view: ReferenceView }): ReactElement {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box data-part="content" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box data-part="column" sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <Box
+        data-part="content"
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <Box
+          data-part="column"
+          sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+        >
           {view.status === 'ready' ? headingAndList(view) : status(view)}
-          <Button data-part="button" variant="contained" startIcon={<RefreshIcon data-part="glyph" sx={{ color: 'green' }} />}>
+          <Button
+            data-part="button"
+            variant="contained"
+            startIcon={<RefreshIcon data-part="glyph" sx={{ color: 'green' }} />}
+          >
             Refresh
           </Button>
         </Box>
