@@ -16,6 +16,7 @@ import { startBackoffice as startServer, type BackofficeOptions, type RunningBac
 import { seedDemoFacility } from '../demo/seed';
 import { addAccount } from './accounts';
 import { AdminClient } from '../test/support/admin_client';
+import { registrationFields } from '../test/support/registration_fields';
 
 /** The back-office with the demo's facility and tenants, as the kiosk's tests know them. */
 const startBackoffice = (options: BackofficeOptions): Promise<RunningBackoffice> =>
@@ -80,26 +81,11 @@ function form(fields: Record<string, string>): string {
 }
 
 function visitorFields(overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    action: 'ADD_VISITOR',
-    facility_id: '1',
-    tenant_id: '2',
-    tenant_name: 'Brightwave Media',
-    visitor_surname: 'Doe',
-    visitor_name: 'Jane',
+  return registrationFields({
     visitor_tel_nr: '+41 44 000 00 00',
     visitor_email: 'jane.doe@example.com',
-    visitor_company: 'Example Ltd',
-    visit_reason_id: '1',
-    visit_reason: 'Business',
-    valid_from: 'Now',
-    valid_until: 'today',
-    serial_nr: '000000',
-    barcode_string: 'mpxkzto790348',
-    send_mail: '1',
-    send_print: '0',
     ...overrides,
-  };
+  });
 }
 
 /** Headers (unfolded, MIME words left as they are) and the inline QR image of a stored message. */

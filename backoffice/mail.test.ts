@@ -14,6 +14,7 @@ import { AdminClient } from '../test/support/admin_client';
 import { addAccount } from './accounts';
 import { retryDelay } from './mail';
 import { startBackoffice, type BackofficeOptions, type RunningBackoffice } from './server';
+import { registrationFields } from '../test/support/registration_fields';
 
 interface Received {
   readonly from: string;
@@ -71,26 +72,15 @@ function tempDir(): string {
 
 function register(bo: RunningBackoffice, overrides: Record<string, string> = {}): Promise<string> {
   const data = Buffer.from(
-    new URLSearchParams({
-      action: 'ADD_VISITOR',
-      facility_id: '1',
-      tenant_id: '2',
-      tenant_name: 'Brightwave Media',
-      visitor_surname: 'Lovelace',
-      visitor_name: 'Ada',
-      visitor_tel_nr: '',
-      visitor_email: 'ada@example.com',
-      visitor_company: 'Analytical Engines',
-      visit_reason_id: '1',
-      visit_reason: 'Business',
-      valid_from: 'Now',
-      valid_until: 'today',
-      serial_nr: '000000',
-      barcode_string: 'mpxkzto790348',
-      send_mail: '1',
-      send_print: '0',
-      ...overrides,
-    }).toString(),
+    new URLSearchParams(
+      registrationFields({
+        visitor_surname: 'Lovelace',
+        visitor_name: 'Ada',
+        visitor_email: 'ada@example.com',
+        visitor_company: 'Analytical Engines',
+        ...overrides,
+      }),
+    ).toString(),
   );
   return new Promise((resolve, reject) => {
     const req = https.request(

@@ -9,6 +9,7 @@ import { seedDemoFacility } from '../demo/seed';
 import { AdminClient } from '../test/support/admin_client';
 import { addAccount } from './accounts';
 import { startBackoffice, type RunningBackoffice } from './server';
+import { registrationFields } from '../test/support/registration_fields';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -39,26 +40,7 @@ function post(
 }
 
 function register(bo: RunningBackoffice, overrides: Record<string, string> = {}) {
-  return post(bo, '/phpcalls/visitors.php', {
-    action: 'ADD_VISITOR',
-    facility_id: '1',
-    tenant_id: '2',
-    tenant_name: 'Brightwave Media',
-    visitor_surname: 'Doe',
-    visitor_name: 'Jane',
-    visitor_tel_nr: '',
-    visitor_email: 'jane@example.com',
-    visitor_company: 'Example Ltd',
-    visit_reason_id: '1',
-    visit_reason: 'Business',
-    valid_from: 'Now',
-    valid_until: 'today',
-    serial_nr: '000000',
-    barcode_string: 'mpxkzto790348',
-    send_mail: '1',
-    send_print: '0',
-    ...overrides,
-  });
+  return post(bo, '/phpcalls/visitors.php', registrationFields(overrides));
 }
 
 const signOut = (bo: RunningBackoffice, code: string, facility = '1') =>

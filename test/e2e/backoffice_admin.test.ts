@@ -16,6 +16,7 @@ import { startBackoffice, type RunningBackoffice } from '../../backoffice/server
 import { seedDemoFacility } from '../../demo/seed';
 import { AdminClient } from '../support/admin_client';
 import { launchChromium } from '../support/browser';
+import { registrationFields } from '../support/registration_fields';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
@@ -89,26 +90,13 @@ function kioskPost(
 
 function register(surname: string, overrides: Record<string, string> = {}, at?: { url: string; ca: string }) {
   return kioskPost(
-    {
-      action: 'ADD_VISITOR',
-      facility_id: '1',
-      tenant_id: '2',
-      tenant_name: 'Brightwave Media',
+    registrationFields({
       visitor_surname: surname,
       visitor_name: 'Ada',
-      visitor_tel_nr: '',
       visitor_email: `${surname.toLowerCase().replace(/[^a-z]/g, '')}@example.com`,
       visitor_company: 'Analytical Engines',
-      visit_reason_id: '1',
-      visit_reason: 'Business',
-      valid_from: 'Now',
-      valid_until: 'today',
-      serial_nr: '000000',
-      barcode_string: 'mpxkzto790348',
-      send_mail: '1',
-      send_print: '0',
       ...overrides,
-    },
+    }),
     at,
   );
 }
