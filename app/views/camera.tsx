@@ -12,6 +12,49 @@ import { ScreenState, useScreenState } from '../ui/state';
 import { rem } from '../ui/theme_tokens';
 import { FormButton, FormColumn, TitleBar } from './form_parts';
 
+/** The live camera under a title bar, with the floating capture button; progress until `controller` is given. */
+function LiveCapture({
+  title,
+  controller,
+  onTake,
+}: {
+  readonly title: string;
+  readonly controller: CameraController | undefined;
+  readonly onTake: () => void;
+}): ReactElement {
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <TitleBar title={title} heading />
+      <Box component="main">
+        {controller ? (
+          <CameraPreview controller={controller} />
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
+            <CircularProgress aria-label="Opening the camera" />
+          </Box>
+        )}
+        <Fab
+          color="primary"
+          aria-label="Take picture"
+          onClick={onTake}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            borderRadius: '16px',
+            // The Material 3 floating button: primary container with its on-colour.
+            bgcolor: 'primary.light',
+            color: 'primary.dark',
+            '&:hover': { bgcolor: 'primary.light' },
+          }}
+        >
+          <CameraAltIcon />
+        </Fab>
+      </Box>
+    </Box>
+  );
+}
+
 export interface TakePictureScreenProps {
   readonly camera: CameraDescription | undefined;
 }
@@ -72,35 +115,11 @@ export class TakePictureScreenState extends ScreenState {
 
   build(): ReactElement {
     return (
-      <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-        <TitleBar title="Take a picture" heading />
-        <Box component="main">
-          {this._initializeDone ? (
-            <CameraPreview controller={this._controller} />
-          ) : (
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
-              <CircularProgress aria-label="Opening the camera" />
-            </Box>
-          )}
-          <Fab
-            color="primary"
-            aria-label="Take picture"
-            onClick={() => void this._takePicture()}
-            sx={{
-              position: 'fixed',
-              right: 16,
-              bottom: 16,
-              borderRadius: '16px',
-              // The Material 3 floating button: primary container with its on-colour.
-              bgcolor: 'primary.light',
-              color: 'primary.dark',
-              '&:hover': { bgcolor: 'primary.light' },
-            }}
-          >
-            <CameraAltIcon />
-          </Fab>
-        </Box>
-      </Box>
+      <LiveCapture
+        title="Take a picture"
+        controller={this._initializeDone ? this._controller : undefined}
+        onTake={() => void this._takePicture()}
+      />
     );
   }
 }
@@ -253,36 +272,11 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
       );
     } else {
       return (
-        <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-          <TitleBar title="Your picture for the badge" heading />
-          <Box component="main">
-            {this._initializeDone ? (
-              <CameraPreview controller={this._controller} />
-            ) : (
-              <Box
-                sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}
-              >
-                <CircularProgress aria-label="Opening the camera" />
-              </Box>
-            )}
-            <Fab
-              color="primary"
-              aria-label="Take picture"
-              onClick={() => void this._takePicture()}
-              sx={{
-                position: 'fixed',
-                right: 16,
-                bottom: 16,
-                borderRadius: '16px',
-                bgcolor: 'primary.light',
-                color: 'primary.dark',
-                '&:hover': { bgcolor: 'primary.light' },
-              }}
-            >
-              <CameraAltIcon />
-            </Fab>
-          </Box>
-        </Box>
+        <LiveCapture
+          title="Your picture for the badge"
+          controller={this._initializeDone ? this._controller : undefined}
+          onTake={() => void this._takePicture()}
+        />
       );
     }
     return (
