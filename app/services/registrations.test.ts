@@ -159,16 +159,10 @@ describe('visitor registration', () => {
   });
 });
 
+/** A reception-desk visitor: tenant id and name, then what she types. */
+const ada = ['7', 'Acme Ltd', 'Lovelace', 'Ada', '+44 20 7946 0000', 'ada@example.test', 'Analytical Engines'] as const;
+
 describe('visitor registration at a reception desk', () => {
-  const ada = [
-    '7',
-    'Acme Ltd',
-    'Lovelace',
-    'Ada',
-    '+44 20 7946 0000',
-    'ada@example.test',
-    'Analytical Engines',
-  ] as const;
   const typed = ada.slice(2);
 
   it.each([
@@ -240,15 +234,6 @@ describe('visitor registration at a reception desk', () => {
 });
 
 describe('with sign-out at the kiosk', () => {
-  const ada = [
-    '7',
-    'Acme Ltd',
-    'Lovelace',
-    'Ada',
-    '+44 20 7946 0000',
-    'ada@example.test',
-    'Analytical Engines',
-  ] as const;
   const code = 'k3v9x2mq7a0zt';
 
   it('sends the pass code as the barcode, in place of the placeholder, and withholds it from the log', async () => {
