@@ -6,6 +6,7 @@
 import { platform, type PrinterSocket, type PrinterTransport } from '../platform/binding';
 import type { BadgeSettings } from '../../contract/settings';
 import { loadCapabilityProfile } from '../escpos/profile';
+import { connectWithin } from '../escpos/printer';
 import type { CapabilityProfile } from '../escpos/types';
 import type { Badge } from './badge';
 import { rotateClockwise, type Bitmap } from './bitmap';
@@ -107,27 +108,6 @@ export function encodeBadge(
   }
 }
 
-function connectWithin(transport: PrinterTransport, printer: BadgePrinter): Promise<PrinterSocket> {
-  return new Promise((resolve, reject) => {
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      reject(new Error(`no connection within ${CONNECT_LIMIT_MS} ms`));
-    }, CONNECT_LIMIT_MS);
-    transport.connect(printer.host, printer.port, CONNECT_LIMIT_MS).then(
-      (socket) => {
-        clearTimeout(timer);
-        if (expired) socket.end();
-        else resolve(socket);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
-
 /** Asks for the status and waits for the whole reply, at most `limitMs`. */
 export function askStatus(
   socket: PrinterSocket,
@@ -186,7 +166,7 @@ async function withPrinter(
 ): Promise<PrinterCheck> {
   let socket: PrinterSocket;
   try {
-    socket = options.held ?? (await connectWithin(transport, printer));
+    socket = options.held ?? (await connectWithin(transport, printer.host, printer.port, CONNECT_LIMIT_MS));
   } catch (err) {
     return { kind: 'unreachable', error: err instanceof Error ? err.message : String(err) };
   }

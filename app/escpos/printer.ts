@@ -9,7 +9,7 @@ export type { CapabilityProfile, CodePage, PaperSize, PosAlign, PosColumn, PosPr
 export { loadCapabilityProfile } from './profile';
 
 /** The transport's promise, or a rejection once `timeoutMs` has passed; a socket that opens too late is closed. */
-function connectWithin(
+export function connectWithin(
   transport: PrinterTransport,
   host: string,
   port: number,
