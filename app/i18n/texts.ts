@@ -1,0 +1,34 @@
+// The visitor's language for the screen in front of them. Plain module state:
+// a language is chosen on the home screen and every fresh home screen resets
+// it, so screens read it when they draw.
+import { en, type TextKey, type Texts } from './en';
+
+export type { TextKey, Texts } from './en';
+
+export interface Language {
+  /** BCP 47 code as given to --languages: "en", "de", "ar". */
+  readonly code: string;
+  readonly texts: Texts;
+  readonly dir: 'ltr' | 'rtl';
+}
+
+const ENGLISH: Language = { code: 'en', texts: en, dir: 'ltr' };
+let current: Language = ENGLISH;
+
+export function currentLanguage(): Language {
+  return current;
+}
+
+export function setLanguage(language: Language): void {
+  current = language;
+}
+
+export function resetLanguage(): void {
+  current = ENGLISH;
+}
+
+/** The text of `key` in the current language, its {placeholders} filled from `params`. */
+export function t(key: TextKey, params: Readonly<Record<string, string | number>> = {}): string {
+  const text = current.texts[key];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+}
