@@ -22,6 +22,7 @@ import { DEFAULT_APP_DIR } from './paths';
 import { createNodeHttpClient } from './http_client';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
+import './tablet_identity';
 import { receptionSettings, type ReceptionOptions } from './reception';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
@@ -189,6 +190,8 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   // First, so that its hooks mark upgrade requests before the guard may refuse
   // them: a refused upgrade's socket is then destroyed instead of left half-open.
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
+  // Set by the token guard of a host on the network; the bridges read it per connection.
+  app.decorateRequest('tablet', undefined);
   await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
   if (options.facilityId !== undefined && !isFacilityId(options.facilityId)) {
     throw new Error(
