@@ -313,7 +313,9 @@ describe('a host on a network address', () => {
 });
 
 describe('the setup page', () => {
-  const get = (path: string, method = 'GET') => fetch(new URL(path, host.setupUrl), { method });
+  // Shown under the host's first name; reached here at its address.
+  const get = (path: string, method = 'GET') =>
+    fetch(new URL(path, `http://${ADDRESS}:${new URL(host.setupUrl!).port}`), { method });
 
   it('offers the CA certificate and the steps, links to the kiosk, and serves nothing else', async () => {
     const page = await get('/');
