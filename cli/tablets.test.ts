@@ -37,11 +37,19 @@ describe('lobrana tablets', () => {
     // Once a host has run there, the code comes with its address and a QR code of it.
     const store = new TabletStore(data);
     store.recordPairingAddress('https://kiosk.test:8443/pair');
-    const later = await run(['tablets', 'pair', '--name', 'lobby', '--printer', '127.0.0.1:9100', '--data', data]);
+    const later = await run([
+      ...['tablets', 'pair', '--name', 'lobby', '--printer', '127.0.0.1:9100'],
+      ...['--printer-type', 'brother-ql', '--label', '29x90', '--data', data],
+    ]);
     expect(later.stdout).toContain('On the tablet, open https://kiosk.test:8443/pair and type the code');
     expect(later.stdout.split('\n').length).toBeGreaterThan(15);
     const code = /: ([A-Z0-9]{4})-([A-Z0-9]{4})\n/.exec(later.stdout)!.slice(1).join('');
-    expect(store.redeem(code)?.tablet).toMatchObject({ name: 'lobby', printer: { host: '127.0.0.1', port: 9100 } });
+    expect(store.redeem(code)?.tablet).toMatchObject({
+      name: 'lobby',
+      printer: { host: '127.0.0.1', port: 9100 },
+      printerType: 'brother-ql',
+      label: '29x90',
+    });
 
     const listed = await run(['tablets', 'list', '--data', data]);
     expect(listed.stdout).toMatch(/^name +device id +printer +paired +last contact +state\n/);
@@ -66,6 +74,8 @@ describe('lobrana tablets', () => {
     [['tablets', 'pair', '--name', 'a\tb'], /--name: a tablet name is/],
     [['tablets', 'pair', '--name', 'x', '--printer', 'nowhere'], /--printer: expected host:port/],
     [['tablets', 'revoke'], /needs the name of the tablet/],
+    [['tablets', 'pair', '--name', 'x', '--label', '62'], /--label goes with --printer-type/],
+    [['tablets', 'pair', '--name', 'x', '--printer-type', 'zpl', '--label', '62'], /--label for zpl must be one of/],
     [['tablets', 'forget'], /unknown tablets command "forget"/],
   ])('refuses %j with exit code 2', async (args, message) => {
     const result = await run([...args, '--data', join(dir, 'refused')]);

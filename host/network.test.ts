@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { FastifyRequest } from 'fastify';
+import { tabletView, type ConfigRoutesOptions } from './config_routes';
 import { createKioskHost, type KioskHost } from './server';
+import type { TabletIdentity } from './tablet_identity';
 import { CODE_VALID_MS, TabletStore } from './tablets';
 import { PAIRING_TEXTS, WRONG_FROM_ALL, WRONG_PER_ADDRESS } from './pairing';
 import { standInAppDir } from '../test/support/host';
@@ -309,6 +312,41 @@ describe('a host on a network address', () => {
     expect((await call('GET', '/api/config', { cookie })).status).toBe(401);
     expect((await call('GET', '/', { cookie })).body).toContain('Pair this tablet');
     expect(store.list().find((t) => t.name === 'lost')).toMatchObject({ revokedAt: expect.any(Number) as number });
+  });
+});
+
+describe("a tablet's own badge printer", () => {
+  const host = { host: '127.0.0.1', port: 9100 };
+  const fallback = { host: '127.0.0.1', port: 9101 };
+  const options: ConfigRoutesOptions = {
+    backoffice: 'https://127.0.0.1:1',
+    printer: host,
+    deviceId: undefined,
+    reception: {
+      enabled: true,
+      idleReturnSeconds: 60,
+      badge: { printerType: 'brother-ql', label: '62x100', fallback, photo: true },
+    },
+  };
+  const viewOf = (tablet: TabletIdentity) => tabletView(options, { tablet } as FastifyRequest);
+
+  it.each<[string, TabletIdentity, unknown]>([
+    ["none of its own: the host's, fallback included", { name: 'a', deviceId: 'a' }, options.reception!.badge],
+    [
+      'its own printer: no fallback but itself',
+      { name: 'b', deviceId: 'b', printer: { host: '127.0.0.1', port: 9200 } },
+      { printerType: 'brother-ql', label: '62x100', photo: true },
+    ],
+    [
+      "its own language: nothing of the host's that does not suit it",
+      { name: 'c', deviceId: 'c', printerType: 'zpl', label: '4x3in' },
+      { printerType: 'zpl', label: '4x3in' },
+    ],
+  ])('%s', (_name, tablet, badge) => {
+    const view = viewOf(tablet);
+    expect(view.reception?.badge).toEqual(badge);
+    expect(view.deviceId).toBe(tablet.deviceId);
+    expect(view.printer).toEqual(tablet.printer ?? host);
   });
 });
 
