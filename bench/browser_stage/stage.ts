@@ -16,6 +16,7 @@ import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/paths';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { seedDemoFacility } from '../../demo/seed';
+import { NO_FAULTS, statusAnswerer } from '../../demo/printer/status_answers';
 import { startDelayProxy } from './delay_proxy';
 
 const HOST = '127.0.0.1';
@@ -47,7 +48,12 @@ export interface PrintJob {
   readonly lastByteAt: number;
 }
 
-/** A receipt printer as the host sees one: a TCP listener that takes each connection's bytes until the peer ends it. */
+/**
+ * A receipt printer as the host sees one: a TCP listener that takes each
+ * connection's bytes until the peer ends it, and answers a status request as a
+ * ready printer does (unanswered, each badge would wait out the kiosk's status
+ * limit twice, and the rows would measure that).
+ */
 export interface PrinterListener {
   readonly host: string;
   readonly port: number;
@@ -61,9 +67,12 @@ async function startPrinterListener(): Promise<PrinterListener> {
   const server = net.createServer((socket) => {
     const chunks: Buffer[] = [];
     let lastByteAt = 0;
+    const answer = statusAnswerer('escpos', '', () => NO_FAULTS);
     socket.on('data', (chunk: Buffer) => {
       lastByteAt = epochNow();
       chunks.push(chunk);
+      const reply = answer(chunk);
+      if (reply && socket.writable) socket.write(reply);
     });
     socket.on('error', () => {});
     socket.on('end', () => {
