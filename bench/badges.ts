@@ -16,16 +16,12 @@ import { buildBadgeScript } from './badge_page/bundle';
 import type { BadgeInput } from './badge_page/entry';
 import { launchChromium } from './chromium';
 import type { BenchResult } from './run';
+import { sampled } from './samples';
 
 const RATES = [1, 4] as const;
 const TYPES: readonly VirtualPrinterType[] = ['brother-ql', 'zpl', 'escpos'];
 const ENCODES = 15;
 const TAPS = 5;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 
 const BADGE: BadgeInput = {
   facilityName: 'Lobrana Business Park',
@@ -75,11 +71,7 @@ async function encodeRows(browser: Browser): Promise<BenchResult[]> {
           ),
         );
       }
-      rows.push({
-        name: `badge drawn and encoded, ${type}, ${rate}× CPU (median of ${ENCODES})`,
-        value: median(times),
-        unit: 'ms',
-      });
+      rows.push(sampled(`badge drawn and encoded, ${type}, ${rate}× CPU (median of ${ENCODES})`, times, 'ms'));
     }
     await page.context().close();
   }
@@ -131,11 +123,7 @@ async function tapRows(browser: Browser): Promise<BenchResult[]> {
             times.push((all.at(-1)?.receivedAt.getTime() ?? NaN) - tapped);
             await page.getByRole('button', { name: 'Done' }).click();
           }
-          rows.push({
-            name: `badge tap to last byte, ${type}, ${rate}× CPU (median of ${TAPS})`,
-            value: median(times),
-            unit: 'ms',
-          });
+          rows.push(sampled(`badge tap to last byte, ${type}, ${rate}× CPU (median of ${TAPS})`, times, 'ms'));
           await page.context().close();
         }
       } finally {

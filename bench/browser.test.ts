@@ -10,8 +10,29 @@ describe('the browser benchmark', () => {
     const rows = await benchBrowser({ loads: 2, taps: 2, visits: 5, soakBudgetMs: 120_000 });
     const value = (pattern: RegExp): number[] => rows.filter((r) => pattern.test(r.name)).map((r) => r.value);
 
+    const row = (pattern: RegExp) => {
+      const found = rows.filter((r) => pattern.test(r.name));
+      expect(found, String(pattern)).toHaveLength(1);
+      return found[0]!;
+    };
+
     expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length);
     for (const r of rows) expect(Number.isFinite(r.value), r.name).toBe(true);
+    // Every median comes with its spread around it, and every floor or control says what it stands for.
+    for (const r of rows.filter((r) => r.spread !== undefined)) {
+      expect(r.spread!.low, r.name).toBeLessThanOrEqual(r.value);
+      expect(r.spread!.high, r.name).toBeGreaterThanOrEqual(r.value);
+    }
+    for (const r of rows.filter((r) => /floor|control/.test(r.name)))
+      expect(r.note, r.name).toMatch(/^(floor|control): /);
+    for (const rate of ['1×', '4×']) {
+      for (const ratio of ['app / floor', 'control: identical host / app']) {
+        const r = row(new RegExp(`^home ready, ${rate} CPU: ${ratio}, median of 2 rounds$`));
+        expect(r.spread, r.name).toBeDefined();
+        expect(r.value, r.name).toBeGreaterThan(0);
+      }
+      expect(row(new RegExp(`^home ready, ${rate} CPU: control: identical host, median`)).value).toBeGreaterThan(0);
+    }
     for (const rate of ['1×', '4×']) {
       const [app, floor] = [
         value(new RegExp(`^home ready, ${rate} CPU: app, median`)),
@@ -38,7 +59,13 @@ describe('the browser benchmark', () => {
         expect([near!.length, far!.length], `${what}, ${who}`).toEqual([1, 1]);
         expect(near![0], `${what}, ${who}`).toBeGreaterThan(0);
         expect(far![0], `${what}, ${who}`).toBeGreaterThan(150);
+        expect(
+          row(new RegExp(`^back-office at 150 ms round trip, reception: ${what}, ${who} above loopback`)).unit,
+        ).toBe('round trips');
       }
+      expect(
+        row(new RegExp(`^back-office at 50 ms round trip, reception: ${what}, app / floor`)).value,
+      ).toBeGreaterThan(0);
     }
     // The first screen is more than the floor's script, which is at least the app's services.
     expect(value(/^first screen: JS gzipped/)[0]).toBeGreaterThan(value(/^first screen: floor JS gzipped/)[0]!);

@@ -23,6 +23,7 @@ import {
 } from './browser_stage/probe';
 import { epochNow, startStage, type HostMemory, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
+import { difference, interleave, mean, median, perRound, ratio, sampled } from './samples';
 
 export interface BrowserBenchOptions {
   /** Loads of each page at each CPU rate: the medians and spreads are of these. */
@@ -63,21 +64,24 @@ export function browserOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bro
   };
 }
 
-// ---- statistics -------------------------------------------------------------
+// ---- what the floors and the control stand for -------------------------------
 
-/** The q-quantile of the values, interpolating between neighbours. */
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) throw new Error('no samples');
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
-}
-
-const median = (values: readonly number[]): number => quantile(values, 0.5);
-const interquartileRange = (values: readonly number[]): number => quantile(values, 0.75) - quantile(values, 0.25);
-const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+const HOME_FLOOR =
+  "floor: a framework-free page from the same host making the same lookups with the app's own bridge, platform layer and services, " +
+  "the rows put in with plain DOM; it leaves out React, MUI, the screens, their styles and the app's start-up";
+const CONTROL =
+  'control: the same app from a second kiosk host identical to the first, measured in the same rounds; ' +
+  '1.00 when the bench is fair (within 5 % at 1×), and its spread is the noise every ratio row carries';
+const CONTROL_OFF =
+  'control: off by more than 5 % in this run, the machine was too busy for ratios closer than that to mean anything';
+const PRINT_FLOOR =
+  'floor: this process connects to the printer listener and writes the same receipt at once; it leaves out the page, ' +
+  "the bridge, the host, the printer's status check, the registration and the receipt's drawing";
+const FIRST_SCREEN_FLOOR =
+  "floor: the floor page's scripts (the bridge, platform layer and services); it leaves out the framework and the screens";
+const DISTANCE_FLOOR =
+  "floor: the floor page over the same host and proxy, making the same lookups, registration and pass with the app's " +
+  'own services and showing one line; it leaves out the framework and the screens, nothing of the network';
 
 const counted = (n: number): string => n.toLocaleString('en-US');
 
@@ -176,68 +180,71 @@ function gzippedSizes(stage: Stage, paths: readonly string[]): { js: number; css
 }
 
 async function homeRows(browser: Browser, stage: Stage, loads: number): Promise<BenchResult[]> {
-  // Once each before measuring: the first start registers the tablet, and the host and back-office warm up.
+  const controlUrl = stage.controlUrl;
+  if (controlUrl === undefined) throw new Error('The stage has no control host');
+  // Once each before measuring: the first start registers the tablet, and the hosts and back-office warm up.
   await load(browser, stage, stage.appUrl, 1, true);
   await load(browser, stage, stage.floorUrl, 1, false);
+  await load(browser, stage, controlUrl, 1, true);
 
   const rows: BenchResult[] = [];
   let sizes: BenchResult[] = [];
   for (const rate of CPU_RATES) {
-    const app: Load[] = [];
-    const floor: Load[] = [];
-    // Interleaved, so that whatever drifts during the run weighs on both alike.
-    for (let i = 0; i < loads; i++) {
-      app.push(await load(browser, stage, stage.appUrl, rate, true));
-      floor.push(await load(browser, stage, stage.floorUrl, rate, false));
-    }
-    const appReady = app.map((l) => l.homeReady);
-    const floorReady = floor.map((l) => l.homeReady);
+    const samples = await interleave(loads, {
+      app: () => load(browser, stage, stage.appUrl, rate, true),
+      floor: () => load(browser, stage, stage.floorUrl, rate, false),
+      control: () => load(browser, stage, controlUrl, rate, true),
+    });
+    const ready = (loaded: readonly Load[]): number[] => loaded.map((l) => l.homeReady);
+    const [app, floor, control] = [ready(samples.app), ready(samples.floor), ready(samples.control)];
+    const controlRatios = perRound(control, app, ratio);
     const cpu = `${rate}× CPU`;
-    const of = `${counted(loads)} loads`;
+    const of = `median of ${counted(loads)} loads`;
+    const rounds = `median of ${counted(loads)} rounds`;
+    const controlFair = Math.abs(median(controlRatios) - 1) <= 0.05;
     rows.push(
-      { name: `home ready, ${cpu}: app, median of ${of}`, value: median(appReady), unit: 'ms' },
-      { name: `home ready, ${cpu}: app, interquartile range`, value: interquartileRange(appReady), unit: 'ms' },
-      { name: `home ready, ${cpu}: floor, median of ${of}`, value: median(floorReady), unit: 'ms' },
-      { name: `home ready, ${cpu}: floor, interquartile range`, value: interquartileRange(floorReady), unit: 'ms' },
-      {
-        name: `home ready, ${cpu}: app over floor (medians)`,
-        value: median(appReady) - median(floorReady),
-        unit: 'ms',
-      },
-      { name: `home ready, ${cpu}: app / floor (medians)`, value: median(appReady) / median(floorReady), unit: '×' },
-      {
-        name: `form first opening, ${cpu}: tap to frame, median of ${of}`,
-        value: median(app.map((l) => l.formOpening!)),
-        unit: 'ms',
-      },
+      sampled(`home ready, ${cpu}: app, ${of}`, app, 'ms'),
+      sampled(`home ready, ${cpu}: floor, ${of}`, floor, 'ms', HOME_FLOOR),
+      sampled(`home ready, ${cpu}: control: identical host, ${of}`, control, 'ms', CONTROL),
+      sampled(`home ready, ${cpu}: app over floor, ${rounds}`, perRound(app, floor, difference), 'ms', HOME_FLOOR),
+      sampled(`home ready, ${cpu}: app / floor, ${rounds}`, perRound(app, floor, ratio), '×', HOME_FLOOR),
+      sampled(
+        `home ready, ${cpu}: control: identical host / app, ${rounds}`,
+        controlRatios,
+        '×',
+        controlFair ? CONTROL : CONTROL_OFF,
+      ),
+      sampled(
+        `form first opening, ${cpu}: tap to frame, ${of}`,
+        samples.app.map((l) => l.formOpening!),
+        'ms',
+      ),
     );
     if (rate === 1) {
       // Each in a context of its own: the first load fills the cache, the reload draws on it.
       const warm: WarmLoad[] = [];
       for (let i = 0; i < loads; i++) warm.push(await warmLoad(browser, stage, stage.appUrl));
+      const [cold, reloaded] = [warm.map((w) => w.cold), warm.map((w) => w.warm)];
       rows.push(
-        {
-          name: `home ready, ${cpu}: app, first load before the reload, median of ${of}`,
-          value: median(warm.map((w) => w.cold)),
-          unit: 'ms',
-        },
-        {
-          name: `home ready, ${cpu}: app, warm reload, median of ${of}`,
-          value: median(warm.map((w) => w.warm)),
-          unit: 'ms',
-        },
-        {
-          name: `warm reload, ${cpu}: assets asked of the host, median of ${of}`,
-          value: median(warm.map((w) => w.asked)),
-          unit: 'files',
-        },
+        sampled(`home ready, ${cpu}: app, first load before the reload, ${of}`, cold, 'ms'),
+        sampled(`home ready, ${cpu}: app, warm reload, ${of}`, reloaded, 'ms'),
+        sampled(
+          `home ready, ${cpu}: app, warm reload / its first load, ${rounds}`,
+          perRound(reloaded, cold, ratio),
+          '×',
+        ),
+        sampled(
+          `warm reload, ${cpu}: assets asked of the host, ${of}`,
+          warm.map((w) => w.asked),
+          'files',
+        ),
       );
-      const appSizes = gzippedSizes(stage, app[0]!.assets);
-      const floorSizes = gzippedSizes(stage, floor[0]!.assets);
+      const appSizes = gzippedSizes(stage, samples.app[0]!.assets);
+      const floorSizes = gzippedSizes(stage, samples.floor[0]!.assets);
       sizes = [
         { name: 'first screen: JS gzipped', value: appSizes.js / 1024, unit: 'KiB' },
         { name: 'first screen: CSS gzipped', value: appSizes.css / 1024, unit: 'KiB' },
-        { name: 'first screen: floor JS gzipped', value: floorSizes.js / 1024, unit: 'KiB' },
+        { name: 'first screen: floor JS gzipped', value: floorSizes.js / 1024, unit: 'KiB', note: FIRST_SCREEN_FLOOR },
       ];
     }
   }
@@ -276,7 +283,8 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
       throw new Error(`The back-office refused a registration: ${stage.hostOutput()}`);
 
     const print: number[] = [];
-    let receipt: Buffer | undefined;
+    // The floor of a print, after each: this process connects to the same printer and writes the same bytes.
+    const raw: number[] = [];
     const printButton = page.getByRole('button', { name: 'Print my pass', exact: true });
     for (let i = 0; i < taps; i++) {
       const job = stage.printer.nextJob();
@@ -285,16 +293,13 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
       if (bytes[0] !== 0x1b || bytes[1] !== 0x40)
         throw new Error(`The printer got ${bytes.length} bytes that are no receipt`);
       print.push(lastByteAt - (await tapAt()));
-      receipt = bytes;
+      raw.push(await rawPrint(stage, bytes));
     }
-    // The floor of a print: this process connects to the same printer and writes the same bytes.
-    const raw: number[] = [];
-    for (let i = 0; i < taps && receipt; i++) raw.push(await rawPrint(stage, receipt));
     const of = `median of ${counted(taps)}`;
     return [
-      { name: `Email tap to request at the back-office, ${of}`, value: median(email), unit: 'ms' },
-      { name: `Print tap to last byte at the printer, ${of}`, value: median(print), unit: 'ms' },
-      { name: `Print floor: raw socket connect and write of the same bytes, ${of}`, value: median(raw), unit: 'ms' },
+      sampled(`Email tap to request at the back-office, ${of}`, email, 'ms'),
+      sampled(`Print tap to last byte at the printer, ${of}`, print, 'ms'),
+      sampled(`Print floor: raw socket connect and write of the same bytes, ${of}`, raw, 'ms', PRINT_FLOOR),
     ];
   } finally {
     await context.close();
@@ -335,62 +340,99 @@ async function floorReady(page: Page, stage: Stage): Promise<number> {
   return homeReady;
 }
 
+interface Visit {
+  readonly home: number;
+  readonly email: number;
+  readonly print: number;
+}
+
+/** On the app: home ready (the form then filled in), Email tap to the confirmation, Print tap to the pass's last byte. */
+async function appVisit(page: Page, stage: Stage): Promise<Visit> {
+  const home = await filledForm(page, stage);
+  const email = (await tapToConfirmation(page, 'Email my Access pass')).ms;
+  await filledForm(page, stage);
+  const job = stage.printer.nextJob();
+  const { tapAt } = await tapToConfirmation(page, 'Print my pass');
+  const print = (await withTimeout('the pass at the printer', STEP_TIMEOUT, job)).lastByteAt - tapAt;
+  return { home, email, print };
+}
+
+/** The same on the floor page. */
+async function floorVisit(page: Page, stage: Stage): Promise<Visit> {
+  const home = await floorReady(page, stage);
+  const email = (await tapToConfirmation(page, 'Email')).ms;
+  await floorReady(page, stage);
+  const job = stage.printer.nextJob();
+  const { tapAt } = await tapToConfirmation(page, 'Print');
+  const print = (await withTimeout('the floor pass at the printer', STEP_TIMEOUT, job)).lastByteAt - tapAt;
+  return { home, email, print };
+}
+
+const distanceName = (roundTripMs: number): string => (roundTripMs === 0 ? 'loopback' : `${roundTripMs} ms round trip`);
+
 /**
- * The kiosk in reception mode with its back-office `roundTripMs` away: home
- * ready, Email tap to the confirmation, Print tap to the pass's last byte, each
- * beside the floor page making the same requests over the same proxy. The
- * floor leaves out the framework and the screens, nothing of the network.
+ * The kiosk in reception mode with its back-office at each distance (a kiosk
+ * host and back-office of its own, through a delaying proxy): home ready,
+ * Email tap to the confirmation, Print tap to the pass's last byte, each beside
+ * the floor page making the same requests over the same proxy. Every distance
+ * is open at once and the visits interleave across all of them, so that each
+ * distance's cost above loopback compares runs made side by side.
  */
-async function distanceRows(browser: Browser, roundTripMs: number, runs: number): Promise<BenchResult[]> {
-  const stage = await startStage({ reception: true, ...(roundTripMs > 0 && { roundTripMs }) });
+async function distances(browser: Browser, appDir: string, runs: number): Promise<BenchResult[]> {
+  const stages: Stage[] = [];
+  const contexts: BrowserContext[] = [];
   try {
-    const { page, context } = await openPage(browser, stage);
-    try {
+    const variants: Record<string, () => Promise<Visit>> = {};
+    for (const roundTripMs of ROUND_TRIPS_MS) {
+      const stage = await startStage({ reception: true, appDir, ...(roundTripMs > 0 && { roundTripMs }) });
+      stages.push(stage);
+      const { page, context } = await openPage(browser, stage);
+      contexts.push(context);
       // Once each before measuring: the first start registers the tablet.
       await filledForm(page, stage);
       await floorReady(page, stage);
-      const samples = { home: [[], []], email: [[], []], print: [[], []] } as Record<
-        'home' | 'email' | 'print',
-        [number[], number[]]
-      >;
-      for (let i = 0; i < runs; i++) {
-        samples.home[0].push(await filledForm(page, stage));
-        samples.email[0].push((await tapToConfirmation(page, 'Email my Access pass')).ms);
-        await filledForm(page, stage);
-        const job = stage.printer.nextJob();
-        const { tapAt } = await tapToConfirmation(page, 'Print my pass');
-        samples.print[0].push((await withTimeout('the pass at the printer', STEP_TIMEOUT, job)).lastByteAt - tapAt);
-
-        samples.home[1].push(await floorReady(page, stage));
-        samples.email[1].push((await tapToConfirmation(page, 'Email')).ms);
-        await floorReady(page, stage);
-        const floorJob = stage.printer.nextJob();
-        const floorTap = await tapToConfirmation(page, 'Print');
-        samples.print[1].push(
-          (await withTimeout('the floor pass at the printer', STEP_TIMEOUT, floorJob)).lastByteAt - floorTap.tapAt,
-        );
-      }
-      const at = roundTripMs === 0 ? 'loopback' : `${roundTripMs} ms round trip`;
-      const of = `median of ${counted(runs)}`;
-      const rows: BenchResult[] = [];
-      for (const [what, [app, floor]] of [
-        ['home ready', samples.home],
-        ['Email tap to confirmation', samples.email],
-        ['Print tap to last byte', samples.print],
-      ] as const) {
-        rows.push(
-          { name: `back-office at ${at}, reception: ${what}, app, ${of}`, value: median(app), unit: 'ms' },
-          { name: `back-office at ${at}, reception: ${what}, floor, ${of}`, value: median(floor), unit: 'ms' },
-        );
-      }
-      return rows;
-    } finally {
-      await context.close();
+      variants[`app ${roundTripMs}`] = () => appVisit(page, stage);
+      variants[`floor ${roundTripMs}`] = () => floorVisit(page, stage);
     }
+    const samples = await interleave(runs, variants);
+    const of = `median of ${counted(runs)}`;
+    const rounds = `median of ${counted(runs)} rounds`;
+    const rows: BenchResult[] = [];
+    for (const roundTripMs of ROUND_TRIPS_MS) {
+      const at = `back-office at ${distanceName(roundTripMs)}, reception`;
+      for (const [what, key] of [
+        ['home ready', 'home'],
+        ['Email tap to confirmation', 'email'],
+        ['Print tap to last byte', 'print'],
+      ] as const) {
+        const series = (who: 'app' | 'floor', at: number): number[] => samples[`${who} ${at}`]!.map((v) => v[key]);
+        const [app, floor] = [series('app', roundTripMs), series('floor', roundTripMs)];
+        rows.push(
+          sampled(`${at}: ${what}, app, ${of}`, app, 'ms'),
+          sampled(`${at}: ${what}, floor, ${of}`, floor, 'ms', DISTANCE_FLOOR),
+          sampled(`${at}: ${what}, app / floor, ${rounds}`, perRound(app, floor, ratio), '×', DISTANCE_FLOOR),
+        );
+        if (roundTripMs === 0) continue;
+        // What the distance costs, in its own round trips, against loopback in the same round.
+        for (const who of ['app', 'floor'] as const) {
+          rows.push(
+            sampled(
+              `${at}: ${what}, ${who} above loopback, ${rounds}`,
+              perRound(series(who, roundTripMs), series(who, 0), (far, near) => (far - near) / roundTripMs),
+              'round trips',
+              who === 'floor' ? DISTANCE_FLOOR : undefined,
+            ),
+          );
+        }
+      }
+    }
+    return rows;
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    const outputs = stages.map((stage, i) => `at ${distanceName(ROUND_TRIPS_MS[i]!)}:\n${stage.hostOutput()}`);
+    throw new Error(`${errorMessage(err)}\nthe kiosk hosts' last output:\n${outputs.join('\n')}`, { cause: err });
   } finally {
-    await stage.close();
+    for (const context of contexts) await context.close().catch(() => undefined);
+    for (const stage of stages) await stage.close();
   }
 }
 
@@ -532,14 +574,8 @@ async function soakRows(browser: Browser, stage: Stage, visits: number, budgetMs
   }
 }
 
-async function distances(browser: Browser, runs: number): Promise<BenchResult[]> {
-  const rows: BenchResult[] = [];
-  for (const roundTripMs of ROUND_TRIPS_MS) rows.push(...(await distanceRows(browser, roundTripMs, runs)));
-  return rows;
-}
-
 export async function benchBrowser(options: BrowserBenchOptions = browserOptionsFromEnv()): Promise<BenchResult[]> {
-  const stage = await startStage();
+  const stage = await startStage({ control: true });
   let browser: Browser | undefined;
   try {
     // The home screen warms up a camera.
@@ -548,7 +584,7 @@ export async function benchBrowser(options: BrowserBenchOptions = browserOptions
       ...(await homeRows(browser, stage, options.loads)),
       ...(await tapRows(browser, stage, options.taps)),
       ...(await soakRows(browser, stage, options.visits, options.soakBudgetMs)),
-      ...(await distances(browser, options.taps)),
+      ...(await distances(browser, stage.appDir, options.taps)),
     ];
   } catch (err) {
     throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });

@@ -35,14 +35,24 @@ function chromiumVersion(): string {
   }
 }
 
+/** The 1-minute load average as each suite started (and at "the end"). */
+export type LoadAverages = ReadonlyArray<readonly [string, number]>;
+
 /** The facts of this machine that the figures depend on. */
-export function machineDescription(): Array<readonly [string, string]> {
+export function machineDescription(
+  loads: LoadAverages = [['the end', os.loadavg()[0]!]],
+): Array<readonly [string, string]> {
   const cpus = os.cpus();
   return [
     ['CPU', cpus[0]?.model.trim() ?? 'unknown'],
     ['cores', `${os.availableParallelism()} usable (${cpus.length} logical)`],
     // Other work on the machine skews every figure: said here, so a reader can tell.
-    ['load average', `${os.loadavg()[0]!.toFixed(1)} (1 min, at the end of the run)`],
+    [
+      'load average (1 min)',
+      loads
+        .map(([when, load]) => `${load.toFixed(1)} ${when === 'the end' ? 'at the end' : `as ${when} started`}`)
+        .join(', '),
+    ],
     ['memory', `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`],
     ['OS', osName()],
     ['Node', process.version],
@@ -50,7 +60,32 @@ export function machineDescription(): Array<readonly [string, string]> {
   ];
 }
 
-const METHOD = `## How the browser rows are measured
+const METHOD = `## How to read the table
+
+A row measured more than once shows the **median** of its runs and, in the
+**p10–p90** column, the 10th and 90th percentiles of the same runs
+(interpolated between neighbours; with few runs, close to the lowest and the
+highest). The variants a comparison sets side by side (the app, its floor, the
+control) are measured in **rounds**, one run of each per round, each round in
+an order turned by one from the last (A B C, B C A, C A B …), so that whatever
+the rest of the machine does during the run weighs on all of them alike. A
+ratio or a difference is taken round by round, from runs made side by side,
+and its median and spread are those of the rounds: a spread that spans 1.00
+says the run could not tell the two apart.
+
+The **control** is the same app from a second kiosk host identical to the
+first (same options, back-office and built folder), measured in the same
+rounds: its ratio to the app reads 1.00 when the bench is fair, within 5 % at
+1× CPU, and its spread is the noise each ratio row carries on the machine at
+the time. When its median is off by more than 5 % the note under the table says
+so: the machine was too busy for closer ratios to mean anything.
+
+A **floor** is the least the same work can cost: each floor row points (\`[n]\`
+after its unit) to a note under the table that says what it leaves out. The
+load average the run met is in the table above it, as each suite started: the
+machine is shared, and a busy machine stretches the browser rows most.
+
+## How the browser rows are measured
 
 The browser rows drive Debian's Chromium (headless, two fake cameras) through
 playwright-core. Everything runs on loopback: the app and the floor page are
@@ -65,8 +100,8 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
   **floor** is a framework-free page served by the same host that makes the
   home screen's lookups with the app's own platform layer and services, through
   the same bridge, and puts the same rows in with plain DOM. App and floor
-  loads alternate; CPU throttling is DevTools' \`Emulation.setCPUThrottlingRate\`.
-  The spread is the interquartile range.
+  loads and those of the control alternate in rounds; CPU throttling is
+  DevTools' \`Emulation.setCPUThrottlingRate\`.
 - **form first opening**: in each app load, once the start-up lookups are over,
   a tap on a tenant; from the tap's event time to the frame after the form's
   first field is shown.
@@ -74,16 +109,21 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
   starts handling the registration (its tenant check), on the two clocks
   aligned by the quickest of a few round trips.
 - **Print tap**: from the tap's event time to the receipt's last byte at the
-  printer listener. Its **floor**: this process connects to the same listener
-  and writes the same receipt's bytes at once; from the connect to the last byte.
+  printer listener. Its **floor**, after each tap: this process connects to the
+  same listener and writes the same receipt's bytes at once; from the connect to
+  the last byte.
 - **warm reload**: in a context of its own, an app load, then once its lookups
   are over a reload (\`page.reload()\`): home ready of each, and how many of
   the app's assets the reload asked of the host (revalidations included) rather
   than took from the cache.
-- **back-office at a distance**: a kiosk host of its own in reception mode,
-  whose back-office is reached through a TCP proxy on loopback that holds each
+- **back-office at a distance**: for each distance a kiosk host and demo
+  back-office of their own, the host in reception mode, whose back-office is
+  reached through a TCP proxy on loopback that holds each
   chunk (the connect, and each end, included) half the round trip in each
-  direction; loopback is the same without the proxy. In turn, in one page: home
+  direction; loopback is the same without the proxy. All three are open at
+  once, and each round visits every distance's app and floor in a turning
+  order; "above loopback" is, round by round, the distance's figure less
+  loopback's, in round trips of that distance. Each visit, in one page: home
   ready (the form then filled in), Email tap to the frame after the
   confirmation, Print tap to the pass's last byte at the printer listener. Its
   **floor**: the floor page over the same host and proxy, whose "Email" and
@@ -181,7 +221,7 @@ export function benchmarksDoc(table: string, when: Date, machine: ReadonlyArray<
 }
 
 /** Writes docs/benchmarks.md for the table of a whole run. */
-export function writeBenchmarksDoc(table: string, path = BENCHMARKS_DOC): void {
-  writeFileSync(path, benchmarksDoc(table, new Date(), machineDescription()));
+export function writeBenchmarksDoc(table: string, loads?: LoadAverages, path = BENCHMARKS_DOC): void {
+  writeFileSync(path, benchmarksDoc(table, new Date(), machineDescription(loads)));
   process.stderr.write(`wrote ${path}\n`);
 }

@@ -1,10 +1,20 @@
 // The benchmarks: each suite measures and returns its rows of one table.
 
+/** The 10th and 90th percentiles of the samples a row's value is the median of. */
+export interface Spread {
+  readonly low: number;
+  readonly high: number;
+}
+
 /** One row of the table. */
 export interface BenchResult {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
+  /** Present when the value is the median of repeated runs. */
+  readonly spread?: Spread;
+  /** What a floor or a control stands for and leaves out; printed under the table. */
+  readonly note?: string;
 }
 
 // Each suite loads when it runs: naming them (for --help, --only) loads none.
@@ -52,10 +62,36 @@ function formatValue(value: number): string {
   return value.toFixed(2) + ' ';
 }
 
-/** The results as the lines of a table: a heading, a rule, one line per row. */
+/** Both ends in the scale of the value they surround, so that they read alike. */
+function formatSpread(spread: Spread | undefined, value: number): string {
+  if (spread === undefined) return '';
+  const [scale, suffix] = value >= 1e6 ? [1e6, ' M'] : value >= 1e3 ? [1e3, ' k'] : [1, ''];
+  return `${(spread.low / scale).toFixed(2)}–${(spread.high / scale).toFixed(2)}${suffix}`;
+}
+
+/**
+ * The results as the lines of a table: a heading, a rule, one line per row,
+ * then the notes the rows point to ("[1]" after the unit), each once.
+ */
 export function formatTable(rows: readonly BenchResult[]): string[] {
+  const notes: string[] = [];
+  const marks = rows.map((r) => {
+    if (r.note === undefined) return '';
+    if (!notes.includes(r.note)) notes.push(r.note);
+    return ` [${notes.indexOf(r.note) + 1}]`;
+  });
+  const spreads = rows.map((r) => formatSpread(r.spread, r.value));
   const nameWidth = Math.max(9, ...rows.map((r) => r.name.length));
-  const lines = [`${'benchmark'.padEnd(nameWidth)}  ${'value'.padStart(10)}  unit`, '-'.repeat(nameWidth + 24)];
-  for (const r of rows) lines.push(`${r.name.padEnd(nameWidth)}  ${formatValue(r.value).padStart(10)}  ${r.unit}`);
+  const spreadWidth = Math.max(7, ...spreads.map((s) => s.length));
+  const lines = [
+    `${'benchmark'.padEnd(nameWidth)}  ${'value'.padStart(10)}  ${'p10–p90'.padStart(spreadWidth)}  unit`,
+    '-'.repeat(nameWidth + spreadWidth + 26),
+  ];
+  rows.forEach((r, i) =>
+    lines.push(
+      `${r.name.padEnd(nameWidth)}  ${formatValue(r.value).padStart(10)}  ${spreads[i]!.padStart(spreadWidth)}  ${r.unit}${marks[i]}`,
+    ),
+  );
+  if (notes.length > 0) lines.push('', ...notes.map((note, i) => `[${i + 1}] ${note}`));
   return lines;
 }

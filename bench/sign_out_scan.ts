@@ -20,6 +20,9 @@ const HOST = '127.0.0.1';
 const SHOWN = 'https://lobrana.example/visitor-pass';
 const STEP_TIMEOUT = 15_000;
 /** As on this machine, and as on a tablet some four times slower. */
+const SCAN_FLOOR =
+  "floor: the same decoder (jsQR) on the page's own thread at the same rate on the same camera's frames; " +
+  'it leaves out the worker, the sign-out screen and what the screen does with what it reads';
 const CPU_RATES = [1, 4] as const;
 
 interface ScanProbe {
@@ -152,11 +155,13 @@ export async function benchSignOutScan(seconds = 10): Promise<BenchResult[]> {
             name: `sign-out scanning floor, ${over}: the decoder on the page's thread: long tasks`,
             value: floor.longTasks.length,
             unit: 'tasks',
+            note: SCAN_FLOOR,
           },
           {
             name: `sign-out scanning floor, ${over}: the decoder on the page's thread: longest task`,
             value: longest(floor.longTasks),
             unit: 'ms',
+            note: SCAN_FLOOR,
           },
         );
       }

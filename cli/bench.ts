@@ -1,4 +1,5 @@
 // `lobrana bench` (what `npm run bench` runs): every benchmark, one table.
+import os from 'node:os';
 import { selectSuites, SUITE_NAMES } from '../bench/run';
 import { defineCommand } from './command';
 import { UsageError, type OptionTable, type OptionValues } from './options';
@@ -23,10 +24,20 @@ export const { run } = defineCommand({
       import('../bench/run'),
       import('../bench/report'),
     ]);
-    const rows = await runBenchmarks({ suites, progress: (suite) => io.err(`running ${suite} …`) });
+    // Other work on the machine skews every figure: the load as each suite starts goes with the table.
+    const loads: Array<readonly [string, number]> = [];
+    const rows = await runBenchmarks({
+      suites,
+      progress: (suite) => {
+        const load = os.loadavg()[0]!;
+        loads.push([suite, load]);
+        io.err(`running ${suite} … (load average ${load.toFixed(1)})`);
+      },
+    });
+    loads.push(['the end', os.loadavg()[0]!]);
     const table = formatTable(rows);
     for (const line of table) io.out(line);
     // Only a whole run stands for the machine's figures.
-    if (suites.length === SUITE_NAMES.length) writeBenchmarksDoc(table.join('\n'));
+    if (suites.length === SUITE_NAMES.length) writeBenchmarksDoc(table.join('\n'), loads);
   },
 });

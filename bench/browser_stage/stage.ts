@@ -16,6 +16,7 @@ import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/paths';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { seedDemoFacility } from '../../demo/seed';
+import { NO_FAULTS, statusAnswerer } from '../../demo/printer/status_answers';
 import { startDelayProxy } from './delay_proxy';
 
 const HOST = '127.0.0.1';
@@ -47,7 +48,12 @@ export interface PrintJob {
   readonly lastByteAt: number;
 }
 
-/** A receipt printer as the host sees one: a TCP listener that takes each connection's bytes until the peer ends it. */
+/**
+ * A receipt printer as the host sees one: a TCP listener that takes each
+ * connection's bytes until the peer ends it, and answers a status request as a
+ * ready printer does (unanswered, each badge would wait out the kiosk's status
+ * limit twice, and the rows would measure that).
+ */
 export interface PrinterListener {
   readonly host: string;
   readonly port: number;
@@ -61,9 +67,12 @@ async function startPrinterListener(): Promise<PrinterListener> {
   const server = net.createServer((socket) => {
     const chunks: Buffer[] = [];
     let lastByteAt = 0;
+    const answer = statusAnswerer('escpos', '', () => NO_FAULTS);
     socket.on('data', (chunk: Buffer) => {
       lastByteAt = epochNow();
       chunks.push(chunk);
+      const reply = answer(chunk);
+      if (reply && socket.writable) socket.write(reply);
     });
     socket.on('error', () => {});
     socket.on('end', () => {
@@ -131,6 +140,8 @@ export interface Stage {
   /** "http://127.0.0.1:<port>/" */
   readonly appUrl: string;
   readonly floorUrl: string;
+  /** The app from a second kiosk host identical to the first (same options, back-office and folder), when asked for. */
+  readonly controlUrl?: string;
   readonly appDir: string;
   /** The tenants the home screen lists, in order. */
   readonly tenantNames: readonly string[];
@@ -196,6 +207,10 @@ export interface StageOptions {
   readonly roundTripMs?: number;
   /** The host in reception mode. */
   readonly reception?: boolean;
+  /** A second host, identical to the first, as a control. */
+  readonly control?: boolean;
+  /** The pages another stage built, served again rather than built anew. */
+  readonly appDir?: string;
 }
 
 export async function startStage(options: StageOptions = {}): Promise<Stage> {
@@ -205,8 +220,8 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
   try {
-    const appDir = join(dir, 'app');
-    await buildPages(appDir);
+    const appDir = options.appDir ?? join(dir, 'app');
+    if (options.appDir === undefined) await buildPages(appDir);
 
     const printer = await startPrinterListener();
     cleanups.push(() => printer.close());
@@ -229,7 +244,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
       backofficeUrl = at.origin;
     }
 
-    const host = await startHostProcess({
+    const hostOptions: KioskHostOptions = {
       backoffice: backofficeUrl,
       ...(options.reception && { reception: {} }),
       ca: await readFile(backoffice.caPath, 'utf8'),
@@ -237,19 +252,26 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
       deviceId: BENCH_DEVICE_ID,
       listen: { host: HOST, port: 0 },
       appDir,
-    });
-    cleanups.push(async () => {
-      if (host.child.exitCode !== null) return;
-      const exited = new Promise<void>((resolve) => host.child.once('exit', () => resolve()));
-      host.child.kill('SIGTERM');
-      await exited;
-    });
+    };
+    const started = async (): Promise<HostProcess> => {
+      const running = await startHostProcess(hostOptions);
+      cleanups.push(async () => {
+        if (running.child.exitCode !== null) return;
+        const exited = new Promise<void>((resolve) => running.child.once('exit', () => resolve()));
+        running.child.kill('SIGTERM');
+        await exited;
+      });
+      return running;
+    };
+    const host = await started();
+    const control = options.control ? await started() : undefined;
     const pid = host.child.pid;
     if (pid === undefined) throw new Error('the kiosk host has no process id');
 
     return {
       appUrl: host.url,
       floorUrl: new URL('floor/', host.url).href,
+      ...(control && { controlUrl: control.url }),
       appDir,
       tenantNames,
       printer,
