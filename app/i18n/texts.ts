@@ -56,7 +56,11 @@ export function whenLanguageChanges(listener: (language: Language) => void): () 
 /** The text of `key` in the current language, its {placeholders} filled from `params`. */
 export function t(key: TextKey, params: Readonly<Record<string, string | number>> = {}): string {
   const text = current.texts[key];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+  // In right-to-left text a name or address keeps its own direction and leaves the sentence's alone.
+  const [open, close] = current.dir === 'rtl' ? ['\u2068', '\u2069'] : ['', ''];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? open + String(params[name]) + close : whole,
+  );
 }
 
 type LiveText = TextKey | readonly [TextKey, Readonly<Record<string, string | number>>];
