@@ -1,4 +1,5 @@
 // Reception mode as the host hands it to the app with its other settings.
+import type { LanguageCode } from '../contract/languages';
 import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../contract/settings';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
@@ -11,6 +12,8 @@ export interface ReceptionOptions {
   readonly signOut?: boolean;
   /** The badge printer's language, labels and fallback; the plain ESC/POS printer when absent. */
   readonly badge?: BadgeSettings;
+  /** The languages offered on the home screen, the first the default (`--languages`); English only when absent. */
+  readonly languages?: readonly LanguageCode[];
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */
@@ -27,5 +30,6 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
     idleReturnSeconds: seconds,
     ...(options.signOut && { signOut: true as const }),
     ...(options.badge && { badge: options.badge }),
+    ...(options.languages && { languages: [...options.languages] }),
   };
 }
