@@ -1,0 +1,178 @@
+// The channel's limits on a host that serves paired tablets: a tablet's pages
+// share them, however many it opens, and one tablet's flood or unread answers
+// leave the others served. A header stands in for the token guard here, which
+// names the tablet of each request.
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_MESSAGE_LIMIT, logFrame, type ChannelReply } from '../contract/channel';
+import { openChannel, type ChannelClient } from '../test/support/channel_client';
+import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
+import { ByteBudget } from './budget';
+import { bridgeChannel, PENDING_PER_TABLET } from './channel';
+import { createNodeHttpClient } from './http_client';
+import './tablet_identity';
+
+const SLOW = { timeout: 15_000 };
+const MIB = 1024 * 1024;
+
+interface TabletChannelHost {
+  readonly url: string;
+  /** Each debug entry, with the tablet it came from (none for a page on loopback). */
+  readonly logs: Array<readonly [string, string | undefined]>;
+  readonly notices: string[];
+  /** A page of `tablet` (none: a page on loopback). */
+  open(tablet?: string): Promise<ChannelClient>;
+  close(): Promise<void>;
+}
+
+let backoffice: TestHttpsServer;
+const pages: ChannelClient[] = [];
+
+beforeAll(async () => {
+  backoffice = await startTestHttpsServer();
+});
+
+afterAll(async () => {
+  for (const page of pages) page.ws.terminate();
+  await backoffice?.close();
+});
+
+async function startTabletChannel(options: { inFlightLimit?: number; answerWriteMs?: number } = {}) {
+  const logs: Array<readonly [string, string | undefined]> = [];
+  const notices: string[] = [];
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
+  app.decorateRequest('tablet', undefined);
+  app.addHook('onRequest', async (request) => {
+    const name = request.headers['x-tablet'];
+    if (typeof name === 'string') request.tablet = { name, deviceId: `lobrana-${name}` };
+  });
+  await app.register(bridgeChannel, {
+    backoffice: backoffice.origin,
+    createClient: (account) => createNodeHttpClient({ ca: backoffice.ca.cert, account }),
+    log: (line, tablet) => logs.push([line, tablet]),
+    notice: (source, text) => notices.push(`${source} ${text}`),
+    budget: new ByteBudget(options.inFlightLimit ?? 256 * MIB),
+    pingIntervalMs: 60_000,
+    writeDeadlineMs: options.answerWriteMs ?? 60_000,
+    givenUpWaitMs: 60_000,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const host: TabletChannelHost = {
+    url,
+    logs,
+    notices,
+    open: async (tablet) => {
+      const page = await openChannel(url, tablet === undefined ? {} : { headers: { 'x-tablet': tablet } });
+      pages.push(page);
+      return page;
+    },
+    close: () => app.close(),
+  };
+  return host;
+}
+
+function answered(reply: ChannelReply): string {
+  if (reply.kind !== 'answer') throw new Error(`expected an answer, got ${JSON.stringify(reply)}`);
+  return Buffer.from(reply.body).toString();
+}
+
+function failure(reply: ChannelReply): string {
+  if (reply.kind !== 'failed') throw new Error(`expected a failure, got ${reply.kind}`);
+  return reply.error;
+}
+
+const visitors = () => `${backoffice.origin}/phpcalls/visitors.php`;
+const tenants = () => `${backoffice.origin}/phpcalls/get_tenants.php`;
+
+describe('many tablets on one host', () => {
+  it("answers another tablet's registration beside one tablet's flood, which gets 32 posts in flight over all its pages", async () => {
+    const host = await startTabletChannel();
+    const held: Array<() => void> = [];
+    backoffice.handleRaw((_req, res, request) => {
+      if (request.body.toString() === 'hold') held.push(() => res.end('[]'));
+      else res.end('success');
+    });
+    try {
+      const [first, second] = [await host.open('lobby'), await host.open('lobby')];
+      const flood = Array.from({ length: 40 }, () => first.post(tenants(), 'hold'));
+      const refused = `The tablet lobby has ${PENDING_PER_TABLET} posts pending already, the most the kiosk host relays for one tablet at once; try again`;
+      expect((await Promise.all(flood.slice(PENDING_PER_TABLET))).map(failure)).toEqual(Array(8).fill(refused));
+      await vi.waitFor(() => expect(held).toHaveLength(PENDING_PER_TABLET), SLOW);
+      // Another page of the same tablet gets none of what a page on its own would.
+      expect(failure(await second.post(tenants(), 'hold'))).toBe(refused);
+
+      const desk = await host.open('desk');
+      expect(answered(await desk.post(visitors(), 'action=ADD_VISITOR&facility_id=1'))).toBe('success');
+      const loopback = await host.open();
+      expect(answered(await loopback.post(visitors(), 'action=ADD_VISITOR&facility_id=1'))).toBe('success');
+
+      // One answered, and the tablet relays again.
+      held.shift()!();
+      answered(await flood[0]!);
+      expect(answered(await second.post(visitors(), 'x'))).toBe('success');
+    } finally {
+      for (const end of held) end();
+      await host.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it("holds one page's share of the budget for all of a tablet's pages, and closes the one that never reads", async () => {
+    const host = await startTabletChannel({ inFlightLimit: 64 * MIB, answerWriteMs: 500 });
+    backoffice.handle((request) => ({
+      status: 200,
+      body: request.body.toString() === 'big' ? new Uint8Array(15 * MIB) : 'success',
+    }));
+    try {
+      const unread = await host.open('lobby');
+      unread.ws.pause();
+      void unread.post(tenants(), 'big');
+      const reading = await host.open('lobby');
+      // Once the unread answer is held, the tablet's other page finds its share taken.
+      await vi.waitFor(
+        async () =>
+          expect(failure(await reading.post(tenants(), 'big'))).toMatch(
+            /^The back-office answer of (at least )?\d+(\.\d)? MiB does not fit in what the kiosk host relays at once for one tablet \(16 MiB, of which 15 MiB in use\)$/,
+          ),
+        { ...SLOW, interval: 200 },
+      );
+      const desk = await host.open('desk');
+      expect(answered(await desk.post(tenants(), 'big'))).toHaveLength(15 * MIB);
+      await vi.waitFor(
+        () => expect(host.notices).toContain('host the tablet lobby took no answer for 0.5 s: its channel is closed'),
+        SLOW,
+      );
+      expect(answered(await reading.post(tenants(), 'big'))).toHaveLength(15 * MIB);
+    } finally {
+      await host.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it("echoes each debug entry with its tablet's name, and keeps each tablet's sessions apart", async () => {
+    const host = await startTabletChannel();
+    try {
+      const lobby = await host.open('lobby');
+      const desk = await host.open('desk');
+      const loopback = await host.open();
+      lobby.ws.send(logFrame('s', 5, 'lobby five'));
+      await vi.waitFor(() => expect(lobby.replies).toContainEqual({ kind: 'logged', seq: 5 }));
+      // The same session on another tablet is another page: its first entry is new.
+      desk.ws.send(logFrame('s', 1, 'desk one'));
+      await vi.waitFor(() => expect(desk.replies).toContainEqual({ kind: 'logged', seq: 1 }));
+      loopback.ws.send(logFrame('s', 1, 'loopback one'));
+      await vi.waitFor(() => expect(loopback.replies).toContainEqual({ kind: 'logged', seq: 1 }));
+      expect(host.logs).toEqual([
+        ['lobby five', 'lobby'],
+        ['desk one', 'desk'],
+        ['loopback one', undefined],
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
+});
