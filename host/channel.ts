@@ -27,8 +27,8 @@ import { keepAlive, messageBytes } from './ws_keepalive';
 export interface ChannelOptions {
   /** The back-office origin; only its endpoint paths are relayed to. */
   readonly backoffice: string;
-  /** A new client for each post, closed after it, counting its answer's bytes in the account. */
-  readonly createClient: (account: ByteAccount) => HttpClient;
+  /** A new client for each post, closed after it, counting its answer's bytes in the account; `tablet`: whose post it is. */
+  readonly createClient: (account: ByteAccount, tablet?: string) => HttpClient;
   /** Called once per debug entry, with the entry's text and, from a paired tablet, the tablet's name. */
   readonly log: (line: string, tablet?: string) => void;
   /** The host's own lines to its operator. */
@@ -311,7 +311,7 @@ function serve(
         );
     }
     const answerBytes = account();
-    const client = options.createClient(answerBytes);
+    const client = options.createClient(answerBytes, tablet);
     let givenUp: ReturnType<typeof setTimeout> | undefined;
     let counted = true;
     counts.pending++;

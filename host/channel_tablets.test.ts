@@ -12,6 +12,7 @@ import { startTestHttpsServer, type TestHttpsServer } from '../test/support/http
 import { ByteBudget } from './budget';
 import { bridgeChannel, PENDING_PER_TABLET } from './channel';
 import { createNodeHttpClient } from './http_client';
+import { withFailureNotices } from './relay_notices';
 import './tablet_identity';
 
 const SLOW = { timeout: 15_000 };
@@ -51,7 +52,13 @@ async function startTabletChannel(options: { inFlightLimit?: number; answerWrite
   });
   await app.register(bridgeChannel, {
     backoffice: backoffice.origin,
-    createClient: (account) => createNodeHttpClient({ ca: backoffice.ca.cert, account }),
+    createClient: (account, tablet) =>
+      withFailureNotices(
+        createNodeHttpClient({ ca: backoffice.ca.cert, account }),
+        (source, text) => notices.push(`${source} ${text}`),
+        {},
+        tablet,
+      ),
     log: (line, tablet) => logs.push([line, tablet]),
     notice: (source, text) => notices.push(`${source} ${text}`),
     budget: new ByteBudget(options.inFlightLimit ?? 256 * MIB),
@@ -153,7 +160,7 @@ describe('many tablets on one host', () => {
     }
   });
 
-  it("echoes each debug entry with its tablet's name, and keeps each tablet's sessions apart", async () => {
+  it("gives each debug entry and failed post its tablet's name, and keeps each tablet's sessions apart", async () => {
     const host = await startTabletChannel();
     try {
       const lobby = await host.open('lobby');
@@ -171,8 +178,17 @@ describe('many tablets on one host', () => {
         ['desk one', 'desk'],
         ['loopback one', undefined],
       ]);
+
+      backoffice.handle(() => ({ status: 500, body: 'down' }));
+      await desk.post(visitors(), 'action=ADD_VISITOR&facility_id=1');
+      await loopback.post(visitors(), 'action=ADD_VISITOR&facility_id=1');
+      expect(host.notices).toEqual([
+        'host back-office ADD_VISITOR of the tablet desk: answered 500 Internal Server Error',
+        'host back-office ADD_VISITOR: answered 500 Internal Server Error',
+      ]);
     } finally {
       await host.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
     }
   });
 });

@@ -208,10 +208,13 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   await app.register(configRoutes, config);
   await app.register(channelPlugin, {
     backoffice: options.backoffice,
-    createClient: (account) =>
-      withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, {
-        caGiven: options.ca !== undefined,
-      }),
+    createClient: (account, tablet) =>
+      withFailureNotices(
+        createNodeHttpClient({ ca: options.ca, account }),
+        notice,
+        { caGiven: options.ca !== undefined },
+        tablet,
+      ),
     log: options.log ?? stdoutEcho(budget),
     notice,
     budget,
