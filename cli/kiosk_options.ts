@@ -1,14 +1,17 @@
 // The kiosk's options and their checks, apart from the command that starts the
 // host: other commands (doctor, service) check the same options without
 // loading the host.
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { formatHostPort, type HostPort } from '../host/address';
+import { formatHostPort, isNetworkAddress, type HostPort } from '../host/address';
 import { errorMessage } from '../host/errors';
 import { kioskProfileDir } from '../host/kiosk_window';
 import type { ReceptionOptions } from '../host/reception';
+import type { NetworkOptions } from '../host/network';
+import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { DEFAULTS, localAddress } from './defaults';
-import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
+import { parseHostPort, parsePort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
 import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
@@ -27,6 +30,21 @@ export const kioskOptions = {
     placeholder: '<host:port>',
     default: formatHostPort(localAddress(DEFAULTS.ports.kiosk)),
     help: 'where the host serves the app',
+  },
+  'host-name': {
+    placeholder: '<name>',
+    repeatable: true,
+    help: 'on a network --listen: a name tablets reach the host by (repeatable); its certificate names each',
+  },
+  'tls-cert': { placeholder: '<pem file>', help: "on a network --listen: the site's own certificate (with --tls-key)" },
+  'tls-key': { placeholder: '<pem file>', help: 'the private key of --tls-cert' },
+  'setup-port': {
+    placeholder: '<port>',
+    help: "on a network --listen: a plain-HTTP page offering the host's CA to tablets (off by default)",
+  },
+  data: {
+    placeholder: '<dir>',
+    help: `on a network --listen: the host's CA, certificate and paired tablets (default ${DEFAULT_KIOSK_DATA_DIR})`,
   },
   open: {
     help: `also open the kiosk in a full-screen Chromium window (its profile in ${kioskProfileDir(process.env, '~')})`,
@@ -53,6 +71,8 @@ export interface KioskSettings {
   readonly reception?: ReceptionOptions;
   /** The facility_id of every call; "1" when absent. */
   readonly facilityId?: string;
+  /** HTTPS and pairing, when `listen` is a network address. */
+  readonly network?: NetworkOptions;
 }
 
 /** The back-office option: an https origin, exactly (scheme, host, optional port). */
@@ -106,6 +126,78 @@ export function checkDeviceId(deviceId: string | undefined): string | undefined 
   return deviceId;
 }
 
+function readPem(option: string, path: string, marker: RegExp): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new UsageError(
+      `--${option}: cannot read "${path}" (${(err as NodeJS.ErrnoException).code ?? errorMessage(err)})`,
+    );
+  }
+  if (!marker.test(text))
+    throw new UsageError(`--${option}: "${path}" holds no PEM ${option === 'tls-key' ? 'private key' : 'certificate'}`);
+  return text;
+}
+
+/** A DNS name or an IP address, as a certificate names it. */
+function checkHostName(name: string): string {
+  if (
+    isIP(name) === 0 &&
+    !/^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(
+      name,
+    )
+  ) {
+    throw new UsageError(`--host-name: "${name}" is neither a host name nor an IP address`);
+  }
+  return name;
+}
+
+const NETWORK_OPTIONS = ['host-name', 'tls-cert', 'tls-key', 'setup-port', 'data'] as const;
+
+function networkFromOptions(values: KioskValues, listen: HostPort): NetworkOptions | undefined {
+  if (!isNetworkAddress(listen.host)) {
+    const given = NETWORK_OPTIONS.filter((name) => values[name] !== undefined);
+    if (given.length > 0) {
+      throw new UsageError(`--${given[0]} applies only with --listen on a network address (not ${listen.host})`);
+    }
+    return undefined;
+  }
+  const certPath = values['tls-cert'];
+  const keyPath = values['tls-key'];
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  let tls: { key: string; cert: string } | undefined;
+  if (certPath !== undefined && keyPath !== undefined) {
+    const cert = readPem('tls-cert', certPath, /-----BEGIN CERTIFICATE-----/);
+    const key = readPem('tls-key', keyPath, /-----BEGIN [A-Z ]*PRIVATE KEY-----/);
+    try {
+      if (!new X509Certificate(cert).checkPrivateKey(createPrivateKey(key))) {
+        throw new UsageError(`--tls-key: "${keyPath}" is not the key of "${certPath}"`);
+      }
+    } catch (err) {
+      if (err instanceof UsageError) throw err;
+      throw new UsageError(`--tls-cert/--tls-key: ${errorMessage(err)}`);
+    }
+    tls = { key, cert };
+  }
+  const setupPort = values['setup-port'] === undefined ? undefined : parsePort('setup-port', values['setup-port']);
+  if (setupPort !== undefined && tls !== undefined) {
+    throw new UsageError("--setup-port offers the host's own CA: it cannot go with --tls-cert");
+  }
+  if (setupPort !== undefined && setupPort === listen.port && setupPort !== 0) {
+    throw new UsageError('--setup-port must differ from the --listen port');
+  }
+  const hostNames = values['host-name'] === undefined ? [] : values['host-name'].split(',').map(checkHostName);
+  return {
+    dataDir: values.data ?? DEFAULT_KIOSK_DATA_DIR,
+    hostNames,
+    ...(tls && { tls }),
+    ...(setupPort !== undefined && { setupPort }),
+  };
+}
+
 export type KioskValues = OptionValues<typeof kioskOptions>;
 
 export function kioskSettings(values: KioskValues): KioskSettings {
@@ -118,6 +210,7 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const badge = badgeFromOptions(values, receptionMode !== undefined);
   const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
   const facilityId = parseFacilityId(values['facility-id']);
+  const network = networkFromOptions(values, listen);
   return {
     backoffice,
     ca,
@@ -128,5 +221,6 @@ export function kioskSettings(values: KioskValues): KioskSettings {
     quiet: values.quiet,
     ...(reception && { reception }),
     ...(facilityId !== undefined && { facilityId }),
+    ...(network && { network }),
   };
 }

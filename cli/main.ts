@@ -21,6 +21,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Run> }> = 
     summary: "checks a site's back-office and printer as the kiosk would use them",
     load: async () => (await import('./doctor')).run,
   },
+  tablets: {
+    summary: 'pairs, lists and revokes the tablets of a kiosk host on the network',
+    load: async () => (await import('./tablets')).run,
+  },
   service: { summary: 'a systemd unit that runs the kiosk host', load: async () => (await import('./service')).run },
   bench: { summary: 'the benchmarks', load: async () => (await import('./bench')).run },
 };

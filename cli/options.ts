@@ -17,6 +17,8 @@ export interface OptionDefinition {
   /** The value taken when the option is absent; the help shows it. */
   readonly default?: string;
   readonly required?: boolean;
+  /** May be given more than once: the values are joined by commas (none of them may hold one). */
+  readonly repeatable?: boolean;
   /** One line of help. */
   readonly help: string;
 }
@@ -80,13 +82,14 @@ export function parseCommandLine<T extends OptionTable>(table: T, args: readonly
     const option = known.get(token.name);
     if (option === undefined) throw new UsageError(unknownOption(token.rawName, args[token.index] ?? '', known));
     const shown = `--${token.name}`;
-    if (given.has(token.name)) throw new UsageError(`${shown} given twice`);
+    const earlier = given.get(token.name);
+    if (earlier !== undefined && !option.repeatable) throw new UsageError(`${shown} given twice`);
     if (option.placeholder === undefined) {
       if (token.value !== undefined) throw new UsageError(`${shown} takes no value`);
       given.set(token.name, true);
     } else {
       if (token.value === undefined || token.value.trim() === '') throw new UsageError(`${shown} needs a value`);
-      given.set(token.name, token.value);
+      given.set(token.name, typeof earlier === 'string' ? `${earlier},${token.value}` : token.value);
     }
   }
   if (given.has('help')) return { kind: 'help' };

@@ -3,7 +3,7 @@
 // page always carries this host's settings. The build's hashed assets never
 // change under their names, so a browser keeps them for a year unasked.
 import type { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { pageDataElement, type PageData } from '../contract/page_data';
 
@@ -12,6 +12,8 @@ export interface AppFilesOptions {
   readonly root: string;
   /** Written into every page. */
   readonly page: PageData;
+  /** The page data of the tablet a request comes from, on a host that serves several. */
+  readonly pageOf?: (request: FastifyRequest) => PageData;
 }
 
 /** The page with the block put in before its head ends (or its body, or at its end). */
@@ -62,7 +64,8 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     reply.removeHeader('last-modified');
     reply.removeHeader('accept-ranges');
     reply.header('cache-control', 'no-store');
-    return withBlock(await textOf(payload), block);
+    const own = options.pageOf === undefined ? block : pageDataElement(options.pageOf(request));
+    return withBlock(await textOf(payload), own);
   });
   await app.register(fastifyStatic, { root: options.root, prefix: '/', index: ['index.html'] });
 }

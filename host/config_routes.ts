@@ -1,11 +1,12 @@
 // The app's fixed settings and the tablet's identifier: as routes, and as the
 // data block the host writes into the app's page.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS } from '../contract/routes';
 import type { BridgeConfig, ReceptionSettings } from '../contract/settings';
 import type { PageData } from '../contract/page_data';
 import { FACILITY_ID } from '../contract/backoffice';
 import type { HostPort } from './address';
+import './tablet_identity';
 
 export interface ConfigRoutesOptions {
   readonly backoffice: string;
@@ -41,13 +42,23 @@ export function pageData(options: ConfigRoutesOptions): PageData {
   };
 }
 
+/** A paired tablet's own view of the host's settings: its device identifier and printer. */
+export function tabletView(options: ConfigRoutesOptions, request: FastifyRequest): ConfigRoutesOptions {
+  const tablet = request.tablet;
+  if (tablet === undefined) return options;
+  return { ...options, deviceId: tablet.deviceId, printer: tablet.printer ?? options.printer };
+}
+
 export async function configRoutes(app: FastifyInstance, options: ConfigRoutesOptions): Promise<void> {
   const config = bridgeConfig(options);
-  app.get(BRIDGE_ROUTES.config, async () => config);
-  app.get(BRIDGE_ROUTES.deviceId, async (_request, reply) => {
-    if (options.deviceId === undefined) {
+  app.get(BRIDGE_ROUTES.config, async (request) =>
+    request.tablet === undefined ? config : bridgeConfig(tabletView(options, request)),
+  );
+  app.get(BRIDGE_ROUTES.deviceId, async (request, reply) => {
+    const { deviceId } = tabletView(options, request);
+    if (deviceId === undefined) {
       return reply.code(NO_DEVICE_ID_STATUS).send(hostFailure(NO_DEVICE_ID));
     }
-    return reply.type('text/plain; charset=utf-8').send(options.deviceId);
+    return reply.type('text/plain; charset=utf-8').send(deviceId);
   });
 }

@@ -5,10 +5,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { API_PREFIX, hostFailure } from '../contract/routes';
-import { formatHostPort, hostForUrl } from './address';
+import { formatHostPort, hostForUrl, LOOPBACK_NAMES } from './address';
 
-/** The names under which a loopback listener is reached. */
-export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
+export { LOOPBACK_NAMES };
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
 
 /** The Host header values under which this host is reached when listening on `listenHost`:`port`. */
@@ -51,6 +50,7 @@ export function ownRequestProblem(
   authorities: ReadonlySet<string>,
   method: string,
   headers: IncomingHttpHeaders,
+  scheme: 'http' | 'https' = 'http',
 ): string | undefined {
   const host = singleHeader(headers.host)?.toLowerCase();
   if (host === undefined || !authorities.has(host)) return 'Requests must be addressed to the kiosk host itself';
@@ -58,7 +58,8 @@ export function ownRequestProblem(
   const origin = headers.origin;
   if (origin !== undefined) {
     const lower = origin.toLowerCase();
-    if (!lower.startsWith('http://') || !authorities.has(lower.slice('http://'.length))) {
+    const prefix = `${scheme}://`;
+    if (!lower.startsWith(prefix) || !authorities.has(lower.slice(prefix.length))) {
       return 'Requests from other sites are refused';
     }
     return undefined;
@@ -71,10 +72,11 @@ export function ownRequestProblem(
   return undefined;
 }
 
-/** The Content-Security-Policy of the app, allowing WebSockets to this host only. */
-export function contentSecurityPolicy(authorities: Iterable<string>): string {
+/** The Content-Security-Policy of the app, allowing WebSockets to this host only (wss: when it is served over https). */
+export function contentSecurityPolicy(authorities: Iterable<string>, scheme: 'http' | 'https' = 'http'): string {
   // CSP host sources cannot name IPv6 literals; there, 'self' (which covers ws: to the own host) must do.
-  const sockets = [...authorities].filter((a) => !a.startsWith('[') && a.includes(':')).map((a) => `ws://${a}`);
+  const ws = scheme === 'https' ? 'wss' : 'ws';
+  const sockets = [...authorities].filter((a) => !a.startsWith('[') && a.includes(':')).map((a) => `${ws}://${a}`);
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -98,6 +100,8 @@ export interface OwnRequestGuardOptions {
   readonly authorities: () => ReadonlySet<string>;
   /** The app's Content-Security-Policy, fixed once the host listens. */
   readonly policy: () => string;
+  /** How the page reaches the host: its Origin's scheme (http when absent). */
+  readonly scheme?: 'http' | 'https';
 }
 
 /**
@@ -108,7 +112,7 @@ export const ownRequestGuard = fastifyPlugin(
   async (app: FastifyInstance, options: OwnRequestGuardOptions): Promise<void> => {
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!isApiPath(request.url) && !isApiPath(request.routeOptions.url)) return;
-      const problem = ownRequestProblem(options.authorities(), request.method, request.headers);
+      const problem = ownRequestProblem(options.authorities(), request.method, request.headers, options.scheme);
       if (problem !== undefined) return reply.code(403).send(hostFailure(problem));
     });
     app.addHook('onSend', async (request, reply, payload) => {

@@ -19,6 +19,7 @@ import { errorMessage } from './errors';
 import { failureCause, type NoticeSink } from './notices';
 import { connectPrinterSocket, type NodePrinterSocket } from './printer_socket';
 import { keepAlive, messageBytes } from './ws_keepalive';
+import './tablet_identity';
 
 export interface PrinterBridgeOptions {
   readonly printer: HostPort;
@@ -153,11 +154,13 @@ export async function printerBridge(app: FastifyInstance, options: PrinterBridge
     BRIDGE_ROUTES.printer,
     // The own-request guard has refused the upgrades of other pages before this route sees them.
     { websocket: true },
-    (socket) => {
+    (socket, request) => {
       if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
+      // A paired tablet reaches its own printer only, whatever its page names.
+      const printer = request.tablet?.printer ?? options.printer;
       relay(
         socket,
-        options.fallbackPrinter ? [options.printer, options.fallbackPrinter] : [options.printer],
+        options.fallbackPrinter ? [printer, options.fallbackPrinter] : [printer],
         options.notice ?? (() => {}),
       );
     },

@@ -10,16 +10,19 @@ import fastifyWebsocket from '@fastify/websocket';
 import { hostFailure } from '../contract/routes';
 import { CHANNEL_MESSAGE_LIMIT } from '../contract/channel';
 import { isFacilityId } from '../contract/settings';
-import { formatHostPort, reachableHost, type HostPort } from './address';
+import { formatHostPort, isNetworkAddress, reachableHost, type HostPort } from './address';
 import { appFiles } from './app_files';
 import { ByteBudget } from './budget';
 import { bridgeChannel, type ChannelOptions } from './channel';
-import { configRoutes, pageData } from './config_routes';
+import { configRoutes, pageData, tabletView } from './config_routes';
 import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard } from './guard';
 import { DEFAULT_APP_DIR } from './paths';
 import { createNodeHttpClient } from './http_client';
+import { kioskAddress, networkAuthorities, prepareNetwork, type NetworkOptions } from './network';
+import { PAIRING_ROUTES, tabletGuard } from './pairing';
+import { startSetupServer, type SetupServer } from './setup_page';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import './tablet_identity';
@@ -90,6 +93,8 @@ export interface KioskHostOptions {
   readonly timeouts?: Partial<HostTimeouts>;
   /** IN_FLIGHT_LIMIT by default. */
   readonly inFlightLimit?: number;
+  /** Required when `listen` is a network address: HTTPS, pairing and each tablet's own identity. */
+  readonly network?: NetworkOptions;
 }
 
 /** What each bridge cannot work without: Fastify refuses to start a host that registers a bridge without them. */
@@ -122,8 +127,10 @@ export interface BuiltKioskHost {
 }
 
 export interface KioskHost {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/"; on the network "https://<first name>:<port>/". */
   readonly url: string;
+  /** The plain-HTTP setup page, when one was asked for. */
+  readonly setupUrl?: string;
   close(): Promise<void>;
 }
 
@@ -156,25 +163,43 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
   const reception = receptionSettings(options.reception);
+  let network: Awaited<ReturnType<typeof prepareNetwork>> | undefined;
+  if (isNetworkAddress(options.listen.host)) {
+    if (options.network === undefined) {
+      throw new Error(`Listening on ${options.listen.host}, a network address, needs HTTPS and pairing`);
+    }
+    network = await prepareNetwork(options.network, options.listen);
+  }
+  const scheme = network === undefined ? 'http' : 'https';
+  const authoritiesOf = (port: number): Set<string> =>
+    network === undefined ? ownAuthorities(options.listen.host, port) : networkAuthorities(network.names, port);
 
   // Known once the host listens when the port is chosen then.
-  let authorities: ReadonlySet<string> =
-    options.listen.port === 0 ? new Set() : ownAuthorities(options.listen.host, options.listen.port);
-  let policy = contentSecurityPolicy(authorities);
+  let authorities: ReadonlySet<string> = options.listen.port === 0 ? new Set() : authoritiesOf(options.listen.port);
+  let policy = contentSecurityPolicy(authorities, scheme);
   const timeouts = { ...HOST_TIMEOUTS, ...options.timeouts };
   const budget = new ByteBudget(options.inFlightLimit ?? IN_FLIGHT_LIMIT);
-  const app = Fastify({
+  const serverOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // A page that trickles a request, or leaves a connection open with nothing on it, is let go.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
-    http: {
-      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
-      ...(timeouts.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: timeouts.checkEveryMs }),
-    },
-  });
+  } as const;
+  const httpOptions = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    ...(timeouts.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: timeouts.checkEveryMs }),
+  };
+  // Over https the server's own options (its limits) go with the TLS material.
+  const app =
+    network === undefined
+      ? Fastify({ ...serverOptions, http: httpOptions })
+      : (Fastify({ ...serverOptions, https: { ...network.tls, ...httpOptions } }) as unknown as FastifyInstance);
+  if (network !== undefined) {
+    const store = network.store;
+    app.addHook('onClose', async () => store.close());
+  }
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
@@ -192,7 +217,15 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   await app.register(fastifyWebsocket, { options: { maxPayload: CHANNEL_MESSAGE_LIMIT } });
   // Set by the token guard of a host on the network; the bridges read it per connection.
   app.decorateRequest('tablet', undefined);
-  await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy });
+  await app.register(ownRequestGuard, { authorities: () => authorities, policy: () => policy, scheme });
+  if (network !== undefined) {
+    await app.register(tabletGuard, {
+      store: network.store,
+      notice,
+      authorities: () => authorities,
+      ...(options.network?.now && { now: options.network.now }),
+    });
+  }
   if (options.facilityId !== undefined && !isFacilityId(options.facilityId)) {
     throw new Error(
       `The facility id must be 1 to 64 letters, digits, "-" or "_", not ${JSON.stringify(options.facilityId)}`,
@@ -229,7 +262,11 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     notice,
     pingIntervalMs: timeouts.pingMs,
   });
-  await app.register(appFiles, { root: appDir, page: pageData(config) });
+  await app.register(appFiles, {
+    root: appDir,
+    page: pageData(config),
+    ...(network !== undefined && { pageOf: (request) => pageData(tabletView(config, request)) }),
+  });
 
   return {
     app,
@@ -241,9 +278,26 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         throw new Error(`Cannot listen on ${formatHostPort(options.listen)}: ${errorMessage(err)}`);
       }
       const port = (app.server.address() as AddressInfo).port;
-      authorities = ownAuthorities(options.listen.host, port);
-      policy = contentSecurityPolicy(authorities);
-      const url = `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`;
+      authorities = authoritiesOf(port);
+      policy = contentSecurityPolicy(authorities, scheme);
+      const url =
+        network === undefined
+          ? `http://${formatHostPort({ host: reachableHost(options.listen.host), port })}/`
+          : kioskAddress(network.names, port);
+      let setup: SetupServer | undefined;
+      if (network !== undefined) {
+        // What `lobrana tablets pair` puts in its QR code.
+        network.store.recordPairingAddress(new URL(PAIRING_ROUTES.page, url).href);
+        const setupPort = options.network?.setupPort;
+        if (setupPort !== undefined && network.caCert !== undefined) {
+          try {
+            setup = await startSetupServer({ host: options.listen.host, port: setupPort }, network.caCert, url);
+          } catch (err) {
+            await app.close().catch(() => undefined);
+            throw err;
+          }
+        }
+      }
       const summary = {
         url,
         backoffice: options.backoffice,
@@ -257,7 +311,19 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
       };
       for (const line of startUpLines(summary)) notice('host', line);
-      return { url, close: () => app.close() };
+      if (network !== undefined) {
+        notice('host', `serving tablets on the network at ${url} (names: ${network.names.join(', ')})`);
+        if (network.caPath !== undefined) notice('host', `tablets trust the CA ${network.caPath}`);
+        if (setup !== undefined) notice('host', `setup page (plain HTTP) at ${setup.url}`);
+      }
+      return {
+        url,
+        ...(setup && { setupUrl: setup.url }),
+        close: async () => {
+          await setup?.close();
+          await app.close();
+        },
+      };
     },
   };
 }

@@ -1,0 +1,169 @@
+// `lobrana tablets pair|list|revoke`: the tablets of a kiosk host on the
+// network, run beside it on its data folder. The running host takes a new
+// pairing, and a revocation, without a restart.
+import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
+import { defineCommand, type Io } from './command';
+import { checkDeviceId, parsePrinter } from './kiosk_options';
+import { UsageError, type OptionTable } from './options';
+
+const dataOption = {
+  data: {
+    placeholder: '<dir>',
+    default: DEFAULT_KIOSK_DATA_DIR,
+    help: "the kiosk host's data folder (its --data)",
+  },
+} as const satisfies OptionTable;
+
+async function openStore(dataDir: string) {
+  const { TabletStore } = await import('../host/tablets');
+  return new TabletStore(dataDir);
+}
+
+async function nameProblem(name: string): Promise<string | undefined> {
+  return (await import('../host/tablets')).tabletNameProblem(name);
+}
+
+const pair = defineCommand({
+  name: 'tablets pair',
+  options: {
+    name: { placeholder: '<name>', required: true, help: 'the tablet\'s name, such as "front-desk"' },
+    'device-id': {
+      placeholder: '<id>',
+      help: 'its device identifier (default: "lobrana-" and 12 random characters, made once)',
+    },
+    printer: { placeholder: '<host:port>', help: "its own receipt printer (default: the host's --printer)" },
+    ...dataOption,
+  },
+  settings: (values) => ({
+    name: values.name,
+    deviceId: checkDeviceId(values['device-id']),
+    printer: values.printer === undefined ? undefined : parsePrinter(values.printer),
+    data: values.data,
+  }),
+  async start(settings, io) {
+    const problem = await nameProblem(settings.name);
+    if (problem !== undefined) throw new UsageError(`--name: ${problem}`);
+    const [{ CODE_VALID_MS }, { noticeTime }, { default: QRCode }] = await Promise.all([
+      import('../host/tablets'),
+      import('../host/notices'),
+      import('qrcode'),
+    ]);
+    const store = await openStore(settings.data);
+    try {
+      const { code, expiresAt } = store.addCode({
+        name: settings.name,
+        ...(settings.deviceId !== undefined && { deviceId: settings.deviceId }),
+        ...(settings.printer && { printer: settings.printer }),
+      });
+      const shown = `${code.slice(0, 4)}-${code.slice(4)}`;
+      const minutes = CODE_VALID_MS / 60_000;
+      io.out(`Pairing code for "${settings.name}": ${shown}`);
+      io.out(`It works once, until ${noticeTime(new Date(expiresAt))} (${minutes} minutes).`);
+      const address = store.pairingAddress();
+      if (address === undefined) {
+        io.out(
+          `No kiosk host has run on ${settings.data} yet: the code waits for it. Start "lobrana kiosk --listen … --data ${settings.data}", then open its address on the tablet and type the code.`,
+        );
+        return;
+      }
+      io.out(`On the tablet, open ${address} and type the code, or scan this QR code:`);
+      const qr = await QRCode.toString(`${address}#code=${code}`, { type: 'terminal', small: true });
+      for (const line of qr.trimEnd().split('\n')) io.out(line);
+    } finally {
+      store.close();
+    }
+  },
+});
+
+const list = defineCommand({
+  name: 'tablets list',
+  options: dataOption,
+  settings: (values) => ({ data: values.data }),
+  async start(settings, io) {
+    const [{ noticeTime }, { formatHostPort }] = await Promise.all([
+      import('../host/notices'),
+      import('../host/address'),
+    ]);
+    const store = await openStore(settings.data);
+    try {
+      const tablets = store.list();
+      const pending = store.pendingCodes();
+      if (tablets.length === 0) io.out(`No tablets paired on ${settings.data}.`);
+      const at = (time: number | undefined): string => (time === undefined ? 'never' : noticeTime(new Date(time)));
+      const rows = tablets.map((t) => [
+        t.name,
+        t.deviceId,
+        t.printer === undefined ? "host's printer" : formatHostPort(t.printer),
+        at(t.pairedAt),
+        at(t.lastContact),
+        t.revokedAt === undefined ? 'paired' : `revoked ${at(t.revokedAt)}`,
+      ]);
+      if (rows.length > 0) {
+        const table = [['name', 'device id', 'printer', 'paired', 'last contact', 'state'], ...rows];
+        const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+        for (const row of table)
+          io.out(
+            row
+              .map((cell, i) => cell.padEnd(widths[i]!))
+              .join('  ')
+              .trimEnd(),
+          );
+      }
+      if (pending > 0) io.out(`${pending} pairing code(s) waiting to be used.`);
+    } finally {
+      store.close();
+    }
+  },
+});
+
+const revoke = defineCommand({
+  name: 'tablets revoke <name>',
+  options: dataOption,
+  settings: (values) => ({ data: values.data }),
+  async start() {
+    return undefined;
+  },
+});
+
+const SUBCOMMANDS = ['pair', 'list', 'revoke'] as const;
+
+function tabletsUsage(): string {
+  return [
+    'usage: lobrana tablets pair --name <name> [--device-id <id>] [--printer <host:port>] [--data <dir>]',
+    '       lobrana tablets list [--data <dir>]',
+    '       lobrana tablets revoke <name> [--data <dir>]',
+    '',
+    '"lobrana tablets <pair|list|revoke> --help" lists the options of each.',
+  ].join('\n');
+}
+
+export async function run(args: readonly string[], io?: Io): Promise<void | number> {
+  const out = io ?? (await import('./command')).processIo;
+  const [sub, ...rest] = args;
+  if (sub === undefined || sub === '--help' || sub === '-h') {
+    out.out(tabletsUsage());
+    return sub === undefined ? 2 : 0;
+  }
+  if (sub === 'pair') return pair.run(rest, out);
+  if (sub === 'list') return list.run(rest, out);
+  if (sub === 'revoke') {
+    const [name, ...options] = rest;
+    if (name === undefined || name.startsWith('-')) {
+      if (name === '--help' || name === '-h' || name === '--version') return revoke.run([name], out);
+      throw new UsageError('tablets revoke needs the name of the tablet: lobrana tablets revoke <name>');
+    }
+    const settings = revoke.parse(options);
+    if (settings === 'help' || settings === 'version') return revoke.run(options, out);
+    const store = await openStore(settings.data);
+    try {
+      if (!store.revoke(name)) {
+        throw new Error(`no paired tablet is named "${name}" on ${settings.data} (see lobrana tablets list)`);
+      }
+      out.out(`Tablet "${name}" revoked: its token is refused from now on, and a running host closes its connections.`);
+    } finally {
+      store.close();
+    }
+    return;
+  }
+  throw new UsageError(`unknown tablets command "${sub}" (${SUBCOMMANDS.join(', ')})`);
+}
