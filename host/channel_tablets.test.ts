@@ -1,7 +1,12 @@
 // The channel's limits on a host that serves paired tablets: a tablet's pages
 // share them, however many it opens, and one tablet's flood or unread answers
-// leave the others served. A header stands in for the token guard here, which
-// names the tablet of each request.
+// leave the others served. The channel alone first, a header standing in for
+// the token guard that names each request's tablet; then a real host on the
+// network with tablets paired as `lobrana tablets pair` pairs them.
+import { request as httpsRequest } from 'node:https';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +14,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_MESSAGE_LIMIT, logFrame, type ChannelReply } from '../contract/channel';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
+import { standInAppDir } from '../test/support/host';
 import { ByteBudget } from './budget';
 import { bridgeChannel, PENDING_PER_TABLET } from './channel';
+import { tabletLine } from './terminal_echo';
 import { createNodeHttpClient } from './http_client';
 import { withFailureNotices } from './relay_notices';
+import { createKioskHost } from './server';
+import { TabletStore } from './tablets';
+import { CA_FILE } from './tls';
+import { PAIRING_ROUTES } from './pairing';
 import './tablet_identity';
 
 const SLOW = { timeout: 15_000 };
@@ -189,6 +200,77 @@ describe('many tablets on one host', () => {
     } finally {
       await host.close();
       backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+});
+
+/** Pairs `name` as `lobrana tablets pair` and the pairing page do: its token cookie ("name=value"). */
+async function pair(url: string, dataDir: string, ca: string, name: string): Promise<string> {
+  const store = new TabletStore(dataDir);
+  const { code } = store.addCode({ name });
+  store.close();
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ code });
+    const req = httpsRequest(
+      new URL(PAIRING_ROUTES.pair, url),
+      { method: 'POST', ca, headers: { 'content-type': 'application/json', origin: url.replace(/\/$/, '') } },
+      (res) => {
+        res.resume();
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+        if (res.statusCode === 200 && cookie !== undefined) resolve(cookie);
+        else reject(new Error(`pairing ${name} answered ${res.statusCode}`));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('paired tablets on a host on the network (127.0.0.2)', () => {
+  it("answers one tablet's registration while another floods the host, and names each in its debug lines", async () => {
+    const appDir = await standInAppDir();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lobrana-tablets-'));
+    const logs: string[] = [];
+    const host = await createKioskHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      printer: { host: '127.0.0.1', port: 9 },
+      listen: { host: '127.0.0.2', port: 0 },
+      network: { dataDir, hostNames: [] },
+      appDir,
+      log: (line, tablet) => logs.push(tablet === undefined ? line : tabletLine(tablet, line)),
+      notice: () => {},
+    });
+    const held: Array<() => void> = [];
+    backoffice.handleRaw((_req, res, request) => {
+      if (request.body.toString() === 'hold') held.push(() => res.end('[]'));
+      else res.end('success');
+    });
+    try {
+      const ca = await readFile(join(dataDir, CA_FILE), 'utf8');
+      const open = async (name: string) => {
+        const page = await openChannel(host.url, { ca, headers: { cookie: await pair(host.url, dataDir, ca, name) } });
+        pages.push(page);
+        return page;
+      };
+      const [lobby, desk] = [await open('lobby'), await open('desk')];
+      const flood = Array.from({ length: 40 }, () => lobby.post(tenants(), 'hold'));
+      expect(new Set((await Promise.all(flood.slice(PENDING_PER_TABLET))).map(failure))).toEqual(
+        new Set([
+          'The tablet lobby has 32 posts pending already, the most the kiosk host relays for one tablet at once; try again',
+        ]),
+      );
+      expect(answered(await desk.post(visitors(), 'action=ADD_VISITOR&facility_id=1'))).toBe('success');
+      lobby.ws.send(logFrame('s', 1, 'flooding'));
+      desk.ws.send(logFrame('s', 1, 'registered\nin two lines'));
+      await vi.waitFor(() => expect(logs).toHaveLength(2));
+      expect(new Set(logs)).toEqual(new Set(['[lobby] flooding', '[desk] registered\n[desk] in two lines']));
+    } finally {
+      for (const end of held) end();
+      await host.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+      await rm(appDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
