@@ -128,8 +128,10 @@ export interface HostMemory extends HostUsage {
 }
 
 export interface Stage {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/"; on the network "https://127.0.0.2:<port>/". */
   readonly appUrl: string;
+  /** On the network: the host's data folder (its CA and paired tablets). */
+  readonly kioskDataDir?: string;
   readonly floorUrl: string;
   readonly appDir: string;
   /** The tenants the home screen lists, in order. */
@@ -196,7 +198,12 @@ export interface StageOptions {
   readonly roundTripMs?: number;
   /** The host in reception mode. */
   readonly reception?: boolean;
+  /** The host on a network address (127.0.0.2: nothing leaves the machine), serving paired tablets over HTTPS. */
+  readonly network?: boolean;
 }
+
+/** Where a host on the network listens. */
+export const NETWORK_HOST = '127.0.0.2';
 
 export async function startStage(options: StageOptions = {}): Promise<Stage> {
   const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-'));
@@ -229,13 +236,15 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
       backofficeUrl = at.origin;
     }
 
+    const kioskDataDir = options.network ? join(dir, 'kiosk') : undefined;
     const host = await startHostProcess({
       backoffice: backofficeUrl,
       ...(options.reception && { reception: {} }),
       ca: await readFile(backoffice.caPath, 'utf8'),
       printer: { host: HOST, port: printer.port },
       deviceId: BENCH_DEVICE_ID,
-      listen: { host: HOST, port: 0 },
+      listen: { host: kioskDataDir === undefined ? HOST : NETWORK_HOST, port: 0 },
+      ...(kioskDataDir !== undefined && { network: { dataDir: kioskDataDir, hostNames: [] } }),
       appDir,
     });
     cleanups.push(async () => {
@@ -249,6 +258,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
 
     return {
       appUrl: host.url,
+      ...(kioskDataDir !== undefined && { kioskDataDir }),
       floorUrl: new URL('floor/', host.url).href,
       appDir,
       tenantNames,
