@@ -12,5 +12,8 @@ describe('the tablets benchmark', () => {
     expect(value('home ready, p99')).toBeGreaterThanOrEqual(value('home ready, p50')!);
     expect(value('visits stored of their 3 Email taps')).toBe(3);
     expect(value('Email taps to the last visit stored')).toBeGreaterThan(0);
+    expect(
+      rows.find((r) => r.name === '3 pages at once on a loopback host, unpaired: home ready, p99')?.value,
+    ).toBeGreaterThan(0);
   }, 300_000);
 });

@@ -51,6 +51,24 @@ interface Tablet {
   readonly page: Page;
 }
 
+/** A page of a context of its own, probed. */
+async function tabletPage(context: BrowserContext, stage: Stage): Promise<Tablet> {
+  await installProbe(context, stage.tenantNames.length);
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  return { context, page };
+}
+
+/** All switched on at once: each one's home ready. */
+function startAll(tablets: readonly Tablet[], url: string): Promise<number[]> {
+  return Promise.all(
+    tablets.map(async ({ page }) => {
+      await page.goto(url);
+      return markTime(page, 'home', STEP_TIMEOUT);
+    }),
+  );
+}
+
 /** Each tablet its own context (nothing cached, nothing shared) holding its own token. */
 async function pairedTablets(browser: Browser, stage: Stage, count: number): Promise<Tablet[]> {
   const dataDir = stage.kioskDataDir;
@@ -71,10 +89,7 @@ async function pairedTablets(browser: Browser, stage: Stage, count: number): Pro
     await context.addCookies([
       { name: TOKEN_COOKIE, value: token, url: stage.appUrl, httpOnly: true, secure: true, sameSite: 'Strict' },
     ]);
-    await installProbe(context, stage.tenantNames.length);
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT);
-    tablets.push({ context, page });
+    tablets.push(await tabletPage(context, stage));
   }
   return tablets;
 }
@@ -90,19 +105,37 @@ async function fillForm(page: Page, stage: Stage): Promise<void> {
   await page.locator('input[name="email"]').fill('ada@example.com');
 }
 
+/**
+ * The same number of pages at once on a host on loopback (no TLS, no pairing,
+ * one identifier for all): what Chromium and the host take without the network.
+ */
+async function loopbackRows(browser: Browser, count: number): Promise<BenchResult[]> {
+  const stage = await startStage();
+  try {
+    const pages: Tablet[] = [];
+    for (let i = 0; i < count; i++)
+      pages.push(await tabletPage(await browser.newContext({ viewport: VIEWPORT }), stage));
+    const homeReady = await startAll(pages, stage.appUrl);
+    await Promise.all(pages.map(({ context }) => context.close()));
+    const of = `${count} pages at once on a loopback host, unpaired`;
+    return [
+      { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
+      { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
+    ];
+  } catch (err) {
+    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+  } finally {
+    await stage.close();
+  }
+}
+
 export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult[]> {
   const stage = await startStage({ network: true });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(fakeCameraArgs(2));
     const tablets = await pairedTablets(browser, stage, count);
-    // All switched on at once.
-    const homeReady = await Promise.all(
-      tablets.map(async ({ page }) => {
-        await page.goto(stage.appUrl);
-        return markTime(page, 'home', STEP_TIMEOUT);
-      }),
-    );
+    const homeReady = await startAll(tablets, stage.appUrl);
     await Promise.all(tablets.map(({ page }) => fillForm(page, stage)));
     // All tap at once; the back-office tells when each visit is stored.
     const seen = tablets.map(() => stage.nextRegistration());
@@ -124,13 +157,15 @@ export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult
       (n) => n > 0,
     ).length;
     if (refused > 0) throw new Error(`${refused} of ${count} tablets show a failure after the registration`);
+    await Promise.all(tablets.map(({ context }) => context.close()));
     const of = `${count} paired tablets at once`;
-    return [
+    const paired: BenchResult[] = [
       { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
       { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
       { name: `${of}: visits stored of their ${count} Email taps`, value: stored, unit: 'visits' },
       { name: `${of}: Email taps to the last visit stored`, value: lastStoredAt - tapped, unit: 'ms' },
     ];
+    return [...paired, ...(await loopbackRows(browser, count))];
   } catch (err) {
     throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
   } finally {
