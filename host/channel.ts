@@ -166,7 +166,7 @@ function serve(
   const { budget } = options;
   const { tablet } = holder;
   /** Who a notice speaks of. */
-  const who = tablet === undefined ? 'a page' : `the tablet ${tablet}`;
+  const who = tablet === undefined ? 'a page' : `the tablet "${tablet}"`;
   const thePage = tablet === undefined ? 'the page' : who;
   /** The posts in flight, by the page's call id. */
   const relays = new Map<number, Relay>();
@@ -290,7 +290,7 @@ function serve(
     if (tablet !== undefined && holder.pending >= PENDING_PER_TABLET) {
       return fail(
         id,
-        `The tablet ${tablet} has ${holder.pending} posts pending already, the most the kiosk host relays for one tablet at once; try again`,
+        `The tablet "${tablet}" has ${holder.pending} posts pending already, the most the kiosk host relays for one tablet at once; try again`,
       );
     }
     if (counts.pending >= PENDING_PER_HOST) {
@@ -307,7 +307,7 @@ function serve(
           id,
           tablet === undefined
             ? `The page has ${mib(holder.held)} in flight already, the most the kiosk host holds for one page; try again`
-            : `The tablet ${tablet} has ${mib(holder.held)} in flight already, the most the kiosk host holds for one tablet; try again`,
+            : `The tablet "${tablet}" has ${mib(holder.held)} in flight already, the most the kiosk host holds for one tablet; try again`,
         );
     }
     const answerBytes = account();

@@ -117,7 +117,7 @@ describe('many tablets on one host', () => {
     try {
       const [first, second] = [await host.open('lobby'), await host.open('lobby')];
       const flood = Array.from({ length: 40 }, () => first.post(tenants(), 'hold'));
-      const refused = `The tablet lobby has ${PENDING_PER_TABLET} posts pending already, the most the kiosk host relays for one tablet at once; try again`;
+      const refused = `The tablet "lobby" has ${PENDING_PER_TABLET} posts pending already, the most the kiosk host relays for one tablet at once; try again`;
       expect((await Promise.all(flood.slice(PENDING_PER_TABLET))).map(failure)).toEqual(Array(8).fill(refused));
       await vi.waitFor(() => expect(held).toHaveLength(PENDING_PER_TABLET), SLOW);
       // Another page of the same tablet gets none of what a page on its own would.
@@ -161,7 +161,7 @@ describe('many tablets on one host', () => {
       const desk = await host.open('desk');
       expect(answered(await desk.post(tenants(), 'big'))).toHaveLength(15 * MIB);
       await vi.waitFor(
-        () => expect(host.notices).toContain('host the tablet lobby took no answer for 0.5 s: its channel is closed'),
+        () => expect(host.notices).toContain('host the tablet "lobby" took no answer for 0.5 s: its channel is closed'),
         SLOW,
       );
       expect(answered(await reading.post(tenants(), 'big'))).toHaveLength(15 * MIB);
@@ -194,7 +194,7 @@ describe('many tablets on one host', () => {
       await desk.post(visitors(), 'action=ADD_VISITOR&facility_id=1');
       await loopback.post(visitors(), 'action=ADD_VISITOR&facility_id=1');
       expect(host.notices).toEqual([
-        'host back-office ADD_VISITOR of the tablet desk: answered 500 Internal Server Error',
+        'host back-office ADD_VISITOR of the tablet "desk": answered 500 Internal Server Error',
         'host back-office ADD_VISITOR: answered 500 Internal Server Error',
       ]);
     } finally {
@@ -257,7 +257,7 @@ describe('paired tablets on a host on the network (127.0.0.2)', () => {
       const flood = Array.from({ length: 40 }, () => lobby.post(tenants(), 'hold'));
       expect(new Set((await Promise.all(flood.slice(PENDING_PER_TABLET))).map(failure))).toEqual(
         new Set([
-          'The tablet lobby has 32 posts pending already, the most the kiosk host relays for one tablet at once; try again',
+          'The tablet "lobby" has 32 posts pending already, the most the kiosk host relays for one tablet at once; try again',
         ]),
       );
       expect(answered(await desk.post(visitors(), 'action=ADD_VISITOR&facility_id=1'))).toBe('success');

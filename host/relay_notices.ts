@@ -22,7 +22,7 @@ export function withFailureNotices(
 ): HttpClient {
   let closed = false;
   const call = (url: string, body: Uint8Array): string =>
-    tablet === undefined ? callName(url, body) : `${callName(url, body)} of the tablet ${tablet}`;
+    tablet === undefined ? callName(url, body) : `${callName(url, body)} of the tablet "${tablet}"`;
   return {
     async post(url, headers, body) {
       try {
