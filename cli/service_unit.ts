@@ -91,9 +91,17 @@ export function renderServiceUnit(options: ServiceUnitOptions): string {
   }
   const workingDirectory = unitPath('the project folder', projectRoot);
   unitPath('the path of node', node);
-  // The service starts in the project folder: a relative --ca is made absolute against where it was given.
-  const ca = options.kiosk.ca === undefined ? undefined : resolve(options.cwd ?? process.cwd(), options.kiosk.ca);
-  const args = commandLineOf(kioskOptions, { ...options.kiosk, ca });
+  // The service starts in the project folder: a relative path is made absolute against where it was given.
+  const absolute = (path: string | undefined): string | undefined =>
+    path === undefined ? undefined : resolve(options.cwd ?? process.cwd(), path);
+  const ca = absolute(options.kiosk.ca);
+  const args = commandLineOf(kioskOptions, {
+    ...options.kiosk,
+    ca,
+    'tls-cert': absolute(options.kiosk['tls-cert']),
+    'tls-key': absolute(options.kiosk['tls-key']),
+    data: absolute(options.kiosk.data),
+  });
   const command = [node, join(projectRoot, 'bin', 'lobrana.js'), 'kiosk', ...args].map(quoteExecArgument).join(' ');
 
   const lines = [

@@ -3,6 +3,8 @@
 // pairing, and a revocation, without a restart.
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { defineCommand, type Io } from './command';
+import type { BadgePrinterType } from '../app/badge/labels';
+import { parseLabel, parsePrinterType } from './badge_printer';
 import { checkDeviceId, parsePrinter } from './kiosk_options';
 import { UsageError, type OptionTable } from './options';
 
@@ -23,6 +25,18 @@ async function nameProblem(name: string): Promise<string | undefined> {
   return (await import('../host/tablets')).tabletNameProblem(name);
 }
 
+function badgeOf(
+  type: string | undefined,
+  label: string | undefined,
+): { printerType?: BadgePrinterType; label?: string } {
+  if (type === undefined) {
+    if (label !== undefined) throw new UsageError('--label goes with --printer-type');
+    return {};
+  }
+  const printerType = parsePrinterType(type);
+  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
+}
+
 const pair = defineCommand({
   name: 'tablets pair',
   options: {
@@ -32,12 +46,18 @@ const pair = defineCommand({
       help: 'its device identifier (default: "lobrana-" and 12 random characters, made once)',
     },
     printer: { placeholder: '<host:port>', help: "its own receipt printer (default: the host's --printer)" },
+    'printer-type': {
+      placeholder: '<escpos|brother-ql|zpl>',
+      help: "its badge printer's language, for a host with --reception (default: the host's)",
+    },
+    label: { placeholder: '<size>', help: "the labels in its badge printer (default: the host's, or the type's own)" },
     ...dataOption,
   },
   settings: (values) => ({
     name: values.name,
     deviceId: checkDeviceId(values['device-id']),
     printer: values.printer === undefined ? undefined : parsePrinter(values.printer),
+    ...badgeOf(values['printer-type'], values.label),
     data: values.data,
   }),
   async start(settings, io) {
@@ -54,6 +74,8 @@ const pair = defineCommand({
         name: settings.name,
         ...(settings.deviceId !== undefined && { deviceId: settings.deviceId }),
         ...(settings.printer && { printer: settings.printer }),
+        ...(settings.printerType !== undefined && { printerType: settings.printerType }),
+        ...(settings.label !== undefined && { label: settings.label }),
       });
       const shown = `${code.slice(0, 4)}-${code.slice(4)}`;
       const minutes = CODE_VALID_MS / 60_000;
@@ -129,7 +151,7 @@ const SUBCOMMANDS = ['pair', 'list', 'revoke'] as const;
 
 function tabletsUsage(): string {
   return [
-    'usage: lobrana tablets pair --name <name> [--device-id <id>] [--printer <host:port>] [--data <dir>]',
+    'usage: lobrana tablets pair --name <name> [--device-id <id>] [--printer <host:port>] [--printer-type <escpos|brother-ql|zpl>] [--label <size>] [--data <dir>]',
     '       lobrana tablets list [--data <dir>]',
     '       lobrana tablets revoke <name> [--data <dir>]',
     '',

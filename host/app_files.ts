@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { pageDataElement, type PageData } from '../contract/page_data';
+import './tablet_identity';
 
 export interface AppFilesOptions {
   /** The folder holding index.html and the assets. */
@@ -64,6 +65,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     reply.removeHeader('last-modified');
     reply.removeHeader('accept-ranges');
     reply.header('cache-control', 'no-store');
+    if (options.pageOf !== undefined && request.tablet === undefined) return payload; // the pairing page
     const own = options.pageOf === undefined ? block : pageDataElement(options.pageOf(request));
     return withBlock(await textOf(payload), own);
   });

@@ -2,7 +2,7 @@
 // data block the host writes into the app's page.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BRIDGE_ROUTES, hostFailure, NO_DEVICE_ID_STATUS } from '../contract/routes';
-import type { BridgeConfig, ReceptionSettings } from '../contract/settings';
+import type { BadgeSettings, BridgeConfig, ReceptionSettings } from '../contract/settings';
 import type { PageData } from '../contract/page_data';
 import { FACILITY_ID } from '../contract/backoffice';
 import type { HostPort } from './address';
@@ -46,7 +46,29 @@ export function pageData(options: ConfigRoutesOptions): PageData {
 export function tabletView(options: ConfigRoutesOptions, request: FastifyRequest): ConfigRoutesOptions {
   const tablet = request.tablet;
   if (tablet === undefined) return options;
-  return { ...options, deviceId: tablet.deviceId, printer: tablet.printer ?? options.printer };
+  let reception = options.reception;
+  const badge = reception?.badge;
+  if (reception !== undefined && (tablet.printerType !== undefined || (tablet.printer && badge?.fallback))) {
+    // Its own printer has no fallback but itself; its own language keeps only what suits it of the host's.
+    const type = tablet.printerType ?? badge?.printerType ?? 'escpos';
+    const same = badge !== undefined && badge.printerType === type;
+    const own: BadgeSettings = {
+      printerType: type,
+      ...(tablet.label !== undefined
+        ? { label: tablet.label }
+        : same && badge.label !== undefined && { label: badge.label }),
+      ...(same && badge.dpi !== undefined && { dpi: badge.dpi }),
+      ...(same && !tablet.printer && badge.fallback && { fallback: badge.fallback }),
+      ...(badge?.photo && type !== 'zpl' && { photo: badge.photo }),
+    };
+    reception = { ...reception, badge: own };
+  }
+  return {
+    ...options,
+    deviceId: tablet.deviceId,
+    printer: tablet.printer ?? options.printer,
+    ...(reception && { reception }),
+  };
 }
 
 export async function configRoutes(app: FastifyInstance, options: ConfigRoutesOptions): Promise<void> {

@@ -2,6 +2,7 @@
 // material and its store of paired tablets. On loopback none of this exists.
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
 import { formatHostPort, hostForUrl, type HostPort } from './address';
 import { issueCertificate, loadOrCreateCa, type KeyAndCertificate } from './tls';
 import { TabletStore } from './tablets';
@@ -75,7 +76,7 @@ export async function prepareNetwork(options: NetworkOptions, listen: HostPort):
     const ca = await loadOrCreateCa(options.dataDir);
     tls = await issueCertificate(ca, names);
     caCert = ca.cert;
-    caPath = ca.caPath;
+    caPath = resolve(ca.caPath);
   } else if (options.setupPort !== undefined) {
     throw new Error("--setup-port offers the host's own CA: it cannot be used with --tls-cert");
   }

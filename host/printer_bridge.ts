@@ -156,11 +156,11 @@ export async function printerBridge(app: FastifyInstance, options: PrinterBridge
     { websocket: true },
     (socket, request) => {
       if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
-      // A paired tablet reaches its own printer only, whatever its page names.
-      const printer = request.tablet?.printer ?? options.printer;
+      // A paired tablet with a printer of its own reaches that one only, whatever its page names.
+      const own = request.tablet?.printer;
       relay(
         socket,
-        options.fallbackPrinter ? [printer, options.fallbackPrinter] : [printer],
+        own ? [own] : options.fallbackPrinter ? [options.printer, options.fallbackPrinter] : [options.printer],
         options.notice ?? (() => {}),
       );
     },

@@ -291,7 +291,12 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         const setupPort = options.network?.setupPort;
         if (setupPort !== undefined && network.caCert !== undefined) {
           try {
-            setup = await startSetupServer({ host: options.listen.host, port: setupPort }, network.caCert, url);
+            setup = await startSetupServer(
+              { host: options.listen.host, port: setupPort },
+              network.names[0] ?? options.listen.host,
+              network.caCert,
+              url,
+            );
           } catch (err) {
             await app.close().catch(() => undefined);
             throw err;
@@ -310,7 +315,14 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(reception?.badge && { badge: reception.badge }),
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
       };
-      for (const line of startUpLines(summary)) notice('host', line);
+      for (const line of startUpLines(summary)) {
+        // On the network each tablet has its own identifier, given or made at its pairing.
+        if (network !== undefined && line.startsWith('device id')) {
+          notice('host', "device id: each tablet's own (lobrana tablets list)");
+        } else {
+          notice('host', line);
+        }
+      }
       if (network !== undefined) {
         notice('host', `serving tablets on the network at ${url} (names: ${network.names.join(', ')})`);
         if (network.caPath !== undefined) notice('host', `tablets trust the CA ${network.caPath}`);

@@ -57,6 +57,8 @@ export interface SetupServer {
 /** Serves the setup page and the CA certificate on plain HTTP; everything else is 404. */
 export async function startSetupServer(
   listen: { host: string; port: number },
+  /** The name its address is shown with (a wildcard listen address is not one to open). */
+  shownHost: string,
   caCert: string,
   kioskUrl: string,
 ): Promise<SetupServer> {
@@ -92,7 +94,7 @@ export async function startSetupServer(
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${formatHostPort({ host: listen.host, port })}/`,
+    url: `http://${formatHostPort({ host: shownHost, port })}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

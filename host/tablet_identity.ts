@@ -10,6 +10,9 @@ export interface TabletIdentity {
   readonly deviceId: string;
   /** Its own printer; the host's when none was given at pairing. */
   readonly printer?: HostPort;
+  /** Its badge printer's language and labels, given at pairing; the host's settings otherwise. */
+  readonly printerType?: 'escpos' | 'brother-ql' | 'zpl';
+  readonly label?: string;
 }
 
 declare module 'fastify' {

@@ -24,6 +24,8 @@ export interface PairingRequest {
   readonly name: string;
   readonly deviceId?: string;
   readonly printer?: HostPort;
+  readonly printerType?: 'escpos' | 'brother-ql' | 'zpl';
+  readonly label?: string;
 }
 
 export interface TabletRecord extends TabletIdentity {
@@ -69,9 +71,15 @@ interface TabletRow {
   device_id: string;
   printer_host: string | null;
   printer_port: number | null;
+  printer_type: string | null;
+  label: string | null;
   paired_at: number;
   last_contact: number | null;
   revoked_at: number | null;
+}
+
+function isPrinterType(text: string | null): text is 'escpos' | 'brother-ql' | 'zpl' {
+  return text === 'escpos' || text === 'brother-ql' || text === 'zpl';
 }
 
 function record(row: TabletRow): TabletRecord {
@@ -81,6 +89,8 @@ function record(row: TabletRow): TabletRecord {
     ...(row.printer_host !== null && row.printer_port !== null
       ? { printer: { host: row.printer_host, port: row.printer_port } }
       : {}),
+    ...(isPrinterType(row.printer_type) && { printerType: row.printer_type }),
+    ...(row.label !== null && { label: row.label }),
     pairedAt: row.paired_at,
     ...(row.last_contact !== null && { lastContact: row.last_contact }),
     ...(row.revoked_at !== null && { revokedAt: row.revoked_at }),
@@ -93,6 +103,8 @@ CREATE TABLE IF NOT EXISTS tablets (
   device_id TEXT NOT NULL,
   printer_host TEXT,
   printer_port INTEGER,
+  printer_type TEXT,
+  label TEXT,
   token_hash TEXT UNIQUE,
   paired_at INTEGER NOT NULL,
   last_contact INTEGER,
@@ -104,6 +116,8 @@ CREATE TABLE IF NOT EXISTS codes (
   device_id TEXT,
   printer_host TEXT,
   printer_port INTEGER,
+  printer_type TEXT,
+  label TEXT,
   expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS host (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -134,7 +148,8 @@ export class TabletStore {
     this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
     this.db
       .prepare(
-        'INSERT INTO codes (code_hash, name, device_id, printer_host, printer_port, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO codes (code_hash, name, device_id, printer_host, printer_port, printer_type, label, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         sha256(code),
@@ -142,6 +157,8 @@ export class TabletStore {
         request.deviceId ?? null,
         request.printer?.host ?? null,
         request.printer?.port ?? null,
+        request.printerType ?? null,
+        request.label ?? null,
         expiresAt,
       );
     return { code, expiresAt };
@@ -161,6 +178,8 @@ export class TabletStore {
             device_id: string | null;
             printer_host: string | null;
             printer_port: number | null;
+            printer_type: string | null;
+            label: string | null;
             expires_at: number;
           }
         | undefined;
@@ -171,10 +190,11 @@ export class TabletStore {
       const token = randomBytes(32).toString('base64url');
       this.db
         .prepare(
-          `INSERT INTO tablets (name, device_id, printer_host, printer_port, token_hash, paired_at)
-           VALUES (@name, @deviceId, @printerHost, @printerPort, @tokenHash, @now)
+          `INSERT INTO tablets (name, device_id, printer_host, printer_port, printer_type, label, token_hash, paired_at)
+           VALUES (@name, @deviceId, @printerHost, @printerPort, @printerType, @label, @tokenHash, @now)
            ON CONFLICT (name) DO UPDATE SET device_id = @deviceId, printer_host = @printerHost,
-             printer_port = @printerPort, token_hash = @tokenHash, paired_at = @now,
+             printer_port = @printerPort, printer_type = @printerType, label = @label,
+             token_hash = @tokenHash, paired_at = @now,
              last_contact = NULL, revoked_at = NULL`,
         )
         .run({
@@ -183,6 +203,8 @@ export class TabletStore {
           deviceId: code.device_id ?? earlier?.deviceId ?? newDeviceId(),
           printerHost: code.printer_host,
           printerPort: code.printer_port,
+          printerType: code.printer_type,
+          label: code.label,
           tokenHash: sha256(token),
           now,
         });
