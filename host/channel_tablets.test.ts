@@ -11,12 +11,12 @@ import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_MESSAGE_LIMIT, logFrame, type ChannelReply } from '../contract/channel';
+import { cancelFrame, CHANNEL_MESSAGE_LIMIT, logFrame, type ChannelReply } from '../contract/channel';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, type TestHttpsServer } from '../test/support/https_server';
 import { standInAppDir } from '../test/support/host';
 import { ByteBudget } from './budget';
-import { bridgeChannel, PENDING_PER_TABLET } from './channel';
+import { bridgeChannel, GIVEN_UP_PER_HOST, GIVEN_UP_PER_TABLET, PENDING_PER_TABLET } from './channel';
 import { tabletLine } from './terminal_echo';
 import { createNodeHttpClient } from './http_client';
 import { withFailureNotices } from './relay_notices';
@@ -166,6 +166,52 @@ describe('many tablets on one host', () => {
       );
       expect(answered(await reading.post(tenants(), 'big'))).toHaveLength(15 * MIB);
     } finally {
+      await host.close();
+      backoffice.handle(() => ({ status: 200, body: '[]' }));
+    }
+  });
+
+  it("waits for a quarter of the host's given-up registrations per tablet, and still for another tablet's", async () => {
+    const host = await startTabletChannel();
+    const answers = new Map<string, () => void>();
+    let closedEarly: string[] = [];
+    backoffice.handleRaw((req, res, request) => {
+      const name = request.body.toString();
+      answers.set(name, () => res.end('success'));
+      req.socket.once('close', () => {
+        if (!res.writableEnded) closedEarly.push(name);
+      });
+    });
+    try {
+      const lobby = await host.open('lobby');
+      const desk = await host.open('desk');
+      const register = async (page: ChannelClient, name: string): Promise<void> => {
+        const id = page.nextId();
+        void page.post(visitors(), `action=ADD_VISITOR&facility_id=1&name=${name}`);
+        await vi.waitFor(() => expect(answers.has(`action=ADD_VISITOR&facility_id=1&name=${name}`)).toBe(true), SLOW);
+        page.ws.send(cancelFrame(id));
+      };
+      // As many as the whole host waits for, and one more.
+      for (let i = 1; i <= GIVEN_UP_PER_HOST + 1; i++) await register(lobby, `lobby${i}`);
+      // Those beyond the tablet's part end at once; those within it are still waited for.
+      const beyond = Array.from(
+        { length: GIVEN_UP_PER_HOST + 1 - GIVEN_UP_PER_TABLET },
+        (_, k) => `action=ADD_VISITOR&facility_id=1&name=lobby${GIVEN_UP_PER_TABLET + 1 + k}`,
+      );
+      await vi.waitFor(() => expect(new Set(closedEarly)).toEqual(new Set(beyond)), SLOW);
+      closedEarly = [];
+      await register(desk, 'desk1');
+      answers.get('action=ADD_VISITOR&facility_id=1&name=desk1')!();
+      await vi.waitFor(
+        () =>
+          expect(host.notices).toContain(
+            'host back-office ADD_VISITOR: answered 200 OK after the tablet "desk" had given it up',
+          ),
+        SLOW,
+      );
+      expect(closedEarly).toEqual([]);
+    } finally {
+      for (const answer of answers.values()) answer();
       await host.close();
       backoffice.handle(() => ({ status: 200, body: '[]' }));
     }
