@@ -86,6 +86,20 @@ describe('renderServiceUnit', () => {
       },
     ],
     [
+      'a host on the network: its paths absolute, its names given again',
+      {
+        kiosk: kiosk(
+          ...['--listen', '0.0.0.0:8443', '--host-name', 'kiosk.lan', '--host-name', 'desk.lan'],
+          ...['--tls-cert', 'site.pem', '--tls-key', 'site-key.pem', '--data', 'kiosk-data'],
+        ),
+      },
+      {
+        ExecStart: [
+          '/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --listen 0.0.0.0:8443 --host-name kiosk.lan,desk.lan --tls-cert /home/kiosk/site.pem --tls-key /home/kiosk/site-key.pem --data /home/kiosk/kiosk-data',
+        ],
+      },
+    ],
+    [
       'a device id that looks like an option: a value, joined to its option',
       { kiosk: kiosk('--device-id', '--ca') },
       {
@@ -124,6 +138,7 @@ describe('renderServiceUnit', () => {
     [['--device-id=-x', '--ca', 'a.pem', '--printer', '192.0.2.5:9100']],
     [['--listen', '127.0.0.1:8080', '--reception', '--idle-return', '0']],
     [['--device-id', 'desk 1', '--open']],
+    [['--listen', '0.0.0.0:8443', '--host-name', 'kiosk.lan', '--host-name', 'desk.lan', '--setup-port', '8080']],
   ])('writes a command line the kiosk reads back as %j', (args) => {
     const values = kiosk(...args);
     const again = parseCommandLine(kioskOptions, commandLineOf(kioskOptions, values));

@@ -1,4 +1,5 @@
 // `lobrana tablets` on a data folder, and the kiosk's network options.
+import { statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,8 @@ describe('lobrana tablets', () => {
     expect(early.stdout).toMatch(/^Pairing code for "front-desk": [A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}\n/);
     expect(early.stdout).toContain(`No kiosk host has run on ${data} yet: the code waits for it.`);
 
+    // Codes' hashes are quick to reverse: the file is the owner's alone.
+    expect(statSync(join(data, 'tablets.db')).mode & 0o077).toBe(0);
     // Once a host has run there, the code comes with its address and a QR code of it.
     const store = new TabletStore(data);
     store.recordPairingAddress('https://kiosk.test:8443/pair');

@@ -2,6 +2,7 @@
 // tablet's own identity and printer, revocation. 127.0.0.2 stands for the
 // network address; tablets connect from other loopback addresses.
 import { X509Certificate } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -17,6 +18,7 @@ import type { TabletIdentity } from './tablet_identity';
 import { CODE_VALID_MS, TabletStore } from './tablets';
 import { PAIRING_TEXTS, WRONG_FROM_ALL, WRONG_PER_ADDRESS } from './pairing';
 import { standInAppDir } from '../test/support/host';
+import { issueServerCertificate, testCertificateAuthority } from '../test/support/https_server';
 import { startRecordingListener, type RecordingListener } from '../test/support/printer_listeners';
 
 const ADDRESS = '127.0.0.2';
@@ -312,6 +314,40 @@ describe('a host on a network address', () => {
     expect((await call('GET', '/api/config', { cookie })).status).toBe(401);
     expect((await call('GET', '/', { cookie })).body).toContain('Pair this tablet');
     expect(store.list().find((t) => t.name === 'lost')).toMatchObject({ revokedAt: expect.any(Number) as number });
+  });
+});
+
+describe("a host with the site's own certificate", () => {
+  it('serves that certificate and makes no CA', async () => {
+    const site = await issueServerCertificate(await testCertificateAuthority(), ['kiosk.test']);
+    const data = await mkdtemp(join(tmpdir(), 'lobrana-kiosk-site-'));
+    const own = await createKioskHost({
+      backoffice: 'https://127.0.0.1:1',
+      printer: { host: '127.0.0.1', port: 9 },
+      listen: { host: '127.0.0.3', port: 0 },
+      appDir,
+      log: () => {},
+      notice: () => {},
+      network: { dataDir: data, hostNames: ['kiosk.test'], tls: site },
+    });
+    try {
+      const socket = tls.connect({
+        host: '127.0.0.3',
+        port: Number(new URL(own.url).port),
+        servername: 'kiosk.test',
+        rejectUnauthorized: false,
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('secureConnect', resolve);
+        socket.once('error', reject);
+      });
+      expect(socket.getPeerX509Certificate()?.fingerprint256).toBe(new X509Certificate(site.cert).fingerprint256);
+      socket.destroy();
+      expect(existsSync(join(data, 'ca.pem'))).toBe(false);
+    } finally {
+      await own.close();
+      await rm(data, { recursive: true, force: true });
+    }
   });
 });
 

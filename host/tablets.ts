@@ -3,7 +3,7 @@
 // running host and by `lobrana tablets` beside it. Codes and tokens are kept
 // only as hashes: the file gives no one a way in.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { HostPort } from './address';
@@ -129,7 +129,10 @@ export class TabletStore {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new BetterSqlite3(join(dataDir, TABLETS_FILE));
+    const file = join(dataDir, TABLETS_FILE);
+    this.db = new BetterSqlite3(file);
+    // A code's hash is short work to reverse: the file is the owner's alone (SQLite gives its journal the same mode).
+    chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);

@@ -95,4 +95,21 @@ describe('a tablet on the network', () => {
     await other.close();
     await context.close();
   });
+
+  it('pairs from the QR code, whose address fills in the code', async () => {
+    const store = new TabletStore(dataDir);
+    const { code } = store.addCode({ name: 'lobby' });
+    const address = store.pairingAddress();
+    store.close();
+    expect(address).toBe(`${host.url}pair`);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${address}#code=${code}`);
+    expect(await page.getByLabel('Pairing code').inputValue()).toBe(code);
+    // The code leaves the address bar and the history at once.
+    expect(page.url()).toBe(address);
+    await page.getByRole('button', { name: 'Pair' }).click();
+    await expect.poll(() => notices).toContain('host tablet "lobby" connected from 127.0.0.1');
+    await context.close();
+  });
 });
