@@ -155,6 +155,16 @@ demo CA, and prints to a raw TCP listener standing in for the receipt printer.
 
 \`LOBRANA_BENCH_LOADS\`, \`LOBRANA_BENCH_TAPS\` and \`LOBRANA_BENCH_VISITS\` change
 the counts (11, 11 and 1,000 by default).
+- **paired tablets at once**: a kiosk host on 127.0.0.2 (HTTPS, its own CA,
+  which Chromium is told to accept) with as many tablets paired as
+  \`lobrana tablets pair\` pairs them, each code exchanged for a token at the
+  host's pairing route; each tablet a context of its own holding its token
+  cookie. All navigate at once; home ready is each page's in-page time as
+  above, its p50 and p99 over the tablets. Then, once each page's lookups are
+  over and its form is filled in, all tap "Email my Access pass" at once: the
+  visits the demo back-office stored within 2 minutes, and the time from the
+  taps to the last one. Beside it: as many pages at once, unpaired, on a host
+  on loopback (no TLS, one identifier for all).
 - **badge drawn and encoded**: in a blank page (the badge code alone, bundled
   from the sources), the in-page time of one badge of a Polish name with a pass
   code, drawn on a canvas where the language needs it and encoded, median of 15.

@@ -26,6 +26,7 @@ const suites: Record<string, () => Promise<BenchResult[]>> = {
   'kiosk in the browser': async () => (await import('./browser')).benchBrowser(),
   'sign-out scanning': async () => (await import('./sign_out_scan')).benchSignOutScan(),
   badges: async () => (await import('./badges')).benchBadges(),
+  'tablets on the network': async () => (await import('./tablets')).benchTablets(),
   'back-office under load': async () =>
     (await import('./backoffice_rows')).benchBackoffice({ progress: (line) => process.stderr.write(`  ${line}\n`) }),
 };

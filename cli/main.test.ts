@@ -197,7 +197,7 @@ const commands: Array<{ name: string; options: string[]; refused: Array<[string[
     refused: [
       [
         ['--only', 'nonesuch'],
-        /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser, sign-out scanning, badges, back-office under load\)$/,
+        /^lobrana bench: --only: no suite matches "nonesuch" \(form encoding, back-office post, receipt, relay memory, kiosk in the browser, sign-out scanning, badges, tablets on the network, back-office under load\)$/,
       ],
       [['--only', 'receipt', '--only', 'form'], /^lobrana bench: --only given twice$/],
     ],

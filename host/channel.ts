@@ -3,7 +3,7 @@
 // checks, redirects and raw headers are Node's, not the browser's, and echoes
 // its debug entries. Every post has its own client and connection and no time
 // limit; any number may be pending without holding up each other.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { HttpAnswer, HttpClient } from '../app/platform/binding';
 import { BACKOFFICE_ENDPOINTS } from '../contract/backoffice';
@@ -18,6 +18,7 @@ import {
 } from '../contract/channel';
 import { parseChannelRequest } from '../contract/channel_parsers';
 import { mib, type ByteAccount, type ByteBudget } from './budget';
+import './tablet_identity';
 import { errorMessage } from './errors';
 import { formAction, type NoticeSink } from './notices';
 import { callName } from './relay_notices';
@@ -26,10 +27,10 @@ import { keepAlive, messageBytes } from './ws_keepalive';
 export interface ChannelOptions {
   /** The back-office origin; only its endpoint paths are relayed to. */
   readonly backoffice: string;
-  /** A new client for each post, closed after it, counting its answer's bytes in the account. */
-  readonly createClient: (account: ByteAccount) => HttpClient;
-  /** Called once per debug entry, with the entry's text. */
-  readonly log: (line: string) => void;
+  /** A new client for each post, closed after it, counting its answer's bytes in the account; `tablet`: whose post it is. */
+  readonly createClient: (account: ByteAccount, tablet?: string) => HttpClient;
+  /** Called once per debug entry, with the entry's text and, from a paired tablet, the tablet's name. */
+  readonly log: (line: string, tablet?: string) => void;
   /** The host's own lines to its operator. */
   readonly notice: NoticeSink;
   /** The bytes in flight, shared with the debug echo. */
@@ -44,19 +45,25 @@ export interface ChannelOptions {
 
 /** Posts pending on one channel: the app has a handful at most. */
 export const PENDING_PER_CHANNEL = 64;
+/** Posts pending on all the pages of one paired tablet together. */
+export const PENDING_PER_TABLET = 32;
 /** Posts pending on all channels together. */
 export const PENDING_PER_HOST = 1024;
 /** Registrations the pages gave up that are still waited for, on all channels together; beyond, they end at once. */
 export const GIVEN_UP_PER_HOST = 64;
+/** Of those, what one paired tablet's pages may have waited for. */
+export const GIVEN_UP_PER_TABLET = GIVEN_UP_PER_HOST / 4;
 /** A channel is not read from while more than this waits to be sent to it. */
 export const CHANNEL_BUFFER_LIMIT = 1024 * 1024;
-/** What one channel may hold of the budget, so that one page cannot take what the others need. */
+/** What one channel (one paired tablet's channels together) may hold of the budget, so that one page cannot take what the others need. */
 export const CHANNEL_SHARE = 1 / 4;
 /** Characters of a refused address that its failure quotes. */
 const QUOTED_URL = 200;
 
 /** Pages whose last echoed entry is remembered, so an entry sent again after a reconnect is echoed once. */
 const REMEMBERED_SESSIONS = 1024;
+/** Likewise for each paired tablet, whose sessions are its own: another tablet cannot push them out. */
+const REMEMBERED_SESSIONS_PER_TABLET = 64;
 
 /** A close reason within the 123 bytes a close frame holds. */
 function closeReason(text: string): string {
@@ -79,22 +86,58 @@ interface HostCounts {
 class EchoedEntries {
   private readonly last = new Map<string, number>();
 
+  constructor(private readonly remembered: number) {}
+
   /** True when the entry is new (and is now remembered as echoed). */
   admit(session: string, seq: number): boolean {
     const before = this.last.get(session) ?? 0;
     if (seq <= before) return false;
     this.last.delete(session);
     this.last.set(session, seq);
-    if (this.last.size > REMEMBERED_SESSIONS) this.last.delete(this.last.keys().next().value!);
+    if (this.last.size > this.remembered) this.last.delete(this.last.keys().next().value!);
     return true;
   }
+}
+
+/**
+ * Whose limits a channel counts against: its own page's, or those its paired
+ * tablet's pages share (the tablet's name is unique on the host), so that a
+ * tablet opening more pages gets no more.
+ */
+interface Holder {
+  /** The paired tablet's name; none for a page on loopback. */
+  readonly tablet?: string;
+  /** Bytes held of the budget. */
+  held: number;
+  /** Posts pending. */
+  pending: number;
+  /** Registrations given up and still waited for. */
+  givenUp: number;
+  readonly echoed: EchoedEntries;
 }
 
 /** Registers the channel route (a WebSocket). Requires @fastify/websocket and the own-request guard first. */
 export async function bridgeChannel(app: FastifyInstance, options: ChannelOptions): Promise<void> {
   const allowed = new Set(BACKOFFICE_ENDPOINTS.map((path) => options.backoffice + path));
-  const echoed = new EchoedEntries();
+  const echoed = new EchoedEntries(REMEMBERED_SESSIONS);
   const counts: HostCounts = { pending: 0, givenUp: new Set() };
+  const tablets = new Map<string, Holder>();
+  const holderOf = (request: FastifyRequest): Holder => {
+    const { tablet } = request;
+    if (tablet === undefined) return { held: 0, pending: 0, givenUp: 0, echoed };
+    let holder = tablets.get(tablet.name);
+    if (holder === undefined) {
+      holder = {
+        tablet: tablet.name,
+        held: 0,
+        pending: 0,
+        givenUp: 0,
+        echoed: new EchoedEntries(REMEMBERED_SESSIONS_PER_TABLET),
+      };
+      tablets.set(tablet.name, holder);
+    }
+    return holder;
+  };
   // The host is closing: nobody is left to tell.
   app.addHook('onClose', async () => {
     for (const client of [...counts.givenUp]) client.close();
@@ -103,7 +146,7 @@ export async function bridgeChannel(app: FastifyInstance, options: ChannelOption
     BRIDGE_ROUTES.channel,
     // The own-request guard has refused the upgrades of other pages before this route sees them.
     { websocket: true },
-    (ws) => serve(ws, options, allowed, echoed, counts),
+    (ws, request) => serve(ws, options, allowed, holderOf(request), counts),
   );
 }
 
@@ -117,14 +160,16 @@ function serve(
   ws: WebSocket,
   options: ChannelOptions,
   allowed: ReadonlySet<string>,
-  echoed: EchoedEntries,
+  holder: Holder,
   counts: HostCounts,
 ): void {
   const { budget } = options;
+  const { tablet } = holder;
+  /** Who a notice speaks of. */
+  const who = tablet === undefined ? 'a page' : `the tablet "${tablet}"`;
+  const thePage = tablet === undefined ? 'the page' : who;
   /** The posts in flight, by the page's call id. */
   const relays = new Map<number, Relay>();
-  /** What this channel holds of the budget: answers arriving or waiting to be sent. */
-  let held = 0;
   /** Releases what each answer still holds; all of them run when the channel closes. */
   const holdings = new Set<() => void>();
   const share = Math.floor(budget.limit * CHANNEL_SHARE);
@@ -145,25 +190,27 @@ function serve(
   const fail = (id: number, error: string): void => send(failedFrame(id, error));
 
   /**
-   * Takes bytes for this page: within its share, and within half of what the
-   * other pages leave free, so that however many pages hold bytes, a small
-   * post of another still fits. 'budget' or 'share' when they do not fit.
+   * Takes bytes for this page (or its tablet): within its share, and within
+   * half of what the others leave free, so that however many pages hold
+   * bytes, a small post of another still fits. 'budget' or 'share' when they
+   * do not fit.
    */
   const takeForPage = (bytes: number): 'budget' | 'share' | undefined => {
-    const freeBesideOthers = budget.limit - (budget.inUse - held);
-    if (held + bytes > freeBesideOthers / 2 && held + bytes <= share) return 'budget';
+    const freeBesideOthers = budget.limit - (budget.inUse - holder.held);
+    if (holder.held + bytes > freeBesideOthers / 2 && holder.held + bytes <= share) return 'budget';
     if (!budget.take(bytes)) return 'budget';
-    if (held + bytes > share) {
+    if (holder.held + bytes > share) {
       budget.release(bytes);
       return 'share';
     }
-    held += bytes;
+    holder.held += bytes;
     return undefined;
   };
   const giveForPage = (bytes: number): void => {
-    held -= bytes;
+    holder.held -= bytes;
     budget.release(bytes);
   };
+  const forOne = tablet === undefined ? 'one page' : 'one tablet';
   /** One answer's bytes, counted as they arrive. */
   const account = (): ByteAccount & { readonly releaseAll: () => void } => {
     let mine = 0;
@@ -184,7 +231,7 @@ function serve(
           case 'budget':
             return `The back-office answer ${size} does not fit in what the kiosk host relays at once (${mib(budget.limit)}, of which ${mib(budget.inUse)} in use)`;
           case 'share':
-            return `The back-office answer ${size} does not fit in what the kiosk host relays at once for one page (${mib(share)}, of which ${mib(held)} in use)`;
+            return `The back-office answer ${size} does not fit in what the kiosk host relays at once for ${forOne} (${mib(share)}, of which ${mib(holder.held)} in use)`;
           default:
             mine += bytes;
             return undefined;
@@ -207,7 +254,7 @@ function serve(
     );
     // A page that never takes its answer loses its channel, and the bytes go back to the others.
     const deadline = setTimeout(() => {
-      options.notice('host', `a page took no answer for ${options.writeDeadlineMs / 1000} s: its channel is closed`);
+      options.notice('host', `${who} took no answer for ${options.writeDeadlineMs / 1000} s: its channel is closed`);
       ws.terminate();
     }, options.writeDeadlineMs);
     deadline.unref();
@@ -240,6 +287,12 @@ function serve(
         `The page has ${relays.size} posts pending already, the most the kiosk host relays for one page at once; try again`,
       );
     }
+    if (tablet !== undefined && holder.pending >= PENDING_PER_TABLET) {
+      return fail(
+        id,
+        `The tablet "${tablet}" has ${holder.pending} posts pending already, the most the kiosk host relays for one tablet at once; try again`,
+      );
+    }
     if (counts.pending >= PENDING_PER_HOST) {
       return fail(
         id,
@@ -252,24 +305,35 @@ function serve(
       case 'share':
         return fail(
           id,
-          `The page has ${mib(held)} in flight already, the most the kiosk host holds for one page; try again`,
+          tablet === undefined
+            ? `The page has ${mib(holder.held)} in flight already, the most the kiosk host holds for one page; try again`
+            : `The tablet "${tablet}" has ${mib(holder.held)} in flight already, the most the kiosk host holds for one tablet; try again`,
         );
     }
     const answerBytes = account();
-    const client = options.createClient(answerBytes);
+    const client = options.createClient(answerBytes, tablet);
     let givenUp: ReturnType<typeof setTimeout> | undefined;
     let counted = true;
     counts.pending++;
+    holder.pending++;
     const settle = (): void => {
       if (!counted) return;
       counted = false;
       counts.pending--;
+      holder.pending--;
+    };
+    let waitedFor = false;
+    const stopWaiting = (): void => {
+      if (!waitedFor) return;
+      waitedFor = false;
+      counts.givenUp.delete(client);
+      holder.givenUp--;
     };
     const current = (): boolean => relays.get(id)?.client === client;
     const lateAnswer = (answer: HttpAnswer): void => {
       if (givenUp === undefined) return;
       const status = `${answer.status} ${answer.reason}`.trim();
-      options.notice('host', `back-office ${callName(url, body)}: answered ${status} after the page had given it up`);
+      options.notice('host', `back-office ${callName(url, body)}: answered ${status} after ${thePage} had given it up`);
     };
     client
       .post(url, contentType === undefined ? [] : [['content-type', contentType]], body)
@@ -290,7 +354,7 @@ function serve(
         if (current()) relays.delete(id);
         settle();
         clearTimeout(givenUp);
-        counts.givenUp.delete(client);
+        stopWaiting();
         client.close();
         giveForPage(body.byteLength);
       });
@@ -301,11 +365,18 @@ function serve(
       client,
       giveUp: () => {
         settle();
-        if (!waitWhenGivenUp || givenUp !== undefined || counts.givenUp.size >= GIVEN_UP_PER_HOST) {
+        if (
+          !waitWhenGivenUp ||
+          givenUp !== undefined ||
+          counts.givenUp.size >= GIVEN_UP_PER_HOST ||
+          (tablet !== undefined && holder.givenUp >= GIVEN_UP_PER_TABLET)
+        ) {
           client.close();
           return;
         }
         counts.givenUp.add(client);
+        holder.givenUp++;
+        waitedFor = true;
         givenUp = setTimeout(() => client.close(), options.givenUpWaitMs);
         givenUp.unref();
       },
@@ -313,9 +384,11 @@ function serve(
   };
 
   const echo = (session: string, seq: number, entry: Uint8Array): void => {
-    if (echoed.admit(session, seq)) {
+    if (holder.echoed.admit(session, seq)) {
       try {
-        options.log(decoder.decode(entry));
+        const line = decoder.decode(entry);
+        if (tablet === undefined) options.log(line);
+        else options.log(line, tablet);
       } catch {
         // An echo that fails loses the line, not the host.
       }

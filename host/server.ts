@@ -79,8 +79,8 @@ export interface KioskHostOptions {
   readonly listen: HostPort;
   /** The built app; dist/app by default. */
   readonly appDir?: string;
-  /** Where the app's debug entries go, one call per line-terminated entry; stdout by default. */
-  readonly log?: (line: string) => void;
+  /** Where the app's debug entries go, one call per line-terminated entry (with the paired tablet's name, from one); stdout by default. */
+  readonly log?: (line: string, tablet?: string) => void;
   /** The host's own lines to its operator: start-up, failed back-office posts, print jobs (default: standard error, time-stamped). */
   readonly notice?: NoticeSink;
   /** Where the machine id is looked for; the systemd and D-Bus files by default. */
@@ -241,10 +241,13 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   await app.register(configRoutes, config);
   await app.register(channelPlugin, {
     backoffice: options.backoffice,
-    createClient: (account) =>
-      withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, {
-        caGiven: options.ca !== undefined,
-      }),
+    createClient: (account, tablet) =>
+      withFailureNotices(
+        createNodeHttpClient({ ca: options.ca, account }),
+        notice,
+        { caGiven: options.ca !== undefined },
+        tablet,
+      ),
     log: options.log ?? stdoutEcho(budget),
     notice,
     budget,

@@ -99,6 +99,26 @@ describe('a stream that stops reading', () => {
   });
 });
 
+describe('the lines of paired tablets', () => {
+  it('gives each tablet a part of the queue, its name on each of its lines, and its own count of those dropped', async () => {
+    const out = new StalledStream(1);
+    const echo = new LineEcho(out, { queueLimit: 100 });
+    echo.write('first'); // written; the stream now waits
+    // 16 bytes each: one fits in the tablet's quarter of the queue, where six would fit in the whole.
+    for (let i = 0; i < 10; i++) echo.write(`flood ${i}`, 'lobby');
+    echo.write('two\nlines', 'desk');
+    echo.write('loopback');
+    for (let i = 0; i < 8; i++) {
+      out.drain();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(out.written.join('')).toBe(
+      'first\n[lobby] flood 0\n[lobby] … 9 debug lines dropped while the terminal was not reading\n' +
+        '[desk] two\n[desk] lines\nloopback\n',
+    );
+  });
+});
+
 // ---- a real host whose standard output nobody reads -------------------------
 
 let appDir: string;

@@ -10,6 +10,8 @@ import { terminalSafe } from './terminal';
 
 /** What waits for a stream that is not reading, beyond what the stream buffers itself. */
 export const ECHO_QUEUE_LIMIT = 16 * 1024 * 1024;
+/** What one paired tablet's lines may take of that, so that one tablet's flood leaves room for the others. */
+export const TABLET_ECHO_SHARE = 1 / 4;
 
 export interface LineEchoOptions {
   /** How a line is shown (terminalSafe on a terminal); unchanged by default. */
@@ -25,6 +27,16 @@ export interface LineEchoOptions {
 interface Waiting {
   readonly text: string;
   readonly size: number;
+  /** The paired tablet the line comes from. */
+  readonly tablet?: string;
+}
+
+/** A paired tablet's debug entry as the terminal shows it: each of its lines begins with the tablet's name. */
+export function tabletLine(tablet: string, line: string): string {
+  return line
+    .split('\n')
+    .map((part) => `[${tablet}] ${part}`)
+    .join('\n');
 }
 
 export function droppedDebugLines(count: number): string {
@@ -41,6 +53,10 @@ export class LineEcho {
   private queuedBytes = 0;
   private waiting = false;
   private droppedLines = 0;
+  /** Dropped lines by the tablet they came from (none: the host's own pages). */
+  private readonly droppedBy = new Map<string | undefined, number>();
+  /** Queued bytes by paired tablet. */
+  private readonly queuedBy = new Map<string, number>();
   private readonly shown: (line: string) => string;
   private readonly queueLimit: number;
   private readonly dropNotice: (count: number) => string;
@@ -61,30 +77,51 @@ export class LineEcho {
     return this.droppedLines;
   }
 
-  readonly write = (line: string): void => {
-    const text = this.shown(line) + '\n';
+  /** One line; `tablet`: the paired tablet it comes from, whose name the line then carries. */
+  readonly write = (line: string, tablet?: string): void => {
+    const text = this.shown(tablet === undefined ? line : tabletLine(tablet, line)) + '\n';
     const size = Buffer.byteLength(text);
     const idle = !this.waiting && this.queue.length === 0;
-    if (!(idle || this.queuedBytes + size <= this.queueLimit) || !(this.options.budget?.take(size) ?? true)) {
+    const fits = this.queuedBytes + size <= this.queueLimit && this.fairFor(tablet, size);
+    if (!(idle || fits) || !(this.options.budget?.take(size) ?? true)) {
       this.droppedLines++;
+      this.droppedBy.set(tablet, (this.droppedBy.get(tablet) ?? 0) + 1);
       return;
     }
     this.noteDropped();
-    this.push({ text, size });
+    this.push({ text, size, tablet });
   };
+
+  /**
+   * A tablet's lines queue within its share, and within half of what the
+   * others leave free, so that however many tablets flood, another's line
+   * still finds room.
+   */
+  private fairFor(tablet: string | undefined, size: number): boolean {
+    if (tablet === undefined) return true;
+    const mine = this.queuedBy.get(tablet) ?? 0;
+    const freeBesideOthers = this.queueLimit - (this.queuedBytes - mine);
+    return mine + size <= Math.min(this.queueLimit * TABLET_ECHO_SHARE, freeBesideOthers / 2);
+  }
 
   private noteDropped(): void {
     if (this.droppedLines === 0) return;
-    const text = this.dropNotice(this.droppedLines) + '\n';
+    const counts = [...this.droppedBy];
     this.droppedLines = 0;
-    // Small, and owed: it takes no share of the budget.
-    this.push({ text, size: 0 });
+    this.droppedBy.clear();
+    for (const [tablet, count] of counts) {
+      const note = this.dropNotice(count);
+      const text = this.shown(tablet === undefined ? note : tabletLine(tablet, note)) + '\n';
+      // Small, and owed: it takes no share of the budget.
+      this.push({ text, size: 0 });
+    }
   }
 
   private push(line: Waiting): void {
     if (this.waiting || this.queue.length > 0) {
       this.queue.push(line);
       this.queuedBytes += line.size;
+      if (line.tablet !== undefined) this.queuedBy.set(line.tablet, (this.queuedBy.get(line.tablet) ?? 0) + line.size);
       return;
     }
     this.send(line);
@@ -103,6 +140,11 @@ export class LineEcho {
     while (!this.waiting && this.queue.length > 0) {
       const line = this.queue.shift()!;
       this.queuedBytes -= line.size;
+      if (line.tablet !== undefined) {
+        const left = this.queuedBy.get(line.tablet)! - line.size;
+        if (left === 0) this.queuedBy.delete(line.tablet);
+        else this.queuedBy.set(line.tablet, left);
+      }
       this.send(line);
     }
     if (!this.waiting) this.noteDropped();
@@ -128,7 +170,7 @@ function standardStream(fd: 1 | 2): Writable {
 }
 
 /** The host's default echo of the app's debug entries: one line each on standard output. */
-export function stdoutEcho(budget?: ByteBudget): (line: string) => void {
+export function stdoutEcho(budget?: ByteBudget): (line: string, tablet?: string) => void {
   return new LineEcho(standardStream(1), { shown: isatty(1) ? terminalSafe : undefined, budget }).write;
 }
 

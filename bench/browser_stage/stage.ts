@@ -137,8 +137,10 @@ export interface HostMemory extends HostUsage {
 }
 
 export interface Stage {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/"; on the network "https://127.0.0.2:<port>/". */
   readonly appUrl: string;
+  /** On the network: the host's data folder (its CA and paired tablets). */
+  readonly kioskDataDir?: string;
   readonly floorUrl: string;
   /** The app from a second kiosk host identical to the first (same options, back-office and folder), when asked for. */
   readonly controlUrl?: string;
@@ -211,7 +213,12 @@ export interface StageOptions {
   readonly control?: boolean;
   /** The pages another stage built, served again rather than built anew. */
   readonly appDir?: string;
+  /** The host on a network address (127.0.0.2: nothing leaves the machine), serving paired tablets over HTTPS. */
+  readonly network?: boolean;
 }
+
+/** Where a host on the network listens. */
+export const NETWORK_HOST = '127.0.0.2';
 
 export async function startStage(options: StageOptions = {}): Promise<Stage> {
   const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-'));
@@ -244,13 +251,15 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
       backofficeUrl = at.origin;
     }
 
+    const kioskDataDir = options.network ? join(dir, 'kiosk') : undefined;
     const hostOptions: KioskHostOptions = {
       backoffice: backofficeUrl,
       ...(options.reception && { reception: {} }),
       ca: await readFile(backoffice.caPath, 'utf8'),
       printer: { host: HOST, port: printer.port },
       deviceId: BENCH_DEVICE_ID,
-      listen: { host: HOST, port: 0 },
+      listen: { host: kioskDataDir === undefined ? HOST : NETWORK_HOST, port: 0 },
+      ...(kioskDataDir !== undefined && { network: { dataDir: kioskDataDir, hostNames: [] } }),
       appDir,
     };
     const started = async (): Promise<HostProcess> => {
@@ -270,6 +279,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
 
     return {
       appUrl: host.url,
+      ...(kioskDataDir !== undefined && { kioskDataDir }),
       floorUrl: new URL('floor/', host.url).href,
       ...(control && { controlUrl: control.url }),
       appDir,

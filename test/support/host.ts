@@ -9,6 +9,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/address';
 import type { ReceptionOptions } from '../../host/reception';
 import { createKioskHost, type HostTimeouts } from '../../host/server';
+import { tabletLine } from '../../host/terminal_echo';
 import { startTestHttpsServer, type TestHttpsServer } from './https_server';
 
 export interface TestHostOptions {
@@ -46,7 +47,8 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     ...options,
     printer: options.printer ?? { host: '127.0.0.1', port: 9 },
     listen: { host: '127.0.0.1', port: 0 },
-    log: (line) => logs.push(line),
+    // As the terminal shows them: a paired tablet's lines carry its name.
+    log: (line, tablet) => logs.push(tablet === undefined ? line : tabletLine(tablet, line)),
     notice: (source, text) => notices.push(`${source} ${text}`),
   });
   return { url: host.url, logs, notices, close: () => host.close() };
