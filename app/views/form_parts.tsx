@@ -166,7 +166,14 @@ export function EntryField({
   );
 }
 
-function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
+function CancelButton({ onClick, label }: { onClick: () => void; label?: string }): ReactElement {
+  // With its word beside it, the icon needs no tooltip.
+  if (label !== undefined)
+    return (
+      <Button variant="text" startIcon={<UndoIcon />} onClick={onClick}>
+        {label}
+      </Button>
+    );
   return (
     <IconButton aria-label="Cancel" data-tooltip="Cancel" onClick={onClick} sx={tooltip}>
       <UndoIcon sx={{ fontSize: rem(40) }} />
@@ -197,6 +204,7 @@ export function ScreenFrame({
   titleBar,
   heading,
   name,
+  centred = false,
   children,
 }: {
   /** No title bar when absent. */
@@ -204,14 +212,29 @@ export function ScreenFrame({
   heading: string;
   /** What the screen is called when it has no title bar to name it. */
   name?: string;
+  /** Heading and body together in the middle of the screen, scrolling as one when they do not fit. */
+  centred?: boolean;
   children: ReactNode;
 }): ReactElement {
+  const shownHeading = <Heading name={titleBar ? undefined : name}>{heading}</Heading>;
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       {titleBar && <TitleBar title={titleBar.title} onHome={titleBar.onHome} />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Heading name={titleBar ? undefined : name}>{heading}</Heading>
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+        {centred ? (
+          // Auto margins centre it while it fits, and let it scroll from its top when it does not.
+          <Box sx={{ flex: 1, overflowY: 'auto', px: 2, display: 'flex', flexDirection: 'column' }}>
+            <Box sx={{ my: 'auto', py: 2 }}>
+              {shownHeading}
+              {children}
+            </Box>
+          </Box>
+        ) : (
+          <>
+            {shownHeading}
+            <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+          </>
+        )}
       </Box>
     </Box>
   );
@@ -269,16 +292,19 @@ export function CancelAndEmail({
   onEmail = () => {},
   emailLoading,
   emailDisabled,
+  cancelLabel,
 }: {
   onCancel: () => void;
   onEmail?: () => void;
   emailLoading?: boolean;
   emailDisabled?: boolean;
+  /** Cancel's word beside its icon; the icon alone when absent. */
+  cancelLabel?: string;
 }): ReactElement {
   return (
     <>
       <Box sx={{ height: 16 }} />
-      <CancelButton onClick={onCancel} />
+      <CancelButton onClick={onCancel} label={cancelLabel} />
       <FormButton onClick={onEmail} loading={emailLoading} disabled={emailDisabled}>
         Email my Access pass
       </FormButton>

@@ -22,6 +22,7 @@ import { rehearse } from '../ui/rehearsal';
 import { useInView } from '../ui/router';
 import { ScreenState, TextEditingController, useScreenState } from '../ui/state';
 import { rem } from '../ui/theme_tokens';
+import { t } from '../i18n/texts';
 import { newPassCode } from '../services/pass_code';
 import { VisitorServices, type PassDelivery } from '../services/visitor_services';
 import { cameraScreens, printing } from './chunks';
@@ -63,6 +64,8 @@ export interface Confirmation {
   /** "Thank you, <first name>". */
   readonly heading: string;
   readonly line: string;
+  /** What comes next: that the tenant knows, or to wait at the reception. */
+  readonly next?: string;
   /** With sign-out at the kiosk: that the pass is wanted again on the way out. */
   readonly note?: string;
 }
@@ -272,6 +275,10 @@ export class _VisitorPageState extends ScreenState {
       string,
     ];
     const tenantName = factory.selectedTenantName;
+    const next =
+      factory.selectedTenantSendEmail === '1'
+        ? t('confirm.tenantNotified', { tenant: tenantName })
+        : t('confirm.waitAtReception');
     // A fresh code for each attempt: a refused one was never a visit's.
     const passCode = this.reception?.signOut ? newPassCode() : undefined;
     this.setState(() => (this._sending = delivery));
@@ -287,7 +294,12 @@ export class _VisitorPageState extends ScreenState {
       release();
     };
     try {
-      await this._registerAndPrint(delivery, passCode, { tenantName, surname, name, telephone, email, company }, photo);
+      await this._registerAndPrint(
+        delivery,
+        passCode,
+        { tenantName, surname, name, telephone, email, company, next },
+        photo,
+      );
     } finally {
       this._endSending?.();
     }
@@ -303,7 +315,8 @@ export class _VisitorPageState extends ScreenState {
       telephone,
       email,
       company,
-    }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
+      next,
+    }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company' | 'next', string>,
     /** The visitor's picture, for the badge only: it goes nowhere else. */
     photo?: GreyImage,
   ): Promise<void> {
@@ -380,7 +393,7 @@ export class _VisitorPageState extends ScreenState {
         .catch(() => ({ printed: false as const }));
       if (!this.mounted) return;
       // The visit is registered: say so, and offer no second registration.
-      if (!printed.printed) return this._confirm({ heading: 'You are registered', line: PASS_NOT_PRINTED_TEXT });
+      if (!printed.printed) return this._confirm({ heading: 'You are registered', line: PASS_NOT_PRINTED_TEXT, next });
       if (printed.printer.fallbackName !== undefined)
         printedLine = `Your badge is printing at ${printed.printer.fallbackName}`;
     }
@@ -392,6 +405,7 @@ export class _VisitorPageState extends ScreenState {
           : email.trim() === ''
             ? 'Your access pass is on its way'
             : `Your access pass is on its way to ${maskEmail(email)}`,
+      next,
       ...(passCode !== undefined && { note: KEEP_PASS_TEXT }),
     });
   }
@@ -477,6 +491,7 @@ export class _VisitorPageState extends ScreenState {
           onEmail={() => this._emailPass()}
           emailLoading={mail.loading}
           emailDisabled={mail.disabled}
+          {...(this.reception && { cancelLabel: t('form.cancel') })}
         />
         {sending !== undefined && this._slow ? (
           <Typography role="status" sx={{ fontSize: rem(18), textAlign: 'center', mt: 1 }}>
@@ -495,12 +510,17 @@ export class _VisitorPageState extends ScreenState {
   /** Reception mode, after success: the thanks, where the pass went, and "Done". */
   private _showConfirmation(confirmation: Confirmation): ReactElement {
     return (
-      <ScreenFrame heading={confirmation.heading}>
+      <ScreenFrame heading={confirmation.heading} centred>
         <FormColumn form={false}>
           <CheckCircleIcon aria-hidden sx={{ fontSize: 96, color: 'success.main', mt: 2 }} />
           <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
             {confirmation.line}
           </Typography>
+          {confirmation.next !== undefined && (
+            <Typography sx={{ fontSize: rem(22), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>
+              {confirmation.next}
+            </Typography>
+          )}
           {confirmation.note !== undefined && (
             <Typography sx={{ fontSize: rem(20), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>
               {confirmation.note}
@@ -517,7 +537,9 @@ export class _VisitorPageState extends ScreenState {
     return (
       <ScreenFrame
         titleBar={{ title: 'Visitor Details', onHome: () => this._home() }}
-        heading="Please fill in your details"
+        heading={
+          this.reception ? t('form.visiting', { tenant: factory.selectedTenantName }) : 'Please fill in your details'
+        }
       >
         {this._showNotifications()}
       </ScreenFrame>

@@ -79,7 +79,8 @@ async function shot(target: Page | Locator, name: string): Promise<void> {
 async function openVisitorScreen(h: TestHost, tenantName = 'Globex'): Promise<void> {
   await page.goto(h.url);
   await page.getByRole('button', { name: tenantName }).click();
-  await page.getByText('Please fill in your details').waitFor();
+  // Reception mode's heading names the tenant.
+  await page.getByRole('heading', { name: `Visiting ${tenantName}` }).waitFor();
 }
 
 async function fillIn(): Promise<void> {

@@ -6,6 +6,7 @@
 //
 // Every change to the look here goes to the MUI copy of the screen too
 // (test/support/mui_home/reference.tsx), which the look tests compare it with.
+import { t } from '../../i18n/texts';
 import type { Tenants } from '../../services/tenant_services';
 import { namesScreen } from '../../ui/screen_focus';
 import { headingWithSignOut } from '../sign_out/home_entry';
@@ -61,6 +62,11 @@ export class HomeElements {
   private readonly refresh: HTMLButtonElement;
   private readonly heading: HTMLElement;
   private readonly list: HTMLUListElement;
+  /** Reception mode: "Who are you visiting?" above the list, and "Try again" when out of service. */
+  private readonly prompt: HTMLElement;
+  private readonly tryAgain: HTMLButtonElement;
+  private readonly welcome: HTMLElement;
+  private logo: HTMLImageElement | undefined;
   /** What stands above "Refresh": the heading and list, or reception mode's stand-ins. */
   private shownStatus: HomeStatus | undefined;
   private shownParts: Node[] = [];
@@ -89,6 +95,15 @@ export class HomeElements {
     );
     this.heading = element(doc, 'h1', { class: 'home-heading', ...NAMING_HEADING });
     this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': 'Tenants' });
+    this.prompt = element(doc, 'h2', { class: 'home-prompt' });
+    this.welcome = element(doc, 'p', { class: 'home-welcome' });
+    this.tryAgain = element(
+      doc,
+      'button',
+      { type: 'button', class: 'home-button home-try-again' },
+      element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
+    );
+    this.tryAgain.addEventListener('click', () => this.view?.tryAgain?.());
     this.list.addEventListener('click', (event) => {
       const tenant = this.tenantOf(event.target);
       if (tenant) this.view?.select(tenant);
@@ -105,19 +120,47 @@ export class HomeElements {
   update(view: HomeView): void {
     this.view = view;
     setText(this.title, view.title);
+    // Reception mode has no "Refresh": the screen looks its tenants up by itself.
+    if (view.reception && this.refresh.isConnected) this.refresh.remove();
+    if (view.logo !== undefined && !this.logo) {
+      // The facility's logo as an image, never as markup; the title beside it names the screen.
+      this.logo = element(this.doc, 'img', { class: 'home-bar-logo', src: view.logo, alt: '' });
+      this.title.before(this.logo);
+    }
     if (view.status !== this.shownStatus) {
       for (const part of this.shownParts) part.parentNode?.removeChild(part);
       const heading = view.signOut
         ? (this.headingRow ??= headingWithSignOut(this.doc, this.heading, () => this.view?.signOut?.()))
         : this.heading;
-      this.shownParts = view.status === 'ready' ? [heading, this.list] : this.statusParts(view.status);
+      this.shownParts = view.status === 'ready' ? this.readyParts(view, heading) : this.statusParts(view);
       this.shownStatus = view.status;
       this.column.prepend(...this.shownParts);
     }
     if (view.status === 'ready') {
       setText(this.heading, view.facilityName);
+      if (view.welcome !== undefined) setText(this.welcome, view.welcome);
+      if (view.reception) setText(this.prompt, t('home.whoVisiting'));
       this.updateRows(view.tenants);
+    } else if (view.status === 'outOfService' && view.reception) {
+      this.setButtonLabel(this.tryAgain, t('home.tryAgain'));
     }
+  }
+
+  /** The heading, the facility's welcome, reception mode's question and the list. */
+  private readyParts(view: HomeView, heading: HTMLElement): Node[] {
+    return [
+      heading,
+      ...(view.welcome !== undefined ? [this.welcome] : []),
+      ...(view.reception ? [this.prompt] : []),
+      this.list,
+    ];
+  }
+
+  /** A button's label: the text before its ripple. */
+  private setButtonLabel(button: HTMLButtonElement, label: string): void {
+    const text = button.firstChild;
+    if (text instanceof Text) setText(text, label);
+    else button.prepend(label);
   }
 
   /** One row per tenant, by position: rows are added and removed at the end, texts changed in place. */
@@ -155,9 +198,9 @@ export class HomeElements {
   }
 
   /** Reception mode's stand-ins for the heading and the list while there are no tenants to show. */
-  private statusParts(status: Exclude<HomeStatus, 'ready'>): Node[] {
+  private statusParts(view: HomeView): Node[] {
     const doc = this.doc;
-    if (status === 'loading') {
+    if (view.status === 'loading') {
       const ring = svgElement(
         doc,
         'svg',
@@ -177,6 +220,7 @@ export class HomeElements {
         element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, 'Out of service'),
         element(doc, 'p', { class: 'home-status-detail' }, 'Please ask at the desk.'),
       ),
+      ...(view.reception ? [this.tryAgain] : []),
     ];
   }
 }

@@ -29,6 +29,23 @@ export interface ReferenceView {
   readonly status: 'loading' | 'ready' | 'outOfService';
   readonly facilityName: string;
   readonly tenants: readonly string[];
+  /** Reception mode: no "Refresh", the question above the list, "Try again" when out of service. */
+  readonly reception?: boolean;
+  /** The facility's welcome under its name. */
+  readonly welcome?: string;
+}
+
+/** The elevated button of the theme, as the screen has it. */
+function ElevatedButton({ label, glyph }: { label: string; glyph?: boolean }): ReactElement {
+  return (
+    <Button
+      data-part={glyph ? 'button' : 'try-again'}
+      variant="contained"
+      {...(glyph && { startIcon: <RefreshIcon data-part="glyph" sx={{ color: 'green' }} /> })}
+    >
+      {label}
+    </Button>
+  );
 }
 
 function status(view: ReferenceView): ReactElement {
@@ -47,6 +64,15 @@ function status(view: ReferenceView): ReactElement {
   );
 }
 
+function outOfService(view: ReferenceView): ReactElement {
+  return (
+    <>
+      {status(view)}
+      {view.reception && <ElevatedButton label="Try again" />}
+    </>
+  );
+}
+
 function headingAndList(view: ReferenceView): ReactElement {
   return (
     <>
@@ -57,6 +83,25 @@ function headingAndList(view: ReferenceView): ReactElement {
       >
         {view.facilityName}
       </Typography>
+      {view.welcome !== undefined && (
+        <Typography
+          data-part="welcome"
+          variant="h6"
+          sx={{ maxWidth: 700, textAlign: 'center', overflowWrap: 'anywhere', color: colorScheme.onSurfaceVariant }}
+        >
+          {view.welcome}
+        </Typography>
+      )}
+      {view.reception && (
+        <Typography
+          data-part="prompt"
+          variant="h5"
+          component="h2"
+          sx={{ maxWidth: 700, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          Who are you visiting?
+        </Typography>
+      )}
       <Box
         data-part="list"
         component="ul"
@@ -108,14 +153,12 @@ function Home({ view }: { view: ReferenceView }): ReactElement {
           data-part="column"
           sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
         >
-          {view.status === 'ready' ? headingAndList(view) : status(view)}
-          <Button
-            data-part="button"
-            variant="contained"
-            startIcon={<RefreshIcon data-part="glyph" sx={{ color: 'green' }} />}
-          >
-            Refresh
-          </Button>
+          {view.status === 'ready'
+            ? headingAndList(view)
+            : view.status === 'outOfService'
+              ? outOfService(view)
+              : status(view)}
+          {!view.reception && <ElevatedButton label="Refresh" glyph />}
         </Box>
       </Box>
     </Box>
