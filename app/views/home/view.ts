@@ -6,7 +6,6 @@
 //
 // Every change to the look here goes to the MUI copy of the screen too
 // (test/support/mui_home/reference.tsx), which the look tests compare it with.
-import { t } from '../../i18n/texts';
 import type { Tenants } from '../../services/tenant_services';
 import { namesScreen } from '../../ui/screen_focus';
 import { headingWithSignOut } from '../sign_out/home_entry';
@@ -14,6 +13,7 @@ import type { HomeStatus, HomeView } from './state';
 // The theme's constants as custom properties (written by the build from theme_tokens.ts), then the screen's rules.
 import 'virtual:lobrana-theme-tokens.css';
 import './home.css';
+import { t } from '../../i18n/texts';
 
 type Child = Node | string;
 
@@ -80,7 +80,7 @@ export class HomeElements {
       'button',
       { type: 'button', class: 'home-button' },
       element(doc, 'span', { class: 'home-button-icon' }, refreshGlyph(doc)),
-      'Refresh',
+      t('home.refresh'),
       element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
     );
     this.refresh.addEventListener('click', () => this.view?.refresh());
@@ -94,7 +94,7 @@ export class HomeElements {
       this.content,
     );
     this.heading = element(doc, 'h1', { class: 'home-heading', ...NAMING_HEADING });
-    this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': 'Tenants' });
+    this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': t('home.tenants') });
     this.prompt = element(doc, 'h2', { class: 'home-prompt' });
     this.welcome = element(doc, 'p', { class: 'home-welcome' });
     this.tryAgain = element(
@@ -208,8 +208,8 @@ export class HomeElements {
         svgElement(doc, 'circle', { cx: '44', cy: '44', r: '20.2', fill: 'none', 'stroke-width': '3.6' }),
       );
       return [
-        element(doc, 'h1', { class: 'home-unseen' }, 'Loading'),
-        element(doc, 'span', { class: 'home-progress', role: 'progressbar', 'aria-label': 'Loading' }, ring),
+        element(doc, 'h1', { class: 'home-unseen' }, t('home.loading')),
+        element(doc, 'span', { class: 'home-progress', role: 'progressbar', 'aria-label': t('home.loading') }, ring),
       ];
     }
     return [
@@ -217,8 +217,8 @@ export class HomeElements {
         doc,
         'div',
         { class: 'home-status', role: 'status' },
-        element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, 'Out of service'),
-        element(doc, 'p', { class: 'home-status-detail' }, 'Please ask at the desk.'),
+        element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, t('home.outOfService')),
+        element(doc, 'p', { class: 'home-status-detail' }, t('home.askAtDesk')),
       ),
       ...(view.reception ? [this.tryAgain] : []),
     ];
