@@ -10,6 +10,7 @@ import type { ReceptionOptions } from '../host/reception';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
+import { lookFromOptions, lookOptionTable } from './facility_look';
 import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
 
@@ -35,6 +36,7 @@ export const kioskOptions = {
   ...receptionOptionTable,
   ...badgePrinterOptionTable,
   ...facilityOptionTable,
+  ...lookOptionTable,
 } as const satisfies OptionTable;
 
 export interface KioskSettings {
@@ -116,7 +118,8 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
   const receptionMode = receptionFromOptions(values);
   const badge = badgeFromOptions(values, receptionMode !== undefined);
-  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
+  const look = lookFromOptions(values, receptionMode !== undefined);
+  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
   const facilityId = parseFacilityId(values['facility-id']);
   return {
     backoffice,

@@ -1,5 +1,6 @@
 // Reception mode as the host hands it to the app with its other settings.
 import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../contract/settings';
+import { facilityLook, type LookOptions } from './facility_look';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;
@@ -11,6 +12,8 @@ export interface ReceptionOptions {
   readonly signOut?: boolean;
   /** The badge printer's language, labels and fallback; the plain ESC/POS printer when absent. */
   readonly badge?: BadgeSettings;
+  /** The facility's welcome, logo and theme colour (`--welcome`, `--logo`, `--theme-color`). */
+  readonly look?: LookOptions;
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */
@@ -22,10 +25,12 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
       `The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`,
     );
   }
+  const look = facilityLook(options.look);
   return {
     enabled: true,
     idleReturnSeconds: seconds,
     ...(options.signOut && { signOut: true as const }),
     ...(options.badge && { badge: options.badge }),
+    ...(look && { look }),
   };
 }

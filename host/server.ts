@@ -23,6 +23,7 @@ import { createNodeHttpClient } from './http_client';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
+import { logoRoute } from './facility_look';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
@@ -223,6 +224,8 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     notice,
     pingIntervalMs: timeouts.pingMs,
   });
+  const logo = options.reception?.look?.logo;
+  if (logo) await app.register(logoRoute, { logo });
   await app.register(appFiles, { root: appDir, page: pageData(config) });
 
   return {

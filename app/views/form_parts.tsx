@@ -17,7 +17,8 @@ import { ArrowBackIcon, HomeIcon, UndoIcon } from './icons';
 import { useCanPop, useNavigator } from '../ui/router';
 import { namesScreen } from '../ui/screen_focus';
 import type { TextEditingController } from '../ui/state';
-import { colorScheme, FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
+import type { Theme } from '@mui/material/styles';
+import { FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
 import { t } from '../i18n/texts';
 
 /**
@@ -36,8 +37,9 @@ const tooltip = {
     marginTop: '14px',
     padding: '4px 8px',
     borderRadius: '12px',
-    backgroundColor: colorScheme.inverseSurface,
-    color: colorScheme.inverseOnSurface,
+    // The scheme's, the facility's theme colour included.
+    backgroundColor: (theme: Theme) => theme.colorScheme.inverseSurface,
+    color: (theme: Theme) => theme.colorScheme.inverseOnSurface,
     fontFamily: FONT_FAMILY,
     fontSize: 12,
     fontWeight: 500,

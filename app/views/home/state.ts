@@ -8,6 +8,7 @@ import { factory } from '../../common/factory';
 import { RouteName } from '../../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../../platform/binding';
 import type { ReceptionSettings } from '../../../contract/settings';
+import { BRIDGE_ROUTES } from '../../../contract/routes';
 import { chosenCamera } from '../../platform/camera_choice';
 import { ScreenState } from '../../ui/state';
 import { DeviceServices, type Devices } from '../../services/device_services';
@@ -304,6 +305,8 @@ export class _MyHomePageState extends ScreenState {
       select: (tenant) => this._selectTenant(tenant),
       refresh: () => this._refresh(),
       ...(this.reception && { reception: true, tryAgain: () => this._tryAgain() }),
+      ...(this.reception?.look?.welcome !== undefined && { welcome: this.reception.look.welcome }),
+      ...(this.reception?.look?.logo && { logo: BRIDGE_ROUTES.logo }),
       ...(this.reception?.signOut && { signOut: () => this._signOut() }),
     };
   }
