@@ -1,4 +1,5 @@
 // The reception-mode options that `kiosk` and `demo` share, declared once.
+import { isLanguageCode, LANGUAGE_CODES, type LanguageCode } from '../contract/languages';
 import { MAX_IDLE_RETURN_SECONDS } from '../contract/settings';
 import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/reception';
 import { UsageError, type OptionTable } from './options';
@@ -14,6 +15,10 @@ export const receptionOptionTable = {
   'sign-out': {
     help: 'with --reception: a pass code on every pass, and a "Signing out?" button that reads it (needs SIGN_OUT_VISITOR in the back-office)',
   },
+  languages: {
+    placeholder: '<codes>',
+    help: `with --reception: the languages a visitor may choose on the home screen, the first the default (of ${LANGUAGE_CODES.join(',')})`,
+  },
 } as const satisfies OptionTable;
 
 /** What the doctor says of a kiosk without --reception. */
@@ -28,22 +33,46 @@ export function parseIdleReturnSeconds(text: string): number {
   return Number(text);
 }
 
+/** The value of `--languages en,de,ar`: known codes, each once, the first the default. */
+export function parseLanguages(text: string): LanguageCode[] {
+  const codes: LanguageCode[] = [];
+  for (const part of text.split(',')) {
+    const code = part.trim().toLowerCase();
+    if (!isLanguageCode(code)) {
+      const shown = code === '' ? 'an empty code' : `"${code}"`;
+      throw new UsageError(
+        `--languages: ${shown} is not a language the kiosk has; it has ${LANGUAGE_CODES.join(', ')}`,
+      );
+    }
+    if (codes.includes(code)) throw new UsageError(`--languages: "${code}" is given twice`);
+    codes.push(code);
+  }
+  return codes;
+}
+
 /** The mode's options; undefined (the mode off) without --reception. */
 export function receptionFromOptions(values: {
   readonly reception: boolean;
   readonly 'idle-return': string | undefined;
   readonly 'sign-out'?: boolean;
+  readonly languages?: string | undefined;
 }): ReceptionOptions | undefined {
   const idle = values['idle-return'];
   const signOut = values['sign-out'] === true;
+  const languages = values.languages;
   if (!values.reception) {
     if (idle !== undefined) throw new UsageError('--idle-return goes with --reception');
     if (signOut)
       throw new UsageError("--sign-out goes with --reception (the pass and the sign-out screen are reception mode's)");
+    if (languages !== undefined)
+      throw new UsageError(
+        "--languages goes with --reception (the language choice is on reception mode's home screen)",
+      );
     return undefined;
   }
   return {
     ...(idle !== undefined && { idleReturnSeconds: parseIdleReturnSeconds(idle) }),
     ...(signOut && { signOut }),
+    ...(languages !== undefined && { languages: parseLanguages(languages) }),
   };
 }

@@ -1,4 +1,5 @@
 // The app's fixed settings, as the host gives them.
+import { isLanguageCode, type LanguageCode } from './languages';
 
 /** Reception mode: the kiosk as an unattended reception desk (confirmation, idle return, recovering home, printed pass). */
 export interface ReceptionSettings {
@@ -9,6 +10,8 @@ export interface ReceptionSettings {
   readonly signOut?: true;
   /** The badge printer, when it is not the plain ESC/POS printer; absent otherwise. */
   readonly badge?: BadgeSettings;
+  /** The languages a visitor may choose, the first the default; absent: English only, with no choice. */
+  readonly languages?: readonly LanguageCode[];
   /** The facility's own look; absent without any of its options. */
   readonly look?: FacilityLook;
 }
@@ -161,13 +164,15 @@ export function isFacilityId(text: string): boolean {
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { enabled, idleReturnSeconds, signOut, badge, look } = value as Record<string, unknown>;
+  const { enabled, idleReturnSeconds, signOut, badge, languages, look } = value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS)
     return undefined;
   if (signOut !== undefined && signOut !== true) return undefined;
   const badgeSettings = badge === undefined ? undefined : parseBadgeSettings(badge);
   if (badge !== undefined && badgeSettings === undefined) return undefined;
+  const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
+  if (languages !== undefined && languageCodes === undefined) return undefined;
   const facilityLook = look === undefined ? undefined : parseFacilityLook(look);
   if (look !== undefined && facilityLook === undefined) return undefined;
   return {
@@ -175,8 +180,20 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
     idleReturnSeconds,
     ...(signOut === true && { signOut }),
     ...(badgeSettings && { badge: badgeSettings }),
+    ...(languageCodes && { languages: languageCodes }),
     ...(facilityLook && { look: facilityLook }),
   };
+}
+
+/** Known codes, at least one, none twice. */
+function parseLanguages(value: unknown): LanguageCode[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const codes: LanguageCode[] = [];
+  for (const code of value as unknown[]) {
+    if (typeof code !== 'string' || !isLanguageCode(code) || codes.includes(code)) return undefined;
+    codes.push(code);
+  }
+  return codes;
 }
 
 /** The settings in a fresh object holding their fields only; undefined when malformed. */

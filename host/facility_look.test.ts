@@ -6,7 +6,8 @@ import { colorScheme } from '../app/ui/theme_tokens';
 import { contrastRatio } from '../test/support/contrast';
 import { json, request } from '../test/support/raw_http';
 import { standInAppDir, startTestHost } from '../test/support/host';
-import { logoImage, themeColors } from './facility_look';
+import { logoImage } from './facility_look';
+import { themeColors } from './theme_colors';
 
 const SVG = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><script>alert(1)</script><rect width="10" height="10"/></svg>',

@@ -1,12 +1,9 @@
 // The facility's own look in reception mode: its welcome line, its logo (a PNG
-// or SVG file, checked once at start and served as an image only) and the
-// Material 3 scheme of its theme colour, computed here so that the app ships
-// no colour library.
+// or SVG file, checked once at start and served as an image only) and its
+// theme colour (whose scheme theme_colors.ts computes). No package here: the
+// command line checks the logo before anything else loads.
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { BRIDGE_ROUTES } from '../contract/routes';
-import { THEME_COLOR_ROLES, type FacilityLook, type ThemeColors } from '../contract/settings';
 
 /** A logo bigger than this is not a logo. */
 export const MAX_LOGO_BYTES = 1024 * 1024;
@@ -33,13 +30,8 @@ export function logoImage(bytes: Buffer): LogoImage | { readonly problem: string
   if (bytes.length === 0) return { problem: 'the file is empty' };
   if (bytes.length > MAX_LOGO_BYTES) return { problem: `it is larger than ${MAX_LOGO_BYTES / 1024} KiB` };
   if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    try {
-      PNG.sync.read(bytes);
-    } catch (failure) {
-      return {
-        problem: `it is not a readable PNG image (${failure instanceof Error ? failure.message : 'unreadable'})`,
-      };
-    }
+    const problem = pngProblem(bytes);
+    if (problem !== undefined) return { problem: `it is not a readable PNG image (${problem})` };
     return { bytes, type: 'image/png' };
   }
   let text: string;
@@ -55,21 +47,33 @@ export function logoImage(bytes: Buffer): LogoImage | { readonly problem: string
   return { bytes, type: 'image/svg+xml' };
 }
 
-/** The light tonal-spot scheme of `seed`, as the app's theme is built on its own seed. */
-export function themeColors(seed: string): ThemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0) as unknown as Record<string, number>;
-  return Object.fromEntries(THEME_COLOR_ROLES.map((role) => [role, hexFromArgb(scheme[role]!)])) as ThemeColors;
-}
-
-/** What the app is told of the look; undefined when there is nothing to tell. */
-export function facilityLook(options: LookOptions | undefined): FacilityLook | undefined {
-  if (!options) return undefined;
-  const look: FacilityLook = {
-    ...(options.welcome !== undefined && { welcome: options.welcome }),
-    ...(options.logo && { logo: true as const }),
-    ...(options.themeColor !== undefined && { colors: themeColors(options.themeColor) }),
-  };
-  return Object.keys(look).length === 0 ? undefined : look;
+/**
+ * Why a file with the PNG signature is not a whole PNG image: its chunks must
+ * run from the header (IHDR, of a non-empty image) through image data to IEND,
+ * which ends the file. Undefined when they do.
+ */
+function pngProblem(bytes: Buffer): string | undefined {
+  let at = 8;
+  let first = true;
+  let data = false;
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const end = at + 12 + length;
+    if (end > bytes.length) return `the ${type} chunk is cut off`;
+    if (first) {
+      if (type !== 'IHDR' || length !== 13) return 'no image header';
+      if (bytes.readUInt32BE(at + 8) === 0 || bytes.readUInt32BE(at + 12) === 0) return 'an image of no size';
+      first = false;
+    }
+    if (type === 'IDAT') data = true;
+    if (type === 'IEND') {
+      if (!data) return 'no image data';
+      return end === bytes.length ? undefined : 'bytes after its end';
+    }
+    at = end;
+  }
+  return first ? 'no image header' : 'no end';
 }
 
 /**

@@ -1,6 +1,7 @@
 // Reception mode as the host hands it to the app with its other settings.
+import type { LanguageCode } from '../contract/languages';
 import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../contract/settings';
-import { facilityLook, type LookOptions } from './facility_look';
+import type { LookOptions } from './facility_look';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;
@@ -12,7 +13,9 @@ export interface ReceptionOptions {
   readonly signOut?: boolean;
   /** The badge printer's language, labels and fallback; the plain ESC/POS printer when absent. */
   readonly badge?: BadgeSettings;
-  /** The facility's welcome, logo and theme colour (`--welcome`, `--logo`, `--theme-color`). */
+  /** The languages offered on the home screen, the first the default (`--languages`); English only when absent. */
+  readonly languages?: readonly LanguageCode[];
+  /** The facility's welcome, logo and theme colour (`--welcome`, `--logo`, `--theme-color`); server.ts hands them on. */
   readonly look?: LookOptions;
 }
 
@@ -25,12 +28,11 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
       `The idle return must be a whole number of seconds from 0 to ${MAX_IDLE_RETURN_SECONDS}, not ${String(seconds)}`,
     );
   }
-  const look = facilityLook(options.look);
   return {
     enabled: true,
     idleReturnSeconds: seconds,
     ...(options.signOut && { signOut: true as const }),
     ...(options.badge && { badge: options.badge }),
-    ...(look && { look }),
+    ...(options.languages && { languages: [...options.languages] }),
   };
 }

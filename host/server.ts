@@ -24,6 +24,7 @@ import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
 import { logoRoute } from './facility_look';
+import { facilityLook } from './theme_colors';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
@@ -155,7 +156,9 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
-  const reception = receptionSettings(options.reception);
+  const look = facilityLook(options.reception?.look);
+  const mode = receptionSettings(options.reception);
+  const reception = mode && look ? { ...mode, look } : mode;
 
   // Known once the host listens when the port is chosen then.
   let authorities: ReadonlySet<string> =

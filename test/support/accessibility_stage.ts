@@ -18,7 +18,8 @@ import { openKioskPage, startTestHost, type TestHost } from './host';
 import { startTestHttpsServer, type TestHttpsServer } from './https_server';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { logoImage, themeColors } from '../../host/facility_look';
+import { logoImage } from '../../host/facility_look';
+import { themeColors } from '../../host/theme_colors';
 
 /** A light, loud theme colour: its scheme must still read everywhere. */
 const LOOK_SEED = '#fdd835';

@@ -473,7 +473,9 @@ describe('reception mode', () => {
       .json('GET_DEVICE', [device('1', '0')]);
     install();
     const { state } = mountState(new QuickHome(10_000, [], 40));
-    await until(() => state.status === 'ready' && actions().length === 4, 'the tenants');
+    await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
+    // The start-up's second tenant lookup answers before the back-office changes.
+    await quiet();
     expect(state.view()).toMatchObject({ reception: true });
     backoffice.json('GET_TENANTS', [tenant('4', 'Acme Robotics'), tenant('6', 'Initech')]);
     await until(() => state.tenants.length === 2, 'the added tenant');
@@ -496,7 +498,7 @@ describe('reception mode', () => {
       .json('GET_DEVICE', [device('1', '0')]);
     install();
     const { state, navigator } = mountState(new QuickHome(10_000, [], 30));
-    await until(() => state.status === 'ready' && actions().length === 4, 'the tenants');
+    await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
     state._selectTenant(state.tenants[0]!);
     await quiet();
     const covered = actions().length;
