@@ -13,6 +13,13 @@ import { startTestHttpsServer, type TestHttpsServer } from '../support/https_ser
 import { buildReference } from '../support/mui_home/bundle';
 import type { ReferenceView } from '../support/mui_home/reference';
 import { BackofficeDouble, tenant, type Held } from '../support/screens';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { logoImage } from '../../host/facility_look';
+
+/** Reception mode's screen here has the facility's welcome and logo too. */
+const WELCOME = 'Welcome to Harbour Point. Please tell us whom you are visiting.';
+const LOGO_FILE = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
 const FACILITY = {
   id: '1',
@@ -47,9 +54,11 @@ beforeAll(async () => {
   backoffice = await startTestHttpsServer();
   double = new BackofficeDouble(backoffice);
   const options = { backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'look-e2e' };
+  const logo = logoImage(await readFile(LOGO_FILE));
+  if ('problem' in logo) throw new Error(logo.problem);
   [plain, reception, browser, reference] = await Promise.all([
     startTestHost(options),
-    startTestHost({ ...options, reception: { idleReturnSeconds: 0 } }),
+    startTestHost({ ...options, reception: { idleReturnSeconds: 0, look: { welcome: WELCOME, logo } } }),
     launchChromium(fakeCameraArgs(2)),
     buildReference(),
   ]);
@@ -77,7 +86,13 @@ async function appPage(viewport: Viewport, status: Status, inReception = status 
   if (status === 'ready') await page.getByRole('button', { name: TENANTS[2] }).waitFor();
   else if (status === 'loading') await page.getByRole('progressbar').waitFor();
   else await page.getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
+  await imagesDecoded(page);
   return page;
+}
+
+/** Once every image of the page (the facility's logo) is drawn. */
+async function imagesDecoded(page: Page): Promise<void> {
+  await page.locator('img').evaluateAll((images) => Promise.all(images.map((i) => (i as HTMLImageElement).decode())));
 }
 
 /** The MUI reference in the same state, on a blank page. */
@@ -93,12 +108,14 @@ async function referencePage(viewport: Viewport, status: Status, inReception = s
     facilityName: FACILITY.facility_name,
     tenants: TENANTS,
     reception: inReception,
+    ...(inReception && { welcome: WELCOME, logo: `${reception.url}api/logo` }),
   };
   await page.evaluate(
     (v) => (window as unknown as { MuiHomeReference: { render(view: unknown): void } }).MuiHomeReference.render(v),
     view,
   );
   await page.locator('[data-part="column"]').waitFor();
+  await imagesDecoded(page);
   return page;
 }
 
@@ -121,6 +138,8 @@ const PARTS: Record<string, readonly [string, string]> = {
   button: ['.home-button:not(.home-try-again)', '[data-part="button"]'],
   'try-again': ['.home-try-again', '[data-part="try-again"]'],
   prompt: ['.home-prompt', '[data-part="prompt"]'],
+  welcome: ['.home-welcome', '[data-part="welcome"]'],
+  'bar-logo': ['.home-bar-logo', '[data-part="bar-logo"]'],
   'button-icon': ['.home-button-icon', '[data-part="button"] > .MuiButton-startIcon'],
   glyph: ['.home-button-glyph', '[data-part="glyph"]'],
   progress: ['.home-progress', '[data-part="progress"]'],

@@ -33,6 +33,8 @@ export interface ReferenceView {
   readonly reception?: boolean;
   /** The facility's welcome under its name. */
   readonly welcome?: string;
+  /** The facility's logo before the title: its address. */
+  readonly logo?: string;
 }
 
 /** The elevated button of the theme, as the screen has it. */
@@ -140,6 +142,22 @@ function Home({ view }: { view: ReferenceView }): ReactElement {
     <Box data-part="screen" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar data-part="bar" sx={{ backgroundColor: colorScheme.inversePrimary, color: colorScheme.onSurface }}>
         <Toolbar data-part="bar-row">
+          {view.logo !== undefined && (
+            <Box
+              component="img"
+              data-part="bar-logo"
+              src={view.logo}
+              alt=""
+              sx={{
+                display: 'block',
+                height: 40,
+                width: 'auto',
+                maxWidth: 160,
+                objectFit: 'contain',
+                marginInlineEnd: 2,
+              }}
+            />
+          )}
           <Typography data-part="bar-title" variant="h6" component="div">
             {view.title}
           </Typography>
