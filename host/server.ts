@@ -20,11 +20,21 @@ import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard } from './guard';
 import { DEFAULT_APP_DIR } from './paths';
 import { createNodeHttpClient } from './http_client';
-import { noticeWriter, startUpLines, type NoticeSink } from './notices';
+import { noticeWriter, startUpLines, type NoticeSink, type StartUpSummary } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
 import { logoRoute } from './facility_look';
 import { facilityLook } from './theme_colors';
+import type { LookOptions } from './facility_look';
+
+/** The look as the start-up lines name it. */
+function lookSummary(look: LookOptions): NonNullable<StartUpSummary['look']> {
+  return {
+    welcome: look.welcome !== undefined,
+    ...(look.logo && { logo: look.logo.type === 'image/png' ? ('PNG' as const) : ('SVG' as const) }),
+    ...(look.themeColor !== undefined && { themeColor: look.themeColor }),
+  };
+}
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
 
@@ -156,7 +166,8 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
-  const look = facilityLook(options.reception?.look);
+  const lookOptions = options.reception?.look;
+  const look = facilityLook(lookOptions);
   const mode = receptionSettings(options.reception);
   const reception = mode && look ? { ...mode, look } : mode;
 
@@ -255,6 +266,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(reception?.signOut && { receptionSignOut: true }),
         ...(reception?.badge && { badge: reception.badge }),
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
+        ...(reception && lookOptions && { look: lookSummary(lookOptions) }),
       };
       for (const line of startUpLines(summary)) notice('host', line);
       return { url, close: () => app.close() };
