@@ -14,7 +14,8 @@ export interface Language {
   readonly dir: 'ltr' | 'rtl';
 }
 
-const ENGLISH: Language = { code: 'en', name: 'English', texts: en, dir: 'ltr' };
+/** The language of a kiosk told nothing else. */
+export const ENGLISH = { code: 'en', name: 'English', texts: en, dir: 'ltr' } as const satisfies Language;
 let current: Language = ENGLISH;
 /** The languages a visitor may choose, the default first. */
 let offered: readonly [Language, ...Language[]] = [ENGLISH];
@@ -56,7 +57,11 @@ export function whenLanguageChanges(listener: (language: Language) => void): () 
 /** The text of `key` in the current language, its {placeholders} filled from `params`. */
 export function t(key: TextKey, params: Readonly<Record<string, string | number>> = {}): string {
   const text = current.texts[key];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+  // In right-to-left text a name or address keeps its own direction and leaves the sentence's alone.
+  const [open, close] = current.dir === 'rtl' ? ['\u2068', '\u2069'] : ['', ''];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? open + String(params[name]) + close : whole,
+  );
 }
 
 type LiveText = TextKey | readonly [TextKey, Readonly<Record<string, string | number>>];
