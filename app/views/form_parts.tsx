@@ -208,6 +208,7 @@ export function ScreenFrame({
   heading,
   name,
   centred = false,
+  subheading,
   children,
 }: {
   /** No title bar when absent. */
@@ -217,9 +218,20 @@ export function ScreenFrame({
   name?: string;
   /** Heading and body together in the middle of the screen, scrolling as one when they do not fit. */
   centred?: boolean;
+  /** A second heading under the first, saying what to do. */
+  subheading?: string;
   children: ReactNode;
 }): ReactElement {
-  const shownHeading = <Heading name={titleBar ? undefined : name}>{heading}</Heading>;
+  const shownHeading = (
+    <>
+      <Heading name={titleBar ? undefined : name}>{heading}</Heading>
+      {subheading !== undefined && (
+        <Typography component="h2" variant="h6" sx={{ textAlign: 'center', mt: -1, mb: 2 }}>
+          {subheading}
+        </Typography>
+      )}
+    </>
+  );
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       {titleBar && <TitleBar title={titleBar.title} onHome={titleBar.onHome} />}

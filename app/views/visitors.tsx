@@ -529,6 +529,8 @@ export class _VisitorPageState extends ScreenState {
       <ScreenFrame
         titleBar={{ title: t('form.title'), onHome: () => this._home() }}
         heading={this.reception ? t('form.visiting', { tenant: factory.selectedTenantName }) : t('form.heading')}
+        // Reception mode names the tenant first, then says what to do.
+        {...(this.reception && { subheading: t('form.heading') })}
       >
         {this._showNotifications()}
       </ScreenFrame>

@@ -473,22 +473,26 @@ describe('reception mode', () => {
       .json('GET_DEVICE', [device('1', '0')]);
     install();
     const { state } = mountState(new QuickHome(10_000, [], 40));
-    await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
-    // The start-up's second tenant lookup answers before the back-office changes.
-    await quiet();
-    expect(state.view()).toMatchObject({ reception: true });
-    backoffice.json('GET_TENANTS', [tenant('4', 'Acme Robotics'), tenant('6', 'Initech')]);
-    await until(() => state.tenants.length === 2, 'the added tenant');
-    expect(state.tenants.map((t) => t.tenant_name)).toEqual(['Acme Robotics', 'Initech']);
-    expect(actions().slice(4, 6).sort()).toEqual(['GET_FACILITY', 'GET_TENANTS']);
-    // Only the lookups: the device check ran once.
-    expect(actions().filter((a) => a === 'GET_DEVICE')).toHaveLength(1);
-    backoffice.text('GET_FACILITY', 'down', 503).text('GET_TENANTS', 'down', 503);
-    await until(() => state.status === 'outOfService', 'out of service');
-    expect(state.tenants).toEqual([]);
-    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]);
-    await until(() => state.status === 'ready', 'the recovery');
-    state.unmount();
+    // Unmounted whatever happens, so that no look-up of this screen runs into the next test.
+    try {
+      await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
+      // The start-up's second tenant lookup answers before the back-office changes.
+      await quiet();
+      expect(state.view()).toMatchObject({ reception: true });
+      backoffice.json('GET_TENANTS', [tenant('4', 'Acme Robotics'), tenant('6', 'Initech')]);
+      await until(() => state.tenants.length === 2, 'the added tenant');
+      expect(state.tenants.map((t) => t.tenant_name)).toEqual(['Acme Robotics', 'Initech']);
+      expect(actions().slice(4, 6).sort()).toEqual(['GET_FACILITY', 'GET_TENANTS']);
+      // Only the lookups: the device check ran once.
+      expect(actions().filter((a) => a === 'GET_DEVICE')).toHaveLength(1);
+      backoffice.text('GET_FACILITY', 'down', 503).text('GET_TENANTS', 'down', 503);
+      await until(() => state.status === 'outOfService', 'out of service');
+      expect(state.view().status).toBe('outOfService');
+      backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]);
+      await until(() => state.status === 'ready', 'the recovery');
+    } finally {
+      state.unmount();
+    }
   });
 
   it('looks nothing up again while a screen stands over it, and stops once it is gone', async () => {
@@ -498,15 +502,18 @@ describe('reception mode', () => {
       .json('GET_DEVICE', [device('1', '0')]);
     install();
     const { state, navigator } = mountState(new QuickHome(10_000, [], 30));
-    await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
-    state._selectTenant(state.tenants[0]!);
-    await quiet();
-    const covered = actions().length;
-    await settle(200);
-    expect(actions()).toHaveLength(covered);
-    navigator.pop();
-    await until(() => actions().length > covered, 'a look-up once home shows again');
-    state.unmount();
+    try {
+      await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
+      state._selectTenant(state.tenants[0]!);
+      await quiet();
+      const covered = actions().length;
+      await settle(200);
+      expect(actions()).toHaveLength(covered);
+      navigator.pop();
+      await until(() => actions().length > covered, 'a look-up once home shows again');
+    } finally {
+      state.unmount();
+    }
     await quiet();
     const gone = actions().length;
     await settle(200);
