@@ -24,7 +24,6 @@ import { noticeWriter, startUpLines, type NoticeSink, type StartUpSummary } from
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import { receptionSettings, type ReceptionOptions } from './reception';
 import { logoRoute } from './facility_look';
-import { facilityLook } from './theme_colors';
 import type { LookOptions } from './facility_look';
 
 /** The look as the start-up lines name it. */
@@ -167,7 +166,8 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
   const lookOptions = options.reception?.look;
-  const look = facilityLook(lookOptions);
+  // The colour library loads only for a kiosk that has a look to compute.
+  const look = lookOptions && (await import('./theme_colors')).facilityLook(lookOptions);
   const mode = receptionSettings(options.reception);
   const reception = mode && look ? { ...mode, look } : mode;
 
