@@ -10,6 +10,7 @@ import { BridgeChannel } from './platform/browser/channel';
 import { createBrowserPlatform } from './platform/browser/index';
 import { chosenCamera } from './platform/camera_choice';
 import { IdleReturn } from './ui/idle_return';
+import { applyFacilityColors } from './ui/facility_colors';
 import { countingPosts, idle } from './ui/idle';
 import { materialFrame } from './ui/material_frame';
 import { chunk, type Chunk } from './ui/chunk';
@@ -170,6 +171,8 @@ export async function main(): Promise<void> {
   factory.cameras = cameras;
   // Read once: the mode stays as it started for the life of the app.
   const reception = receptionMode(platform().settings);
+  // The facility's colours before anything is drawn in them.
+  if (reception?.look?.colors) applyFacilityColors(document, reception.look.colors);
   const camera = chosenCamera(factory.cameras);
   // Without languages the page keeps the lang it was served with, and no dir.
   if (reception?.languages) {

@@ -7,6 +7,7 @@ import { defineCommand } from './command';
 import { DEFAULTS } from './defaults';
 import { parsePort, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
+import { lookFromOptions, lookOptionTable } from './facility_look';
 import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
 import { stopOnSignals } from './signals';
 
@@ -29,6 +30,7 @@ const options = {
   label: badgePrinterOptionTable.label,
   'printer-dpi': badgePrinterOptionTable['printer-dpi'],
   'badge-photo': badgePrinterOptionTable['badge-photo'],
+  ...lookOptionTable,
 } as const satisfies OptionTable;
 
 export interface DemoSettings {
@@ -52,7 +54,8 @@ function demoSettings(values: OptionValues<typeof options>): DemoSettings {
     { ...values, 'fallback-printer': undefined, 'fallback-printer-name': undefined },
     receptionMode !== undefined,
   );
-  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
+  const look = lookFromOptions(values, receptionMode !== undefined);
+  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
   return { ports, dataDir: values.data, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
 }
 

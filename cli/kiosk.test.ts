@@ -74,6 +74,11 @@ describe('lobrana kiosk', () => {
     ['a device id with a line break', () => ['--backoffice', ok, '--device-id', 'a\nb'], /--device-id/],
     ['a facility id with a blank', () => ['--backoffice', ok, '--facility-id', '1 2'], /--facility-id: expected/],
     ['an unknown option', () => ['--backoffice', ok, '--verbose'], /unknown option --verbose/],
+    [
+      'a logo that is not an image',
+      () => ['--backoffice', ok, '--reception', '--logo', join(dir, 'garbage.pem')],
+      /--logo: .*garbage\.pem is not usable: it is not a PNG or SVG image/,
+    ],
   ];
 
   it('rejects bad options with one line on standard error and exit code 2', async () => {

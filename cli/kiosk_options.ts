@@ -13,6 +13,7 @@ import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, parsePort, UsageError, type OptionTable, type OptionValues } from './options';
 import { receptionFromOptions, receptionOptionTable } from './reception';
+import { lookFromOptions, lookOptionTable } from './facility_look';
 import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
 
@@ -53,6 +54,7 @@ export const kioskOptions = {
   ...receptionOptionTable,
   ...badgePrinterOptionTable,
   ...facilityOptionTable,
+  ...lookOptionTable,
 } as const satisfies OptionTable;
 
 export interface KioskSettings {
@@ -208,7 +210,8 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
   const receptionMode = receptionFromOptions(values);
   const badge = badgeFromOptions(values, receptionMode !== undefined);
-  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }) };
+  const look = lookFromOptions(values, receptionMode !== undefined);
+  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
   const facilityId = parseFacilityId(values['facility-id']);
   const network = networkFromOptions(values, listen);
   return {

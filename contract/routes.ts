@@ -19,6 +19,8 @@ export const BRIDGE_ROUTES = {
   channel: `${API_PREFIX}/channel`,
   /** WebSocket: one print attempt (PrinterConnect, binary writes, PrinterEnd). */
   printer: `${API_PREFIX}/printer`,
+  /** GET: the facility's logo (PNG or SVG), in reception mode when it has one. */
+  logo: `${API_PREFIX}/logo`,
 } as const;
 
 /** What the host answers instead when it refuses or fails a request (any status but success). */

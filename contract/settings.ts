@@ -12,6 +12,98 @@ export interface ReceptionSettings {
   readonly badge?: BadgeSettings;
   /** The languages a visitor may choose, the first the default; absent: English only, with no choice. */
   readonly languages?: readonly LanguageCode[];
+  /** The facility's own look; absent without any of its options. */
+  readonly look?: FacilityLook;
+}
+
+/** The Material 3 colour roles a theme colour gives the whole scheme, in the app's order. */
+export const THEME_COLOR_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'inverseSurface',
+  'inverseOnSurface',
+  'surfaceTint',
+] as const;
+
+export type ThemeColorRole = (typeof THEME_COLOR_ROLES)[number];
+
+/** Every role's colour as "#rrggbb". */
+export type ThemeColors = { readonly [R in ThemeColorRole]: string };
+
+/** The longest welcome line the kiosk takes. */
+export const MAX_WELCOME_LENGTH = 200;
+
+/** The facility's look in reception mode: a welcome line, a logo, the colour scheme of its theme colour. */
+export interface FacilityLook {
+  /** One line under the facility's name. */
+  readonly welcome?: string;
+  /** The logo is served at BRIDGE_ROUTES.logo; present (true) only when there is one. */
+  readonly logo?: true;
+  /** The scheme of the facility's theme colour, in place of the app's own. */
+  readonly colors?: ThemeColors;
+}
+
+/** One line of printable text, as a welcome must be. */
+export function isWelcomeText(text: string): boolean {
+  return text.trim() !== '' && [...text].length <= MAX_WELCOME_LENGTH && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
+}
+
+function parseThemeColors(value: unknown): ThemeColors | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const given = value as Record<string, unknown>;
+  const colors: Partial<Record<ThemeColorRole, string>> = {};
+  for (const role of THEME_COLOR_ROLES) {
+    const color = given[role];
+    if (typeof color !== 'string' || !/^#[0-9a-f]{6}$/.test(color)) return undefined;
+    colors[role] = color;
+  }
+  return colors as ThemeColors;
+}
+
+function parseFacilityLook(value: unknown): FacilityLook | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { welcome, logo, colors } = value as Record<string, unknown>;
+  if (welcome !== undefined && (typeof welcome !== 'string' || !isWelcomeText(welcome))) return undefined;
+  if (logo !== undefined && logo !== true) return undefined;
+  const parsedColors = colors === undefined ? undefined : parseThemeColors(colors);
+  if (colors !== undefined && parsedColors === undefined) return undefined;
+  return {
+    ...(welcome !== undefined && { welcome }),
+    ...(logo === true && { logo }),
+    ...(parsedColors && { colors: parsedColors }),
+  };
 }
 
 /** Which printer language the badge is in, on which labels, and the printer to use when the first cannot print. */
@@ -72,7 +164,7 @@ export function isFacilityId(text: string): boolean {
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { enabled, idleReturnSeconds, signOut, badge, languages } = value as Record<string, unknown>;
+  const { enabled, idleReturnSeconds, signOut, badge, languages, look } = value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS)
     return undefined;
@@ -81,12 +173,15 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (badge !== undefined && badgeSettings === undefined) return undefined;
   const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
   if (languages !== undefined && languageCodes === undefined) return undefined;
+  const facilityLook = look === undefined ? undefined : parseFacilityLook(look);
+  if (look !== undefined && facilityLook === undefined) return undefined;
   return {
     enabled,
     idleReturnSeconds,
     ...(signOut === true && { signOut }),
     ...(badgeSettings && { badge: badgeSettings }),
     ...(languageCodes && { languages: languageCodes }),
+    ...(facilityLook && { look: facilityLook }),
   };
 }
 

@@ -94,6 +94,18 @@ describe('startUpLines', () => {
       startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: 60, badge })[5],
     ).toBe(line);
   });
+
+  it.each<[NonNullable<Parameters<typeof startUpLines>[0]['look']>, string]>([
+    [
+      { welcome: true, logo: 'SVG', themeColor: '#00796b' },
+      "the facility's look: its welcome line, its SVG logo, theme colour #00796b",
+    ],
+    [{ welcome: false, logo: 'PNG' }, "the facility's look: its PNG logo"],
+  ])('names the facility look', (look, line) => {
+    expect(
+      startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: 60, look }).at(-1),
+    ).toBe(line);
+  });
 });
 
 describe('failureCause', () => {

@@ -62,6 +62,8 @@ export interface StartUpSummary {
   readonly badge?: BadgeSettings;
   /** The facility_id, when one was given. */
   readonly facilityId?: string;
+  /** Reception mode's look, when any of it was given. */
+  readonly look?: { readonly welcome: boolean; readonly logo?: 'PNG' | 'SVG'; readonly themeColor?: string };
 }
 
 /** The extra CA as the start-up line names it. */
@@ -103,6 +105,14 @@ export function startUpLines(s: StartUpSummary): string[] {
     );
   }
   if (s.facilityId !== undefined) lines.push(`facility ${JSON.stringify(s.facilityId)}`);
+  if (s.look) {
+    const parts = [
+      ...(s.look.welcome ? ['its welcome line'] : []),
+      ...(s.look.logo ? [`its ${s.look.logo} logo`] : []),
+      ...(s.look.themeColor ? [`theme colour ${s.look.themeColor}`] : []),
+    ];
+    if (parts.length > 0) lines.push(`the facility's look: ${parts.join(', ')}`);
+  }
   return lines;
 }
 

@@ -1,6 +1,7 @@
 // Reception mode as the host hands it to the app with its other settings.
 import type { LanguageCode } from '../contract/languages';
 import { MAX_IDLE_RETURN_SECONDS, type BadgeSettings, type ReceptionSettings } from '../contract/settings';
+import type { LookOptions } from './facility_look';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;
@@ -14,6 +15,8 @@ export interface ReceptionOptions {
   readonly badge?: BadgeSettings;
   /** The languages offered on the home screen, the first the default (`--languages`); English only when absent. */
   readonly languages?: readonly LanguageCode[];
+  /** The facility's welcome, logo and theme colour (`--welcome`, `--logo`, `--theme-color`); server.ts hands them on. */
+  readonly look?: LookOptions;
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */

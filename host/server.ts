@@ -23,12 +23,23 @@ import { createNodeHttpClient } from './http_client';
 import { kioskAddress, networkAuthorities, prepareNetwork, type NetworkOptions } from './network';
 import { PAIRING_ROUTES, tabletGuard } from './pairing';
 import { startSetupServer, type SetupServer } from './setup_page';
-import { noticeWriter, startUpLines, type NoticeSink } from './notices';
+import { noticeWriter, startUpLines, type NoticeSink, type StartUpSummary } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
 import './tablet_identity';
 import { receptionSettings, type ReceptionOptions } from './reception';
+import { logoRoute } from './facility_look';
+import type { LookOptions } from './facility_look';
 import { withFailureNotices } from './relay_notices';
 import { stderrLines, stdoutEcho } from './terminal_echo';
+
+/** The look as the start-up lines name it. */
+function lookSummary(look: LookOptions): NonNullable<StartUpSummary['look']> {
+  return {
+    welcome: look.welcome !== undefined,
+    ...(look.logo && { logo: look.logo.type === 'image/png' ? ('PNG' as const) : ('SVG' as const) }),
+    ...(look.themeColor !== undefined && { themeColor: look.themeColor }),
+  };
+}
 
 /** The host's own HTTP routes are GETs; a body is never needed. */
 const BODY_LIMIT = 64 * 1024;
@@ -162,7 +173,11 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run "npm run build")`);
   }
   const deviceId = resolveDeviceId(options.deviceId, options.machineIdFiles ?? MACHINE_ID_FILES);
-  const reception = receptionSettings(options.reception);
+  const lookOptions = options.reception?.look;
+  // The colour library loads only for a kiosk that has a look to compute.
+  const look = lookOptions && (await import('./theme_colors')).facilityLook(lookOptions);
+  const mode = receptionSettings(options.reception);
+  const reception = mode && look ? { ...mode, look } : mode;
   let network: Awaited<ReturnType<typeof prepareNetwork>> | undefined;
   if (isNetworkAddress(options.listen.host)) {
     if (options.network === undefined) {
@@ -262,6 +277,8 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     notice,
     pingIntervalMs: timeouts.pingMs,
   });
+  const logo = options.reception?.look?.logo;
+  if (logo) await app.register(logoRoute, { logo });
   await app.register(appFiles, {
     root: appDir,
     page: pageData(config),
@@ -314,6 +331,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(reception?.signOut && { receptionSignOut: true }),
         ...(reception?.badge && { badge: reception.badge }),
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
+        ...(reception && lookOptions && { look: lookSummary(lookOptions) }),
       };
       for (const line of startUpLines(summary)) {
         // On the network each tablet has its own identifier, given or made at its pairing.

@@ -9,6 +9,8 @@ interface SharedAppState {
   selectedTenantName: string;
   cameras: CameraDescription[];
   printerAvailable: boolean;
+  /** The tapped tenant's `send_email_1`, written with its id and name: "1" when the tenant is told of a visit. */
+  selectedTenantSendEmail: string;
 }
 
 function initialState(): SharedAppState {
@@ -18,6 +20,7 @@ function initialState(): SharedAppState {
     selectedTenantName: 'UNKNOWN',
     cameras: [],
     printerAvailable: false,
+    selectedTenantSendEmail: '0',
   };
 }
 

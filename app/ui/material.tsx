@@ -9,11 +9,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { lightTheme } from './theme';
+import { appTheme } from './theme';
 
 export default function MaterialScreen({ children }: { readonly children: ReactNode }): ReactElement {
   // The same theme whatever brightness the platform asks for.
-  return <ThemeProvider theme={lightTheme}>{children}</ThemeProvider>;
+  return <ThemeProvider theme={appTheme()}>{children}</ThemeProvider>;
 }
 
 let baseline: Root | undefined;
@@ -28,7 +28,7 @@ export function mountBaseline(): void {
   if (baseline || typeof document === 'undefined') return;
   baseline = createRoot(document.createElement('div'));
   baseline.render(
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <AppBar>
         <Toolbar>

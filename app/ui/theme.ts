@@ -6,7 +6,7 @@ import { createTheme, type Shadows, type Theme } from '@mui/material/styles';
 import {
   colorScheme,
   CORNER_RADIUS,
-  FOCUS_RING,
+  focusRing,
   FONT_FAMILY,
   FONT_WEIGHT_BOLD,
   MIN_TARGET,
@@ -16,15 +16,17 @@ import {
   TYPE_SCALE,
   BUTTON_ICON_SIZE,
   BUTTON_PADDING_INLINE,
+  type ColorScheme,
   type TypeVariant,
 } from './theme_tokens';
+import { facilityColors } from './facility_colors';
 
 declare module '@mui/material/styles' {
   interface Theme {
-    colorScheme: typeof colorScheme;
+    colorScheme: ColorScheme;
   }
   interface ThemeOptions {
-    colorScheme?: typeof colorScheme;
+    colorScheme?: ColorScheme;
   }
 }
 
@@ -59,8 +61,8 @@ const RIGHT_TO_LEFT = {
   '[dir="rtl"] .MuiButton-loadingPositionStart .MuiButton-loadingIndicator': { left: 'auto', right: 14 },
 } as const;
 
-function buildTheme(): Theme {
-  const c = colorScheme;
+function buildTheme(c: ColorScheme): Theme {
+  const FOCUS_RING = focusRing(c);
   const base = createTheme();
   return createTheme({
     colorScheme: c,
@@ -165,5 +167,15 @@ function buildTheme(): Theme {
 }
 
 /** The one theme, for light and dark mode alike. */
-export const lightTheme: Theme = buildTheme();
+export const lightTheme: Theme = buildTheme(colorScheme);
 export const darkTheme: Theme = lightTheme;
+
+let facilityTheme: { readonly colors: ColorScheme; readonly theme: Theme } | undefined;
+
+/** The theme the screens are drawn in: the app's own, or that of the facility's theme colour. */
+export function appTheme(): Theme {
+  const colors = facilityColors();
+  if (colors === colorScheme) return lightTheme;
+  if (facilityTheme?.colors !== colors) facilityTheme = { colors, theme: buildTheme(colors) };
+  return facilityTheme.theme;
+}

@@ -53,6 +53,9 @@ export const colorScheme = {
 
 export type ColorRole = keyof typeof colorScheme;
 
+/** A whole scheme: the app's own above, or the one of a facility's theme colour. */
+export type ColorScheme = { readonly [R in ColorRole]: string };
+
 /**
  * A length in rem for a size given in CSS pixels at the browser's default text
  * size (16 px): text set with it follows the browser's text-size setting.
@@ -78,6 +81,19 @@ export const FOCUS_RING = {
   outlineWidth: 3,
   outlineOffset: 2,
 } as const;
+
+/** The focus ring in the deep primary tone of `scheme`. */
+export function focusRing(scheme: ColorScheme): Omit<typeof FOCUS_RING, 'outlineColor'> & { outlineColor: string } {
+  return { ...FOCUS_RING, outlineColor: scheme.onPrimaryContainer };
+}
+
+/** The custom properties that carry the colours of `scheme`, the focus ring's among them. */
+export function colorCustomProperties(scheme: ColorScheme): Record<string, string> {
+  const properties: Record<string, string> = {};
+  for (const [role, value] of Object.entries(scheme)) properties[`--lb-color-${kebab(role)}`] = value;
+  properties['--lb-focus-ring-color'] = focusRing(scheme).outlineColor;
+  return properties;
+}
 
 export const FONT_FAMILY = 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
 

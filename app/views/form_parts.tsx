@@ -17,7 +17,8 @@ import { ArrowBackIcon, HomeIcon, UndoIcon } from './icons';
 import { useCanPop, useNavigator } from '../ui/router';
 import { namesScreen } from '../ui/screen_focus';
 import type { TextEditingController } from '../ui/state';
-import { colorScheme, FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
+import type { Theme } from '@mui/material/styles';
+import { FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
 import { t } from '../i18n/texts';
 
 /**
@@ -36,8 +37,9 @@ const tooltip = {
     marginTop: '14px',
     padding: '4px 8px',
     borderRadius: '12px',
-    backgroundColor: colorScheme.inverseSurface,
-    color: colorScheme.inverseOnSurface,
+    // The scheme's, the facility's theme colour included.
+    backgroundColor: (theme: Theme) => theme.colorScheme.inverseSurface,
+    color: (theme: Theme) => theme.colorScheme.inverseOnSurface,
     fontFamily: FONT_FAMILY,
     fontSize: 12,
     fontWeight: 500,
@@ -167,7 +169,14 @@ export function EntryField({
   );
 }
 
-function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
+function CancelButton({ onClick, label }: { onClick: () => void; label?: string }): ReactElement {
+  // With its word beside it, the icon needs no tooltip.
+  if (label !== undefined)
+    return (
+      <Button variant="text" startIcon={<UndoIcon />} onClick={onClick}>
+        {label}
+      </Button>
+    );
   return (
     <IconButton aria-label={t('form.cancel')} data-tooltip={t('form.cancel')} onClick={onClick} sx={tooltip}>
       <UndoIcon sx={{ fontSize: rem(40) }} />
@@ -198,6 +207,8 @@ export function ScreenFrame({
   titleBar,
   heading,
   name,
+  centred = false,
+  subheading,
   children,
 }: {
   /** No title bar when absent. */
@@ -205,14 +216,40 @@ export function ScreenFrame({
   heading: string;
   /** What the screen is called when it has no title bar to name it. */
   name?: string;
+  /** Heading and body together in the middle of the screen, scrolling as one when they do not fit. */
+  centred?: boolean;
+  /** A second heading under the first, saying what to do. */
+  subheading?: string;
   children: ReactNode;
 }): ReactElement {
+  const shownHeading = (
+    <>
+      <Heading name={titleBar ? undefined : name}>{heading}</Heading>
+      {subheading !== undefined && (
+        <Typography component="h2" variant="h6" sx={{ textAlign: 'center', mt: -1, mb: 2 }}>
+          {subheading}
+        </Typography>
+      )}
+    </>
+  );
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       {titleBar && <TitleBar title={titleBar.title} onHome={titleBar.onHome} />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Heading name={titleBar ? undefined : name}>{heading}</Heading>
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+        {centred ? (
+          // Auto margins centre it while it fits, and let it scroll from its top when it does not.
+          <Box sx={{ flex: 1, overflowY: 'auto', px: 2, display: 'flex', flexDirection: 'column' }}>
+            <Box sx={{ my: 'auto', py: 2 }}>
+              {shownHeading}
+              {children}
+            </Box>
+          </Box>
+        ) : (
+          <>
+            {shownHeading}
+            <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>
+          </>
+        )}
       </Box>
     </Box>
   );
@@ -270,16 +307,19 @@ export function CancelAndEmail({
   onEmail = () => {},
   emailLoading,
   emailDisabled,
+  cancelLabel,
 }: {
   onCancel: () => void;
   onEmail?: () => void;
   emailLoading?: boolean;
   emailDisabled?: boolean;
+  /** Cancel's word beside its icon; the icon alone when absent. */
+  cancelLabel?: string;
 }): ReactElement {
   return (
     <>
       <Box sx={{ height: 16 }} />
-      <CancelButton onClick={onCancel} />
+      <CancelButton onClick={onCancel} label={cancelLabel} />
       <FormButton onClick={onEmail} loading={emailLoading} disabled={emailDisabled}>
         {t('form.emailPass')}
       </FormButton>

@@ -271,9 +271,13 @@ describe('reception mode', () => {
   /** The confirmation returns home after 50 ms instead of 10 s. */
   const quickVisitor = (settings: ReceptionSettings = reception) => new _VisitorPageState(settings, 50);
 
+  /** What comes next, for the tenant the form was opened for: it is told of its visitors. */
+  const NOTIFIED = 'We have let Globex know you are here.';
+
   function onReceptionVisitorRoute(settings?: ReceptionSettings) {
     factory.selectedTenantId = '5';
     factory.selectedTenantName = 'Globex';
+    factory.selectedTenantSendEmail = '1';
     factory.currentFacilityName = 'Harbour Point';
     const navigator = new Navigator(stubRoutes);
     navigator.pushNamed(RouteName.visitor);
@@ -308,6 +312,7 @@ describe('reception mode', () => {
     expect(state.confirmation).toEqual({
       heading: 'Thank you, Ada',
       line: 'Your access pass is on its way to a••@e••••••.com',
+      next: NOTIFIED,
     });
     expect([state._visitorSurname, state._visitorName, state._visitorEmail, state.sending]).toEqual([
       undefined,
@@ -381,7 +386,7 @@ describe('reception mode', () => {
       expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/),
       'Valid today',
     ]);
-    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
+    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass', next: NOTIFIED });
     state.unmount();
   });
 
@@ -435,6 +440,7 @@ describe('reception mode', () => {
     expect(state.confirmation).toEqual({
       heading: 'Thank you, Ada',
       line: 'Your badge is printing at the printer by the lifts',
+      next: NOTIFIED,
     });
     expect(printer.jobs.map((j) => [j.host, j.port, j.writes.length > 0])).toEqual([['127.0.0.2', 9912, true]]);
     state.unmount();
@@ -453,11 +459,14 @@ describe('reception mode', () => {
       }),
     };
     const { state } = onReceptionVisitorRoute();
+    // A tenant not told of its visitors: the visitor waits at the reception.
+    factory.selectedTenantSendEmail = '0';
     state._printPass();
     await until(() => state.confirmation !== undefined, 'the confirmation');
     expect(state.confirmation).toEqual({
       heading: 'You are registered',
       line: 'Your pass could not be printed. Please ask at the desk.',
+      next: 'Please wait at the reception.',
     });
     state._printPass();
     await quiet();
@@ -534,6 +543,7 @@ describe('reception mode with sign-out', () => {
     expect(state.confirmation).toEqual({
       heading: 'Thank you, Ada',
       line: 'Your access pass is on its way to a••@e••••••.com',
+      next: 'Please wait at the reception.',
       note: 'Keep your pass to sign out when you leave',
     });
     for (const line of node.logs) for (const code of codes) expect(line).not.toContain(code!);
@@ -566,7 +576,11 @@ describe('reception mode with sign-out', () => {
     await until(() => state.confirmation !== undefined, 'the confirmation');
     expect(fieldsOf(visitorPosts()[0]!.body).barcode_string).toBe('mpxkzto790348');
     expect(decodeJob(printer.bytesOf(0)).qrCodes).toEqual([]);
-    expect(state.confirmation).toEqual({ heading: 'Thank you, Ada', line: 'Please take your pass' });
+    expect(state.confirmation).toEqual({
+      heading: 'Thank you, Ada',
+      line: 'Please take your pass',
+      next: 'Please wait at the reception.',
+    });
     state.unmount();
   });
 });

@@ -56,6 +56,8 @@ export interface Confirmation {
   /** "Thank you, <first name>". */
   readonly heading: string;
   readonly line: string;
+  /** What comes next: that the tenant knows, or to wait at the reception. */
+  readonly next?: string;
   /** With sign-out at the kiosk: that the pass is wanted again on the way out. */
   readonly note?: string;
 }
@@ -267,6 +269,10 @@ export class _VisitorPageState extends ScreenState {
       string,
     ];
     const tenantName = factory.selectedTenantName;
+    const next =
+      factory.selectedTenantSendEmail === '1'
+        ? t('confirm.tenantNotified', { tenant: tenantName })
+        : t('confirm.waitAtReception');
     // A fresh code for each attempt: a refused one was never a visit's.
     const passCode = this.reception?.signOut ? newPassCode() : undefined;
     this.setState(() => (this._sending = delivery));
@@ -282,7 +288,12 @@ export class _VisitorPageState extends ScreenState {
       release();
     };
     try {
-      await this._registerAndPrint(delivery, passCode, { tenantName, surname, name, telephone, email, company }, photo);
+      await this._registerAndPrint(
+        delivery,
+        passCode,
+        { tenantName, surname, name, telephone, email, company, next },
+        photo,
+      );
     } finally {
       this._endSending?.();
     }
@@ -298,7 +309,8 @@ export class _VisitorPageState extends ScreenState {
       telephone,
       email,
       company,
-    }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company', string>,
+      next,
+    }: Record<'tenantName' | 'surname' | 'name' | 'telephone' | 'email' | 'company' | 'next', string>,
     /** The visitor's picture, for the badge only: it goes nowhere else. */
     photo?: GreyImage,
   ): Promise<void> {
@@ -377,7 +389,7 @@ export class _VisitorPageState extends ScreenState {
       if (!this.mounted) return;
       // The visit is registered: say so, and offer no second registration.
       if (!printed.printed)
-        return this._confirm({ heading: t('confirm.registered'), line: t('confirm.passNotPrinted') });
+        return this._confirm({ heading: t('confirm.registered'), line: t('confirm.passNotPrinted'), next });
       if (printed.printer.fallbackName !== undefined)
         printedLine = t('confirm.printingAt', { printer: printed.printer.fallbackName });
     }
@@ -389,6 +401,7 @@ export class _VisitorPageState extends ScreenState {
           : email.trim() === ''
             ? t('confirm.passOnItsWay')
             : t('confirm.passOnItsWayTo', { email: maskEmail(email) }),
+      next,
       ...(passCode !== undefined && { note: t('confirm.keepPass') }),
     });
   }
@@ -474,6 +487,7 @@ export class _VisitorPageState extends ScreenState {
           onEmail={() => this._emailPass()}
           emailLoading={mail.loading}
           emailDisabled={mail.disabled}
+          {...(this.reception && { cancelLabel: t('form.cancel') })}
         />
         {sending !== undefined && this._slow ? (
           <Typography role="status" sx={{ fontSize: rem(18), textAlign: 'center', mt: 1 }}>
@@ -492,12 +506,17 @@ export class _VisitorPageState extends ScreenState {
   /** Reception mode, after success: the thanks, where the pass went, and "Done". */
   private _showConfirmation(confirmation: Confirmation): ReactElement {
     return (
-      <ScreenFrame heading={confirmation.heading}>
+      <ScreenFrame heading={confirmation.heading} centred>
         <FormColumn form={false}>
           <CheckCircleIcon aria-hidden sx={{ fontSize: 96, color: 'success.main', mt: 2 }} />
           <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2, overflowWrap: 'anywhere' }}>
             {confirmation.line}
           </Typography>
+          {confirmation.next !== undefined && (
+            <Typography sx={{ fontSize: rem(22), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>
+              {confirmation.next}
+            </Typography>
+          )}
           {confirmation.note !== undefined && (
             <Typography sx={{ fontSize: rem(20), textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>
               {confirmation.note}
@@ -512,7 +531,12 @@ export class _VisitorPageState extends ScreenState {
   build(): ReactElement {
     if (this._confirmation) return this._showConfirmation(this._confirmation);
     return (
-      <ScreenFrame titleBar={{ title: t('form.title'), onHome: () => this._home() }} heading={t('form.heading')}>
+      <ScreenFrame
+        titleBar={{ title: t('form.title'), onHome: () => this._home() }}
+        heading={this.reception ? t('form.visiting', { tenant: factory.selectedTenantName }) : t('form.heading')}
+        // Reception mode names the tenant first, then says what to do.
+        {...(this.reception && { subheading: t('form.heading') })}
+      >
         {this._showNotifications()}
       </ScreenFrame>
     );

@@ -27,7 +27,7 @@ describe('keyboard focus', () => {
       const page = await openScreen(open, VIEWPORTS[0]);
       try {
         // A modal dialog keeps the focus to itself.
-        const scope = name === 'failure dialog' ? page.getByRole('dialog') : page.locator('body');
+        const scope = name.startsWith('failure dialog') ? page.getByRole('dialog') : page.locator('body');
         const controls = await scope.locator(CONTROLS).filter({ visible: true }).all();
         expect(controls.length).toBeGreaterThan(0);
         const weak: string[] = [];

@@ -13,6 +13,13 @@ import { startTestHttpsServer, type TestHttpsServer } from '../support/https_ser
 import { buildReference } from '../support/mui_home/bundle';
 import type { ReferenceView } from '../support/mui_home/reference';
 import { BackofficeDouble, tenant, type Held } from '../support/screens';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { logoImage } from '../../host/facility_look';
+
+/** Reception mode's screen here has the facility's welcome and logo too. */
+const WELCOME = 'Welcome to Harbour Point. Please tell us whom you are visiting.';
+const LOGO_FILE = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
 const FACILITY = {
   id: '1',
@@ -47,9 +54,11 @@ beforeAll(async () => {
   backoffice = await startTestHttpsServer();
   double = new BackofficeDouble(backoffice);
   const options = { backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'look-e2e' };
+  const logo = logoImage(await readFile(LOGO_FILE));
+  if ('problem' in logo) throw new Error(logo.problem);
   [plain, reception, browser, reference] = await Promise.all([
     startTestHost(options),
-    startTestHost({ ...options, reception: { idleReturnSeconds: 0 } }),
+    startTestHost({ ...options, reception: { idleReturnSeconds: 0, look: { welcome: WELCOME, logo } } }),
     launchChromium(fakeCameraArgs(2)),
     buildReference(),
   ]);
@@ -68,31 +77,45 @@ interface Viewport {
   readonly height: number;
 }
 
-/** The app's home screen in the given state: plain mode for the list, reception mode for the other two. */
-async function appPage(viewport: Viewport, status: Status): Promise<Page> {
+/** The app's home screen in the given state: plain mode for the list unless asked, reception mode for the other two. */
+async function appPage(viewport: Viewport, status: Status, inReception = status !== 'ready'): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();
   answer(status === 'ready');
   if (status === 'loading') held.push(double.hold('GET_FACILITY'));
-  await page.goto(status === 'ready' ? plain.url : reception.url);
+  await page.goto(inReception ? reception.url : plain.url);
   if (status === 'ready') await page.getByRole('button', { name: TENANTS[2] }).waitFor();
   else if (status === 'loading') await page.getByRole('progressbar').waitFor();
   else await page.getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
+  await imagesDecoded(page);
   return page;
 }
 
+/** Once every image of the page (the facility's logo) is drawn. */
+async function imagesDecoded(page: Page): Promise<void> {
+  await page.locator('img').evaluateAll((images) => Promise.all(images.map((i) => (i as HTMLImageElement).decode())));
+}
+
 /** The MUI reference in the same state, on a blank page. */
-async function referencePage(viewport: Viewport, status: Status): Promise<Page> {
+async function referencePage(viewport: Viewport, status: Status, inReception = status !== 'ready'): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();
   await page.setContent(
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>',
   );
   await page.addScriptTag({ content: reference });
-  const view: ReferenceView = { title: 'Lobrana', status, facilityName: FACILITY.facility_name, tenants: TENANTS };
+  const view: ReferenceView = {
+    title: 'Lobrana',
+    status,
+    facilityName: FACILITY.facility_name,
+    tenants: TENANTS,
+    reception: inReception,
+    ...(inReception && { welcome: WELCOME, logo: `${reception.url}api/logo` }),
+  };
   await page.evaluate(
     (v) => (window as unknown as { MuiHomeReference: { render(view: unknown): void } }).MuiHomeReference.render(v),
     view,
   );
-  await page.locator('[data-part="button"]').waitFor();
+  await page.locator('[data-part="column"]').waitFor();
+  await imagesDecoded(page);
   return page;
 }
 
@@ -112,7 +135,11 @@ const PARTS: Record<string, readonly [string, string]> = {
   row: ['.home-list > li', '[data-part="row"]'],
   card: ['.home-card', '[data-part="card"]'],
   'card-name': ['.home-card-name', '[data-part="card-name"]'],
-  button: ['.home-button', '[data-part="button"]'],
+  button: ['.home-button:not(.home-try-again)', '[data-part="button"]'],
+  'try-again': ['.home-try-again', '[data-part="try-again"]'],
+  prompt: ['.home-prompt', '[data-part="prompt"]'],
+  welcome: ['.home-welcome', '[data-part="welcome"]'],
+  'bar-logo': ['.home-bar-logo', '[data-part="bar-logo"]'],
   'button-icon': ['.home-button-icon', '[data-part="button"] > .MuiButton-startIcon'],
   glyph: ['.home-button-glyph', '[data-part="glyph"]'],
   progress: ['.home-progress', '[data-part="progress"]'],
@@ -225,6 +252,8 @@ interface Case {
   readonly status?: Status;
   readonly act?: Act;
   readonly textSize?: number;
+  /** Reception mode's screen; by default for progress and out of service only. */
+  readonly reception?: boolean;
   /** Where the endless animations are held, ms. */
   readonly at?: readonly number[];
 }
@@ -235,7 +264,11 @@ const PORTRAIT = { width: 800, height: 1280 };
 async function openBoth(c: Case): Promise<[Page, Page]> {
   const viewport = c.viewport ?? LANDSCAPE;
   const status = c.status ?? 'ready';
-  const pages: [Page, Page] = [await appPage(viewport, status), await referencePage(viewport, status)];
+  const inReception = c.reception ?? status !== 'ready';
+  const pages: [Page, Page] = [
+    await appPage(viewport, status, inReception),
+    await referencePage(viewport, status, inReception),
+  ];
   for (const [side, page] of pages.entries()) {
     if (c.textSize) await setBrowserTextSize(page, c.textSize);
     await c.act?.(page, (name) => PARTS[name]![side]!);
@@ -257,14 +290,16 @@ interface PixelDifference {
   /** Share of the pixels outside the refresh sign that differ. */
   readonly elsewhere: number;
   /** Share of the sign's pixels that differ. */
-  readonly sign: number;
+  readonly sign?: number;
   /** The plain sign's green over the reference's. */
-  readonly signInk: number;
+  readonly signInk?: number;
 }
 
 /** Compares the two screens' pictures; the refresh sign (drawn anew) is measured on its own. */
 async function pixelDifference(app: Page, ref: Page): Promise<PixelDifference> {
-  const box = await app.locator(PARTS.glyph![0]).boundingBox();
+  // Reception mode's screen has no "Refresh": then every pixel counts as elsewhere.
+  const glyph = app.locator(PARTS.glyph![0]);
+  const box = (await glyph.count()) > 0 ? await glyph.boundingBox() : { x: -9, y: -9, width: 0, height: 0 };
   if (!box) throw new Error('No refresh sign');
   const [a, r] = await Promise.all(
     [app, ref].map(async (page) => PNG.sync.read(await page.screenshot({ animations: 'disabled' }))),
@@ -288,6 +323,7 @@ async function pixelDifference(app: Page, ref: Page): Promise<PixelDifference> {
       if (differs) elsewhere++;
     }
   }
+  if (signArea === 0) return { elsewhere: elsewhere / others };
   return { elsewhere: elsewhere / others, sign: sign / signArea, signInk: refInk === 0 ? 0 : appInk / refInk };
 }
 
@@ -299,6 +335,8 @@ describe('the plain home screen beside the one MUI draws with the theme', () => 
     { name: 'progress, portrait', status: 'loading', viewport: PORTRAIT },
     { name: 'out of service, landscape', status: 'outOfService' },
     { name: 'out of service, portrait', status: 'outOfService', viewport: PORTRAIT },
+    { name: 'the list in reception mode, landscape', reception: true },
+    { name: 'the list in reception mode, portrait', reception: true, viewport: PORTRAIT },
     { name: 'a tenant row under keyboard focus', act: FOCUSED_ROW },
     { name: '"Refresh" under keyboard focus', act: FOCUSED_BUTTON },
     { name: '"Refresh" pressed', act: press },
@@ -312,6 +350,7 @@ describe('the plain home screen beside the one MUI draws with the theme', () => 
       // Elsewhere only the edge of the focus ink may fall on other pixels.
       expect(difference.elsewhere).toBeLessThan(0.0003);
       // The sign has the same place, size and colour: a few of its edge pixels differ.
+      if (difference.sign === undefined) return;
       expect(difference.sign).toBeLessThan(0.2);
       expect(difference.signInk).toBeGreaterThan(0.9);
       expect(difference.signInk).toBeLessThan(1.1);
@@ -333,6 +372,8 @@ describe('the plain home screen beside the one MUI draws with the theme', () => 
     { name: 'progress, held at four moments of its turn', status: 'loading', at: [0, 350, 700, 1050] },
     { name: 'out of service', status: 'outOfService' },
     { name: 'out of service, portrait at 200 % text', status: 'outOfService', viewport: PORTRAIT, textSize: 200 },
+    { name: 'the list in reception mode', reception: true },
+    { name: 'the list in reception mode at 200 % text', reception: true, textSize: 200 },
   ];
 
   it.each(cases)('computes the same styles: $name', async (c) => {

@@ -79,7 +79,8 @@ async function shot(target: Page | Locator, name: string): Promise<void> {
 async function openVisitorScreen(h: TestHost, tenantName = 'Globex'): Promise<void> {
   await page.goto(h.url);
   await page.getByRole('button', { name: tenantName }).click();
-  await page.getByText('Please fill in your details').waitFor();
+  // Reception mode's heading names the tenant.
+  await page.getByRole('heading', { name: `Visiting ${tenantName}` }).waitFor();
 }
 
 async function fillIn(): Promise<void> {
@@ -251,7 +252,7 @@ describe('refusals that help', () => {
 describe('idle return', () => {
   it('returns home from the form, the dialog and the camera screen, but not while someone types', async () => {
     const h = await startHost({ idleReturnSeconds: 2 });
-    const home = () => page.getByRole('button', { name: 'Refresh' });
+    const home = () => page.getByRole('heading', { name: 'Who are you visiting?' });
     /** Two idle seconds pass on the page's clock, which then runs on. */
     const idleFor2s = async (): Promise<void> => {
       await page.clock.runFor(2_100);
@@ -293,8 +294,8 @@ describe('idle return', () => {
     expect(await shownScreens()).toEqual([RouteName.home]);
     expect(new URL(page.url()).hash).toBe('#' + RouteName.home);
 
-    // The camera screen.
-    await home().click();
+    // The camera screen (no "Refresh" opens it in reception mode: its route does).
+    await page.evaluate(() => (location.hash = '#/camera'));
     await page.getByRole('button', { name: 'Take picture' }).waitFor();
     await pauseClock();
     await idleFor2s();
@@ -370,7 +371,7 @@ describe('idle return during a registration', () => {
       .toContain('host back-office ADD_VISITOR: answered 200 OK after the page had given it up');
     // The idle return closes the dialog in its own time.
     await page.clock.fastForward(6_000);
-    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    await page.getByRole('heading', { name: 'Who are you visiting?' }).waitFor();
     expect(await shownScreens()).toEqual([RouteName.home]);
   }, 40_000);
 });
@@ -425,5 +426,88 @@ describe('a home screen that recovers', () => {
     await page.clock.runFor(2_100);
     await page.clock.resume();
     await page.getByRole('button', { name: 'Globex' }).waitFor();
+  });
+});
+
+describe('screens that guide a visitor', () => {
+  const LANDSCAPE = { width: 1024, height: 768 };
+  const PORTRAIT = { width: 768, height: 1024 };
+  const cases = [
+    { tenant: 'Acme Labs', viewport: LANDSCAPE, next: 'We have let Acme Labs know you are here.' },
+    { tenant: 'Globex', viewport: PORTRAIT, next: 'Please wait at the reception.' },
+  ];
+
+  it.each(cases)(
+    'asks whom, names $tenant on the form, labels Cancel, and ends on "$next" in the middle',
+    async ({ tenant: tenantName, viewport, next }) => {
+      double.json('GET_TENANTS', [tenant('4', 'Acme Labs'), { ...tenant('5', 'Globex'), send_email_1: '0' }]);
+      const h = await startHost({ idleReturnSeconds: 0 });
+      await page.setViewportSize(viewport);
+      await page.goto(h.url);
+      await page.getByRole('heading', { level: 2, name: 'Who are you visiting?' }).waitFor();
+      // The question stands between the facility's name and its tenants; there is no "Refresh".
+      const [question, list] = await Promise.all([
+        page.getByRole('heading', { level: 2 }).boundingBox(),
+        page.getByRole('list', { name: 'Tenants' }).boundingBox(),
+      ]);
+      expect(question!.y + question!.height).toBeLessThanOrEqual(list!.y);
+      expect(await page.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
+
+      await page.getByRole('button', { name: tenantName }).click();
+      await page.getByRole('heading', { level: 1, name: `Visiting ${tenantName}` }).waitFor();
+      expect(await page.getByRole('button', { name: 'Cancel' }).innerText()).toBe('Cancel');
+      await fillIn();
+      await emailButton().click();
+      const thanks = page.getByRole('heading', { name: 'Thank you, Ada' });
+      await thanks.waitFor();
+      const nextLine = page.getByText(next, { exact: true });
+      await nextLine.waitFor();
+      // Heading to "Done" sits in the middle of the space under no title bar: the whole screen.
+      const [top, bottom] = await Promise.all([
+        thanks.boundingBox(),
+        page.getByRole('button', { name: 'Done' }).boundingBox(),
+      ]);
+      const middle = (top!.y + bottom!.y + bottom!.height) / 2;
+      expect(Math.abs(middle - viewport.height / 2)).toBeLessThan(24);
+      expect(registrations()).toHaveLength(1);
+    },
+  );
+
+  it('offers "Try again" when out of service, which looks up at once', async () => {
+    await front.set('down');
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await page.clock.install();
+    await page.goto(h.url);
+    const tryAgain = page.getByRole('button', { name: 'Try again' });
+    await tryAgain.waitFor();
+    expect(await page.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
+    // The clock stands still: only the button can bring the tenants now.
+    await pauseClock();
+    await front.set('up');
+    await tryAgain.click();
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
+    expect(await tryAgain.count()).toBe(0);
+  });
+
+  it('shows a tenant added at the back-office on an idle home screen, and out of service once it goes down', async () => {
+    const h = await startHost({ idleReturnSeconds: 0 });
+    await page.clock.install();
+    await page.goto(h.url);
+    await page.getByRole('button', { name: 'Globex' }).waitFor();
+    await expect.poll(() => actions().filter((a) => a === 'GET_TENANTS').length).toBe(2);
+    await pauseClock();
+    double.json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex'), tenant('6', 'Initech')]);
+    const looked = actions().length;
+    await page.clock.runFor(4 * 60_000);
+    await page.waitForTimeout(200);
+    expect(actions()).toHaveLength(looked);
+    await page.clock.runFor(60_000 + 100);
+    await page.getByRole('button', { name: 'Initech' }).waitFor();
+    expect(actions().slice(looked).sort()).toEqual(['GET_FACILITY', 'GET_TENANTS']);
+
+    await front.set('down');
+    await page.clock.runFor(5 * 60_000 + 100);
+    await page.getByRole('main').getByRole('status').filter({ hasText: 'Out of service' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Initech' }).count()).toBe(0);
   });
 });

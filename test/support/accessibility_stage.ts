@@ -16,11 +16,28 @@ import {
 import { fakeCameraArgs, launchChromium } from './browser';
 import { openKioskPage, startTestHost, type TestHost } from './host';
 import { startTestHttpsServer, type TestHttpsServer } from './https_server';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { logoImage } from '../../host/facility_look';
+import { themeColors } from '../../host/theme_colors';
+
+/** A light, loud theme colour: its scheme must still read everywhere. */
+const LOOK_SEED = '#fdd835';
+
+/** "#rrggbb" as getComputedStyle gives it. */
+function cssRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+const FACILITY_LOGO = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
 let backoffice: TestHttpsServer;
 let host: TestHost;
 /** Reception mode with sign-out, for its home screen and sign-out screen. */
 let signOutHost: TestHost;
+/** Reception mode in a facility's own look: a theme colour, a welcome and a logo. */
+let lookHost: TestHost;
 let browser: Browser;
 
 /** Starts the stage before the file's tests and stops it after them; the host while it runs. */
@@ -51,6 +68,14 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
       deviceId: 'a11y-e2e',
       reception: { idleReturnSeconds: 0, signOut: true },
     });
+    const logo = logoImage(await readFile(FACILITY_LOGO));
+    if ('problem' in logo) throw new Error(logo.problem);
+    lookHost = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'a11y-e2e',
+      reception: { idleReturnSeconds: 0, look: { themeColor: LOOK_SEED, welcome: 'Welcome to Harbour Point', logo } },
+    });
     browser = await launchChromium(fakeCameraArgs(2));
   });
 
@@ -58,6 +83,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
     await browser?.close();
     await host?.close();
     await signOutHost?.close();
+    await lookHost?.close();
     await backoffice?.close();
   });
   return { host: () => host };
@@ -132,6 +158,35 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
     open: async (page) => {
       await openKioskPage(page, signOutHost);
       await page.getByRole('button', { name: 'Signing out?' }).waitFor();
+    },
+  },
+  {
+    name: 'home in the facility look',
+    open: async (page) => {
+      await openKioskPage(page, lookHost);
+      await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
+      await page.locator('.home-bar-logo').evaluate((img: HTMLImageElement) => img.decode());
+      // Drawn in the theme colour's scheme, not the app's own.
+      expect(await page.locator('.home-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+        cssRgb(themeColors(LOOK_SEED).inversePrimary),
+      );
+    },
+  },
+  {
+    name: 'visitor form in the facility look',
+    open: async (page) => {
+      await openKioskPage(page, lookHost);
+      await page.getByRole('button', { name: 'Acme Labs' }).click();
+      await page.getByRole('button', { name: 'Email my Access pass' }).waitFor();
+    },
+  },
+  {
+    name: 'failure dialog in the facility look',
+    open: async (page) => {
+      await openKioskPage(page, lookHost);
+      await page.getByRole('button', { name: 'Acme Labs' }).click();
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await page.getByRole('dialog', { name: 'Failed to submit' }).waitFor();
     },
   },
   { name: 'sign-out camera', open: signOut },

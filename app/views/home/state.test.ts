@@ -335,6 +335,21 @@ describe('taps', () => {
     state.unmount();
   });
 
+  it('records whether the tapped tenant is told of the visit, beside its id and name', async () => {
+    backoffice.json('GET_TENANTS', [tenant('4', 'Acme'), { ...tenant('5', 'Globex'), send_email_1: '0' }]);
+    install();
+    const { state } = mountState(new _MyHomePageState('Lobrana'));
+    await until(() => state.tenants.length === 2, 'the tenants');
+    state._selectTenant(state.tenants[0]!);
+    expect(factory.selectedTenantSendEmail).toBe(state.tenants[0]!.send_email_1);
+    state._selectTenant(state.tenants[1]!);
+    expect(factory.selectedTenantSendEmail).toBe('0');
+    // The plain screen neither guides nor offers "Try again".
+    expect(state.view()).not.toHaveProperty('reception');
+    expect(state.view()).not.toHaveProperty('tryAgain');
+    state.unmount();
+  });
+
   it('"Refresh" opens "/camera" and sends nothing', async () => {
     install();
     const { state, navigator } = mountState(new _MyHomePageState('Lobrana'));
@@ -355,13 +370,14 @@ describe('reception mode', () => {
   /** Short waits instead of 2 s doubling, and the delays it asked for. */
   class QuickHome extends _MyHomePageState {
     readonly delays: number[];
-    constructor(limitMs = 10_000, delays: number[] = []) {
+    constructor(limitMs = 10_000, delays: number[] = [], refreshMs?: number) {
       super('Lobrana', reception, {
         retryDelayMs: (attempt) => {
           delays.push(attempt);
           return 20 * 2 ** attempt;
         },
         lookupTimeLimitMs: limitMs,
+        ...(refreshMs !== undefined && { refreshMs }),
       });
       this.delays = delays;
     }
@@ -447,6 +463,80 @@ describe('reception mode', () => {
     await quiet();
     expect(state.tenants.map((t) => t.tenant_name)).toEqual(['Acme']);
     expect(state.status).toBe('ready');
+    state.unmount();
+  });
+
+  it('looks facility and tenants up again while it stands idle: changes appear, a back-office gone down is out of service', async () => {
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', [device('1', '0')]);
+    install();
+    const { state } = mountState(new QuickHome(10_000, [], 40));
+    // Unmounted whatever happens, so that no look-up of this screen runs into the next test.
+    try {
+      await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
+      // The start-up's second tenant lookup answers before the back-office changes.
+      await quiet();
+      expect(state.view()).toMatchObject({ reception: true });
+      backoffice.json('GET_TENANTS', [tenant('4', 'Acme Robotics'), tenant('6', 'Initech')]);
+      await until(() => state.tenants.length === 2, 'the added tenant');
+      expect(state.tenants.map((t) => t.tenant_name)).toEqual(['Acme Robotics', 'Initech']);
+      expect(actions().slice(4, 6).sort()).toEqual(['GET_FACILITY', 'GET_TENANTS']);
+      // Only the lookups: the device check ran once.
+      expect(actions().filter((a) => a === 'GET_DEVICE')).toHaveLength(1);
+      backoffice.text('GET_FACILITY', 'down', 503).text('GET_TENANTS', 'down', 503);
+      await until(() => state.status === 'outOfService', 'out of service');
+      expect(state.view().status).toBe('outOfService');
+      backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]);
+      await until(() => state.status === 'ready', 'the recovery');
+    } finally {
+      state.unmount();
+    }
+  });
+
+  it('looks nothing up again while a screen stands over it, and stops once it is gone', async () => {
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', [device('1', '0')]);
+    install();
+    const { state, navigator } = mountState(new QuickHome(10_000, [], 30));
+    try {
+      await until(() => state.status === 'ready' && actions().length >= 4, 'the tenants');
+      state._selectTenant(state.tenants[0]!);
+      await quiet();
+      const covered = actions().length;
+      await settle(200);
+      expect(actions()).toHaveLength(covered);
+      navigator.pop();
+      await until(() => actions().length > covered, 'a look-up once home shows again');
+    } finally {
+      state.unmount();
+    }
+    await quiet();
+    const gone = actions().length;
+    await settle(200);
+    expect(actions()).toHaveLength(gone);
+  });
+
+  it('"Try again" looks the missing lookups up at once, with progress meanwhile', async () => {
+    install();
+    const delays: number[] = [];
+    const slow = new (class extends _MyHomePageState {
+      constructor() {
+        // A retry far off: only "Try again" can bring the tenants in time.
+        super('Lobrana', reception, { retryDelayMs: (a) => (delays.push(a), 3_600_000), lookupTimeLimitMs: 10_000 });
+      }
+    })();
+    const { state } = mountState(slow);
+    await until(() => state.status === 'outOfService', 'out of service');
+    expect(state.view().tryAgain).toBeTypeOf('function');
+    backoffice.json('GET_FACILITY', [FACILITY]).json('GET_TENANTS', [tenant('4', 'Acme')]);
+    state.view().tryAgain?.();
+    expect(state.status).toBe('loading');
+    await until(() => state.status === 'ready', 'the tenants');
+    expect(delays).toEqual([0]);
     state.unmount();
   });
 

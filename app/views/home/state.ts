@@ -8,6 +8,7 @@ import { factory } from '../../common/factory';
 import { RouteName } from '../../common/routes';
 import { debugPrint, platform, PlatformError, type CameraController } from '../../platform/binding';
 import type { ReceptionSettings } from '../../../contract/settings';
+import { BRIDGE_ROUTES } from '../../../contract/routes';
 import { chosenCamera } from '../../platform/camera_choice';
 import { ScreenState } from '../../ui/state';
 import { DeviceServices, type Devices } from '../../services/device_services';
@@ -24,15 +25,24 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(2000 * 2 ** Math.min(attempt, 5), 60_000);
 }
 
+/** In reception mode an idle home screen looks its facility and tenants up again this often. */
+export const RECEPTION_REFRESH_MS = 5 * 60_000;
+
 /** The waits of reception mode's lookups. */
 export interface HomeTimings {
   /** The wait before retry number `attempt` (0 first). */
   readonly retryDelayMs: (attempt: number) => number;
   /** How long a lookup may take before it counts as failed. */
   readonly lookupTimeLimitMs: number;
+  /** How long the tenants stand before they are looked up again; RECEPTION_REFRESH_MS when absent. */
+  readonly refreshMs?: number;
 }
 
-export const HOME_TIMINGS: HomeTimings = { retryDelayMs, lookupTimeLimitMs: RECEPTION_LOOKUP_TIME_LIMIT_MS };
+export const HOME_TIMINGS: HomeTimings = {
+  retryDelayMs,
+  lookupTimeLimitMs: RECEPTION_LOOKUP_TIME_LIMIT_MS,
+  refreshMs: RECEPTION_REFRESH_MS,
+};
 
 /** What the reception home screen shows: progress, the tenants, or that it is out of service. */
 export type HomeStatus = 'loading' | 'ready' | 'outOfService';
@@ -48,6 +58,9 @@ export class _MyHomePageState extends ScreenState {
   private _lookupsAnswered = false;
   private _retries = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while a periodic look-up runs: its empty answers take the list away. */
+  private _refreshing = false;
   private _gone = false;
 
   constructor(
@@ -89,6 +102,8 @@ export class _MyHomePageState extends ScreenState {
     this._gone = true;
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
+    clearTimeout(this._refreshTimer);
+    this._refreshTimer = undefined;
     const camera = this._warmUpCamera;
     this._warmUpCamera = undefined;
     camera?.dispose().catch(() => {});
@@ -105,9 +120,11 @@ export class _MyHomePageState extends ScreenState {
       return;
     }
     this._lookupsInFlight++;
+    const refreshing = this._refreshing;
     void TenantServices.getTenants(this._lookupOptions()).then((tenants) => {
-      // A failed lookup does not take away a list a visitor may be reading.
-      if (tenants.length > 0) this._tenants = tenants;
+      // A failed lookup does not take away a list a visitor may be reading; the
+      // periodic one does, so that a back-office gone down shows out of service.
+      if (tenants.length > 0 || refreshing) this._tenants = tenants;
       this._lookupAnswered();
     });
   }
@@ -119,7 +136,8 @@ export class _MyHomePageState extends ScreenState {
     }
     this._lookupsInFlight++;
     void FacilityServices.getFacilities(this._lookupOptions()).then((facilities) => {
-      if (facilities.length > 0) this._facilityFound = true;
+      // Only the first lookup and the periodic one ask while the facility is known.
+      this._facilityFound = facilities.length > 0;
       this._onFacilities(facilities);
       this._lookupAnswered();
     });
@@ -136,10 +154,47 @@ export class _MyHomePageState extends ScreenState {
       this.setState();
       return;
     }
-    this.setState(() => (this._lookupsAnswered = true));
-    if (this.status === 'ready' || this._retryTimer !== undefined || this._gone) return;
+    this.setState(() => {
+      this._lookupsAnswered = true;
+      this._refreshing = false;
+    });
+    if (this._gone) return;
+    if (this.status === 'ready') {
+      this._retries = 0;
+      this._scheduleRefresh();
+      return;
+    }
+    if (this._retryTimer !== undefined) return;
     const delay = this.timings.retryDelayMs(this._retries++);
     this._retryTimer = setTimeout(() => this._retry(), delay);
+  }
+
+  /** Reception mode: the tenants on show are looked up again after a while, so changes at the back-office appear. */
+  private _scheduleRefresh(): void {
+    if (this._refreshTimer !== undefined) return;
+    this._refreshTimer = setTimeout(() => this._lookUpAgain(), this.timings.refreshMs ?? RECEPTION_REFRESH_MS);
+  }
+
+  /** Looks facility and tenants up again while nothing stands over the home screen; later otherwise. */
+  private _lookUpAgain(): void {
+    this._refreshTimer = undefined;
+    if (this._gone || this._lookupsInFlight > 0) return;
+    if (this.navigator.stack.length > 1) {
+      this._scheduleRefresh();
+      return;
+    }
+    this._refreshing = true;
+    this._lookFacilityUp();
+    this._getTenants();
+  }
+
+  /** "Try again" on the out-of-service screen: the missing lookups at once. */
+  _tryAgain(): void {
+    if (this._gone || this.status !== 'outOfService' || this._lookupsInFlight > 0) return;
+    clearTimeout(this._retryTimer);
+    // Progress shows while the lookups run, as at the start.
+    this.setState(() => (this._lookupsAnswered = false));
+    this._retry();
   }
 
   /** Looks up again only what is missing; the device check is not repeated. */
@@ -227,6 +282,7 @@ export class _MyHomePageState extends ScreenState {
     this.setState(() => {
       factory.selectedTenantId = tenant.id;
       factory.selectedTenantName = tenant.tenant_name;
+      factory.selectedTenantSendEmail = tenant.send_email_1;
       debugPrint(tenant.id + ' : ' + tenant.tenant_name);
     });
     this.navigator.pushNamed(RouteName.visitor);
@@ -257,6 +313,9 @@ export class _MyHomePageState extends ScreenState {
       tenants: this._tenants,
       select: (tenant) => this._selectTenant(tenant),
       refresh: () => this._refresh(),
+      ...(this.reception && { reception: true, tryAgain: () => this._tryAgain() }),
+      ...(this.reception?.look?.welcome !== undefined && { welcome: this.reception.look.welcome }),
+      ...(this.reception?.look?.logo && { logo: BRIDGE_ROUTES.logo }),
       ...(this.reception?.signOut && { signOut: () => this._signOut() }),
       ...(this.reception &&
         offered.length > 1 && {
@@ -279,6 +338,14 @@ export interface HomeView {
   readonly tenants: readonly Tenants[];
   readonly select: (tenant: Tenants) => void;
   readonly refresh: () => void;
+  /** Reception mode: the screen guides the visitor, and has no "Refresh". */
+  readonly reception?: true;
+  /** Reception mode, out of service: the lookups again at once. */
+  readonly tryAgain?: () => void;
+  /** The facility's welcome under its name (reception mode, when set). */
+  readonly welcome?: string;
+  /** The facility's logo for the title bar: the image's address (reception mode, when set). */
+  readonly logo?: string;
   /** With sign-out at the kiosk: "Signing out?" beside the heading. */
   readonly signOut?: () => void;
   /** With more than one language offered: the row of their names. */

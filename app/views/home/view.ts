@@ -62,6 +62,11 @@ export class HomeElements {
   private readonly refresh: HTMLButtonElement;
   private readonly heading: HTMLElement;
   private readonly list: HTMLUListElement;
+  /** Reception mode: "Who are you visiting?" above the list, and "Try again" when out of service. */
+  private readonly prompt: HTMLElement;
+  private readonly tryAgain: HTMLButtonElement;
+  private readonly welcome: HTMLElement;
+  private logo: HTMLImageElement | undefined;
   /** What stands above "Refresh": the heading and list, or reception mode's stand-ins. */
   private shownStatus: HomeStatus | undefined;
   private shownParts: Node[] = [];
@@ -96,6 +101,15 @@ export class HomeElements {
     );
     this.heading = element(doc, 'h1', { class: 'home-heading', ...NAMING_HEADING });
     this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': t('home.tenants') });
+    this.prompt = element(doc, 'h2', { class: 'home-prompt' });
+    this.welcome = element(doc, 'p', { class: 'home-welcome' });
+    this.tryAgain = element(
+      doc,
+      'button',
+      { type: 'button', class: 'home-button home-try-again' },
+      element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
+    );
+    this.tryAgain.addEventListener('click', () => this.view?.tryAgain?.());
     this.list.addEventListener('click', (event) => {
       const tenant = this.tenantOf(event.target);
       if (tenant) this.view?.select(tenant);
@@ -112,6 +126,13 @@ export class HomeElements {
   update(view: HomeView): void {
     this.view = view;
     setText(this.title, view.title);
+    // Reception mode has no "Refresh": the screen looks its tenants up by itself.
+    if (view.reception && this.refresh.isConnected) this.refresh.remove();
+    if (view.logo !== undefined && !this.logo) {
+      // The facility's logo as an image, never as markup; the title beside it names the screen.
+      this.logo = element(this.doc, 'img', { class: 'home-bar-logo', src: view.logo, alt: '' });
+      this.title.before(this.logo);
+    }
     const language = currentLanguage();
     if (language !== this.shownLanguage) {
       this.shownLanguage = language;
@@ -127,14 +148,35 @@ export class HomeElements {
       const heading = view.signOut
         ? (this.headingRow ??= headingWithSignOut(this.doc, this.heading, () => this.view?.signOut?.()))
         : this.heading;
-      this.shownParts = view.status === 'ready' ? [heading, this.list] : this.statusParts(view.status);
+      this.shownParts = view.status === 'ready' ? this.readyParts(view, heading) : this.statusParts(view);
       this.shownStatus = view.status;
       this.column.prepend(...this.shownParts);
     }
     if (view.status === 'ready') {
       setText(this.heading, view.facilityName);
+      if (view.welcome !== undefined) setText(this.welcome, view.welcome);
+      if (view.reception) setText(this.prompt, t('home.whoVisiting'));
       this.updateRows(view.tenants);
+    } else if (view.status === 'outOfService' && view.reception) {
+      this.setButtonLabel(this.tryAgain, t('home.tryAgain'));
     }
+  }
+
+  /** The heading, the facility's welcome, reception mode's question and the list. */
+  private readyParts(view: HomeView, heading: HTMLElement): Node[] {
+    return [
+      heading,
+      ...(view.welcome !== undefined ? [this.welcome] : []),
+      ...(view.reception ? [this.prompt] : []),
+      this.list,
+    ];
+  }
+
+  /** A button's label: the text before its ripple. */
+  private setButtonLabel(button: HTMLButtonElement, label: string): void {
+    const text = button.firstChild;
+    if (text instanceof Text) setText(text, label);
+    else button.prepend(label);
   }
 
   /** The languages' names, each in its own language; the current one is pressed. */
@@ -195,9 +237,9 @@ export class HomeElements {
   }
 
   /** Reception mode's stand-ins for the heading and the list while there are no tenants to show. */
-  private statusParts(status: Exclude<HomeStatus, 'ready'>): Node[] {
+  private statusParts(view: HomeView): Node[] {
     const doc = this.doc;
-    if (status === 'loading') {
+    if (view.status === 'loading') {
       const ring = svgElement(
         doc,
         'svg',
@@ -217,6 +259,7 @@ export class HomeElements {
         element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, t('home.outOfService')),
         element(doc, 'p', { class: 'home-status-detail' }, t('home.askAtDesk')),
       ),
+      ...(view.reception ? [this.tryAgain] : []),
     ];
   }
 }

@@ -29,6 +29,25 @@ export interface ReferenceView {
   readonly status: 'loading' | 'ready' | 'outOfService';
   readonly facilityName: string;
   readonly tenants: readonly string[];
+  /** Reception mode: no "Refresh", the question above the list, "Try again" when out of service. */
+  readonly reception?: boolean;
+  /** The facility's welcome under its name. */
+  readonly welcome?: string;
+  /** The facility's logo before the title: its address. */
+  readonly logo?: string;
+}
+
+/** The elevated button of the theme, as the screen has it. */
+function ElevatedButton({ label, glyph }: { label: string; glyph?: boolean }): ReactElement {
+  return (
+    <Button
+      data-part={glyph ? 'button' : 'try-again'}
+      variant="contained"
+      {...(glyph && { startIcon: <RefreshIcon data-part="glyph" sx={{ color: 'green' }} /> })}
+    >
+      {label}
+    </Button>
+  );
 }
 
 function status(view: ReferenceView): ReactElement {
@@ -47,6 +66,15 @@ function status(view: ReferenceView): ReactElement {
   );
 }
 
+function outOfService(view: ReferenceView): ReactElement {
+  return (
+    <>
+      {status(view)}
+      {view.reception && <ElevatedButton label="Try again" />}
+    </>
+  );
+}
+
 function headingAndList(view: ReferenceView): ReactElement {
   return (
     <>
@@ -57,6 +85,25 @@ function headingAndList(view: ReferenceView): ReactElement {
       >
         {view.facilityName}
       </Typography>
+      {view.welcome !== undefined && (
+        <Typography
+          data-part="welcome"
+          variant="h6"
+          sx={{ maxWidth: 700, textAlign: 'center', overflowWrap: 'anywhere', color: colorScheme.onSurfaceVariant }}
+        >
+          {view.welcome}
+        </Typography>
+      )}
+      {view.reception && (
+        <Typography
+          data-part="prompt"
+          variant="h5"
+          component="h2"
+          sx={{ maxWidth: 700, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          Who are you visiting?
+        </Typography>
+      )}
       <Box
         data-part="list"
         component="ul"
@@ -95,6 +142,22 @@ function Home({ view }: { view: ReferenceView }): ReactElement {
     <Box data-part="screen" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar data-part="bar" sx={{ backgroundColor: colorScheme.inversePrimary, color: colorScheme.onSurface }}>
         <Toolbar data-part="bar-row">
+          {view.logo !== undefined && (
+            <Box
+              component="img"
+              data-part="bar-logo"
+              src={view.logo}
+              alt=""
+              sx={{
+                display: 'block',
+                height: 40,
+                width: 'auto',
+                maxWidth: 160,
+                objectFit: 'contain',
+                marginInlineEnd: 2,
+              }}
+            />
+          )}
           <Typography data-part="bar-title" variant="h6" component="div">
             {view.title}
           </Typography>
@@ -108,14 +171,12 @@ function Home({ view }: { view: ReferenceView }): ReactElement {
           data-part="column"
           sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
         >
-          {view.status === 'ready' ? headingAndList(view) : status(view)}
-          <Button
-            data-part="button"
-            variant="contained"
-            startIcon={<RefreshIcon data-part="glyph" sx={{ color: 'green' }} />}
-          >
-            Refresh
-          </Button>
+          {view.status === 'ready'
+            ? headingAndList(view)
+            : view.status === 'outOfService'
+              ? outOfService(view)
+              : status(view)}
+          {!view.reception && <ElevatedButton label="Refresh" glyph />}
         </Box>
       </Box>
     </Box>
