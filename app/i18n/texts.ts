@@ -8,11 +8,13 @@ export type { TextKey, Texts } from './en';
 export interface Language {
   /** BCP 47 code as given to --languages: "en", "de", "ar". */
   readonly code: string;
+  /** The language's name in itself: "Deutsch", "العربية". */
+  readonly name: string;
   readonly texts: Texts;
   readonly dir: 'ltr' | 'rtl';
 }
 
-const ENGLISH: Language = { code: 'en', texts: en, dir: 'ltr' };
+const ENGLISH: Language = { code: 'en', name: 'English', texts: en, dir: 'ltr' };
 let current: Language = ENGLISH;
 
 export function currentLanguage(): Language {
