@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from './options';
 import { parseKioskArgs } from './kiosk';
+import type { KioskSettings } from './kiosk_options';
 import { parseIdleReturnSeconds, receptionFromOptions } from './reception';
 import { readPrivacyNotice } from './visitor_form';
 
@@ -56,7 +57,8 @@ describe('--reception', () => {
 });
 
 describe("the form's reception options", () => {
-  const kiosk = (...args: string[]) => parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]);
+  const kiosk = (...args: string[]) =>
+    parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]) as KioskSettings;
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'lobrana-notice-'));
