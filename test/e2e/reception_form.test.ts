@@ -12,6 +12,7 @@ import { launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { directoryDouble, fieldsOf, tenant } from '../support/screens';
+import { readPrivacyNotice } from '../../cli/visitor_form';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
@@ -151,6 +152,25 @@ describe('the privacy notice, the consent, visit reasons and required fields', (
     // The notice and the consent are the kiosk's own: nothing of them goes to the back-office.
     expect(Object.keys(sent)).toHaveLength(17);
     expect(backoffice.requests.map((r) => r.body.toString('latin1')).join('\n')).not.toMatch(/Harbour|consent|notice/i);
+  });
+
+  it("shows the example notice whole at 200 % text, 'Close' within reach", async () => {
+    await openForm({
+      idleReturnSeconds: 0,
+      privacyNotice: readPrivacyNotice(path.join(docs, 'examples/notice.md'), ['en', 'de'], true),
+    });
+    await page.getByRole('button', { name: 'How we use your details' }).click();
+    const dialog = page.getByRole('dialog', { name: 'How we use your details' });
+    await dialog.getByText('Your rights').waitFor();
+    if (screenshots)
+      await page.screenshot({ path: path.join(docs, 'reception-privacy-notice.png'), animations: 'disabled' });
+    await setBrowserTextSize(page, 200);
+    expect((await textFit(page)).sidewaysScroll).toBe(0);
+    // The text scrolls inside the dialog; its button stays on screen.
+    const close = await dialog.getByRole('button', { name: 'Close' }).boundingBox();
+    expect(close!.y + close!.height).toBeLessThanOrEqual(768);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
 
