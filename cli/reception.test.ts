@@ -133,3 +133,31 @@ describe("the form's reception options", () => {
     });
   });
 });
+
+describe('--languages', () => {
+  const kiosk = (...args: string[]) => parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]);
+
+  it.each([
+    ['en,de,ar', ['en', 'de', 'ar']],
+    ['de', ['de']],
+    [' FR , en ', ['fr', 'en']],
+  ])('takes "%s" in its order, the first the default', (text, codes) => {
+    expect(kiosk('--reception', '--languages', text)).toMatchObject({ reception: { languages: codes } });
+  });
+
+  it.each([
+    ['en,xx', /"xx" is not a language the kiosk has; it has en, de, fr, es, it, nl, pt, pl, tr, ar/],
+    ['en,,de', /an empty code/],
+    ['de,en,de', /"de" is given twice/],
+    ['en-GB', /"en-gb" is not a language/],
+  ])('refuses "%s" as a usage error naming the fault', (text, message) => {
+    expect(() => kiosk('--reception', '--languages', text)).toThrow(UsageError);
+    expect(() => kiosk('--reception', '--languages', text)).toThrow(message);
+  });
+
+  it('goes with --reception only, and without it the settings carry no languages', () => {
+    expect(() => kiosk('--languages', 'en,de')).toThrow(/--languages goes with --reception/);
+    const settings = kiosk('--reception');
+    expect(typeof settings === 'object' && settings.reception).not.toHaveProperty('languages');
+  });
+});

@@ -1,8 +1,9 @@
 // The reception-mode options that `kiosk` and `demo` share, declared once.
+import { isLanguageCode, LANGUAGE_CODES, type LanguageCode } from '../contract/languages';
 import { MAX_IDLE_RETURN_SECONDS, MIN_IDLE_WARNING_RETURN_SECONDS } from '../contract/settings';
 import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/reception';
 import { UsageError, type OptionTable } from './options';
-import { configuredLanguages, parseRequired, parseVisitReasons, readPrivacyNotice } from './visitor_form';
+import { parseRequired, parseVisitReasons, readPrivacyNotice } from './visitor_form';
 
 export const receptionOptionTable = {
   reception: {
@@ -33,6 +34,10 @@ export const receptionOptionTable = {
     placeholder: '<fields>',
     help: 'with --reception: fields the visitor must fill in, from surname,first-name,phone,email,company',
   },
+  languages: {
+    placeholder: '<codes>',
+    help: `with --reception: the languages a visitor may choose on the home screen, the first the default (of ${LANGUAGE_CODES.join(',')})`,
+  },
 } as const satisfies OptionTable;
 
 /** What the doctor says of a kiosk without --reception. */
@@ -47,6 +52,23 @@ export function parseIdleReturnSeconds(text: string): number {
   return Number(text);
 }
 
+/** The value of `--languages en,de,ar`: known codes, each once, the first the default. */
+export function parseLanguages(text: string): LanguageCode[] {
+  const codes: LanguageCode[] = [];
+  for (const part of text.split(',')) {
+    const code = part.trim().toLowerCase();
+    if (!isLanguageCode(code)) {
+      const shown = code === '' ? 'an empty code' : `"${code}"`;
+      throw new UsageError(
+        `--languages: ${shown} is not a language the kiosk has; it has ${LANGUAGE_CODES.join(', ')}`,
+      );
+    }
+    if (codes.includes(code)) throw new UsageError(`--languages: "${code}" is given twice`);
+    codes.push(code);
+  }
+  return codes;
+}
+
 /** The mode's options; undefined (the mode off) without --reception. */
 export function receptionFromOptions(values: {
   readonly reception: boolean;
@@ -57,7 +79,6 @@ export function receptionFromOptions(values: {
   readonly 'idle-warning'?: boolean;
   readonly 'visit-reasons'?: string | undefined;
   readonly required?: string | undefined;
-  /** The visitor's languages, when the command has them; the notice is read for each. */
   readonly languages?: string | undefined;
 }): ReceptionOptions | undefined {
   const idle = values['idle-return'];
@@ -67,6 +88,7 @@ export function receptionFromOptions(values: {
   const idleWarning = values['idle-warning'] === true;
   const reasons = values['visit-reasons'];
   const required = values.required;
+  const languages = values.languages;
   if (!values.reception) {
     if (idle !== undefined) throw new UsageError('--idle-return goes with --reception');
     if (signOut)
@@ -80,11 +102,16 @@ export function receptionFromOptions(values: {
     ] as const) {
       if (given) throw new UsageError(`--${name} goes with --reception (the form's options are reception mode's)`);
     }
+    if (languages !== undefined)
+      throw new UsageError(
+        "--languages goes with --reception (the language choice is on reception mode's home screen)",
+      );
     return undefined;
   }
   if (consent && notice === undefined)
     throw new UsageError('--privacy-consent goes with --privacy-notice (the visitor consents to a notice)');
   const idleReturnSeconds = idle === undefined ? undefined : parseIdleReturnSeconds(idle);
+  const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
   if (idleWarning && (idleReturnSeconds ?? DEFAULT_IDLE_RETURN_SECONDS) < MIN_IDLE_WARNING_RETURN_SECONDS) {
     throw new UsageError(
       `--idle-warning needs an idle return of at least ${MIN_IDLE_WARNING_RETURN_SECONDS} s (it warns 15 s ahead), got --idle-return ${idle ?? ''}`,
@@ -94,10 +121,11 @@ export function receptionFromOptions(values: {
     ...(idleReturnSeconds !== undefined && { idleReturnSeconds }),
     ...(signOut && { signOut }),
     ...(notice !== undefined && {
-      privacyNotice: readPrivacyNotice(notice, configuredLanguages(values.languages), consent),
+      privacyNotice: readPrivacyNotice(notice, languageCodes ?? ['en'], consent),
     }),
     ...(idleWarning && { idleWarning }),
     ...(reasons !== undefined && { visitReasons: parseVisitReasons(reasons) }),
     ...(required !== undefined && { required: parseRequired(required) }),
+    ...(languageCodes && { languages: languageCodes }),
   };
 }

@@ -9,15 +9,6 @@ import { UsageError } from './options';
 /** A notice longer than this is not a notice a visitor reads at a kiosk; most likely the wrong file. */
 export const MAX_NOTICE_BYTES = 64 * 1024;
 
-/** The languages a kiosk shows; English alone unless --languages names others. */
-export function configuredLanguages(text: string | undefined): string[] {
-  const codes = (text ?? '')
-    .split(',')
-    .map((code) => code.trim())
-    .filter((code) => code !== '');
-  return codes.length === 0 ? ['en'] : [...new Set(codes)];
-}
-
 /** The notice's file for one language: "notice.de.md" beside "notice.md". */
 export function noticeFileFor(path: string, language: string): string {
   const ext = extname(path);

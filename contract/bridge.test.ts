@@ -370,6 +370,14 @@ describe('failures and settings', () => {
     ['fractional seconds', { enabled: true, idleReturnSeconds: 1.5 }, undefined],
     ['negative seconds', { enabled: true, idleReturnSeconds: -1 }, undefined],
     ['more than a day', { enabled: true, idleReturnSeconds: 86_401 }, undefined],
+    [
+      'with languages',
+      { enabled: true, idleReturnSeconds: 60, languages: ['de', 'ar'] },
+      { enabled: true, idleReturnSeconds: 60, languages: ['de', 'ar'] },
+    ],
+    ['an unknown language', { enabled: true, idleReturnSeconds: 60, languages: ['de', 'xx'] }, undefined],
+    ['a language twice', { enabled: true, idleReturnSeconds: 60, languages: ['de', 'de'] }, undefined],
+    ['no language', { enabled: true, idleReturnSeconds: 60, languages: [] }, undefined],
     ['no enabled flag', { idleReturnSeconds: 60 }, undefined],
     ['null', null, undefined],
   ])('reception settings: %s', (_name, reception, parsed) => {

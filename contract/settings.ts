@@ -1,4 +1,5 @@
 // The app's fixed settings, as the host gives them.
+import { isLanguageCode, type LanguageCode } from './languages';
 
 /** Reception mode: the kiosk as an unattended reception desk (confirmation, idle return, recovering home, printed pass). */
 export interface ReceptionSettings {
@@ -17,6 +18,8 @@ export interface ReceptionSettings {
   readonly visitReasons?: readonly VisitReason[];
   /** The form's fields a visitor must fill in; absent: none. */
   readonly required?: readonly RequiredField[];
+  /** The languages a visitor may choose, the first the default; absent: English only, with no choice. */
+  readonly languages?: readonly LanguageCode[];
 }
 
 /** The privacy notice's text (plain text or the small Markdown subset), as the files hold it. */
@@ -141,7 +144,7 @@ export function isFacilityId(text: string): boolean {
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { enabled, idleReturnSeconds, signOut, badge, privacyNotice, idleWarning, visitReasons, required } =
+  const { enabled, idleReturnSeconds, signOut, badge, languages, privacyNotice, idleWarning, visitReasons, required } =
     value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS)
@@ -156,6 +159,8 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (visitReasons !== undefined && reasons === undefined) return undefined;
   const requiredFields = required === undefined ? undefined : parseRequired(required);
   if (required !== undefined && requiredFields === undefined) return undefined;
+  const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
+  if (languages !== undefined && languageCodes === undefined) return undefined;
   return {
     enabled,
     idleReturnSeconds,
@@ -165,7 +170,19 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
     ...(idleWarning === true && { idleWarning }),
     ...(reasons && { visitReasons: reasons }),
     ...(requiredFields && { required: requiredFields }),
+    ...(languageCodes && { languages: languageCodes }),
   };
+}
+
+/** Known codes, at least one, none twice. */
+function parseLanguages(value: unknown): LanguageCode[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const codes: LanguageCode[] = [];
+  for (const code of value as unknown[]) {
+    if (typeof code !== 'string' || !isLanguageCode(code) || codes.includes(code)) return undefined;
+    codes.push(code);
+  }
+  return codes;
 }
 
 /** The settings in a fresh object holding their fields only; undefined when malformed. */

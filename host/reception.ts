@@ -1,4 +1,5 @@
 // Reception mode as the host hands it to the app with its other settings.
+import type { LanguageCode } from '../contract/languages';
 import {
   MAX_IDLE_RETURN_SECONDS,
   MIN_IDLE_WARNING_RETURN_SECONDS,
@@ -27,6 +28,8 @@ export interface ReceptionOptions {
   readonly visitReasons?: readonly VisitReason[];
   /** The fields a visitor must fill in (`--required`). */
   readonly required?: readonly RequiredField[];
+  /** The languages offered on the home screen, the first the default (`--languages`); English only when absent. */
+  readonly languages?: readonly LanguageCode[];
 }
 
 /** The settings handed to the app; undefined (the mode off) without options. */
@@ -52,5 +55,6 @@ export function receptionSettings(options: ReceptionOptions | undefined): Recept
     ...(options.idleWarning && { idleWarning: true as const }),
     ...(options.visitReasons && { visitReasons: options.visitReasons }),
     ...(options.required && options.required.length > 0 && { required: options.required }),
+    ...(options.languages && { languages: [...options.languages] }),
   };
 }

@@ -15,7 +15,17 @@ export interface Badge {
   readonly passCode?: string;
   /** The visitor's picture, with the badge photo on; held only until the badge is printed. */
   readonly photo?: GreyImage;
+  /** The fixed words in the visitor's language, for a printer that draws any script; English when absent. */
+  readonly words?: BadgeWords;
 }
+
+export interface BadgeWords {
+  /** The tenant's line, "{tenant}" standing for the tenant's name. */
+  readonly visiting: string;
+  readonly validToday: string;
+}
+
+export const ENGLISH_BADGE_WORDS: BadgeWords = { visiting: 'Visiting: {tenant}', validToday: 'Valid today' };
 
 /** What the registration sends when the kiosk issues no pass code of its own. */
 export const PLACEHOLDER_PASS_CODE = 'mpxkzto790348';
@@ -52,8 +62,13 @@ export function badgeLines(badge: Badge): BadgeLine[] {
   add('facility', badge.facilityName);
   add('name', badge.visitorName);
   add('company', badge.company);
-  add('visiting', `Visiting: ${badgeText(badge.tenantName)}`);
+  const words = badge.words ?? ENGLISH_BADGE_WORDS;
+  const tenant = badgeText(badge.tenantName);
+  add(
+    'visiting',
+    words.visiting.replace('{tenant}', () => tenant),
+  );
   add('when', formatPassDate(badge.printedAt));
-  add('valid', 'Valid today');
+  add('valid', words.validToday);
   return lines;
 }

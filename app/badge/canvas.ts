@@ -52,6 +52,12 @@ function drawQr(ctx: Context, data: string, left: number, top: number, side: num
   }
 }
 
+/** A line's direction by its first letter: an Arabic or Hebrew line reads right to left, names typed in Latin do not. */
+export function textDirection(text: string): 'ltr' | 'rtl' {
+  const first = /\p{L}/u.exec(text)?.[0];
+  return first !== undefined && /[\p{Script=Arabic}\p{Script=Hebrew}]/u.test(first) ? 'rtl' : 'ltr';
+}
+
 /** The laid-out badge, black on white, at the layout's dots. */
 export function drawLayout(layout: BadgeLayout, family = FONT_FAMILY): Bitmap {
   const ctx = context(layout.width, layout.height);
@@ -68,6 +74,7 @@ export function drawLayout(layout: BadgeLayout, family = FONT_FAMILY): Bitmap {
     }
     ctx.fillStyle = '#000';
     ctx.font = font(item.size, item.bold, family);
+    ctx.direction = textDirection(item.text);
     ctx.fillText(item.text, item.left + item.boxWidth / 2, item.top);
   }
   return pixels(ctx, layout.width, layout.height);
@@ -86,6 +93,7 @@ export function canvasTextRasterizer(family = FONT_FAMILY): TextRasterizer {
       ctx.textBaseline = 'middle';
       ctx.textAlign = 'center';
       ctx.font = font(Math.round(height * 0.85), bold, family);
+      ctx.direction = textDirection(text);
       ctx.fillText(text, widthDots / 2, height / 2);
       return pixels(ctx, widthDots, height);
     },

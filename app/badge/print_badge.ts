@@ -84,6 +84,12 @@ export function brotherBitmap(badge: Badge, media: BrotherMedia, drawing: BadgeD
   );
 }
 
+/** The badge with its fixed words in English: only the raster badge draws every script. */
+function inEnglish(badge: Badge): Badge {
+  const { words: _words, ...english } = badge;
+  return english;
+}
+
 /** The job's bytes in the printer's language. */
 export function encodeBadge(
   badge: Badge,
@@ -93,7 +99,7 @@ export function encodeBadge(
 ): Uint8Array {
   switch (settings?.printerType ?? 'escpos') {
     case 'escpos':
-      return encodeEscPosBadge(badge, profile, drawing.rasterizer);
+      return encodeEscPosBadge(inEnglish(badge), profile, drawing.rasterizer);
     case 'brother-ql': {
       const media = brotherMedia(settings);
       return encodeBrotherQl(brotherBitmap(badge, media, drawing), media);
@@ -102,7 +108,7 @@ export function encodeBadge(
       const media = ZEBRA_MEDIA[settings?.label ?? DEFAULT_ZEBRA_LABEL] ?? ZEBRA_MEDIA[DEFAULT_ZEBRA_LABEL];
       if (!media) throw new Error(`unknown Zebra label "${settings?.label ?? ''}"`);
       // A Zebra badge carries no picture.
-      const { photo: _photo, ...withoutPhoto } = badge;
+      const { photo: _photo, ...withoutPhoto } = inEnglish(badge);
       return encodeZplBadge(withoutPhoto, media, (settings?.dpi ?? 203) as ZebraDpi);
     }
   }

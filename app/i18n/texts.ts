@@ -34,3 +34,20 @@ export function t(key: TextKey, params: Readonly<Record<string, string | number>
   const text = current.texts[key];
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
 }
+
+type LiveText = TextKey | readonly [TextKey, Readonly<Record<string, string | number>>];
+
+/**
+ * Named texts read in the current language each time a field is read, for a
+ * table of texts that screens (and tests) take by name.
+ */
+export function liveTexts<const M extends Readonly<Record<string, LiveText>>>(
+  table: M,
+): { readonly [N in keyof M]: string } {
+  const texts = {};
+  for (const [name, entry] of Object.entries(table)) {
+    const [key, params] = typeof entry === 'string' ? [entry] : entry;
+    Object.defineProperty(texts, name, { enumerable: true, get: () => t(key, params) });
+  }
+  return texts as { readonly [N in keyof M]: string };
+}

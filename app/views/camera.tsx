@@ -11,6 +11,7 @@ import { greyFromRgba, PHOTO_ASPECT, type GreyImage } from '../badge/photo';
 import { ScreenState, useScreenState } from '../ui/state';
 import { rem } from '../ui/theme_tokens';
 import { FormButton, FormColumn, TitleBar } from './form_parts';
+import { t } from '../i18n/texts';
 
 /** The live camera under a title bar, with the floating capture button; progress until `controller` is given. */
 function LiveCapture({
@@ -30,12 +31,12 @@ function LiveCapture({
           <CameraPreview controller={controller} />
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
-            <CircularProgress aria-label="Opening the camera" />
+            <CircularProgress aria-label={t('photo.opening')} />
           </Box>
         )}
         <Fab
           color="primary"
-          aria-label="Take picture"
+          aria-label={t('photo.take')}
           onClick={onTake}
           sx={{
             position: 'fixed',
@@ -254,26 +255,26 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
           <Box
             component="img"
             src={this._picture}
-            alt="Your picture"
+            alt={t('photo.yours')}
             sx={{ display: 'block', maxWidth: '100%', maxHeight: '60vh', objectFit: 'contain' }}
           />
-          <FormButton onClick={() => void this._use()}>Use this picture</FormButton>
-          <FormButton onClick={() => this._retake()}>Retake</FormButton>
+          <FormButton onClick={() => void this._use()}>{t('photo.use')}</FormButton>
+          <FormButton onClick={() => this._retake()}>{t('photo.retake')}</FormButton>
         </FormColumn>
       );
     } else if (failed) {
       body = (
         <FormColumn form={false}>
           <Typography role="status" sx={{ fontSize: rem(22), textAlign: 'center', my: 2 }}>
-            The camera is not available.
+            {t('photo.noCamera')}
           </Typography>
-          <FormButton onClick={() => this._withoutPicture()}>Print without a picture</FormButton>
+          <FormButton onClick={() => this._withoutPicture()}>{t('photo.without')}</FormButton>
         </FormColumn>
       );
     } else {
       return (
         <LiveCapture
-          title="Your picture for the badge"
+          title={t('photo.title')}
           controller={this._initializeDone ? this._controller : undefined}
           onTake={() => void this._takePicture()}
         />
@@ -281,7 +282,7 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
     }
     return (
       <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-        <TitleBar title="Your picture for the badge" heading />
+        <TitleBar title={t('photo.title')} heading />
         <Box component="main">{body}</Box>
       </Box>
     );

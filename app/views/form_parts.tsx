@@ -19,6 +19,7 @@ import { useCanPop, useNavigator } from '../ui/router';
 import { namesScreen } from '../ui/screen_focus';
 import type { TextEditingController } from '../ui/state';
 import { colorScheme, FONT_FAMILY, MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
+import { t } from '../i18n/texts';
 
 /**
  * A plain tooltip below a control, drawn from its data-tooltip attribute: on
@@ -76,8 +77,8 @@ export function TitleBar({
         {canPop && (
           <IconButton
             edge="start"
-            aria-label="Back"
-            data-tooltip="Back"
+            aria-label={t('bar.back')}
+            data-tooltip={t('bar.back')}
             color="inherit"
             onClick={() => navigator.pop()}
             sx={{ ...tooltip, mr: 1 }}
@@ -95,7 +96,7 @@ export function TitleBar({
           {title}
         </Typography>
         {onHome && (
-          <IconButton edge="end" aria-label="Home" color="inherit" onClick={onHome}>
+          <IconButton edge="end" aria-label={t('bar.home')} color="inherit" onClick={onHome}>
             <HomeIcon />
           </IconButton>
         )}
@@ -191,7 +192,7 @@ export function EntryField({
 
 function CancelButton({ onClick }: { onClick: () => void }): ReactElement {
   return (
-    <IconButton aria-label="Cancel" data-tooltip="Cancel" onClick={onClick} sx={tooltip}>
+    <IconButton aria-label={t('form.cancel')} data-tooltip={t('form.cancel')} onClick={onClick} sx={tooltip}>
       <UndoIcon sx={{ fontSize: rem(40) }} />
     </IconButton>
   );
@@ -303,7 +304,7 @@ export function CancelAndEmail({
       <Box sx={{ height: 16 }} />
       <CancelButton onClick={onCancel} />
       <FormButton onClick={onEmail} loading={emailLoading} disabled={emailDisabled}>
-        Email my Access pass
+        {t('form.emailPass')}
       </FormButton>
     </>
   );

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { maskEmail, registrationFailure, shownRefusal, UNREACHABLE_TEXT, MAX_REFUSAL_LENGTH } from './reception_texts';
+import { en } from '../i18n/en';
+import { maskEmail, registrationFailure, shownRefusal, MAX_REFUSAL_LENGTH } from './reception_texts';
+
+const UNREACHABLE_TEXT = en['dialog.unreachable'];
 
 describe('the e-mail address shown back', () => {
   it.each([

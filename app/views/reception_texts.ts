@@ -2,11 +2,7 @@
 // worth showing, the failures that are nobody's fault at the kiosk, and the
 // e-mail address shown back in part.
 import type { RegistrationOutcome } from '../services/backoffice';
-
-export const UNREACHABLE_TEXT = 'The reception system cannot be reached. Please ask at the desk.';
-export const PRINTER_DOWN_TEXT = 'The printer is not available. Please ask at the desk.';
-export const CHECK_DETAILS_TEXT = 'Please check your details';
-export const PASS_NOT_PRINTED_TEXT = 'Your pass could not be printed. Please ask at the desk.';
+import { t } from '../i18n/texts';
 
 /** Longer answers are pages or traces, not a sentence for a visitor. */
 export const MAX_REFUSAL_LENGTH = 120;
@@ -31,14 +27,16 @@ export interface FailureTexts {
 
 export function registrationFailure(outcome: RegistrationOutcome): FailureTexts {
   if (outcome.kind === 'failed' || outcome.status >= 500)
-    return { title: 'Failed to submit', message: UNREACHABLE_TEXT };
+    return { title: t('dialog.submitFailed'), message: t('dialog.unreachable') };
   const detail = shownRefusal(outcome.text);
   return detail === undefined
-    ? { title: 'Failed to submit', message: CHECK_DETAILS_TEXT }
-    : { title: 'Failed to submit', message: CHECK_DETAILS_TEXT, detail };
+    ? { title: t('dialog.submitFailed'), message: t('dialog.checkDetails') }
+    : { title: t('dialog.submitFailed'), message: t('dialog.checkDetails'), detail };
 }
 
-export const PRINTER_FAILURE: FailureTexts = { title: 'Failed to print', message: PRINTER_DOWN_TEXT };
+export function printerFailure(): FailureTexts {
+  return { title: t('dialog.printFailed'), message: t('dialog.printerDown') };
+}
 
 const MASK = '\u2022';
 

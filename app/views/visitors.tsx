@@ -16,7 +16,6 @@ import { factory } from '../common/factory';
 import { debugPrint, platform, receptionMode } from '../platform/binding';
 import { chosenCamera } from '../platform/camera_choice';
 import type { ReceptionSettings, RequiredField, VisitReason } from '../../contract/settings';
-import { t } from '../i18n/texts';
 import { RouteName } from '../common/routes';
 import { holdIdleReturn } from '../ui/idle_return';
 import { rehearse } from '../ui/rehearsal';
@@ -35,14 +34,8 @@ import {
   ScreenFrame,
   type TouchEntry,
 } from './form_parts';
-import {
-  CHECK_DETAILS_TEXT,
-  maskEmail,
-  PASS_NOT_PRINTED_TEXT,
-  PRINTER_FAILURE,
-  registrationFailure,
-  type FailureTexts,
-} from './reception_texts';
+import { maskEmail, printerFailure, registrationFailure, type FailureTexts } from './reception_texts';
+import { currentLanguage, t } from '../i18n/texts';
 import { fieldProblem } from './required_fields';
 import { ConsentBox, NoticeDialog, noticeText, PrivacyLine, ReasonChoice } from './visitor_choices';
 import type { Badge } from '../badge/badge';
@@ -56,10 +49,9 @@ export const CONFIRMATION_RETURN_MS = 10_000;
 export const SLOW_REGISTRATION_MS = 10_000;
 /** Reception mode: a registration unanswered this long is given up, as one that cannot reach the back-office. */
 export const REGISTRATION_TIME_LIMIT_MS = 30_000;
-export const SLOW_REGISTRATION_TEXT = 'This is taking longer than usual…';
 
 /** The failure dialog's texts outside reception mode: "Failed to submit", "Please check your details". */
-const SUBMIT_FAILURE: FailureTexts = { title: 'Failed to submit', message: CHECK_DETAILS_TEXT };
+const submitFailure = (): FailureTexts => ({ title: t('dialog.submitFailed'), message: t('dialog.checkDetails') });
 
 /** What the confirmation keeps of a registration: nothing of the form but these two lines. */
 export interface Confirmation {
@@ -70,15 +62,12 @@ export interface Confirmation {
   readonly note?: string;
 }
 
-/** The confirmation's reminder when passes sign visitors out. */
-export const KEEP_PASS_TEXT = 'Keep your pass to sign out when you leave';
-
 /**
  * The refusal dialog. Only "OK" closes it: no onClose, so neither a tap outside
  * nor Escape does; the platform's back action closes it like a screen. Every
  * text is rendered as text.
  */
-function FailureDialog({ onOk, texts = SUBMIT_FAILURE }: { onOk: () => void; texts?: FailureTexts }): ReactElement {
+function FailureDialog({ onOk, texts = submitFailure() }: { onOk: () => void; texts?: FailureTexts }): ReactElement {
   const id = useId();
   // Hidden while some screen is opened over the form, back when it closes.
   const inView = useInView();
@@ -95,7 +84,7 @@ function FailureDialog({ onOk, texts = SUBMIT_FAILURE }: { onOk: () => void; tex
       </DialogContent>
       <DialogActions>
         <Button startIcon={<CheckCircleIcon />} onClick={onOk}>
-          OK
+          {t('dialog.ok')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -417,7 +406,7 @@ export class _VisitorPageState extends ScreenState {
       }
       if (!found.printed) {
         this.setState(() => (this._sending = undefined));
-        void this._showUpdate(PRINTER_FAILURE);
+        void this._showUpdate(printerFailure());
         return;
       }
       first = found;
@@ -445,6 +434,7 @@ export class _VisitorPageState extends ScreenState {
       printedAt: new Date(),
       ...(passCode !== undefined && { passCode }),
       ...(photo !== undefined && { photo }),
+      words: { visiting: currentLanguage().texts['badge.visiting'], validToday: t('badge.validToday') },
     };
     // Drawn while the registration is on its way; printed only once it is accepted.
     const prepared =
@@ -462,7 +452,7 @@ export class _VisitorPageState extends ScreenState {
       void this._showUpdate(registrationFailure(outcome));
       return;
     }
-    let printedLine = 'Please take your pass';
+    let printedLine = t('confirm.takePass');
     if (delivery === 'print') {
       const bytes = await prepared;
       // A printer that goes away in the middle of the badge is as good as one that is not there.
@@ -477,19 +467,20 @@ export class _VisitorPageState extends ScreenState {
         .catch(() => ({ printed: false as const }));
       if (!this.mounted) return;
       // The visit is registered: say so, and offer no second registration.
-      if (!printed.printed) return this._confirm({ heading: 'You are registered', line: PASS_NOT_PRINTED_TEXT });
+      if (!printed.printed)
+        return this._confirm({ heading: t('confirm.registered'), line: t('confirm.passNotPrinted') });
       if (printed.printer.fallbackName !== undefined)
-        printedLine = `Your badge is printing at ${printed.printer.fallbackName}`;
+        printedLine = t('confirm.printingAt', { printer: printed.printer.fallbackName });
     }
     this._confirm({
-      heading: firstName === '' ? 'Thank you' : `Thank you, ${firstName}`,
+      heading: firstName === '' ? t('confirm.thankYou') : t('confirm.thankYouName', { name: firstName }),
       line:
         delivery === 'print'
           ? printedLine
           : email.trim() === ''
-            ? 'Your access pass is on its way'
-            : `Your access pass is on its way to ${maskEmail(email)}`,
-      ...(passCode !== undefined && { note: KEEP_PASS_TEXT }),
+            ? t('confirm.passOnItsWay')
+            : t('confirm.passOnItsWayTo', { email: maskEmail(email) }),
+      ...(passCode !== undefined && { note: t('confirm.keepPass') }),
     });
   }
 
@@ -552,7 +543,7 @@ export class _VisitorPageState extends ScreenState {
         <EntryField
           name="surname"
           {...this._requirement('surname')}
-          label="Surname"
+          label={t('form.surname')}
           icon={<PersonIcon />}
           controller={surname}
           touch={this._touch('first-name')}
@@ -560,7 +551,7 @@ export class _VisitorPageState extends ScreenState {
         <EntryField
           name="first-name"
           {...this._requirement('first-name')}
-          label="First Name"
+          label={t('form.firstName')}
           icon={<PersonIcon />}
           controller={name}
           touch={this._touch('phone')}
@@ -568,7 +559,7 @@ export class _VisitorPageState extends ScreenState {
         <EntryField
           name="phone"
           {...this._requirement('phone')}
-          label="Phone Nr"
+          label={t('form.phone')}
           icon={<PhoneIcon />}
           controller={telephone}
           touch={this._touch('email', 'tel')}
@@ -576,7 +567,7 @@ export class _VisitorPageState extends ScreenState {
         <EntryField
           name="email"
           {...this._requirement('email')}
-          label="Email"
+          label={t('form.email')}
           icon={<EmailIcon />}
           controller={email}
           touch={this._touch('company', 'email')}
@@ -584,7 +575,7 @@ export class _VisitorPageState extends ScreenState {
         <EntryField
           name="company"
           {...this._requirement('company')}
-          label="Company"
+          label={t('form.company')}
           icon={<BusinessIcon />}
           controller={company}
           touch={this._touch(undefined)}
@@ -612,12 +603,12 @@ export class _VisitorPageState extends ScreenState {
         />
         {sending !== undefined && this._slow ? (
           <Typography role="status" sx={{ fontSize: rem(18), textAlign: 'center', mt: 1 }}>
-            {SLOW_REGISTRATION_TEXT}
+            {t('form.slow')}
           </Typography>
         ) : null}
         {factory.printerAvailable ? (
           <FormButton onClick={() => this._printPass()} {...busy('print')}>
-            Print my pass
+            {t('form.printPass')}
           </FormButton>
         ) : null}
       </FormColumn>
@@ -638,7 +629,7 @@ export class _VisitorPageState extends ScreenState {
               {confirmation.note}
             </Typography>
           )}
-          <FormButton onClick={() => this._home()}>Done</FormButton>
+          <FormButton onClick={() => this._home()}>{t('confirm.done')}</FormButton>
         </FormColumn>
       </ScreenFrame>
     );
@@ -647,10 +638,7 @@ export class _VisitorPageState extends ScreenState {
   build(): ReactElement {
     if (this._confirmation) return this._showConfirmation(this._confirmation);
     return (
-      <ScreenFrame
-        titleBar={{ title: 'Visitor Details', onHome: () => this._home() }}
-        heading="Please fill in your details"
-      >
+      <ScreenFrame titleBar={{ title: t('form.title'), onHome: () => this._home() }} heading={t('form.heading')}>
         {this._showNotifications()}
       </ScreenFrame>
     );

@@ -13,6 +13,7 @@ import type { HomeStatus, HomeView } from './state';
 // The theme's constants as custom properties (written by the build from theme_tokens.ts), then the screen's rules.
 import 'virtual:lobrana-theme-tokens.css';
 import './home.css';
+import { t } from '../../i18n/texts';
 
 type Child = Node | string;
 
@@ -74,7 +75,7 @@ export class HomeElements {
       'button',
       { type: 'button', class: 'home-button' },
       element(doc, 'span', { class: 'home-button-icon' }, refreshGlyph(doc)),
-      'Refresh',
+      t('home.refresh'),
       element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
     );
     this.refresh.addEventListener('click', () => this.view?.refresh());
@@ -88,7 +89,7 @@ export class HomeElements {
       this.content,
     );
     this.heading = element(doc, 'h1', { class: 'home-heading', ...NAMING_HEADING });
-    this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': 'Tenants' });
+    this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': t('home.tenants') });
     this.list.addEventListener('click', (event) => {
       const tenant = this.tenantOf(event.target);
       if (tenant) this.view?.select(tenant);
@@ -165,8 +166,8 @@ export class HomeElements {
         svgElement(doc, 'circle', { cx: '44', cy: '44', r: '20.2', fill: 'none', 'stroke-width': '3.6' }),
       );
       return [
-        element(doc, 'h1', { class: 'home-unseen' }, 'Loading'),
-        element(doc, 'span', { class: 'home-progress', role: 'progressbar', 'aria-label': 'Loading' }, ring),
+        element(doc, 'h1', { class: 'home-unseen' }, t('home.loading')),
+        element(doc, 'span', { class: 'home-progress', role: 'progressbar', 'aria-label': t('home.loading') }, ring),
       ];
     }
     return [
@@ -174,8 +175,8 @@ export class HomeElements {
         doc,
         'div',
         { class: 'home-status', role: 'status' },
-        element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, 'Out of service'),
-        element(doc, 'p', { class: 'home-status-detail' }, 'Please ask at the desk.'),
+        element(doc, 'h1', { class: 'home-status-title', ...NAMING_HEADING }, t('home.outOfService')),
+        element(doc, 'p', { class: 'home-status-detail' }, t('home.askAtDesk')),
       ),
     ];
   }

@@ -2,6 +2,7 @@
 // the facility's name, in the same look as "Refresh". Drawn with plain
 // elements, like the rest of the home screen, before React has loaded.
 import './home_entry.css';
+import { t } from '../../i18n/texts';
 
 /**
  * The heading moved into a row with the button after it. The row stands where
@@ -11,7 +12,7 @@ export function headingWithSignOut(doc: Document, heading: HTMLElement, onTap: (
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'home-button home-sign-out';
-  button.textContent = 'Signing out?';
+  button.textContent = t('home.signingOut');
   const ripple = doc.createElement('span');
   ripple.className = 'home-button-ripple';
   ripple.setAttribute('aria-hidden', 'true');

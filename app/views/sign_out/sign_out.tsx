@@ -20,8 +20,8 @@ import type { RegistrationOutcome } from '../../services/backoffice';
 import { PASS_CODE_LENGTH, PASS_CODE_PATTERN, PLACEHOLDER_BARCODE, typedPassCode } from '../../services/pass_code';
 import { SIGN_OUT_ANSWERS, SignOutServices, SIGN_OUT_TIME_LIMIT_MS } from '../../services/sign_out_services';
 import { FormButton, FormColumn, ScreenFrame } from '../form_parts';
-import { UNREACHABLE_TEXT } from '../reception_texts';
 import { createBrowserCodeReader, type CodeReader } from './code_reader';
+import { liveTexts, t } from '../../i18n/texts';
 
 /** "Goodbye" goes home by itself after this long. */
 export const GOODBYE_RETURN_MS = 5000;
@@ -29,27 +29,28 @@ export const GOODBYE_RETURN_MS = 5000;
 /** The same code read again by the camera within this time is not posted again. */
 export const REPEAT_READ_MS = 5000;
 
-export const SIGN_OUT_TEXTS = {
-  title: 'Signing out',
-  scanHeading: 'Hold your pass up to the camera',
-  scanHint: 'Hold the QR code on your pass inside the frame.',
-  noCamera: 'The camera is not available. Please type the code on your pass.',
-  typeInstead: 'Type the code instead',
-  useCamera: 'Use the camera instead',
-  typeHeading: 'Type the code on your pass',
-  codeLabel: 'Pass code',
-  codeHelp: `${PASS_CODE_LENGTH} letters and digits, under the QR code`,
-  codeProblem: `The code has ${PASS_CODE_LENGTH} letters and digits. Please check it.`,
-  signOut: 'Sign out',
-  sending: 'Signing you out …',
-  goodbye: 'Goodbye, thank you for visiting',
-  unknown: 'This pass is not known. Please check it, or ask at the desk.',
-  already: 'You have already signed out with this pass.',
-  unreachable: UNREACHABLE_TEXT,
-  refused: 'Signing out did not work. Please ask at the desk.',
-  tryAgain: 'Try again',
-  done: 'Done',
-} as const;
+/** The screen's texts, in the visitor's language when read. */
+export const SIGN_OUT_TEXTS = liveTexts({
+  title: 'signOut.title',
+  scanHeading: 'signOut.scanHeading',
+  scanHint: 'signOut.scanHint',
+  noCamera: 'signOut.noCamera',
+  typeInstead: 'signOut.typeInstead',
+  useCamera: 'signOut.useCamera',
+  typeHeading: 'signOut.typeHeading',
+  codeLabel: 'signOut.codeLabel',
+  codeHelp: ['signOut.codeHelp', { length: PASS_CODE_LENGTH }],
+  codeProblem: ['signOut.codeProblem', { length: PASS_CODE_LENGTH }],
+  signOut: 'signOut.signOut',
+  sending: 'signOut.sending',
+  goodbye: 'signOut.goodbye',
+  unknown: 'signOut.unknown',
+  already: 'signOut.already',
+  unreachable: 'dialog.unreachable',
+  refused: 'signOut.refused',
+  tryAgain: 'signOut.tryAgain',
+  done: 'signOut.done',
+});
 
 /** What the back-office's answer means for the visitor. */
 export type SignOutResult = 'goodbye' | 'unknown' | 'already' | 'unreachable' | 'refused';
@@ -366,7 +367,7 @@ function CameraFrame({ state }: { state: _SignOutPageState }): ReactElement {
         <Box
           component="video"
           data-testid="sign-out-preview"
-          aria-label="The camera's image"
+          aria-label={t('signOut.preview')}
           muted
           playsInline
           autoPlay
@@ -378,7 +379,7 @@ function CameraFrame({ state }: { state: _SignOutPageState }): ReactElement {
         />
       ) : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Opening the camera" sx={{ color: '#fff' }} />
+          <CircularProgress aria-label={t('signOut.opening')} sx={{ color: '#fff' }} />
         </Box>
       )}
       <Box
