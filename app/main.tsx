@@ -26,6 +26,9 @@ import {
 } from './views/chunks';
 import { FirstHome } from './views/home/first_paint';
 import { MyHomePage } from './views/home/page';
+import { followLanguage } from './i18n/document';
+import { LANGUAGES } from './i18n/languages';
+import { offerLanguages } from './i18n/texts';
 
 /** How long the first home screen waits for the host's channel before it goes into the page regardless. */
 const FIRST_DRAW_WAIT_MS = 100;
@@ -222,6 +225,11 @@ export async function main(): Promise<void> {
   // Read once: the mode stays as it started for the life of the app.
   const reception = receptionMode(platform().settings);
   const camera = chosenCamera(factory.cameras);
+  // Without languages the page keeps the lang it was served with, and no dir.
+  if (reception?.languages) {
+    offerLanguages(reception.languages.map((code) => LANGUAGES[code]));
+    followLanguage(document);
+  }
 
   const mount = (renderer: Renderer): void =>
     mountApp(renderer, root, <MyApp camera={camera} reception={reception} navigator={navigator} />);

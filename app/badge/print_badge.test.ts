@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePrinterTransport } from '../../host/printer_socket';
 import { installNodePlatform } from '../../test/support/node_platform';
 import type { BadgeSettings } from '../../contract/settings';
-import type { Badge } from './badge';
+import { badgeLines, type Badge } from './badge';
 import { emptyBitmap } from './bitmap';
-import { findBadgePrinter, printBadge, type BadgeDrawing } from './print_badge';
+import { encodeBadge, findBadgePrinter, printBadge, type BadgeDrawing } from './print_badge';
 import { parseBrotherStatus, parseEscPosStatus, parseZebraStatus, type PrinterStatus } from './status';
 import { BROTHER_MEDIA } from './labels';
 
@@ -298,5 +298,43 @@ describe('printing a badge', () => {
       Buffer.from([0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 3, 0x10, 0x04, 4]),
     );
     expect(silent.jobs[0]!.includes(Buffer.from('Ada Lovelace'))).toBe(true);
+  });
+});
+
+describe("a badge's fixed words in the visitor's language", () => {
+  const german: Badge = {
+    ...badge,
+    tenantName: 'Acme $& Co',
+    words: { visiting: 'Besuch bei: {tenant}', validToday: 'Gültig heute' },
+  };
+  const profile = { codePages: [{ id: 0, name: 'CP437' }] };
+
+  it('are the lines of the badge, the names as they are', () => {
+    expect(badgeLines(german).map((l) => l.text)).toEqual([
+      'Harbour House',
+      'Ada Lovelace',
+      'Besuch bei: Acme $& Co',
+      '03/09/2026 9:05',
+      'Gültig heute',
+    ]);
+    expect(badgeLines({ ...german, words: undefined }).map((l) => l.text)).toContain('Visiting: Acme $& Co');
+  });
+
+  it('print on the raster badge, and in English on ESC/POS and Zebra, whose fonts cannot draw every script', () => {
+    const drawn: string[] = [];
+    const recording: BadgeDrawing = {
+      ...drawing,
+      draw: (layout) => {
+        for (const item of layout.items) if (item.kind === 'text') drawn.push(item.text);
+        return emptyBitmap(layout.width, layout.height);
+      },
+    };
+    encodeBadge(german, { printerType: 'brother-ql' }, recording, profile);
+    expect(drawn).toEqual(expect.arrayContaining(['Besuch bei: Acme $& Co', 'Gültig heute']));
+    const english = { ...german, words: undefined };
+    for (const printerType of ['escpos', 'zpl'] as const)
+      expect(encodeBadge(german, { printerType }, drawing, profile)).toEqual(
+        encodeBadge(english, { printerType }, drawing, profile),
+      );
   });
 });

@@ -9,6 +9,7 @@ export const ar: Texts = {
   'home.outOfService': 'خارج الخدمة',
   'home.askAtDesk': 'يُرجى التوجّه إلى مكتب الاستقبال.',
   'home.signingOut': 'هل تغادر؟',
+  'home.language': 'اللغة',
   'bar.back': 'رجوع',
   'bar.home': 'الرئيسية',
   'form.title': 'بيانات الزائر',

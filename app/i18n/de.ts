@@ -9,6 +9,7 @@ export const de: Texts = {
   'home.outOfService': 'Außer Betrieb',
   'home.askAtDesk': 'Bitte wenden Sie sich an den Empfang.',
   'home.signingOut': 'Abmelden?',
+  'home.language': 'Sprache',
   'bar.back': 'Zurück',
   'bar.home': 'Startseite',
   'form.title': 'Besucherdaten',

@@ -8,6 +8,7 @@ export const en = {
   'home.outOfService': 'Out of service',
   'home.askAtDesk': 'Please ask at the desk.',
   'home.signingOut': 'Signing out?',
+  'home.language': 'Language',
   'bar.back': 'Back',
   'bar.home': 'Home',
   'form.title': 'Visitor Details',

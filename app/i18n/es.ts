@@ -9,6 +9,7 @@ export const es: Texts = {
   'home.outOfService': 'Fuera de servicio',
   'home.askAtDesk': 'Diríjase a la recepción, por favor.',
   'home.signingOut': '¿Se marcha?',
+  'home.language': 'Idioma',
   'bar.back': 'Atrás',
   'bar.home': 'Inicio',
   'form.title': 'Datos del visitante',

@@ -9,6 +9,7 @@ export const fr: Texts = {
   'home.outOfService': 'Hors service',
   'home.askAtDesk': 'Veuillez vous adresser à l’accueil.',
   'home.signingOut': 'Vous partez ?',
+  'home.language': 'Langue',
   'bar.back': 'Retour',
   'bar.home': 'Accueil',
   'form.title': 'Coordonnées du visiteur',

@@ -9,6 +9,7 @@ export const it: Texts = {
   'home.outOfService': 'Fuori servizio',
   'home.askAtDesk': 'Si rivolga alla reception.',
   'home.signingOut': 'Sta uscendo?',
+  'home.language': 'Lingua',
   'bar.back': 'Indietro',
   'bar.home': 'Inizio',
   'form.title': 'Dati del visitatore',

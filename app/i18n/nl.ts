@@ -9,6 +9,7 @@ export const nl: Texts = {
   'home.outOfService': 'Buiten gebruik',
   'home.askAtDesk': 'Vraagt u het alstublieft bij de receptie.',
   'home.signingOut': 'Gaat u weg?',
+  'home.language': 'Taal',
   'bar.back': 'Terug',
   'bar.home': 'Start',
   'form.title': 'Bezoekersgegevens',

@@ -9,6 +9,7 @@ export const pl: Texts = {
   'home.outOfService': 'Nieczynne',
   'home.askAtDesk': 'Proszę zgłosić się do recepcji.',
   'home.signingOut': 'Wychodzą Państwo?',
+  'home.language': 'Język',
   'bar.back': 'Wstecz',
   'bar.home': 'Start',
   'form.title': 'Dane odwiedzającego',

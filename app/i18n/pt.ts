@@ -9,6 +9,7 @@ export const pt: Texts = {
   'home.outOfService': 'Fora de serviço',
   'home.askAtDesk': 'Dirija-se à receção, por favor.',
   'home.signingOut': 'Vai sair?',
+  'home.language': 'Idioma',
   'bar.back': 'Voltar',
   'bar.home': 'Início',
   'form.title': 'Dados do visitante',

@@ -16,23 +16,51 @@ export interface Language {
 
 const ENGLISH: Language = { code: 'en', name: 'English', texts: en, dir: 'ltr' };
 let current: Language = ENGLISH;
+/** The languages a visitor may choose, the default first. */
+let offered: readonly [Language, ...Language[]] = [ENGLISH];
+const listeners = new Set<(language: Language) => void>();
 
 export function currentLanguage(): Language {
   return current;
 }
 
-export function setLanguage(language: Language): void {
-  current = language;
+/** The languages the kiosk offers, the first the default; English alone unless told otherwise. */
+export function offeredLanguages(): readonly [Language, ...Language[]] {
+  return offered;
 }
 
+/** Offers `languages` (English alone when empty) and starts in the first. */
+export function offerLanguages(languages: readonly Language[]): void {
+  const [first, ...rest] = languages;
+  offered = first === undefined ? [ENGLISH] : [first, ...rest];
+  setLanguage(offered[0]);
+}
+
+export function setLanguage(language: Language): void {
+  if (language === current) return;
+  current = language;
+  for (const listener of listeners) listener(language);
+}
+
+/** Back to the default language, as every fresh home screen starts. */
 export function resetLanguage(): void {
-  current = ENGLISH;
+  setLanguage(offered[0]);
+}
+
+/** Calls `listener` on every change of language; the returned function stops it. */
+export function whenLanguageChanges(listener: (language: Language) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** The text of `key` in the current language, its {placeholders} filled from `params`. */
 export function t(key: TextKey, params: Readonly<Record<string, string | number>> = {}): string {
   const text = current.texts[key];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+  // In right-to-left text a name or address keeps its own direction and leaves the sentence's alone.
+  const [open, close] = current.dir === 'rtl' ? ['\u2068', '\u2069'] : ['', ''];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? open + String(params[name]) + close : whole,
+  );
 }
 
 type LiveText = TextKey | readonly [TextKey, Readonly<Record<string, string | number>>];

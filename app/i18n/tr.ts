@@ -9,6 +9,7 @@ export const tr: Texts = {
   'home.outOfService': 'Hizmet dışı',
   'home.askAtDesk': 'Lütfen resepsiyona başvurun.',
   'home.signingOut': 'Çıkış mı yapıyorsunuz?',
+  'home.language': 'Dil',
   'bar.back': 'Geri',
   'bar.home': 'Ana sayfa',
   'form.title': 'Ziyaretçi bilgileri',

@@ -44,6 +44,21 @@ function typeStep(variant: TypeVariant) {
   return { fontSize: rem(s.size), lineHeight: rem(s.lineHeight), fontWeight: s.weight, letterSpacing: s.letterSpacing };
 }
 
+/**
+ * The library's parts that place things by left and right, turned round on a
+ * right-to-left page (the page's dir follows the visitor's language); a
+ * left-to-right page keeps them as they are.
+ */
+const RIGHT_TO_LEFT = {
+  '[dir="rtl"] .MuiInputAdornment-positionStart': { marginRight: 0, marginLeft: 8 },
+  '[dir="rtl"] .MuiInputLabel-root': { left: 'auto', right: 0, transformOrigin: 'top right' },
+  '[dir="rtl"] .MuiFormHelperText-root': { textAlign: 'right' },
+  '[dir="rtl"] .MuiIconButton-edgeStart': { marginLeft: 0, marginRight: -12 },
+  '[dir="rtl"] .MuiIconButton-edgeEnd': { marginRight: 0, marginLeft: -12 },
+  '[dir="rtl"] .MuiButton-startIcon': { marginRight: -4, marginLeft: 8 },
+  '[dir="rtl"] .MuiButton-loadingPositionStart .MuiButton-loadingIndicator': { left: 'auto', right: 14 },
+} as const;
+
 function buildTheme(): Theme {
   const c = colorScheme;
   const base = createTheme();
@@ -94,6 +109,7 @@ function buildTheme(): Theme {
           // A screen's heading takes focus when the screen opens: a ring only when the keyboard brought it there.
           'h1[tabindex="-1"]:focus:not(:focus-visible)': { outline: 'none' },
           'h1[tabindex="-1"]:focus-visible': FOCUS_RING,
+          ...RIGHT_TO_LEFT,
         },
       },
       MuiAppBar: {

@@ -40,7 +40,7 @@ function LiveCapture({
           onClick={onTake}
           sx={{
             position: 'fixed',
-            right: 16,
+            insetInlineEnd: '16px',
             bottom: 16,
             borderRadius: '16px',
             // The Material 3 floating button: primary container with its on-colour.

@@ -81,7 +81,7 @@ export function TitleBar({
             data-tooltip={t('bar.back')}
             color="inherit"
             onClick={() => navigator.pop()}
-            sx={{ ...tooltip, mr: 1 }}
+            sx={{ ...tooltip, marginInlineEnd: '8px' }}
           >
             <ArrowBackIcon />
           </IconButton>

@@ -14,6 +14,7 @@ import { DeviceServices, type Devices } from '../../services/device_services';
 import { FacilityServices, type Facilities } from '../../services/facility_services';
 import { TenantServices, type Tenants } from '../../services/tenant_services';
 import type { LookupOptions } from '../../services/backoffice';
+import { currentLanguage, offeredLanguages, resetLanguage, setLanguage, type Language } from '../../i18n/texts';
 
 /** In reception mode a lookup that has not answered by then counts as failed, so a hung back-office is retried too. */
 export const RECEPTION_LOOKUP_TIME_LIMIT_MS = 10_000;
@@ -56,6 +57,8 @@ export class _MyHomePageState extends ScreenState {
     private readonly timings: HomeTimings = HOME_TIMINGS,
   ) {
     super();
+    // Each visitor starts in the default language, whatever the last one chose.
+    resetLanguage();
   }
 
   get status(): HomeStatus {
@@ -239,8 +242,14 @@ export class _MyHomePageState extends ScreenState {
     this.setState(() => this.navigator.pushNamed(RouteName.camera));
   }
 
+  /** A tap on a language's name: the whole kiosk speaks it until the next fresh home screen. */
+  _chooseLanguage(language: Language): void {
+    this.setState(() => setLanguage(language));
+  }
+
   /** What the screen shows, from the state as it is now. */
   view(): HomeView {
+    const offered = offeredLanguages();
     return {
       title: this.title,
       status: this.reception ? this.status : 'ready',
@@ -249,6 +258,14 @@ export class _MyHomePageState extends ScreenState {
       select: (tenant) => this._selectTenant(tenant),
       refresh: () => this._refresh(),
       ...(this.reception?.signOut && { signOut: () => this._signOut() }),
+      ...(this.reception &&
+        offered.length > 1 && {
+          languages: {
+            offered,
+            current: currentLanguage(),
+            choose: (language: Language) => this._chooseLanguage(language),
+          },
+        }),
     };
   }
 }
@@ -264,4 +281,10 @@ export interface HomeView {
   readonly refresh: () => void;
   /** With sign-out at the kiosk: "Signing out?" beside the heading. */
   readonly signOut?: () => void;
+  /** With more than one language offered: the row of their names. */
+  readonly languages?: {
+    readonly offered: readonly Language[];
+    readonly current: Language;
+    readonly choose: (language: Language) => void;
+  };
 }

@@ -13,7 +13,7 @@ import type { HomeStatus, HomeView } from './state';
 // The theme's constants as custom properties (written by the build from theme_tokens.ts), then the screen's rules.
 import 'virtual:lobrana-theme-tokens.css';
 import './home.css';
-import { t } from '../../i18n/texts';
+import { currentLanguage, t, type Language } from '../../i18n/texts';
 
 type Child = Node | string;
 
@@ -67,15 +67,21 @@ export class HomeElements {
   private shownParts: Node[] = [];
   private headingRow: HTMLElement | undefined;
   private view: HomeView | undefined;
+  private readonly refreshLabel: Text;
+  /** The language the texts are in; a change redraws them. */
+  private shownLanguage: Language | undefined;
+  /** The row of language names, once more than one is offered. */
+  private languageRow: HTMLElement | undefined;
 
   constructor(private readonly doc: Document) {
     this.title = element(doc, 'div', { class: 'home-bar-title' });
+    this.refreshLabel = doc.createTextNode(t('home.refresh'));
     this.refresh = element(
       doc,
       'button',
       { type: 'button', class: 'home-button' },
       element(doc, 'span', { class: 'home-button-icon' }, refreshGlyph(doc)),
-      t('home.refresh'),
+      this.refreshLabel,
       element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
     );
     this.refresh.addEventListener('click', () => this.view?.refresh());
@@ -106,6 +112,16 @@ export class HomeElements {
   update(view: HomeView): void {
     this.view = view;
     setText(this.title, view.title);
+    const language = currentLanguage();
+    if (language !== this.shownLanguage) {
+      this.shownLanguage = language;
+      setText(this.refreshLabel, t('home.refresh'));
+      this.list.setAttribute('aria-label', t('home.tenants'));
+      // The status parts and the sign-out button are made anew in the language.
+      this.shownStatus = undefined;
+      this.headingRow = undefined;
+    }
+    if (view.languages) this.updateLanguages(view.languages);
     if (view.status !== this.shownStatus) {
       for (const part of this.shownParts) part.parentNode?.removeChild(part);
       const heading = view.signOut
@@ -119,6 +135,29 @@ export class HomeElements {
       setText(this.heading, view.facilityName);
       this.updateRows(view.tenants);
     }
+  }
+
+  /** The languages' names, each in its own language; the current one is pressed. */
+  private updateLanguages({ offered, current }: NonNullable<HomeView['languages']>): void {
+    const doc = this.doc;
+    if (!this.languageRow) {
+      const buttons = offered.map((language) => {
+        const button = element(
+          doc,
+          'button',
+          { type: 'button', class: 'home-language', lang: language.code, dir: language.dir },
+          language.name,
+        );
+        button.addEventListener('click', () => this.view?.languages?.choose(language));
+        return button;
+      });
+      this.languageRow = element(doc, 'div', { class: 'home-languages', role: 'group' }, ...buttons);
+      this.content.prepend(this.languageRow);
+    }
+    this.languageRow.setAttribute('aria-label', t('home.language'));
+    offered.forEach((language, i) => {
+      this.languageRow?.children[i]?.setAttribute('aria-pressed', String(language === current));
+    });
   }
 
   /** One row per tenant, by position: rows are added and removed at the end, texts changed in place. */
