@@ -172,6 +172,28 @@ describe('the privacy notice, the consent, visit reasons and required fields', (
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it("shows a visitor who chose German the notice's German file, the consent in German", async () => {
+    host = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'kiosk-e2e',
+      reception: {
+        idleReturnSeconds: 0,
+        languages: ['en', 'de'],
+        privacyNotice: readPrivacyNotice(path.join(docs, 'examples/notice.md'), ['en', 'de'], true),
+      },
+    });
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Deutsch' }).click();
+    await page.getByRole('button', { name: 'Globex' }).click();
+    await page.getByRole('button', { name: 'Wie wir Ihre Daten verwenden' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Wie wir Ihre Daten verwenden' });
+    await dialog.getByText('Ihre Rechte').waitFor();
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('checkbox', { name: 'Ich habe gelesen, wie meine Daten verwendet werden' }).waitFor();
+  });
 });
 
 describe('the warning before the idle return', () => {
@@ -180,8 +202,9 @@ describe('the warning before the idle return', () => {
   it('counts down from 15 s, is told to screen readers once, and a touch keeps the form', async () => {
     await page.clock.install();
     await openForm({ idleReturnSeconds: 30, idleWarning: true });
-    await page.getByLabel('Surname').fill('Lovelace');
     await pauseClock();
+    // Typed once the clock stands: the idle time counts from here.
+    await page.getByLabel('Surname').fill('Lovelace');
     await page.clock.runFor(14_800);
     expect(await warning().count()).toBe(0);
     await page.clock.runFor(400);
@@ -223,6 +246,7 @@ describe('the warning before the idle return', () => {
     await page.clock.install();
     await openForm({ idleReturnSeconds: 30 });
     await pauseClock();
+    await page.getByLabel('Surname').fill('Lovelace');
     await page.clock.runFor(29_500);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
