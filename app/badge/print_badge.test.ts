@@ -7,6 +7,7 @@ import { installNodePlatform } from '../../test/support/node_platform';
 import type { BadgeSettings } from '../../contract/settings';
 import { badgeLines, type Badge } from './badge';
 import { emptyBitmap } from './bitmap';
+import { textDirection } from './canvas';
 import { encodeBadge, findBadgePrinter, printBadge, type BadgeDrawing } from './print_badge';
 import { parseBrotherStatus, parseEscPosStatus, parseZebraStatus, type PrinterStatus } from './status';
 import { BROTHER_MEDIA } from './labels';
@@ -318,6 +319,16 @@ describe("a badge's fixed words in the visitor's language", () => {
       'Gültig heute',
     ]);
     expect(badgeLines({ ...german, words: undefined }).map((l) => l.text)).toContain('Visiting: Acme $& Co');
+  });
+
+  it.each([
+    ['الزيارة: Acme Labs', 'rtl'],
+    ['Acme Labs', 'ltr'],
+    ['03/09/2026 9:05', 'ltr'],
+    ['«שלום» Ada', 'rtl'],
+    ['Ada سمير', 'ltr'],
+  ])('draw "%s" %s on the raster badge, by its first letter', (text, direction) => {
+    expect(textDirection(text)).toBe(direction);
   });
 
   it('print on the raster badge, and in English on ESC/POS and Zebra, whose fonts cannot draw every script', () => {

@@ -3,18 +3,17 @@
 import type { LanguageCode } from '../../contract/languages';
 import { ar } from './ar';
 import { de } from './de';
-import { en } from './en';
 import { es } from './es';
 import { fr } from './fr';
 import { it } from './it';
 import { nl } from './nl';
 import { pl } from './pl';
 import { pt } from './pt';
-import type { Language } from './texts';
+import { ENGLISH, type Language } from './texts';
 import { tr } from './tr';
 
 export const LANGUAGES: { readonly [C in LanguageCode]: Language & { readonly code: C } } = {
-  en: { code: 'en', name: 'English', texts: en, dir: 'ltr' },
+  en: ENGLISH,
   de: { code: 'de', name: 'Deutsch', texts: de, dir: 'ltr' },
   fr: { code: 'fr', name: 'Français', texts: fr, dir: 'ltr' },
   es: { code: 'es', name: 'Español', texts: es, dir: 'ltr' },

@@ -14,7 +14,8 @@ export interface Language {
   readonly dir: 'ltr' | 'rtl';
 }
 
-const ENGLISH: Language = { code: 'en', name: 'English', texts: en, dir: 'ltr' };
+/** The language of a kiosk told nothing else. */
+export const ENGLISH = { code: 'en', name: 'English', texts: en, dir: 'ltr' } as const satisfies Language;
 let current: Language = ENGLISH;
 /** The languages a visitor may choose, the default first. */
 let offered: readonly [Language, ...Language[]] = [ENGLISH];
