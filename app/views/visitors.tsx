@@ -171,6 +171,8 @@ export class _VisitorPageState extends ScreenState {
    */
   private _readyToSend(): boolean {
     const required = this.reception?.required ?? [];
+    // Nothing to check: nothing drawn anew.
+    if (required.length === 0 && !this.reception?.privacyNotice?.consent) return true;
     const texts = this._texts();
     const problems: Partial<Record<RequiredField | 'consent', string>> = {};
     for (const field of required) {

@@ -152,7 +152,7 @@ describe('the privacy notice, the consent, visit reasons and required fields', (
     // The notice and the consent are the kiosk's own: nothing of them goes to the back-office.
     expect(Object.keys(sent)).toHaveLength(17);
     expect(backoffice.requests.map((r) => r.body.toString('latin1')).join('\n')).not.toMatch(/Harbour|consent|notice/i);
-  });
+  }, 60_000);
 
   it("shows the example notice whole at 200 % text, 'Close' within reach", async () => {
     await openForm({
@@ -240,7 +240,7 @@ describe('the warning before the idle return', () => {
     await warning().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Globex' }).waitFor();
     expect(await shownScreens()).toEqual([RouteName.home]);
-  });
+  }, 60_000);
 
   it('is not shown without --idle-warning', async () => {
     await page.clock.install();

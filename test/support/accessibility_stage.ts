@@ -21,6 +21,8 @@ let backoffice: TestHttpsServer;
 let host: TestHost;
 /** Reception mode with sign-out, for its home screen and sign-out screen. */
 let signOutHost: TestHost;
+/** Reception mode with the form's options: a notice with consent, visit reasons, required fields, the idle warning. */
+let formHost: TestHost;
 let browser: Browser;
 
 /** Starts the stage before the file's tests and stops it after them; the host while it runs. */
@@ -51,6 +53,22 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
       deviceId: 'a11y-e2e',
       reception: { idleReturnSeconds: 0, signOut: true },
     });
+    formHost = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'a11y-e2e',
+      reception: {
+        idleReturnSeconds: 30,
+        idleWarning: true,
+        privacyNotice: { text: NOTICE, consent: true },
+        visitReasons: [
+          { id: '1', text: 'Business' },
+          { id: '2', text: 'Delivery' },
+          { id: '3', text: 'Job interview' },
+        ],
+        required: ['surname', 'email'],
+      },
+    });
     browser = await launchChromium(fakeCameraArgs(2));
   });
 
@@ -58,6 +76,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
     await browser?.close();
     await host?.close();
     await signOutHost?.close();
+    await formHost?.close();
     await backoffice?.close();
   });
   return { host: () => host };
@@ -90,6 +109,18 @@ async function signOutTyped(page: Page): Promise<void> {
   await signOut(page);
   await page.getByRole('button', { name: 'Type the code instead' }).click();
   await page.getByLabel('Pass code').waitFor();
+}
+
+const NOTICE =
+  '**Who keeps your details**\nHarbour Point Offices Ltd keeps your name and whom you visit for 30 days.\n\n' +
+  '- The tenant you visit is told you are here.\n- Ask at the desk to see or delete your details.';
+
+/** The form with its options, its clock installed and the idle time counting from the form's opening. */
+async function formWithOptions(page: Page): Promise<void> {
+  await page.clock.install();
+  await openKioskPage(page, formHost);
+  await page.getByRole('button', { name: 'Acme Labs' }).click();
+  await page.getByRole('button', { name: 'How we use your details' }).waitFor();
 }
 
 /** How each screen is reached, and once there, settled (no transition under way). */
@@ -132,6 +163,32 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
     open: async (page) => {
       await openKioskPage(page, signOutHost);
       await page.getByRole('button', { name: 'Signing out?' }).waitFor();
+    },
+  },
+  {
+    name: 'visitor form with its options, after a send tap with fields missing',
+    open: async (page) => {
+      await formWithOptions(page);
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await page.getByText('Please tick this box to send your details').waitFor();
+    },
+  },
+  {
+    name: 'privacy notice',
+    open: async (page) => {
+      await formWithOptions(page);
+      await page.getByRole('button', { name: 'How we use your details' }).click();
+      await page.getByRole('dialog', { name: 'How we use your details' }).waitFor();
+    },
+  },
+  {
+    name: 'idle warning',
+    open: async (page) => {
+      await formWithOptions(page);
+      // The clock stands once the warning is up: neither its count nor the idle return moves while it is checked.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      await page.clock.runFor(15_100);
+      await page.getByRole('dialog', { name: 'Are you still there?' }).waitFor();
     },
   },
   { name: 'sign-out camera', open: signOut },
