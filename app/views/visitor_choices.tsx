@@ -17,7 +17,7 @@ import { createSvgIcon } from '@mui/material/utils';
 import type { PrivacyNotice, VisitReason } from '../../contract/settings';
 import { currentLanguage, t } from '../i18n/texts';
 import { useInView } from '../ui/router';
-import { rem } from '../ui/theme_tokens';
+import { MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
 import { NoticeText } from './notice_text';
 
 const InfoIcon = createSvgIcon(
@@ -50,7 +50,7 @@ export function ReasonChoice({
           const reason = reasons.find((r) => r.id === value);
           if (reason) onChoose(reason);
         }}
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: `${MIN_BUTTON_GAP}px` }}
       >
         {reasons.map((reason) => (
           <ToggleButton

@@ -185,10 +185,10 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
     name: 'idle warning',
     open: async (page) => {
       await formWithOptions(page);
-      // The clock stands once the warning is up: neither its count nor the idle return moves while it is checked.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await page.clock.runFor(15_100);
       await page.getByRole('dialog', { name: 'Are you still there?' }).waitFor();
+      // Time stands while it is checked (the timers run on): neither the count nor the idle return moves.
+      await page.clock.setFixedTime(await page.evaluate(() => Date.now()));
     },
   },
   { name: 'sign-out camera', open: signOut },
