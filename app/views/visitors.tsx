@@ -79,7 +79,12 @@ function FailureDialog({ onOk, texts = submitFailure() }: { onOk: () => void; te
       <DialogContent>
         <DialogContentText id={`${id}-body`}>{texts.message}</DialogContentText>
         {texts.detail !== undefined && (
-          <DialogContentText sx={{ mt: 1, overflowWrap: 'anywhere' }}>{texts.detail}</DialogContentText>
+          <DialogContentText
+            // The back-office's own words keep their direction on a right-to-left page.
+            sx={{ mt: 1, overflowWrap: 'anywhere', '[dir="rtl"] &': { unicodeBidi: 'plaintext' } }}
+          >
+            {texts.detail}
+          </DialogContentText>
         )}
       </DialogContent>
       <DialogActions>

@@ -36,7 +36,7 @@ beforeAll(async () => {
   backoffice = await startTestHttpsServer();
   double = new BackofficeDouble(backoffice)
     .json('GET_FACILITY', [FACILITY])
-    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
+    .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings Ltd.')])
     .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'lang-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
     .text('ADD_VISITOR', 'refused')
     .text('SIGN_OUT_VISITOR', 'unknown pass');
@@ -221,6 +221,20 @@ describe('Arabic, right to left', () => {
               (e) => e.parentElement!.getBoundingClientRect().right - e.getBoundingClientRect().right,
             );
             expect(Math.abs(fromFieldEnd)).toBeLessThan(2);
+          }
+          if (name === 'home') {
+            // A name keeps its own direction: the full stop stays at the end of "… Ltd.", on the right.
+            const dotAtEnd = await page.getByText('Globex International Holdings Ltd.').evaluate((e) => {
+              const text = e.firstChild!;
+              const range = document.createRange();
+              const at = (i: number): number => {
+                range.setStart(text, i);
+                range.setEnd(text, i + 1);
+                return range.getBoundingClientRect().left;
+              };
+              return at(text.textContent!.length - 1) > at(0);
+            });
+            expect(dotAtEnd).toBe(true);
           }
           if (screenshots && name === 'home' && viewport === VIEWPORTS[0])
             await page.screenshot({ path: path.join(docs, 'languages-home-arabic.png') });
