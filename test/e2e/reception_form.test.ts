@@ -136,7 +136,14 @@ describe('the privacy notice, the consent, visit reasons and required fields', (
     await page.getByText('Please enter an e-mail address such as name@example.com').waitFor();
     expect(await page.getByText('Please fill in this field').count()).toBe(0);
     await page.getByLabel('Email').fill('ada@example.com');
-    await page.getByRole('button', { name: 'Delivery' }).click();
+    // One stop for Tab; the arrow keys move within the reasons.
+    await page.getByRole('button', { name: 'Business' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByRole('button', { name: 'Delivery' }).evaluate((el) => el === document.activeElement)).toBe(
+      true,
+    );
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('button', { name: 'Delivery', pressed: true }).count()).toBe(1);
     await page.getByRole('checkbox', { name: 'I have read how my details are used' }).check();
     expect(registrations()).toHaveLength(0);
     await page.getByRole('button', { name: 'Email my Access pass' }).click();
