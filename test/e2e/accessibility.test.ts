@@ -24,7 +24,7 @@ describe('keyboard focus', () => {
   // The first key ends the idle warning: its "Continue" has the focus when it opens, and Tab closes it.
   it.each(SCREENS.filter((s) => s.name !== 'idle warning'))(
     '$name: every control changes by 3:1 or more when it takes focus',
-    async ({ name, open }) => {
+    async ({ open }) => {
       const page = await openScreen(open, VIEWPORTS[0]);
       try {
         // A modal dialog keeps the focus to itself.
