@@ -1,7 +1,7 @@
 // Start-up and the root application object: theme, locale and route table.
 // First import, so that the camera listing starts before the rest is evaluated.
 import { earlyCameraListing, startCameraListing } from './platform/browser/early_cameras';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { factory } from './common/factory';
 import { RouteName } from './common/routes';
 import { debugPrint, ensureInitialized, platform, receptionMode, type CameraDescription } from './platform/binding';
@@ -16,7 +16,15 @@ import { materialFrame } from './ui/material_frame';
 import { chunk, type Chunk } from './ui/chunk';
 import { entryBox, Navigator, NavigatorView, routeOfHash, type Route } from './ui/router';
 import { rem } from './ui/theme_tokens';
-import { allChunks, cameraScreens, deviceScreen, qrScreen, signOutScreen, visitorScreen } from './views/chunks';
+import {
+  allChunks,
+  cameraScreens,
+  deviceScreen,
+  idleWarningDialog,
+  qrScreen,
+  signOutScreen,
+  visitorScreen,
+} from './views/chunks';
 import { FirstHome } from './views/home/first_paint';
 import { MyHomePage } from './views/home/page';
 import { followLanguage } from './i18n/document';
@@ -87,9 +95,13 @@ export function routeTable(
   ];
 }
 
-/** The chunks to load ahead of need: the sign-out screen's only where it can be opened. */
+/** The chunks to load ahead of need: the sign-out screen's and the idle warning's only where they can be opened. */
 function chunksAhead(reception: ReceptionSettings | undefined): readonly { load(): Promise<unknown> }[] {
-  return reception?.signOut ? [...allChunks, signOutScreen] : allChunks;
+  return [
+    ...allChunks,
+    ...(reception?.signOut ? [signOutScreen] : []),
+    ...(reception?.idleWarning ? [idleWarningDialog] : []),
+  ];
 }
 
 export interface MyAppProps {
@@ -112,14 +124,56 @@ export function MyApp({ camera, attachToWindow = true, reception, navigator: giv
     return created;
   });
   const idleReturnMs = reception ? reception.idleReturnSeconds * 1000 : 0;
+  const warns = reception?.idleWarning === true;
+  /** When the warning's screen returns home; undefined while there is no warning. */
+  const [warning, setWarning] = useState<number | undefined>();
+  const idleReturn = useRef<IdleReturn | undefined>(undefined);
   useEffect(() => {
     if (idleReturnMs <= 0 || typeof window === 'undefined') return undefined;
-    const idle = new IdleReturn(window, navigator, idleReturnMs);
+    let shown: number | undefined;
+    const idle = new IdleReturn(
+      window,
+      navigator,
+      idleReturnMs,
+      warns
+        ? {
+            show: (returnAt) => {
+              shown = returnAt;
+              void idleWarningDialog.load().then(
+                () => shown === returnAt && setWarning(returnAt),
+                () => {},
+              );
+            },
+            hide: () => {
+              shown = undefined;
+              setWarning(undefined);
+            },
+          }
+        : undefined,
+    );
     idle.start();
-    return () => idle.stop();
-  }, [navigator, idleReturnMs]);
+    idleReturn.current = idle;
+    return () => {
+      idleReturn.current = undefined;
+      idle.stop();
+    };
+  }, [navigator, idleReturnMs, warns]);
   // The home screen has its own stylesheet; the other screens come in the component library's theme.
-  return <NavigatorView navigator={navigator} appName={APP_NAME} frame={materialFrame} />;
+  return (
+    <>
+      <NavigatorView navigator={navigator} appName={APP_NAME} frame={materialFrame} />
+      {warning !== undefined &&
+        idleWarningDialog.loaded &&
+        materialFrame(
+          { name: undefined },
+          // Any touch ends the warning; "Continue" is one.
+          <idleWarningDialog.module.IdleWarningDialog
+            returnAt={warning}
+            onContinue={() => idleReturn.current?.keepScreen()}
+          />,
+        )}
+    </>
+  );
 }
 
 function messageOf(failure: unknown): string {

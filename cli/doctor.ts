@@ -6,6 +6,7 @@ import { facilityOptionTable, parseFacilityId } from './facility_option';
 import { checkDeviceId, kioskOptions, parseBackoffice, parsePrinter } from './kiosk_options';
 import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
 import { UsageError, type OptionTable, type OptionValues } from './options';
+import { parseLanguages, receptionOptionTable } from './reception';
 import type { BadgeSettings } from '../contract/settings';
 
 // The printer as the kiosk takes it, without its default: the doctor contacts only the printer it is named.
@@ -18,6 +19,15 @@ const options = {
   'device-id': kioskOptions['device-id'],
   reception: kioskOptions.reception,
   ...facilityOptionTable,
+  'privacy-notice': {
+    ...receptionOptionTable['privacy-notice'],
+    help: "the kiosk's --privacy-notice: each language's file readable and not empty",
+  },
+  languages: { ...receptionOptionTable.languages, help: "the kiosk's --languages: whose notices are checked" },
+  'visit-reasons': {
+    ...receptionOptionTable['visit-reasons'],
+    help: "the kiosk's --visit-reasons: ids each once, no reason without its text",
+  },
   register: { help: 'register the tablet with the back-office (ADD_DEVICE) when it is not yet' },
   'print-test': { help: 'print the demo receipt on --printer (with --reception, a sample visitor pass)' },
   'sign-out': {
@@ -48,6 +58,9 @@ function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
     register: values.register,
     printTest: values['print-test'],
     signOut: values['sign-out'],
+    ...(values['privacy-notice'] !== undefined && { privacyNotice: values['privacy-notice'] }),
+    ...(values.languages !== undefined && { languages: parseLanguages(values.languages) }),
+    ...(values['visit-reasons'] !== undefined && { visitReasons: values['visit-reasons'] }),
     ...(values['printer-type'] !== undefined && { badge: badgeSettings(values['printer-type'], values.label) }),
   };
 }

@@ -1,8 +1,13 @@
 // The reception options of `kiosk` and `demo`.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from './options';
 import { parseKioskArgs } from './kiosk';
+import type { KioskSettings } from './kiosk_options';
 import { parseIdleReturnSeconds, receptionFromOptions } from './reception';
+import { readPrivacyNotice } from './visitor_form';
 
 describe('the --idle-return value', () => {
   it.each([
@@ -47,6 +52,84 @@ describe('--reception', () => {
     );
     expect(parseKioskArgs(['--backoffice', 'https://backoffice.example', '--reception', '--sign-out'])).toMatchObject({
       reception: { signOut: true },
+    });
+  });
+});
+
+describe("the form's reception options", () => {
+  const kiosk = (...args: string[]) =>
+    parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]) as KioskSettings;
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lobrana-notice-'));
+    writeFileSync(join(dir, 'notice.md'), 'We keep your details **for a day**.\r\n');
+    writeFileSync(join(dir, 'notice.de.md'), 'Wir speichern Ihre Angaben einen Tag.');
+    writeFileSync(join(dir, 'empty.md'), ' \n\n');
+    writeFileSync(join(dir, 'binary.md'), Buffer.from([0xff, 0xfe, 0x00, 0x41]));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('hands the page the notice, the languages with a file of their own, and the other options', () => {
+    const settings = kiosk(
+      '--reception',
+      '--privacy-notice',
+      join(dir, 'notice.md'),
+      '--privacy-consent',
+      '--idle-warning',
+      '--visit-reasons',
+      ' 1 = Business , 2=Delivery,3=Job interview',
+      '--required',
+      'email,surname',
+    );
+    expect(settings.reception).toEqual({
+      privacyNotice: { text: 'We keep your details **for a day**.\n', consent: true },
+      idleWarning: true,
+      visitReasons: [
+        { id: '1', text: 'Business' },
+        { id: '2', text: 'Delivery' },
+        { id: '3', text: 'Job interview' },
+      ],
+      required: ['surname', 'email'],
+    });
+    // Each configured language takes its own file, else the notice itself.
+    expect(readPrivacyNotice(join(dir, 'notice.md'), ['en', 'de', 'ar'], false)).toEqual({
+      text: 'We keep your details **for a day**.\n',
+      byLanguage: { de: 'Wir speichern Ihre Angaben einen Tag.' },
+    });
+  });
+
+  it.each([
+    [['--privacy-notice', 'notice.md'], /--privacy-notice goes with --reception/],
+    [['--privacy-consent'], /--privacy-consent goes with --reception/],
+    [['--idle-warning'], /--idle-warning goes with --reception/],
+    [['--visit-reasons', '1=Business'], /--visit-reasons goes with --reception/],
+    [['--required', 'email'], /--required goes with --reception/],
+    [['--reception', '--privacy-consent'], /--privacy-consent goes with --privacy-notice/],
+    [['--reception', '--idle-warning', '--idle-return', '29'], /at least 30 s/],
+    [['--reception', '--idle-warning', '--idle-return', '0'], /at least 30 s/],
+    [['--reception', '--visit-reasons', '1=Business,1=Delivery'], /the id "1" is given twice/],
+    [['--reception', '--visit-reasons', '1=Business,2='], /reason "2" has no text/],
+    [['--reception', '--visit-reasons', 'Business'], /expected id=text/],
+    [['--reception', '--visit-reasons', '=Business'], /no id/],
+    [['--reception', '--required', 'surname,age'], /unknown field "age"/],
+    [['--reception', '--privacy-notice', '/nonexistent/notice.md'], /cannot read ".*" \(ENOENT\)/],
+  ])('refuses %j as a usage error', (args, message) => {
+    expect(() => kiosk(...args)).toThrow(UsageError);
+    expect(() => kiosk(...args)).toThrow(message);
+  });
+
+  it.each([
+    ['empty.md', /is empty/],
+    ['binary.md', /is not UTF-8 text/],
+  ])('refuses a notice file %s', (file, message) => {
+    expect(() => kiosk('--reception', '--privacy-notice', join(dir, file))).toThrow(message);
+  });
+
+  it('takes --idle-warning with the default idle return (60 s) and with 30 s', () => {
+    expect(kiosk('--reception', '--idle-warning').reception).toEqual({ idleWarning: true });
+    expect(kiosk('--reception', '--idle-warning', '--idle-return', '30').reception).toEqual({
+      idleReturnSeconds: 30,
+      idleWarning: true,
     });
   });
 });

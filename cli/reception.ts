@@ -1,8 +1,9 @@
 // The reception-mode options that `kiosk` and `demo` share, declared once.
 import { isLanguageCode, LANGUAGE_CODES, type LanguageCode } from '../contract/languages';
-import { MAX_IDLE_RETURN_SECONDS } from '../contract/settings';
+import { MAX_IDLE_RETURN_SECONDS, MIN_IDLE_WARNING_RETURN_SECONDS } from '../contract/settings';
 import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/reception';
 import { UsageError, type OptionTable } from './options';
+import { parseRequired, parseVisitReasons, readPrivacyNotice } from './visitor_form';
 
 export const receptionOptionTable = {
   reception: {
@@ -14,6 +15,24 @@ export const receptionOptionTable = {
   },
   'sign-out': {
     help: 'with --reception: a pass code on every pass, and a "Signing out?" button that reads it (needs SIGN_OUT_VISITOR in the back-office)',
+  },
+  'privacy-notice': {
+    placeholder: '<file>',
+    help: "with --reception: the notice on how visitors' details are used, opened from the form (plain text or simple Markdown; notice.de.md beside notice.md for German)",
+  },
+  'privacy-consent': {
+    help: 'with --privacy-notice: the visitor ticks that they have read it before sending',
+  },
+  'idle-warning': {
+    help: `with --reception: "Are you still there?" 15 s before the idle return (needs an idle return of at least ${MIN_IDLE_WARNING_RETURN_SECONDS} s)`,
+  },
+  'visit-reasons': {
+    placeholder: '<id=text,…>',
+    help: 'with --reception: the visit reasons the form offers, the first chosen by default, such as "1=Business,2=Delivery"',
+  },
+  required: {
+    placeholder: '<fields>',
+    help: 'with --reception: fields the visitor must fill in, from surname,first-name,phone,email,company',
   },
   languages: {
     placeholder: '<codes>',
@@ -55,24 +74,58 @@ export function receptionFromOptions(values: {
   readonly reception: boolean;
   readonly 'idle-return': string | undefined;
   readonly 'sign-out'?: boolean;
+  readonly 'privacy-notice'?: string | undefined;
+  readonly 'privacy-consent'?: boolean;
+  readonly 'idle-warning'?: boolean;
+  readonly 'visit-reasons'?: string | undefined;
+  readonly required?: string | undefined;
   readonly languages?: string | undefined;
 }): ReceptionOptions | undefined {
   const idle = values['idle-return'];
   const signOut = values['sign-out'] === true;
+  const notice = values['privacy-notice'];
+  const consent = values['privacy-consent'] === true;
+  const idleWarning = values['idle-warning'] === true;
+  const reasons = values['visit-reasons'];
+  const required = values.required;
   const languages = values.languages;
   if (!values.reception) {
     if (idle !== undefined) throw new UsageError('--idle-return goes with --reception');
     if (signOut)
       throw new UsageError("--sign-out goes with --reception (the pass and the sign-out screen are reception mode's)");
+    for (const [given, name] of [
+      [notice !== undefined, 'privacy-notice'],
+      [consent, 'privacy-consent'],
+      [idleWarning, 'idle-warning'],
+      [reasons !== undefined, 'visit-reasons'],
+      [required !== undefined, 'required'],
+    ] as const) {
+      if (given) throw new UsageError(`--${name} goes with --reception (the form's options are reception mode's)`);
+    }
     if (languages !== undefined)
       throw new UsageError(
         "--languages goes with --reception (the language choice is on reception mode's home screen)",
       );
     return undefined;
   }
+  if (consent && notice === undefined)
+    throw new UsageError('--privacy-consent goes with --privacy-notice (the visitor consents to a notice)');
+  const idleReturnSeconds = idle === undefined ? undefined : parseIdleReturnSeconds(idle);
+  const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
+  if (idleWarning && (idleReturnSeconds ?? DEFAULT_IDLE_RETURN_SECONDS) < MIN_IDLE_WARNING_RETURN_SECONDS) {
+    throw new UsageError(
+      `--idle-warning needs an idle return of at least ${MIN_IDLE_WARNING_RETURN_SECONDS} s (it warns 15 s ahead), got --idle-return ${idle ?? ''}`,
+    );
+  }
   return {
-    ...(idle !== undefined && { idleReturnSeconds: parseIdleReturnSeconds(idle) }),
+    ...(idleReturnSeconds !== undefined && { idleReturnSeconds }),
     ...(signOut && { signOut }),
-    ...(languages !== undefined && { languages: parseLanguages(languages) }),
+    ...(notice !== undefined && {
+      privacyNotice: readPrivacyNotice(notice, languageCodes ?? ['en'], consent),
+    }),
+    ...(idleWarning && { idleWarning }),
+    ...(reasons !== undefined && { visitReasons: parseVisitReasons(reasons) }),
+    ...(required !== undefined && { required: parseRequired(required) }),
+    ...(languageCodes && { languages: languageCodes }),
   };
 }

@@ -10,6 +10,14 @@ export interface ReceptionSettings {
   readonly signOut?: true;
   /** The badge printer, when it is not the plain ESC/POS printer; absent otherwise. */
   readonly badge?: BadgeSettings;
+  /** The notice on how the visitor's details are used, shown from the form; absent: none. */
+  readonly privacyNotice?: PrivacyNotice;
+  /** A dialog warns before the idle return; present (true) only when on. */
+  readonly idleWarning?: true;
+  /** The visit reasons the form offers, the first chosen by default; absent: "1", "Business" always. */
+  readonly visitReasons?: readonly VisitReason[];
+  /** The form's fields a visitor must fill in; absent: none. */
+  readonly required?: readonly RequiredField[];
   /** The languages a visitor may choose, the first the default; absent: English only, with no choice. */
   readonly languages?: readonly LanguageCode[];
   /** The facility's own look; absent without any of its options. */
@@ -106,6 +114,70 @@ function parseFacilityLook(value: unknown): FacilityLook | undefined {
   };
 }
 
+/** The privacy notice's text (plain text or the small Markdown subset), as the files hold it. */
+export interface PrivacyNotice {
+  /** The notice for any language without its own file. */
+  readonly text: string;
+  /** The notices of their own, by language code ("de" for notice.de.md). */
+  readonly byLanguage?: Readonly<Record<string, string>>;
+  /** The visitor must tick that they have read it before sending; present (true) only when on. */
+  readonly consent?: true;
+}
+
+/** One visit reason: sent as visit_reason_id and visit_reason, shown as its text. */
+export interface VisitReason {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** The form's fields by their option names, in the form's order. */
+export const REQUIRED_FIELDS = ['surname', 'first-name', 'phone', 'email', 'company'] as const;
+export type RequiredField = (typeof REQUIRED_FIELDS)[number];
+
+/** The shortest idle return a warning 15 s ahead of it leaves room for. */
+export const MIN_IDLE_WARNING_RETURN_SECONDS = 30;
+
+function isStringRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
+}
+
+function parsePrivacyNotice(value: unknown): PrivacyNotice | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { text, byLanguage, consent } = value as Record<string, unknown>;
+  if (typeof text !== 'string') return undefined;
+  if (byLanguage !== undefined && !isStringRecord(byLanguage)) return undefined;
+  if (consent !== undefined && consent !== true) return undefined;
+  return {
+    text,
+    ...(byLanguage !== undefined && { byLanguage: { ...byLanguage } }),
+    ...(consent === true && { consent }),
+  };
+}
+
+function parseVisitReasons(value: unknown): VisitReason[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const reasons: VisitReason[] = [];
+  for (const item of value as unknown[]) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const { id, text } = item as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof text !== 'string') return undefined;
+    reasons.push({ id, text });
+  }
+  return reasons;
+}
+
+function parseRequired(value: unknown): RequiredField[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const fields = value as unknown[];
+  if (!fields.every((f): f is RequiredField => REQUIRED_FIELDS.includes(f as RequiredField))) return undefined;
+  return [...fields];
+}
+
 /** Which printer language the badge is in, on which labels, and the printer to use when the first cannot print. */
 export interface BadgeSettings {
   readonly printerType: 'escpos' | 'brother-ql' | 'zpl';
@@ -164,13 +236,31 @@ export function isFacilityId(text: string): boolean {
 
 function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { enabled, idleReturnSeconds, signOut, badge, languages, look } = value as Record<string, unknown>;
+  const {
+    enabled,
+    idleReturnSeconds,
+    signOut,
+    badge,
+    languages,
+    privacyNotice,
+    idleWarning,
+    visitReasons,
+    required,
+    look,
+  } = value as Record<string, unknown>;
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS)
     return undefined;
   if (signOut !== undefined && signOut !== true) return undefined;
   const badgeSettings = badge === undefined ? undefined : parseBadgeSettings(badge);
   if (badge !== undefined && badgeSettings === undefined) return undefined;
+  const notice = privacyNotice === undefined ? undefined : parsePrivacyNotice(privacyNotice);
+  if (privacyNotice !== undefined && notice === undefined) return undefined;
+  if (idleWarning !== undefined && idleWarning !== true) return undefined;
+  const reasons = visitReasons === undefined ? undefined : parseVisitReasons(visitReasons);
+  if (visitReasons !== undefined && reasons === undefined) return undefined;
+  const requiredFields = required === undefined ? undefined : parseRequired(required);
+  if (required !== undefined && requiredFields === undefined) return undefined;
   const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
   if (languages !== undefined && languageCodes === undefined) return undefined;
   const facilityLook = look === undefined ? undefined : parseFacilityLook(look);
@@ -180,6 +270,10 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
     idleReturnSeconds,
     ...(signOut === true && { signOut }),
     ...(badgeSettings && { badge: badgeSettings }),
+    ...(notice && { privacyNotice: notice }),
+    ...(idleWarning === true && { idleWarning }),
+    ...(reasons && { visitReasons: reasons }),
+    ...(requiredFields && { required: requiredFields }),
     ...(languageCodes && { languages: languageCodes }),
     ...(facilityLook && { look: facilityLook }),
   };

@@ -108,6 +108,32 @@ describe('startUpLines', () => {
   });
 });
 
+describe("startUpLines: the visitor form's options", () => {
+  const base = {
+    url: 'http://127.0.0.1:8080/',
+    backoffice: 'https://bo.example.com',
+    printer: { host: '192.0.2.50', port: 9100 },
+  };
+  it('names them in one line, and adds none without them', () => {
+    const lines = (receptionForm: NonNullable<Parameters<typeof startUpLines>[0]['receptionForm']>) =>
+      startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, receptionIdleReturnSeconds: 60, receptionForm });
+    expect(
+      lines({
+        idleWarning: true,
+        privacyNotice: { text: 'x', byLanguage: { de: 'y' }, consent: true },
+        visitReasons: [
+          { id: '1', text: 'Business' },
+          { id: '2', text: 'Delivery' },
+        ],
+        required: ['surname', 'email'],
+      })[5],
+    ).toBe(
+      'visitor form: "Are you still there?" 15 s before the idle return; privacy notice (own files for de), consent asked; visit reasons 1=Business, 2=Delivery; required: surname, email',
+    );
+    expect(lines({})).toHaveLength(5);
+  });
+});
+
 describe('failureCause', () => {
   it.each<[string, unknown, string]>([
     [

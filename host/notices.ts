@@ -3,7 +3,7 @@
 // stamp and the part it comes from, on standard error by default. The demo's
 // parts write theirs the same way.
 import { X509Certificate } from 'node:crypto';
-import type { BadgeSettings } from '../contract/settings';
+import type { BadgeSettings, ReceptionSettings } from '../contract/settings';
 import { formatHostPort, type HostPort } from './address';
 import { errorMessage } from './errors';
 import { terminalSafe } from './terminal';
@@ -58,6 +58,8 @@ export interface StartUpSummary {
   readonly receptionIdleReturnSeconds?: number;
   /** Whether visitors sign out at the kiosk (reception mode only). */
   readonly receptionSignOut?: boolean;
+  /** Reception mode's form options: the notice, the warning, the reasons, the required fields. */
+  readonly receptionForm?: Pick<ReceptionSettings, 'privacyNotice' | 'idleWarning' | 'visitReasons' | 'required'>;
   /** Reception mode's badge printer, when it is not the plain ESC/POS one. */
   readonly badge?: BadgeSettings;
   /** The facility_id, when one was given. */
@@ -92,6 +94,18 @@ export function startUpLines(s: StartUpSummary): string[] {
   const signOut = s.receptionSignOut ? ', sign-out at the kiosk (the back-office must know SIGN_OUT_VISITOR)' : '';
   if (idle !== undefined)
     lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}${signOut}`);
+  const form = s.receptionForm;
+  const formParts = [
+    ...(form?.idleWarning ? ['"Are you still there?" 15 s before the idle return'] : []),
+    ...(form?.privacyNotice
+      ? [
+          `privacy notice${form.privacyNotice.byLanguage ? ` (own files for ${Object.keys(form.privacyNotice.byLanguage).join(', ')})` : ''}${form.privacyNotice.consent ? ', consent asked' : ''}`,
+        ]
+      : []),
+    ...(form?.visitReasons ? [`visit reasons ${form.visitReasons.map((r) => `${r.id}=${r.text}`).join(', ')}`] : []),
+    ...(form?.required ? [`required: ${form.required.join(', ')}`] : []),
+  ];
+  if (formParts.length > 0) lines.push(`visitor form: ${formParts.join('; ')}`);
   const badge = s.badge;
   if (badge) {
     const label =

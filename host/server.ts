@@ -330,6 +330,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }),
         ...(reception?.signOut && { receptionSignOut: true }),
         ...(reception?.badge && { badge: reception.badge }),
+        ...(reception && { receptionForm: reception }),
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
         ...(reception && lookOptions && { look: lookSummary(lookOptions) }),
       };

@@ -86,4 +86,6 @@ export const ar: Texts = {
   'idle.continue': 'متابعة',
   'confirm.tenantNotified': 'لقد أبلغنا {tenant} بوصولك.',
   'confirm.waitAtReception': 'يُرجى الانتظار في مكتب الاستقبال.',
+  // Privacy notice
+  'privacy.consentMissing': 'يُرجى تحديد هذا المربع لإرسال بياناتك',
 };

@@ -86,4 +86,6 @@ export const de: Texts = {
   'idle.continue': 'Weiter',
   'confirm.tenantNotified': 'Wir haben {tenant} über Ihre Ankunft informiert.',
   'confirm.waitAtReception': 'Bitte warten Sie am Empfang.',
+  // Privacy notice
+  'privacy.consentMissing': 'Bitte setzen Sie hier ein Häkchen, um Ihre Angaben zu senden',
 };

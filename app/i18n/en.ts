@@ -85,6 +85,8 @@ export const en = {
   'idle.continue': 'Continue',
   'confirm.tenantNotified': 'We have let {tenant} know you are here.',
   'confirm.waitAtReception': 'Please wait at the reception.',
+  // Privacy notice
+  'privacy.consentMissing': 'Please tick this box to send your details',
 } as const;
 
 export type TextKey = keyof typeof en;

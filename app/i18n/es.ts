@@ -86,4 +86,6 @@ export const es: Texts = {
   'idle.continue': 'Continuar',
   'confirm.tenantNotified': 'Hemos avisado a {tenant} de su llegada.',
   'confirm.waitAtReception': 'Espere en la recepción, por favor.',
+  // Privacy notice
+  'privacy.consentMissing': 'Marque esta casilla para enviar sus datos',
 };

@@ -86,4 +86,6 @@ export const fr: Texts = {
   'idle.continue': 'Continuer',
   'confirm.tenantNotified': 'Nous avons informé {tenant} de votre arrivée.',
   'confirm.waitAtReception': 'Veuillez patienter à l’accueil.',
+  // Privacy notice
+  'privacy.consentMissing': 'Veuillez cocher cette case pour envoyer vos informations',
 };

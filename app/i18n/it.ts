@@ -86,4 +86,6 @@ export const it: Texts = {
   'idle.continue': 'Continua',
   'confirm.tenantNotified': 'Abbiamo avvisato {tenant} del Suo arrivo.',
   'confirm.waitAtReception': 'Attenda alla reception, per favore.',
+  // Privacy notice
+  'privacy.consentMissing': 'Selezioni questa casella per inviare i Suoi dati',
 };

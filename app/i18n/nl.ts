@@ -86,4 +86,6 @@ export const nl: Texts = {
   'idle.continue': 'Doorgaan',
   'confirm.tenantNotified': 'We hebben {tenant} laten weten dat u er bent.',
   'confirm.waitAtReception': 'Wacht u alstublieft bij de receptie.',
+  // Privacy notice
+  'privacy.consentMissing': 'Vink dit vakje aan om uw gegevens te versturen',
 };

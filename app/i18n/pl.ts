@@ -86,4 +86,6 @@ export const pl: Texts = {
   'idle.continue': 'Dalej',
   'confirm.tenantNotified': 'Powiadomiliśmy {tenant} o Państwa przybyciu.',
   'confirm.waitAtReception': 'Proszę zaczekać w recepcji.',
+  // Privacy notice
+  'privacy.consentMissing': 'Proszę zaznaczyć to pole, aby wysłać swoje dane',
 };

@@ -86,4 +86,6 @@ export const pt: Texts = {
   'idle.continue': 'Continuar',
   'confirm.tenantNotified': 'Informámos {tenant} da sua chegada.',
   'confirm.waitAtReception': 'Aguarde na receção, por favor.',
+  // Privacy notice
+  'privacy.consentMissing': 'Assinale esta caixa para enviar os seus dados',
 };

@@ -86,4 +86,6 @@ export const tr: Texts = {
   'idle.continue': 'Devam',
   'confirm.tenantNotified': 'Geldiğinizi bildirdik: {tenant}.',
   'confirm.waitAtReception': 'Lütfen resepsiyonda bekleyin.',
+  // Privacy notice
+  'privacy.consentMissing': 'Bilgilerinizi göndermek için lütfen bu kutuyu işaretleyin',
 };

@@ -3,6 +3,10 @@ import { ENDPOINT_VISITORS, FACILITY_ID } from '../../contract/backoffice';
 import { kioskFacilityId, register, registerWithOutcome, type RegistrationOutcome } from './backoffice';
 import type { RequestFields } from './form_encoding';
 import { PLACEHOLDER_BARCODE } from './pass_code';
+import type { VisitReason } from '../../contract/settings';
+
+/** The reason of every visit unless the kiosk offers a choice. */
+export const DEFAULT_VISIT_REASON: VisitReason = { id: '1', text: 'Business' };
 
 /** How the visitor gets the pass: e-mailed by the back-office, or printed at the kiosk. */
 export type PassDelivery = 'mail' | 'print';
@@ -31,6 +35,7 @@ export function visitorRegistrationFields(
   delivery: PassDelivery = 'mail',
   barcode: string = PLACEHOLDER_BARCODE,
   facilityId: string = FACILITY_ID,
+  reason: VisitReason = DEFAULT_VISIT_REASON,
 ): RequestFields {
   return [
     ['action', 'ADD_VISITOR'],
@@ -42,8 +47,8 @@ export function visitorRegistrationFields(
     ['visitor_tel_nr', telNr],
     ['visitor_email', email],
     ['visitor_company', company],
-    ['visit_reason_id', '1'],
-    ['visit_reason', 'Business'],
+    ['visit_reason_id', reason.id],
+    ['visit_reason', reason.text],
     ['valid_from', 'Now'],
     ['valid_until', 'today'],
     ['serial_nr', '000000'],
@@ -90,7 +95,8 @@ export abstract class VisitorServices {
    * Registers one visit for the reception desk: the same seventeen fields with
    * the delivery asked for, the outcome with its status (or the failure), and
    * the visitor's texts withheld from the log. With a pass code (sign-out at
-   * the kiosk) it goes as the barcode, and is withheld from the log too.
+   * the kiosk) it goes as the barcode, and is withheld from the log too. The
+   * visit reason is the one the visitor chose, when the kiosk offers a choice.
    */
   static registerVisitor(
     tenantId: string,
@@ -103,6 +109,7 @@ export abstract class VisitorServices {
     delivery: PassDelivery,
     passCode?: string,
     timeLimitMs?: number,
+    visitReason?: VisitReason,
   ): Promise<RegistrationOutcome> {
     return registerWithOutcome(
       ENDPOINT_VISITORS,
@@ -117,6 +124,7 @@ export abstract class VisitorServices {
         delivery,
         passCode,
         kioskFacilityId(),
+        visitReason,
       ),
       passCode === undefined ? VISITOR_FIELDS : VISITOR_AND_PASS_FIELDS,
       { timeLimitMs },

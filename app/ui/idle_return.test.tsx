@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteName } from '../common/routes';
 import { stubRoutes } from '../../test/support/screens';
-import { IdleReturn } from './idle_return';
+import { holdIdleReturn, IdleReturn } from './idle_return';
 import { Navigator } from './router';
 
 /** Stands in for the window: keeps its listeners so a test can fire events and count them. */
@@ -75,5 +75,53 @@ describe('idle return', () => {
     navigator.pushNamed(RouteName.camera);
     await settle(100);
     expect(navigator.topName).toBe(RouteName.camera);
+  });
+});
+
+describe('the warning before the idle return', () => {
+  function warned(ms: number) {
+    const events: string[] = [];
+    const source = new Source();
+    const navigator = new Navigator(stubRoutes);
+    navigator.pushNamed(RouteName.visitor);
+    const start = Date.now();
+    idle = new IdleReturn(source, navigator, ms, {
+      show: (returnAt) => events.push(`show ${returnAt - start}`),
+      hide: () => events.push('hide'),
+    });
+    idle.start();
+    return { source, navigator, events };
+  }
+
+  it('comes 15 s ahead, says when the screen returns, and a touch keeps the screen', async () => {
+    const { source, navigator, events } = warned(30_000);
+    await settle(14_900);
+    expect(events).toEqual([]);
+    await settle(200);
+    expect(events).toEqual(['show 30000']);
+    await settle(10_000);
+    source.fire('pointerdown');
+    expect(events).toEqual(['show 30000', 'hide']);
+    // The whole time again, warning included: next at 25.1 + 15 s, home at 25.1 + 30 s.
+    await settle(14_800);
+    expect(events).toEqual(['show 30000', 'hide']);
+    await settle(300);
+    expect(events).toEqual(['show 30000', 'hide', 'show 55100']);
+    await settle(14_700);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home, RouteName.visitor]);
+    await settle(200);
+    expect(events).toEqual(['show 30000', 'hide', 'show 55100', 'hide']);
+    expect(navigator.stack.map((e) => e.name)).toEqual([RouteName.home]);
+  });
+
+  it('is not shown on home alone, nor while a registration is under way', async () => {
+    const { navigator, events } = warned(30_000);
+    const release = holdIdleReturn();
+    await settle(40_000);
+    expect(events).toEqual([]);
+    release();
+    navigator.replaceAllWithHome();
+    await settle(40_000);
+    expect(events).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ export const qrScreen = chunk(() => screen(() => import('./showqr')));
 export const cameraScreens = chunk(() => screen(() => import('./camera')));
 /** Only with sign-out at the kiosk; loaded ahead only then. */
 export const signOutScreen = chunk(() => screen(() => import('./sign_out/sign_out')));
+/** Only with the warning before the idle return. */
+export const idleWarningDialog = chunk(() => screen(() => import('./idle_warning')));
 /** What "Print my pass" runs. */
 export const printing = chunk(() => import('./printing'));
 

@@ -7,6 +7,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -122,27 +123,41 @@ export function focusField(from: HTMLInputElement, name: string): void {
   if (next instanceof HTMLInputElement) next.focus();
 }
 
-/** A single-line entry with a leading icon; the label doubles as the hint. */
+/**
+ * A single-line entry with a leading icon; the label doubles as the hint. A
+ * required one says so in its label; `error` is shown beside it.
+ */
 export function EntryField({
   label,
   icon,
   controller,
   name,
   touch,
+  requiredText,
+  error,
+  onEdit,
 }: {
   label: string;
   icon: ReactNode;
   controller: TextEditingController;
   name: string;
   touch?: TouchEntry;
+  /** The word that marks a required field; absent: not required. */
+  requiredText?: string;
+  /** What is missing, after a send tap. */
+  error?: string;
+  /** After each change of the text. */
+  onEdit?: () => void;
 }): ReactElement {
   const onEnter = touch?.onEnter;
   // The standard text field's parts, without the rest of its family (select, menu, popover).
   const id = useId();
+  const described = error === undefined ? {} : { 'aria-describedby': `${id}-error`, 'aria-invalid': true };
   return (
-    <FormControl fullWidth variant="standard" margin="dense">
+    <FormControl fullWidth variant="standard" margin="dense" error={error !== undefined}>
       <InputLabel htmlFor={id} id={`${id}-label`} shrink>
         {label}
+        {requiredText !== undefined && ` (${requiredText})`}
       </InputLabel>
       <Input
         fullWidth
@@ -153,6 +168,7 @@ export function EntryField({
         defaultValue={controller.text}
         onChange={(e) => {
           controller.text = e.target.value;
+          onEdit?.();
         }}
         onKeyDown={
           onEnter &&
@@ -163,8 +179,15 @@ export function EntryField({
           })
         }
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        {...(touch && { slotProps: { input: { inputMode: touch.inputMode, enterKeyHint: touch.enterKeyHint } } })}
+        {...((touch || error !== undefined) && {
+          slotProps: { input: { inputMode: touch?.inputMode, enterKeyHint: touch?.enterKeyHint, ...described } },
+        })}
       />
+      {error !== undefined && (
+        <FormHelperText id={`${id}-error`} sx={{ fontSize: rem(16) }}>
+          {error}
+        </FormHelperText>
+      )}
     </FormControl>
   );
 }

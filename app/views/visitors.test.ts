@@ -584,3 +584,130 @@ describe('reception mode with sign-out', () => {
     state.unmount();
   });
 });
+
+describe("reception mode's visit reasons, required fields and consent", () => {
+  const base: ReceptionSettings = { enabled: true, idleReturnSeconds: 60 };
+  const reasons = [
+    { id: '7', text: 'Interview' },
+    { id: '2', text: 'Delivery' },
+  ];
+  const filled: [string, string, string, string, string] = [' Lovelace', 'Ada ', '+44 1', 'ada@example.com ', 'AE'];
+  const missing = 'Please fill in this field';
+  const emailInvalid = 'Please enter an e-mail address such as name@example.com';
+
+  it.each<{
+    name: string;
+    settings: Partial<ReceptionSettings>;
+    texts?: [string, string, string, string, string];
+    act?: (state: _VisitorPageState) => void;
+    sent?: Record<string, string>;
+    problems?: Record<string, string>;
+  }>([
+    { name: 'no option: the default reason', settings: {}, sent: { visit_reason_id: '1', visit_reason: 'Business' } },
+    {
+      name: 'reasons: the first by default',
+      settings: { visitReasons: reasons },
+      sent: { visit_reason_id: '7', visit_reason: 'Interview' },
+    },
+    {
+      name: 'reasons: the one tapped',
+      settings: { visitReasons: reasons },
+      act: (s) => s._chooseReason(reasons[1]!),
+      sent: { visit_reason_id: '2', visit_reason: 'Delivery' },
+    },
+    {
+      name: 'required and filled in: sent exactly as typed',
+      settings: { required: ['surname', 'first-name', 'phone', 'email', 'company'] },
+      sent: {
+        visitor_surname: ' Lovelace',
+        visitor_name: 'Ada ',
+        visitor_email: 'ada@example.com ',
+        visitor_company: 'AE',
+      },
+    },
+    {
+      name: 'required and blank or empty',
+      settings: { required: ['surname', 'company', 'phone'] },
+      texts: ['   ', 'Ada', '', 'ada@example.com', 'AE'],
+      problems: { surname: missing, phone: missing },
+    },
+    {
+      name: 'a required e-mail without a dot after the "@"',
+      settings: { required: ['email'] },
+      texts: ['Lovelace', 'Ada', '', 'ada.lovelace@example', ''],
+      problems: { email: emailInvalid },
+    },
+    {
+      name: 'a required e-mail left empty',
+      settings: { required: ['email'] },
+      texts: ['Lovelace', 'Ada', '', ' ', ''],
+      problems: { email: missing },
+    },
+    {
+      name: 'an e-mail not required is not checked',
+      settings: { required: ['surname'] },
+      texts: ['Lovelace', 'Ada', '', 'not an address', ''],
+      sent: { visitor_email: 'not an address' },
+    },
+    {
+      name: 'consent asked and not given',
+      settings: { privacyNotice: { text: 'We keep it.', consent: true } },
+      problems: { consent: 'Please tick this box to send your details' },
+    },
+    {
+      name: 'consent given',
+      settings: { privacyNotice: { text: 'We keep it.', consent: true } },
+      act: (s) => s._consent(true),
+      sent: { visitor_surname: ' Lovelace' },
+    },
+    { name: 'a notice without consent', settings: { privacyNotice: { text: 'We keep it.' } }, sent: {} },
+  ])('$name', async ({ settings, texts = filled, act, sent, problems }) => {
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state } = mountState(new _VisitorPageState({ ...base, ...settings }, 50));
+    typeInto(state, texts);
+    act?.(state);
+    state._emailPass();
+    if (sent) {
+      await until(() => visitorPosts().length === 1, 'the registration');
+      expect(fieldsOf(visitorPosts()[0]!.body)).toMatchObject(sent);
+      expect(state.problems).toEqual({});
+    } else {
+      await settle(50);
+      expect(visitorPosts()).toHaveLength(0);
+      expect(state.problems).toEqual(problems);
+      expect(state.sending).toBeUndefined();
+    }
+    state.unmount();
+  });
+
+  it('sends, once the missing field is filled in, on the next tap; "Print my pass" is held the same way', async () => {
+    factory.printerAvailable = true;
+    backoffice.text('ADD_VISITOR', 'success');
+    const { state } = mountState(new _VisitorPageState({ ...base, required: ['surname'] }, 50));
+    typeInto(state, ['', 'Ada', '', '', '']);
+    state._printPass();
+    state._emailPass();
+    await settle(50);
+    expect(visitorPosts()).toHaveLength(0);
+    state._visitorSurname!.text = 'Lovelace';
+    state._emailPass();
+    await until(() => visitorPosts().length === 1, 'the registration');
+    state.unmount();
+  });
+
+  it('without the options, sends the request fields of a kiosk without them, byte for byte', async () => {
+    backoffice.text('ADD_VISITOR', 'success');
+    factory.selectedTenantId = '5';
+    factory.selectedTenantName = 'Globex';
+    const { state } = mountState(new _VisitorPageState(base, 50));
+    typeInto(state, ['', '', '', '', '']);
+    state._emailPass();
+    await until(() => visitorPosts().length === 1, 'the registration');
+    expect(visitorPosts()[0]!.body.toString('latin1')).toBe(
+      'action=ADD_VISITOR&facility_id=1&tenant_id=5&tenant_name=Globex&visitor_surname=&visitor_name=' +
+        '&visitor_tel_nr=&visitor_email=&visitor_company=&visit_reason_id=1&visit_reason=Business' +
+        '&valid_from=Now&valid_until=today&serial_nr=000000&barcode_string=mpxkzto790348&send_mail=1&send_print=0',
+    );
+    state.unmount();
+  });
+});

@@ -15,7 +15,7 @@ import { BusinessIcon, CheckCircleIcon, EmailIcon, PersonIcon, PhoneIcon } from 
 import { factory } from '../common/factory';
 import { debugPrint, platform, receptionMode } from '../platform/binding';
 import { chosenCamera } from '../platform/camera_choice';
-import type { ReceptionSettings } from '../../contract/settings';
+import type { ReceptionSettings, RequiredField, VisitReason } from '../../contract/settings';
 import { RouteName } from '../common/routes';
 import { holdIdleReturn } from '../ui/idle_return';
 import { rehearse } from '../ui/rehearsal';
@@ -36,6 +36,8 @@ import {
 } from './form_parts';
 import { maskEmail, printerFailure, registrationFailure, type FailureTexts } from './reception_texts';
 import { currentLanguage, t } from '../i18n/texts';
+import { fieldProblem } from './required_fields';
+import { ConsentBox, NoticeDialog, noticeText, PrivacyLine, ReasonChoice } from './visitor_choices';
 import type { Badge } from '../badge/badge';
 import type { GreyImage } from '../badge/photo';
 import type { ReadyPrinter } from '../badge/print_badge';
@@ -114,6 +116,12 @@ export class _VisitorPageState extends ScreenState {
   private _endSending: (() => void) | undefined;
   /** Set while the badge photo's camera screen is open over the form. */
   private _takingPhoto = false;
+  /** The visit reason chosen; the first offered until another is tapped. */
+  private _visitReason: VisitReason | undefined;
+  /** The consent box, when the notice asks for consent. */
+  private _consented = false;
+  /** What each field lacks since the last send tap, and the consent when it is asked and not given. */
+  private _problems: Partial<Record<RequiredField | 'consent', string>> = {};
 
   constructor(
     /** Absent: the plain screen, without reception mode. */
@@ -122,6 +130,93 @@ export class _VisitorPageState extends ScreenState {
     private readonly confirmationReturnMs = CONFIRMATION_RETURN_MS,
   ) {
     super();
+    this._visitReason = reception?.visitReasons?.[0];
+  }
+
+  /** The visit reason the registration carries, when the kiosk offers a choice. */
+  get visitReason(): VisitReason | undefined {
+    return this._visitReason;
+  }
+
+  _chooseReason(reason: VisitReason): void {
+    this.setState(() => (this._visitReason = reason));
+  }
+
+  _consent(checked: boolean): void {
+    this.setState(() => {
+      this._consented = checked;
+      if (checked) delete this._problems.consent;
+    });
+  }
+
+  /** What is missing, by field name, since the last send tap. */
+  get problems(): Readonly<Partial<Record<RequiredField | 'consent', string>>> {
+    return this._problems;
+  }
+
+  /** The text of each field by its name. */
+  private _texts(): Record<RequiredField, string> {
+    const [surname, name, telephone, email, company] = this._controllers();
+    return {
+      surname: surname.text,
+      'first-name': name.text,
+      phone: telephone.text,
+      email: email.text,
+      company: company.text,
+    };
+  }
+
+  private _problemOf(field: RequiredField, text: string): string | undefined {
+    const problem = fieldProblem(field, text);
+    return problem === undefined ? undefined : t(problem === 'email' ? 'form.emailInvalid' : 'form.missing');
+  }
+
+  /**
+   * Reception mode, on a send tap: true when every required field is filled in
+   * and the consent, when asked, given; otherwise shows what is missing, moves
+   * to the first such field, and nothing is sent.
+   */
+  private _readyToSend(): boolean {
+    const required = this.reception?.required ?? [];
+    // Nothing to check: nothing drawn anew.
+    if (required.length === 0 && !this.reception?.privacyNotice?.consent) return true;
+    const texts = this._texts();
+    const problems: Partial<Record<RequiredField | 'consent', string>> = {};
+    for (const field of required) {
+      const problem = this._problemOf(field, texts[field]);
+      if (problem !== undefined) problems[field] = problem;
+    }
+    if (this.reception?.privacyNotice?.consent && !this._consented) problems.consent = t('privacy.consentMissing');
+    this.setState(() => (this._problems = problems));
+    const first = Object.keys(problems)[0];
+    if (first === undefined) return true;
+    if (typeof document !== 'undefined') {
+      // Once drawn: the field with its message.
+      requestAnimationFrame(() =>
+        document
+          .querySelector<HTMLInputElement>(`form [name="${first === 'consent' ? 'privacy-consent' : first}"]`)
+          ?.focus(),
+      );
+    }
+    return false;
+  }
+
+  /** A field that showed a problem shows it no longer once its text is good. */
+  private _edited(field: RequiredField): void {
+    if (this._problems[field] === undefined) return;
+    const problem = this._problemOf(field, this._texts()[field]);
+    if (problem === this._problems[field]) return;
+    this.setState(() => {
+      if (problem === undefined) delete this._problems[field];
+      else this._problems[field] = problem;
+    });
+  }
+
+  /** The notice in the visitor's language, over the form. */
+  async _openNotice(): Promise<void> {
+    const notice = this.reception?.privacyNotice;
+    if (notice === undefined || !this.mounted) return;
+    await this.navigator.pushDialog((close) => <NoticeDialog text={noticeText(notice)} onClose={close} />);
   }
 
   get openDialogs(): number {
@@ -209,6 +304,7 @@ export class _VisitorPageState extends ScreenState {
   /** "Email my Access pass": rebuild (the print slot follows the flag), then send. */
   _emailPass(): void {
     if (this.reception) {
+      if (this._sending === undefined && this._confirmation === undefined && !this._readyToSend()) return;
       void this._register('mail');
       return;
     }
@@ -219,6 +315,7 @@ export class _VisitorPageState extends ScreenState {
   /** "Print my pass": an attempt nobody waits for; its outcome, failures included, stays off the screen. */
   _printPass(): void {
     if (this.reception) {
+      if (this._sending === undefined && this._confirmation === undefined && !this._readyToSend()) return;
       if (this.reception.badge?.photo && this.reception.badge.printerType !== 'zpl') void this._photoThenRegister();
       else void this._register('print');
       return;
@@ -344,6 +441,7 @@ export class _VisitorPageState extends ScreenState {
       delivery,
       passCode,
       REGISTRATION_TIME_LIMIT_MS,
+      this._visitReason,
     );
     const firstName = name.trim();
     const visitorName = [firstName, surname.trim()].filter((part) => part !== '').join(' ');
@@ -438,6 +536,21 @@ export class _VisitorPageState extends ScreenState {
     };
   }
 
+  /** A required field's mark and what it lacks; nothing for the others. */
+  private _requirement(field: RequiredField): {
+    requiredText?: string;
+    error?: string;
+    onEdit?: () => void;
+  } {
+    if (!this.reception?.required?.includes(field)) return {};
+    const error = this._problems[field];
+    return {
+      requiredText: t('form.required'),
+      ...(error !== undefined && { error }),
+      onEdit: () => this._edited(field),
+    };
+  }
+
   _showNotifications(): ReactElement {
     const [surname, name, telephone, email, company] = this._controllers();
     const sending = this._sending;
@@ -449,6 +562,7 @@ export class _VisitorPageState extends ScreenState {
       <FormColumn>
         <EntryField
           name="surname"
+          {...this._requirement('surname')}
           label={t('form.surname')}
           icon={<PersonIcon />}
           controller={surname}
@@ -456,6 +570,7 @@ export class _VisitorPageState extends ScreenState {
         />
         <EntryField
           name="first-name"
+          {...this._requirement('first-name')}
           label={t('form.firstName')}
           icon={<PersonIcon />}
           controller={name}
@@ -463,6 +578,7 @@ export class _VisitorPageState extends ScreenState {
         />
         <EntryField
           name="phone"
+          {...this._requirement('phone')}
           label={t('form.phone')}
           icon={<PhoneIcon />}
           controller={telephone}
@@ -470,6 +586,7 @@ export class _VisitorPageState extends ScreenState {
         />
         <EntryField
           name="email"
+          {...this._requirement('email')}
           label={t('form.email')}
           icon={<EmailIcon />}
           controller={email}
@@ -477,11 +594,27 @@ export class _VisitorPageState extends ScreenState {
         />
         <EntryField
           name="company"
+          {...this._requirement('company')}
           label={t('form.company')}
           icon={<BusinessIcon />}
           controller={company}
           touch={this._touch(undefined)}
         />
+        {this._visitReason !== undefined && this.reception?.visitReasons && (
+          <ReasonChoice
+            reasons={this.reception.visitReasons}
+            chosen={this._visitReason}
+            onChoose={(reason) => this._chooseReason(reason)}
+          />
+        )}
+        {this.reception?.privacyNotice && <PrivacyLine onOpen={() => void this._openNotice()} />}
+        {this.reception?.privacyNotice?.consent && (
+          <ConsentBox
+            checked={this._consented}
+            missing={this._problems.consent !== undefined}
+            onChange={(checked) => this._consent(checked)}
+          />
+        )}
         <CancelAndEmail
           onCancel={() => this._home()}
           onEmail={() => this._emailPass()}

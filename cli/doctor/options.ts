@@ -23,6 +23,12 @@ export interface DoctorOptions {
   readonly reception?: boolean;
   /** Check that the back-office knows the sign-out action, as the kiosk's --sign-out needs. */
   readonly signOut?: boolean;
+  /** The privacy notice's file, as given to the kiosk's --privacy-notice. */
+  readonly privacyNotice?: string;
+  /** The languages the kiosk offers, as given to its --languages; English alone by default. */
+  readonly languages?: readonly string[];
+  /** The visit reasons, as given to the kiosk's --visit-reasons. */
+  readonly visitReasons?: string;
   /** Where the machine id is read from when no device id is given; the host's files by default. */
   readonly machineIdFiles?: readonly string[];
   /** The printer connect's limit; the kiosk's 5 s by default. */

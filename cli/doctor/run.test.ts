@@ -1,5 +1,5 @@
 import net, { type AddressInfo } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -575,5 +575,68 @@ describe('runDoctor', () => {
   it('asks nothing of sign-out without --sign-out', async () => {
     await doctor();
     expect(server.requests.filter((r) => r.url === '/phpcalls/visitors.php')).toEqual([]);
+  });
+});
+
+describe("the form's files and texts", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lobrana-doctor-notice-'));
+    writeFileSync(join(dir, 'notice.md'), 'We keep your details for a day.');
+    writeFileSync(join(dir, 'notice.de.md'), 'Wir speichern Ihre Angaben einen Tag.');
+    writeFileSync(join(dir, 'notice.fr.md'), '\n \n');
+    writeFileSync(join(dir, 'solo.txt'), 'We keep your details for a day.');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const formLines = (lines: string[]) => lines.filter((l) => /^. (privacy notice|visit reasons):/.test(l));
+
+  it.each<{ options: () => Partial<DoctorOptions>; lines: (RegExp | string)[]; code: number }>([
+    {
+      options: () => ({ privacyNotice: join(dir, 'notice.md'), languages: ['en', 'de', 'ar'] }),
+      lines: [
+        /^✓ privacy notice: de from ".*notice\.de\.md"; en, ar from ".*notice\.md"$/,
+        /^– privacy notice: no notice of its own for ar \(such as ".*notice\.ar\.md"\): those visitors read ".*notice\.md"$/,
+      ],
+      code: 0,
+    },
+    {
+      options: () => ({ privacyNotice: join(dir, 'solo.txt') }),
+      lines: [/^✓ privacy notice: en from ".*solo\.txt"$/],
+      code: 0,
+    },
+    {
+      options: () => ({ privacyNotice: join(dir, 'notice.md'), languages: ['en', 'fr'] }),
+      lines: [/^✗ privacy notice: ".*notice\.fr\.md" is empty: the kiosk would not start/],
+      code: 1,
+    },
+    {
+      options: () => ({ privacyNotice: join(dir, 'missing.md') }),
+      lines: [/^✗ privacy notice: cannot read ".*missing\.md" \(ENOENT\)/],
+      code: 1,
+    },
+    {
+      options: () => ({ visitReasons: '1=Business,2=Delivery' }),
+      lines: ['✓ visit reasons: 2 reasons, "Business" (1) chosen by default, then "Delivery" (2)'],
+      code: 0,
+    },
+    {
+      options: () => ({ visitReasons: '1=Business,1=Delivery' }),
+      lines: [
+        '✗ visit reasons: the id "1" is given twice: the kiosk would not start with --visit-reasons "1=Business,1=Delivery"',
+      ],
+      code: 1,
+    },
+    {
+      options: () => ({ visitReasons: '1=Business,2= ' }),
+      lines: [/^✗ visit reasons: reason "2" has no text/],
+      code: 1,
+    },
+  ])('$lines.0', async ({ options, lines, code }) => {
+    const result = await doctor(options());
+    expect(formLines(result.lines)).toEqual(
+      lines.map((l): unknown => (typeof l === 'string' ? l : expect.stringMatching(l))),
+    );
+    expect(result.code).toBe(code);
   });
 });

@@ -14,6 +14,7 @@ import { checkPrinter } from './printer';
 import { plural, Report, type Write } from './report';
 import { checkSignOut } from './sign_out';
 import { checkTls, readCa } from './trust';
+import { checkPrivacyNotice, checkVisitReasons } from './visitor_form';
 
 export type { DoctorOptions } from './options';
 
@@ -32,6 +33,9 @@ export async function runDoctor(options: DoctorOptions, write: Write): Promise<n
       : ATTENDED_NOTE,
   );
 
+  if (options.privacyNotice !== undefined)
+    checkPrivacyNotice(options.privacyNotice, options.languages ?? ['en'], report);
+  if (options.visitReasons !== undefined) checkVisitReasons(options.visitReasons, report);
   const ca = options.ca === undefined ? undefined : readCa(options.ca, report);
   // A --ca the kiosk could not use adds nothing to the trust: the TLS line says what the kiosk would have.
   const trusted = await checkTls(origin, ca, options.ca === undefined ? undefined : ca !== undefined, report);

@@ -21,14 +21,20 @@ import { home, openScreen, SCREENS, useAccessibilityStage, VIEWPORTS } from '../
 const stage = useAccessibilityStage();
 
 describe('keyboard focus', () => {
-  it.each(SCREENS)(
+  // The first key ends the idle warning: its "Continue" has the focus when it opens, and Tab closes it.
+  it.each(SCREENS.filter((s) => s.name !== 'idle warning'))(
     '$name: every control changes by 3:1 or more when it takes focus',
-    async ({ name, open }) => {
+    async ({ open }) => {
       const page = await openScreen(open, VIEWPORTS[0]);
       try {
         // A modal dialog keeps the focus to itself.
-        const scope = name.startsWith('failure dialog') ? page.getByRole('dialog') : page.locator('body');
-        const controls = await scope.locator(CONTROLS).filter({ visible: true }).all();
+        const scope = (await page.getByRole('dialog').count()) > 0 ? page.getByRole('dialog') : page.locator('body');
+        // A group's other choices (tabindex -1) are reached with the arrow keys, and look as its first does.
+        const controls = await scope
+          .locator(CONTROLS)
+          .filter({ visible: true })
+          .and(page.locator(':not([tabindex="-1"])'))
+          .all();
         expect(controls.length).toBeGreaterThan(0);
         const weak: string[] = [];
         for (const control of controls) {

@@ -68,6 +68,8 @@ export const CONTROLS = 'button, a[href], input, select, textarea, [role="button
 export async function targetBoxes(page: Page, selector = CONTROLS): Promise<TargetBox[]> {
   return page.locator(selector).evaluateAll((elements) =>
     elements.flatMap((element) => {
+      // Behind a modal dialog: not a target while it is open.
+      if (element.closest('[aria-hidden="true"], [inert]')) return [];
       const area =
         element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
           ? element.parentElement!

@@ -38,6 +38,8 @@ let host: TestHost;
 let signOutHost: TestHost;
 /** Reception mode in a facility's own look: a theme colour, a welcome and a logo. */
 let lookHost: TestHost;
+/** Reception mode with the form's options: a notice with consent, visit reasons, required fields, the idle warning. */
+let formHost: TestHost;
 let browser: Browser;
 
 /** Starts the stage before the file's tests and stops it after them; the host while it runs. */
@@ -76,6 +78,22 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
       deviceId: 'a11y-e2e',
       reception: { idleReturnSeconds: 0, look: { themeColor: LOOK_SEED, welcome: 'Welcome to Harbour Point', logo } },
     });
+    formHost = await startTestHost({
+      backoffice: backoffice.origin,
+      ca: backoffice.ca.cert,
+      deviceId: 'a11y-e2e',
+      reception: {
+        idleReturnSeconds: 30,
+        idleWarning: true,
+        privacyNotice: { text: NOTICE, consent: true },
+        visitReasons: [
+          { id: '1', text: 'Business' },
+          { id: '2', text: 'Delivery' },
+          { id: '3', text: 'Job interview' },
+        ],
+        required: ['surname', 'email'],
+      },
+    });
     browser = await launchChromium(fakeCameraArgs(2));
   });
 
@@ -84,6 +102,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
     await host?.close();
     await signOutHost?.close();
     await lookHost?.close();
+    await formHost?.close();
     await backoffice?.close();
   });
   return { host: () => host };
@@ -116,6 +135,18 @@ async function signOutTyped(page: Page): Promise<void> {
   await signOut(page);
   await page.getByRole('button', { name: 'Type the code instead' }).click();
   await page.getByLabel('Pass code').waitFor();
+}
+
+const NOTICE =
+  '**Who keeps your details**\nHarbour Point Offices Ltd keeps your name and whom you visit for 30 days.\n\n' +
+  '- The tenant you visit is told you are here.\n- Ask at the desk to see or delete your details.';
+
+/** The form with its options, its clock installed and the idle time counting from the form's opening. */
+async function formWithOptions(page: Page): Promise<void> {
+  await page.clock.install();
+  await openKioskPage(page, formHost);
+  await page.getByRole('button', { name: 'Acme Labs' }).click();
+  await page.getByRole('button', { name: 'How we use your details' }).waitFor();
 }
 
 /** How each screen is reached, and once there, settled (no transition under way). */
@@ -187,6 +218,32 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
       await page.getByRole('button', { name: 'Acme Labs' }).click();
       await page.getByRole('button', { name: 'Email my Access pass' }).click();
       await page.getByRole('dialog', { name: 'Failed to submit' }).waitFor();
+    },
+  },
+  {
+    name: 'visitor form with its options, after a send tap with fields missing',
+    open: async (page) => {
+      await formWithOptions(page);
+      await page.getByRole('button', { name: 'Email my Access pass' }).click();
+      await page.getByText('Please tick this box to send your details').waitFor();
+    },
+  },
+  {
+    name: 'privacy notice',
+    open: async (page) => {
+      await formWithOptions(page);
+      await page.getByRole('button', { name: 'How we use your details' }).click();
+      await page.getByRole('dialog', { name: 'How we use your details' }).waitFor();
+    },
+  },
+  {
+    name: 'idle warning',
+    open: async (page) => {
+      await formWithOptions(page);
+      await page.clock.runFor(15_100);
+      await page.getByRole('dialog', { name: 'Are you still there?' }).waitFor();
+      // Time stands while it is checked (the timers run on): neither the count nor the idle return moves.
+      await page.clock.setFixedTime(await page.evaluate(() => Date.now()));
     },
   },
   { name: 'sign-out camera', open: signOut },
