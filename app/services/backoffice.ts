@@ -109,7 +109,7 @@ export interface LookupOptions {
 
 /**
  * A lookup: on 200 parse the body and yield the list; otherwise log the
- * status; any failure is logged and yields []. `use`, when given, gets the
+ * status; any failure is logged and yields []. `take`, when given, gets the
  * list first; the body's text is logged after it (and only once parsed), so
  * that what is drawn from the list does not wait for the log.
  */
@@ -118,7 +118,7 @@ export async function lookupList<T>(
   fields: RequestFields,
   parse: (body: string) => T[],
   options: LookupOptions = {},
-  use?: (list: T[]) => void,
+  take?: (list: T[]) => void,
 ): Promise<T[]> {
   let list: T[] = [];
   let text: string | undefined;
@@ -134,7 +134,7 @@ export async function lookupList<T>(
     log(failureText(err));
   }
   try {
-    use?.(list);
+    take?.(list);
   } finally {
     if (text !== undefined) log(text);
   }
