@@ -160,7 +160,10 @@ export class BridgeChannel {
       const call = this.pending.get(post.id);
       if (call === undefined) continue;
       this.pending.delete(post.id);
-      if (call.frame === undefined && this.open && this.socket) this.socket.send(cancelFrame(post.id));
+      if (call.frame === undefined && this.open && this.socket) {
+        this.flush();
+        this.socket.send(cancelFrame(post.id));
+      }
     }
   }
 
