@@ -1,5 +1,7 @@
 // Start-up and the root application object: theme, locale and route table.
-// First import, so that the camera listing starts before the rest is evaluated.
+// First imports, so that the home screen's first lookups leave and the camera
+// listing starts before the rest is evaluated.
+import { channelAhead } from './views/home/lookups_ahead';
 import { earlyCameraListing, startCameraListing } from './platform/browser/early_cameras';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { factory } from './common/factory';
@@ -203,6 +205,11 @@ function mountApp({ createRoot, flushSync }: Renderer, root: HTMLElement, app: R
     focused.focus({ preventScroll: true });
 }
 
+/** Once the host's channel is open, or FIRST_DRAW_WAIT_MS have passed. */
+function socketOpen(channel: BridgeChannel): Promise<unknown> {
+  return Promise.race([channel.whenOpen(), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+}
+
 export async function main(): Promise<void> {
   const listing = earlyCameraListing ?? startCameraListing();
   const root = document.getElementById('root');
@@ -211,9 +218,11 @@ export async function main(): Promise<void> {
   const hashRoute = routeOfHash(location.hash);
   const named = routeTable(undefined).find((route) => route.name === hashRoute && route.chunk);
   const hashScreen = named && Promise.all([loadRenderer(), named.chunk?.load().catch(() => undefined)]);
-  const channel = new BridgeChannel();
+  const channel = channelAhead ?? new BridgeChannel();
   const counted = countingPosts(await createBrowserPlatform({ camera: listing.camera, channel }));
   ensureInitialized(counted.platform);
+  // The lookups sent ahead leave once the socket opens, which takes this thread: it comes before the rest of start-up.
+  if (channelAhead) await socketOpen(channel);
   let cameras: CameraDescription[];
   try {
     cameras = await listing.cameras;
@@ -242,6 +251,8 @@ export async function main(): Promise<void> {
   const navigator = new Navigator(routeTable(camera, reception, { firstHome, renderer }), RouteName.home);
   // The home screen starts at once, before React, and React takes it over.
   const home = firstHome.start(navigator, APP_NAME, reception);
+  // Its first lookups have taken over those sent ahead; any left (none, unless they differ) are given up.
+  channel.endAhead();
   if (hashScreen) {
     // The named screen opens over the home screen, both in the first frame: React draws them.
     const [loaded] = await hashScreen;
@@ -249,7 +260,7 @@ export async function main(): Promise<void> {
     mount(loaded);
   } else {
     // The screen goes into the page once its lookups have left: its first layout would hold up the socket's opening.
-    await Promise.race([channel.whenOpen(), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+    await socketOpen(channel);
     root.replaceChildren(entryBox(document, RouteName.home, home));
     navigator.attachToWindow(window);
   }

@@ -108,29 +108,37 @@ export interface LookupOptions {
 }
 
 /**
- * A lookup: on 200 parse the body (logged only once parsed) and yield the
- * list; otherwise log the status; any failure is logged and yields [].
+ * A lookup: on 200 parse the body and yield the list; otherwise log the
+ * status; any failure is logged and yields []. `take`, when given, gets the
+ * list first; the body's text is logged after it (and only once parsed), so
+ * that what is drawn from the list does not wait for the log.
  */
 export async function lookupList<T>(
   path: string,
   fields: RequestFields,
   parse: (body: string) => T[],
   options: LookupOptions = {},
+  take?: (list: T[]) => void,
 ): Promise<T[]> {
+  let list: T[] = [];
+  let text: string | undefined;
   try {
     const answer = await postForm(path, fields, options.timeLimitMs);
-    if (!isSuccessful(answer)) {
-      log(String(answer.status));
-      return [];
+    if (!isSuccessful(answer)) log(String(answer.status));
+    else {
+      const body = bodyText(answer);
+      list = parse(body);
+      text = body;
     }
-    const text = bodyText(answer);
-    const list = parse(text);
-    log(text);
-    return list;
   } catch (err) {
     log(failureText(err));
-    return [];
   }
+  try {
+    take?.(list);
+  } finally {
+    if (text !== undefined) log(text);
+  }
+  return list;
 }
 
 // ---------------------------------------------------------------------------

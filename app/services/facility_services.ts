@@ -46,12 +46,13 @@ export abstract class FacilityServices {
   private constructor() {}
 
   /** The facility's records; an empty list on any failure or unsuccessful answer. */
-  static getFacilities(options?: LookupOptions): Promise<Facilities[]> {
+  static getFacilities(options?: LookupOptions, take?: (list: Facilities[]) => void): Promise<Facilities[]> {
     return lookupList(
       ENDPOINT_FACILITIES,
       FacilityServices.getFacilitiesFields(kioskFacilityId()),
       FacilityServices.parseFacilitiesResponse,
       options,
+      take,
     );
   }
 

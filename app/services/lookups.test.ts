@@ -118,6 +118,18 @@ describe('answers', () => {
     expect(np.logs.at(-1)).toBe("The answer's body is not valid UTF-8");
   });
 
+  it("hands the list to its taker before the body's text is logged; a failure is logged before the taker gets []", async () => {
+    const body = JSON.stringify([tenant()]);
+    server.handle(() => ({ status: 200, headers: [['Content-Type', 'application/json']], body }));
+    const seen: string[] = [];
+    const take = (list: readonly Tenants[]) => seen.push(`${list.length} taken, ${np.logs.length} logged`);
+    expect(await TenantServices.getTenants(undefined, take)).toHaveLength(1);
+    expect([seen, np.logs]).toEqual([['1 taken, 0 logged'], [body]]);
+    server.handle(() => ({ status: 500, headers: [], body: '' }));
+    await TenantServices.getTenants(undefined, take);
+    expect([seen.at(-1), np.logs.at(-1)]).toEqual(['0 taken, 2 logged', '500']);
+  });
+
   it('yields [] for "[]" and logs "[]"', async () => {
     expect(await FacilityServices.getFacilities()).toEqual([]);
     expect(np.logs).toEqual(['[]']);

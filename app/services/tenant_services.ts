@@ -46,12 +46,13 @@ export abstract class TenantServices {
   private constructor() {}
 
   /** The facility's tenants in the service's order; an empty list on any failure or unsuccessful answer. */
-  static getTenants(options?: LookupOptions): Promise<Tenants[]> {
+  static getTenants(options?: LookupOptions, take?: (list: Tenants[]) => void): Promise<Tenants[]> {
     return lookupList(
       ENDPOINT_TENANTS,
       TenantServices.getTenantsFields(kioskFacilityId()),
       TenantServices.parseTenantsResponse,
       options,
+      take,
     );
   }
 

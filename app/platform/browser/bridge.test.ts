@@ -11,7 +11,13 @@ import { openChannel, type ChannelClient } from '../../../test/support/channel_c
 import { closedLoopbackPort, startTestHttpsServer, type TestHttpsServer } from '../../../test/support/https_server';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { PlatformError } from '../binding';
-import { CHANNEL_MESSAGE_LIMIT, LOG_BATCH_ENTRIES, LOG_ENTRY_LIMIT, loggedFrame } from '../../../contract/channel';
+import {
+  answerFrameParts,
+  CHANNEL_MESSAGE_LIMIT,
+  LOG_BATCH_ENTRIES,
+  LOG_ENTRY_LIMIT,
+  loggedFrame,
+} from '../../../contract/channel';
 import { parseChannelRequest } from '../../../contract/channel_parsers';
 import { createBrowserAssetBundle } from './assets';
 import { BridgeChannel } from './channel';
@@ -320,6 +326,82 @@ describe('the channel opening ahead of need', () => {
     expect(reopened).toBe(false);
     sockets[1]!.open();
     await vi.waitFor(() => expect(reopened).toBe(true));
+  });
+});
+
+describe('posts sent ahead', () => {
+  const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+  const FACILITIES = 'https://b.example/phpcalls/get_facilities.php';
+  const TENANTS = 'https://b.example/phpcalls/get_tenants.php';
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const textOf = async (call: { answer: Promise<{ body: Uint8Array }> }) =>
+    new TextDecoder().decode((await call.answer).body);
+  /** The host's answer to post `id`, as the page receives it. */
+  function answer(socket: HandSocket, id: number, body: string): void {
+    const [head, rest] = answerFrameParts(id, { status: 200, reason: 'OK', headers: [] }, bytes(body));
+    const frame = new Uint8Array(head.byteLength + rest.byteLength);
+    frame.set(head);
+    frame.set(rest, head.byteLength);
+    socket.onmessage?.({ data: frame.buffer });
+  }
+
+  it('are taken over, each once, by the first posts of the same address, type and bytes, answered before or after', async () => {
+    const { channel, sockets } = handChannel();
+    channel.postAhead(FACILITIES, FORM, bytes('action=GET_FACILITY&facility_id=1'));
+    channel.postAhead(TENANTS, FORM, bytes('action=GET_TENANTS&facility_id=1'));
+    sockets[0]!.open();
+    expect(framesOf(sockets[0])).toEqual(['post 1', 'post 2']);
+    answer(sockets[0]!, 1, 'the facility');
+    // Other bytes or another type make a post of their own.
+    const other = channel.post(TENANTS, FORM, bytes('action=GET_TENANTS&facility_id=2'));
+    const untyped = channel.post(FACILITIES, undefined, bytes('action=GET_FACILITY&facility_id=1'));
+    const facility = channel.post(FACILITIES, FORM, bytes('action=GET_FACILITY&facility_id=1'));
+    const tenants = channel.post(TENANTS, FORM, bytes('action=GET_TENANTS&facility_id=1'));
+    const again = channel.post(TENANTS, FORM, bytes('action=GET_TENANTS&facility_id=1'));
+    expect(framesOf(sockets[0])).toEqual(['post 1', 'post 2', 'post 3', 'post 4', 'post 5']);
+    // An answer that came before the post is handed over in a task of its own, as one coming then would be.
+    let early = false;
+    void facility.answer.then(() => (early = true));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(early).toBe(false);
+    expect(await textOf(facility)).toBe('the facility');
+    for (const [id, body] of [
+      [2, 'the tenants'],
+      [3, 'other'],
+      [4, 'untyped'],
+      [5, 'again'],
+    ] as const)
+      answer(sockets[0]!, id, body);
+    expect(await Promise.all([tenants, other, untyped, again].map(textOf))).toEqual([
+      'the tenants',
+      'other',
+      'untyped',
+      'again',
+    ]);
+  });
+
+  it('not taken are given up at the end, and forgotten with a lost socket: the post then goes on the next one', async () => {
+    const { channel, sockets } = handChannel();
+    channel.postAhead(FACILITIES, FORM, bytes('f'));
+    channel.postAhead(TENANTS, FORM, bytes('t'));
+    sockets[0]!.open();
+    const facility = channel.post(FACILITIES, FORM, bytes('f'));
+    channel.endAhead();
+    // A taken post is the app's own from then on: given up, the host is told.
+    facility.cancel('The HTTP client was closed');
+    await expect(facility.answer).rejects.toThrow('The HTTP client was closed');
+    expect(framesOf(sockets[0])).toEqual(['post 1', 'post 2', 'cancel 2', 'cancel 1']);
+
+    const second = handChannel();
+    second.channel.postAhead(TENANTS, FORM, bytes('t'));
+    second.sockets[0]!.open();
+    second.sockets[0]!.drop();
+    const tenants = second.channel.post(TENANTS, FORM, bytes('t'));
+    expect(second.sockets).toHaveLength(2);
+    second.sockets[1]!.open();
+    expect(framesOf(second.sockets[1])).toEqual(['post 2']);
+    answer(second.sockets[1]!, 2, 'the tenants');
+    expect(await textOf(tenants)).toBe('the tenants');
   });
 });
 

@@ -43,6 +43,18 @@ interface Pending {
   frame: Uint8Array | undefined;
 }
 
+/** A post sent before the app asked for it, kept for the app's first identical post to take over. */
+interface AheadPost {
+  readonly id: number;
+  readonly url: string;
+  readonly contentType: string | undefined;
+  readonly body: Uint8Array;
+  /** The answer, once it has come and while no post has taken it. */
+  settled: { readonly answer?: ChannelAnswer; readonly error?: Error } | undefined;
+  /** The taker's, once taken. */
+  take: Pending | undefined;
+}
+
 interface Entry {
   readonly seq: number;
   /** The entry's UTF-8, already cut to LOG_ENTRY_LIMIT. */
@@ -58,6 +70,12 @@ function sessionId(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export class BridgeChannel {
@@ -77,6 +95,8 @@ export class BridgeChannel {
   /** The last entry sent on the current socket; the entries after it wait for the next flush. */
   private sentSeq = 0;
   private flushPlanned = false;
+  /** Posts sent ahead, in the order sent, until taken over or given up. */
+  private ahead: AheadPost[] = [];
 
   constructor(
     private readonly url: string = bridgeSocketUrl(window.location, BRIDGE_ROUTES.channel),
@@ -84,6 +104,8 @@ export class BridgeChannel {
   ) {}
 
   post(url: string, contentType: string | undefined, body: Uint8Array): ChannelCall {
+    const taken = this.takeAhead(url, contentType, body);
+    if (taken) return taken;
     const id = this.nextId++;
     const frame = postFrame(id, url, contentType, body);
     let pending!: Pending;
@@ -108,6 +130,88 @@ export class BridgeChannel {
           this.socket.send(cancelFrame(id));
         }
         call.reject(new Error(reason));
+      },
+    };
+  }
+
+  /**
+   * Sends a post before the app asks for it (start-up's first lookups, while
+   * the app's code still loads). The app's first post with the same address,
+   * type and bytes takes it over, and its answer, instead of sending another;
+   * `endAhead` gives up those not taken.
+   */
+  postAhead(url: string, contentType: string | undefined, body: Uint8Array): void {
+    const id = this.nextId++;
+    const post: AheadPost = { id, url, contentType, body: body.slice(), settled: undefined, take: undefined };
+    const pending: Pending = {
+      resolve: (answer) => this.aheadSettled(post, { answer }),
+      reject: (error) => this.aheadSettled(post, { error }),
+      frame: postFrame(id, url, contentType, body),
+    };
+    this.pending.set(id, pending);
+    this.ahead.push(post);
+    if (this.open && this.socket) this.sendPost(this.socket, pending);
+    else this.connect();
+  }
+
+  /** Gives up the posts sent ahead that no post has taken over: the host drops them. */
+  endAhead(): void {
+    for (const post of this.ahead.splice(0)) {
+      const call = this.pending.get(post.id);
+      if (call === undefined) continue;
+      this.pending.delete(post.id);
+      if (call.frame === undefined && this.open && this.socket) {
+        this.flush();
+        this.socket.send(cancelFrame(post.id));
+      }
+    }
+  }
+
+  private aheadSettled(post: AheadPost, outcome: { answer?: ChannelAnswer; error?: Error }): void {
+    const taker = post.take;
+    if (taker === undefined) post.settled = outcome;
+    else if (outcome.error) taker.reject(outcome.error);
+    else taker.resolve(outcome.answer!);
+  }
+
+  /** The first post sent ahead with these address, type and bytes, taken over as this call. */
+  private takeAhead(url: string, contentType: string | undefined, body: Uint8Array): ChannelCall | undefined {
+    const at = this.ahead.findIndex(
+      (post) => post.url === url && post.contentType === contentType && sameBytes(post.body, body),
+    );
+    if (at < 0) return undefined;
+    const [post] = this.ahead.splice(at, 1) as [AheadPost];
+    let taker!: Pending;
+    const answer = new Promise<ChannelAnswer>((resolve, reject) => {
+      taker = { resolve, reject, frame: undefined };
+    });
+    post.take = taker;
+    const early = post.settled;
+    if (early) {
+      // An answer that came before the app asked is handed over as if it came now, in a task of its own.
+      post.settled = undefined;
+      setTimeout(() => (early.error ? taker.reject(early.error) : taker.resolve(early.answer!)), 0);
+    }
+    let done = false;
+    answer.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    return {
+      answer,
+      cancel: (reason) => {
+        if (done) return;
+        done = true;
+        const call = this.pending.get(post.id);
+        if (call !== undefined) {
+          this.pending.delete(post.id);
+          if (call.frame === undefined && this.open && this.socket) {
+            this.flush();
+            this.socket.send(cancelFrame(post.id));
+          }
+        }
+        post.take = undefined;
+        taker.reject(new Error(reason));
       },
     };
   }
@@ -264,6 +368,8 @@ export class BridgeChannel {
     if (socket !== undefined && socket !== this.socket) return;
     this.socket = undefined;
     this.open = false;
+    // A post sent ahead and not yet taken is forgotten: the app's own post goes on the next socket.
+    for (const post of this.ahead.splice(0)) this.pending.delete(post.id);
     for (const [id, call] of [...this.pending]) {
       this.pending.delete(id);
       call.reject(new Error(text));

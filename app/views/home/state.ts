@@ -114,14 +114,16 @@ export class _MyHomePageState extends ScreenState {
     this._getTenants();
   }
 
+  // Each answer is drawn before its text is logged (the services log it once the list is used).
+
   _getTenants(): void {
     if (!this.reception) {
-      void TenantServices.getTenants().then((tenants) => this.setState(() => (this._tenants = tenants)));
+      void TenantServices.getTenants(undefined, (tenants) => this.setState(() => (this._tenants = tenants)));
       return;
     }
     this._lookupsInFlight++;
     const refreshing = this._refreshing;
-    void TenantServices.getTenants(this._lookupOptions()).then((tenants) => {
+    void TenantServices.getTenants(this._lookupOptions(), (tenants) => {
       // A failed lookup does not take away a list a visitor may be reading; the
       // periodic one does, so that a back-office gone down shows out of service.
       if (tenants.length > 0 || refreshing) this._tenants = tenants;
@@ -131,11 +133,11 @@ export class _MyHomePageState extends ScreenState {
 
   private _lookFacilityUp(): void {
     if (!this.reception) {
-      void FacilityServices.getFacilities().then((facilities) => this._onFacilities(facilities));
+      void FacilityServices.getFacilities(undefined, (facilities) => this._onFacilities(facilities));
       return;
     }
     this._lookupsInFlight++;
-    void FacilityServices.getFacilities(this._lookupOptions()).then((facilities) => {
+    void FacilityServices.getFacilities(this._lookupOptions(), (facilities) => {
       // Only the first lookup and the periodic one ask while the facility is known.
       this._facilityFound = facilities.length > 0;
       this._onFacilities(facilities);
