@@ -157,7 +157,10 @@ async function tabTo(page: Page, element: Locator): Promise<void> {
  */
 export async function focusChange(page: Page, control: Locator): Promise<FocusChange> {
   const area = (await control.evaluate((e) => e instanceof HTMLInputElement)) ? control.locator('..') : control;
-  await area.scrollIntoViewIfNeeded();
+  // In the middle of the view, so the ring around it is not cut off at the view's edge, and
+  // there again once Tab (which may scroll on its way) reaches it.
+  const centre = () => area.evaluate((e) => e.scrollIntoView({ block: 'center', inline: 'center' }));
+  await centre();
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const box = await area.boundingBox();
@@ -174,6 +177,7 @@ export async function focusChange(page: Page, control: Locator): Promise<FocusCh
   const snap = async () => PNG.sync.read(await page.screenshot({ clip, animations: 'disabled', caret: 'hide' }));
   const before = await snap();
   await tabTo(page, control);
+  await centre();
   const after = await snap();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   let maxContrast = 1;
