@@ -12,6 +12,8 @@ export interface AppFilesOptions {
   readonly root: string;
   /** Written into every page. */
   readonly page: PageData;
+  /** Called as each page goes out (its scripts' first posts follow soon). */
+  readonly onPage?: () => void;
 }
 
 /** The page with the block put in before its head ends (or its body, or at its end). */
@@ -62,6 +64,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     reply.removeHeader('last-modified');
     reply.removeHeader('accept-ranges');
     reply.header('cache-control', 'no-store');
+    options.onPage?.();
     return withBlock(await textOf(payload), block);
   });
   await app.register(fastifyStatic, { root: options.root, prefix: '/', index: ['index.html'] });

@@ -19,6 +19,7 @@ import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard } from './guard';
 import { DEFAULT_APP_DIR } from './paths';
+import { ConnectionsAhead } from './connections_ahead';
 import { createNodeHttpClient } from './http_client';
 import { noticeWriter, startUpLines, type NoticeSink } from './notices';
 import { printerBridge, type PrinterBridgeOptions } from './printer_bridge';
@@ -203,10 +204,13 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     facilityId: options.facilityId,
   };
   await app.register(configRoutes, config);
+  // Opened when a page is served and after each post, so that the next post finds one ready.
+  const ahead = new ConnectionsAhead({ origin: options.backoffice, ca: options.ca });
+  app.addHook('onClose', async () => ahead.close());
   await app.register(channelPlugin, {
     backoffice: options.backoffice,
     createClient: (account) =>
-      withFailureNotices(createNodeHttpClient({ ca: options.ca, account }), notice, {
+      withFailureNotices(createNodeHttpClient({ ca: options.ca, account, ahead }), notice, {
         caGiven: options.ca !== undefined,
       }),
     log: options.log ?? stdoutEcho(budget),
@@ -223,7 +227,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     notice,
     pingIntervalMs: timeouts.pingMs,
   });
-  await app.register(appFiles, { root: appDir, page: pageData(config) });
+  await app.register(appFiles, { root: appDir, page: pageData(config), onPage: () => ahead.fill() });
 
   return {
     app,
