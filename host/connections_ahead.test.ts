@@ -209,7 +209,7 @@ describe('a connection opened ahead that cannot serve', () => {
     expect(server.connections.map((c) => c.requests).slice(0, 2)).toEqual([0, 1]);
   });
 
-  it('is given up when its handshake is late, and is still used by a later post once it opens', async () => {
+  it('is given up when its handshake is late, without holding the place of a new one, and is used once it opens', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let serveLate!: () => void;
     server.meet((_socket, serve) => (serveLate = serve));
@@ -219,11 +219,12 @@ describe('a connection opened ahead that cannot serve', () => {
     const first = post(connections);
     await vi.advanceTimersByTimeAsync(HANDSHAKE_WAIT_MS);
     expect(await first).toBe('ok');
-    expect(server.connections.map((c) => c.requests)).toEqual([0, 1]);
+    // The late one, the post's own, and one opened ahead after the post.
+    await handshakes(2);
     serveLate();
-    await expect.poll(() => server.connections[0]!.resumed).toBeDefined();
-    expect(await post(connections)).toBe('ok');
-    expect(server.connections[0]!.requests).toBe(1);
+    await handshakes(3);
+    expect(await Promise.all([post(connections), post(connections)])).toEqual(['ok', 'ok']);
+    expect(server.connections.slice(0, 3).map((c) => c.requests)).toEqual([1, 1, 1]);
   });
 
   it('is closed when it is not used within its time', async () => {

@@ -80,12 +80,12 @@ export class ConnectionsAhead {
 
   /** Opens connections until as many as it keeps are opening or ready. */
   fill(): void {
-    while (!this.closed && this.unused.size < this.count) this.openOne();
+    while (!this.closed && this.live() < this.count) this.openOne();
   }
 
   /** Opens one more, unless as many as it keeps are opening or ready. */
   openOne(): void {
-    if (this.closed || this.unused.size >= this.count) return;
+    if (this.closed || this.live() >= this.count) return;
     const socket = this.connect({
       host: this.host,
       port: this.port,
@@ -186,6 +186,13 @@ export class ConnectionsAhead {
     this.session = undefined;
     for (const ahead of this.unused) ahead.socket.destroy();
     this.unused.clear();
+  }
+
+  /** Those opening or ready: one late to open does not hold the place of a new one. */
+  private live(): number {
+    let live = 0;
+    for (const ahead of this.unused) if (ahead.state !== 'late') live++;
+    return live;
   }
 
   private handOver(ahead: Ahead): tls.TLSSocket {
