@@ -15,6 +15,8 @@ export interface AppFilesOptions {
   readonly page: PageData;
   /** The page data of the tablet a request comes from, on a host that serves several. */
   readonly pageOf?: (request: FastifyRequest) => PageData;
+  /** Called as each page goes out (its scripts' first posts follow soon). */
+  readonly onPage?: () => void;
 }
 
 /** The page with the block put in before its head ends (or its body, or at its end). */
@@ -66,6 +68,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
     reply.removeHeader('accept-ranges');
     reply.header('cache-control', 'no-store');
     if (options.pageOf !== undefined && request.tablet === undefined) return payload; // the pairing page
+    options.onPage?.();
     const own = options.pageOf === undefined ? block : pageDataElement(options.pageOf(request));
     return withBlock(await textOf(payload), own);
   });

@@ -7,8 +7,10 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { HttpClient } from '../app/platform/binding';
 import { mib, type ByteAccount } from './budget';
+import type { ConnectionsAhead } from './connections_ahead';
 import { errorMessage } from './errors';
 
 const USER_AGENT = 'lobrana/0.1.0';
@@ -27,6 +29,11 @@ export interface NodeHttpClientOptions {
    * given back.
    */
   readonly account?: ByteAccount;
+  /**
+   * Connections to the back-office opened ahead: the client's connection to it
+   * is one of them when one is there, and one more is opened after each post.
+   */
+  readonly ahead?: ConnectionsAhead;
 }
 
 /** Where Debian, Fedora and Alpine keep the system's trust store as one PEM bundle. */
@@ -205,12 +212,42 @@ function targetText(url: URL): string {
   return url.origin + url.pathname;
 }
 
+type Deliver = (err: Error | null, socket: Duplex) => void;
+
+/**
+ * An agent whose connections to the back-office are those opened ahead when
+ * one is there, else new ones made as the agent would (and offered the last
+ * TLS session). Every other connection is the agent's own.
+ */
+class AheadAgent extends https.Agent {
+  constructor(
+    private readonly ahead: ConnectionsAhead,
+    private readonly closed: () => boolean,
+  ) {
+    super({ keepAlive: true });
+  }
+
+  override createConnection(options: https.RequestOptions, deliver?: Deliver): Duplex | null | undefined {
+    if (deliver === undefined || !this.ahead.serves(options)) return super.createConnection(options, deliver);
+    void this.ahead.take().then((socket) => {
+      if (this.closed()) {
+        socket?.destroy();
+        deliver(new Error('The HTTP client is closed'), undefined as never);
+        return;
+      }
+      deliver(null, socket ?? this.ahead.connect(options as tls.ConnectionOptions));
+    });
+    return undefined;
+  }
+}
+
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const secureContext = trustContext(options.ca);
   const answerLimit = options.answerLimit ?? ANSWER_LIMIT;
-  const agent = new https.Agent({ keepAlive: true });
-  const inFlight = new Set<ClientRequest>();
+  const { ahead } = options;
   let closed = false;
+  const agent = ahead === undefined ? new https.Agent({ keepAlive: true }) : new AheadAgent(ahead, () => closed);
+  const inFlight = new Set<ClientRequest>();
 
   function send(url: URL, hop: Hop): Promise<{ res: IncomingMessage; body: Uint8Array; release: () => void }> {
     return new Promise((resolve, reject) => {
@@ -315,7 +352,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     });
   }
 
-  return {
+  const client: HttpClient = {
     async post(address, headers, body) {
       if (closed) throw new Error('The HTTP client is closed');
       let url = parseHttpsUrl(address);
@@ -366,5 +403,11 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       inFlight.clear();
       agent.destroy();
     },
+  };
+  if (ahead === undefined) return client;
+  return {
+    // The next post finds one ready.
+    post: (address, headers, body) => client.post(address, headers, body).finally(() => ahead.openOne()),
+    close: () => client.close(),
   };
 }

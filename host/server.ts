@@ -19,6 +19,7 @@ import { resolveDeviceId, MACHINE_ID_FILES } from './device_id';
 import { errorMessage } from './errors';
 import { contentSecurityPolicy, ownAuthorities, ownRequestGuard } from './guard';
 import { DEFAULT_APP_DIR } from './paths';
+import { ConnectionsAhead } from './connections_ahead';
 import { createNodeHttpClient } from './http_client';
 import { kioskAddress, networkAuthorities, prepareNetwork, type NetworkOptions } from './network';
 import { PAIRING_ROUTES, tabletGuard } from './pairing';
@@ -254,11 +255,14 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     facilityId: options.facilityId,
   };
   await app.register(configRoutes, config);
+  // Opened when a page is served and after each post, so that the next post finds one ready.
+  const ahead = new ConnectionsAhead({ origin: options.backoffice, ca: options.ca });
+  app.addHook('onClose', async () => ahead.close());
   await app.register(channelPlugin, {
     backoffice: options.backoffice,
     createClient: (account, tablet) =>
       withFailureNotices(
-        createNodeHttpClient({ ca: options.ca, account }),
+        createNodeHttpClient({ ca: options.ca, account, ahead }),
         notice,
         { caGiven: options.ca !== undefined },
         tablet,
@@ -282,6 +286,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   await app.register(appFiles, {
     root: appDir,
     page: pageData(config),
+    onPage: () => ahead.fill(),
     ...(network !== undefined && { pageOf: (request) => pageData(tabletView(config, request)) }),
   });
 

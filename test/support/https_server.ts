@@ -49,7 +49,10 @@ export interface TestHttpsServer {
   handleRaw(
     handler: (req: IncomingMessage, res: ServerResponse, request: RecordedRequest, tcp: Socket | undefined) => void,
   ): void;
-  /** Stops listening: new connections are refused; those open stay. */
+  /**
+   * Stops listening: new connections are refused; those open stay, but for
+   * those no request came on, which a back-office that is down has not either.
+   */
   down(): void;
   /** Listens again on the same port (when it does not). */
   up(): Promise<void>;
@@ -87,8 +90,12 @@ export async function startTestHttpsServer(
   const sockets = new Set<Socket>();
   /** The TCP connections by their peer's port, which a request's TLS socket shares. */
   const byPeer = new Map<number, Socket>();
+  /** The TCP connections a request came on. */
+  const asked = new WeakSet<Socket>();
 
   const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
+    const tcp = byPeer.get(req.socket.remotePort ?? 0);
+    if (tcp !== undefined) asked.add(tcp);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -156,7 +163,10 @@ export async function startTestHttpsServer(
     handleRaw(next) {
       raw = next;
     },
-    down: () => void server.close(),
+    down: () => {
+      server.close();
+      for (const socket of sockets) if (!asked.has(socket)) socket.destroy();
+    },
     up: () => listenOnLoopback(server, port).then(() => undefined),
     close: () =>
       new Promise<void>((resolve) => {
