@@ -9,7 +9,7 @@ export interface BackofficeFront {
   /** "https://127.0.0.1:<port>": give this to the kiosk host instead of the back-office's own. */
   readonly origin: string;
   readonly mode: FrontMode;
-  /** Takes effect for new connections; going down also resets the ones left hanging. */
+  /** Takes effect for new connections; going down also resets every connection it holds, as a back-office that is down has none. */
   set(mode: FrontMode): Promise<void>;
   close(): Promise<void>;
 }
@@ -63,7 +63,7 @@ export async function startBackofficeFront(backendPort: number, initial: FrontMo
       mode = next;
       if (next === 'down') {
         stopListening();
-        for (const socket of hanging) socket.resetAndDestroy();
+        for (const socket of [...hanging, ...piped]) socket.resetAndDestroy();
       } else if (server === undefined) {
         await listen(port);
       }
