@@ -132,6 +132,16 @@ describe("startUpLines: the visitor form's options", () => {
     );
     expect(lines({})).toHaveLength(5);
   });
+  it('names the languages a visitor may choose, the default first', () => {
+    const lines = startUpLines({
+      ...base,
+      deviceId: 'd',
+      deviceIdGiven: true,
+      receptionIdleReturnSeconds: 60,
+      receptionForm: { languages: ['de', 'en', 'ar'] },
+    });
+    expect(lines.slice(5)).toEqual(['languages de, en, ar (de the default)']);
+  });
 });
 
 describe('failureCause', () => {

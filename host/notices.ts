@@ -58,8 +58,11 @@ export interface StartUpSummary {
   readonly receptionIdleReturnSeconds?: number;
   /** Whether visitors sign out at the kiosk (reception mode only). */
   readonly receptionSignOut?: boolean;
-  /** Reception mode's form options: the notice, the warning, the reasons, the required fields. */
-  readonly receptionForm?: Pick<ReceptionSettings, 'privacyNotice' | 'idleWarning' | 'visitReasons' | 'required'>;
+  /** Reception mode's form options: the notice, the warning, the reasons, the required fields; and its languages. */
+  readonly receptionForm?: Pick<
+    ReceptionSettings,
+    'privacyNotice' | 'idleWarning' | 'visitReasons' | 'required' | 'languages'
+  >;
   /** Reception mode's badge printer, when it is not the plain ESC/POS one. */
   readonly badge?: BadgeSettings;
   /** The facility_id, when one was given. */
@@ -95,6 +98,9 @@ export function startUpLines(s: StartUpSummary): string[] {
   if (idle !== undefined)
     lines.push(`reception mode, ${idle === 0 ? 'no idle return' : `idle return after ${idle} s`}${signOut}`);
   const form = s.receptionForm;
+  const languages = form?.languages;
+  if (languages !== undefined && languages.length > 0)
+    lines.push(`languages ${languages.join(', ')} (${languages[0]} the default)`);
   const formParts = [
     ...(form?.idleWarning ? ['"Are you still there?" 15 s before the idle return'] : []),
     ...(form?.privacyNotice
