@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificateAuthority } from '../test/support/https_server';
 import { DEFAULT_APP_DIR, PROJECT_ROOT } from '../host/paths';
-import { main } from './main';
+import { runLobrana } from '../test/support/cli_run';
 
 interface Run {
   code: number | null;
@@ -26,16 +26,7 @@ function lobrana(args: string[]): Promise<Run> {
   });
 }
 
-/** The command run in this process, its lines captured. */
-async function inProcess(args: string[]): Promise<Run> {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(args, {
-    out: (line) => void (stdout += line + '\n'),
-    err: (line) => void (stderr += line + '\n'),
-  });
-  return { code, stdout, stderr };
-}
+const inProcess = runLobrana;
 
 let dir: string;
 let caFile: string;

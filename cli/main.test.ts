@@ -6,26 +6,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../host/paths';
 import { importGraph } from '../test/support/import_graph';
-import { main } from './main';
+import { runLobrana } from '../test/support/cli_run';
 
 const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
 const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-async function lobrana(args: string[]): Promise<Outcome> {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(args, {
-    out: (line) => void (stdout += line + '\n'),
-    err: (line) => void (stderr += line + '\n'),
-  });
-  return { code, stdout, stderr };
-}
+const lobrana = runLobrana;
 
 const lines = (text: string): string[] => text.split('\n').filter(Boolean);
 

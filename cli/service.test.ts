@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificateAuthority } from '../test/support/https_server';
 import { checkRunAs, lookUpAccount, unreadableBy } from './account';
-import { main } from './main';
 import { UsageError } from './options';
 import { PROJECT_ROOT } from '../host/paths';
+import { runLobrana } from '../test/support/cli_run';
 
 let dir: string;
 let ca: string;
@@ -23,15 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function service(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(['service', ...args], {
-    out: (line) => void (stdout += line + '\n'),
-    err: (line) => void (stderr += line + '\n'),
-  });
-  return { code, stdout, stderr };
-}
+const service = (args: string[]) => runLobrana(['service', ...args]);
 
 const execStart = (unit: string): string | undefined => /^ExecStart=(.*)$/m.exec(unit)?.[1];
 

@@ -7,17 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TabletStore } from '../host/tablets';
 import { testCertificateAuthority, issueServerCertificate } from '../test/support/https_server';
 import { parseKioskArgs } from './kiosk';
-import { main } from './main';
+import { runLobrana } from '../test/support/cli_run';
 
-async function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(args, {
-    out: (line) => void (stdout += line + '\n'),
-    err: (line) => void (stderr += line + '\n'),
-  });
-  return { code, stdout, stderr };
-}
+const run = runLobrana;
 
 let dir: string;
 beforeAll(async () => {
