@@ -1,6 +1,7 @@
 // `lobrana bench` (what `npm run bench` runs): every benchmark, one table.
 import os from 'node:os';
 import { selectSuites, SUITE_NAMES } from '../bench/run';
+import { ensureAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { UsageError, type OptionTable, type OptionValues } from './options';
 
@@ -20,6 +21,8 @@ export const { run } = defineCommand({
   options,
   settings: benchSettings,
   async start({ suites }, io) {
+    // Suites that run the kiosk host serve the production build, as a site would.
+    await ensureAppBuilt(io.err);
     const [{ formatTable, runBenchmarks }, { writeBenchmarksDoc }] = await Promise.all([
       import('../bench/run'),
       import('../bench/report'),
