@@ -1,5 +1,5 @@
 // Whether the built app is there, of the right kind and as new as its sources.
-// `lobrana demo` builds it when it is not; `lobrana kiosk` never does (a service
+// `lobrana demo` and `lobrana bench` build it when it is not; `lobrana kiosk` never does (a service
 // account may not write the clone), and serves only a production build.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,7 +33,7 @@ export function appBuildState(appDir: string = DEFAULT_APP_DIR, sourcesDir?: str
   return 'current';
 }
 
-/** For `lobrana demo`: builds the app unless a production build as new as its sources is there. */
+/** For `lobrana demo` and `lobrana bench`: builds the app unless a production build as new as its sources is there. */
 export async function ensureAppBuilt(out: (line: string) => void): Promise<void> {
   const state = appBuildState();
   // Set where the build is someone else's job (the test run builds once for all).
