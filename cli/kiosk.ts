@@ -22,7 +22,11 @@ export const { run, parse: parseKioskArgs } = defineCommand({
       import('../host/kiosk_window'),
     ]);
     if (!LOOPBACK_NAMES.has(settings.listen.host)) {
-      io.out(`Note: listening on ${settings.listen.host}, reachable from other machines`);
+      // The rest of 127.0.0.0/8 is still this machine's own, but served as on the network.
+      const own = /^127\./.test(settings.listen.host);
+      io.out(
+        `Note: listening on ${settings.listen.host}, ${own ? "this machine's loopback, served as a network address" : 'reachable from other machines'}`,
+      );
     }
     const notice = noticeWriter(io.err);
     // Never a build here: the clone may not be the kiosk's to write.
