@@ -73,7 +73,7 @@ const CONTROL =
   'control: the same app from a second kiosk host identical to the first, measured in the same rounds; ' +
   '1.00 when the bench is fair (within 5 % at 1×), and its spread is the noise every ratio row carries';
 const CONTROL_OFF =
-  'control: off by more than 5 % in this run, the machine was too busy for ratios closer than that to mean anything';
+  'control: off by more than 5 % in this run: the noise the machine gave this row is at least that, and ratios closer than that do not tell the two apart';
 const PRINT_FLOOR =
   'floor: this process connects to the printer listener and writes the same receipt at once; it leaves out the page, ' +
   "the bridge, the host, the printer's status check, the registration and the receipt's drawing";
