@@ -35,7 +35,7 @@ import {
   type TouchEntry,
 } from './form_parts';
 import { maskEmail, printerFailure, registrationFailure, type FailureTexts } from './reception_texts';
-import { currentLanguage, t } from '../i18n/texts';
+import { currentLanguage, t, type TextKey } from '../i18n/texts';
 import { fieldProblem } from './required_fields';
 import { ConsentBox, NoticeDialog, noticeText, PrivacyLine, ReasonChoice } from './visitor_choices';
 import type { Badge } from '../badge/badge';
@@ -52,6 +52,20 @@ export const REGISTRATION_TIME_LIMIT_MS = 30_000;
 
 /** The failure dialog's texts outside reception mode: "Failed to submit", "Please check your details". */
 const submitFailure = (): FailureTexts => ({ title: t('dialog.submitFailed'), message: t('dialog.checkDetails') });
+
+/** The form's fields in order, each by its name (as a required field too), with its label, icon and keyboard. */
+const FORM_FIELDS: readonly {
+  readonly field: RequiredField;
+  readonly label: TextKey;
+  readonly Icon: typeof PersonIcon;
+  readonly inputMode?: TouchEntry['inputMode'];
+}[] = [
+  { field: 'surname', label: 'form.surname', Icon: PersonIcon },
+  { field: 'first-name', label: 'form.firstName', Icon: PersonIcon },
+  { field: 'phone', label: 'form.phone', Icon: PhoneIcon, inputMode: 'tel' },
+  { field: 'email', label: 'form.email', Icon: EmailIcon, inputMode: 'email' },
+  { field: 'company', label: 'form.company', Icon: BusinessIcon },
+];
 
 /** What the confirmation keeps of a registration: nothing of the form but these two lines. */
 export interface Confirmation {
@@ -552,7 +566,7 @@ export class _VisitorPageState extends ScreenState {
   }
 
   _showNotifications(): ReactElement {
-    const [surname, name, telephone, email, company] = this._controllers();
+    const controllers = this._controllers();
     const sending = this._sending;
     // Only reception mode tracks a registration; otherwise both buttons stay enabled, each tap starting anew.
     const busy = (delivery: PassDelivery): { loading?: boolean; disabled?: boolean } =>
@@ -560,46 +574,17 @@ export class _VisitorPageState extends ScreenState {
     const mail = busy('mail');
     return (
       <FormColumn>
-        <EntryField
-          name="surname"
-          {...this._requirement('surname')}
-          label={t('form.surname')}
-          icon={<PersonIcon />}
-          controller={surname}
-          touch={this._touch('first-name')}
-        />
-        <EntryField
-          name="first-name"
-          {...this._requirement('first-name')}
-          label={t('form.firstName')}
-          icon={<PersonIcon />}
-          controller={name}
-          touch={this._touch('phone')}
-        />
-        <EntryField
-          name="phone"
-          {...this._requirement('phone')}
-          label={t('form.phone')}
-          icon={<PhoneIcon />}
-          controller={telephone}
-          touch={this._touch('email', 'tel')}
-        />
-        <EntryField
-          name="email"
-          {...this._requirement('email')}
-          label={t('form.email')}
-          icon={<EmailIcon />}
-          controller={email}
-          touch={this._touch('company', 'email')}
-        />
-        <EntryField
-          name="company"
-          {...this._requirement('company')}
-          label={t('form.company')}
-          icon={<BusinessIcon />}
-          controller={company}
-          touch={this._touch(undefined)}
-        />
+        {FORM_FIELDS.map(({ field, label, Icon, inputMode }, i) => (
+          <EntryField
+            key={field}
+            name={field}
+            {...this._requirement(field)}
+            label={t(label)}
+            icon={<Icon />}
+            controller={controllers[i]!}
+            touch={this._touch(FORM_FIELDS[i + 1]?.field, inputMode)}
+          />
+        ))}
         {this._visitReason !== undefined && this.reception?.visitReasons && (
           <ReasonChoice
             reasons={this.reception.visitReasons}
