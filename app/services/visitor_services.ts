@@ -23,6 +23,17 @@ export const VISITOR_FIELDS: ReadonlySet<string> = new Set([
 /** With sign-out, the pass code is as private as the visitor's texts: it lets its holder sign the visit out. */
 const VISITOR_AND_PASS_FIELDS: ReadonlySet<string> = new Set([...VISITOR_FIELDS, 'barcode_string']);
 
+/** Whom the visit is for and what the visitor typed, as the registration takes them. */
+type VisitorTexts = [
+  tenantId: string,
+  tenantName: string,
+  surname: string,
+  name: string,
+  telNr: string,
+  email: string,
+  company: string,
+];
+
 /** The registration's fields, in the order they go on the wire. */
 export function visitorRegistrationFields(
   tenantId: string,
@@ -65,30 +76,8 @@ export abstract class VisitorServices {
    * Registers one visit; the texts are sent unchanged. Yields the answer's body
    * text or the failure's text; only "success" means the service accepted it.
    */
-  static addVisitor(
-    tenantId: string,
-    tenantName: string,
-    surname: string,
-    name: string,
-    telNr: string,
-    email: string,
-    company: string,
-  ): Promise<string> {
-    return register(
-      ENDPOINT_VISITORS,
-      visitorRegistrationFields(
-        tenantId,
-        tenantName,
-        surname,
-        name,
-        telNr,
-        email,
-        company,
-        'mail',
-        undefined,
-        kioskFacilityId(),
-      ),
-    );
+  static addVisitor(...visitor: VisitorTexts): Promise<string> {
+    return register(ENDPOINT_VISITORS, visitorRegistrationFields(...visitor, 'mail', undefined, kioskFacilityId()));
   }
 
   /**
