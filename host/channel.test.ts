@@ -13,7 +13,7 @@ import {
 } from '../contract/channel';
 import { openChannel, type ChannelClient } from '../test/support/channel_client';
 import { startTestHttpsServer, headerOf, type TestHttpsServer } from '../test/support/https_server';
-import { standInAppDir, startTestHost, upgradeStatus, type TestHost } from '../test/support/host';
+import { standInAppDir, startTestHost, upgradeStatus, type TestHost, type TestHostOptions } from '../test/support/host';
 
 /** A loaded machine may take seconds for what takes milliseconds here. */
 const SLOW = { timeout: 10_000 };
@@ -45,6 +45,13 @@ function answered(reply: ChannelReply): Extract<ChannelReply, { kind: 'answer' }
 function failure(reply: ChannelReply): string {
   if (reply.kind !== 'failed') throw new Error(`expected a failure, got ${reply.kind}`);
   return reply.error;
+}
+
+/** A second host on the same back-office, trusting it, with settings of its own. */
+function startTrustingHost(
+  options: Omit<TestHostOptions, 'backoffice' | 'ca' | 'deviceId' | 'appDir'>,
+): Promise<TestHost> {
+  return startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'x', appDir, ...options });
 }
 
 describe('back-office posts on the channel', () => {
@@ -200,13 +207,7 @@ describe('back-office posts on the channel', () => {
   });
 
   it('answers nothing for a registration the page cancels, tells a late answer in one line, and lets a silent one go', async () => {
-    const waiting = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'x',
-      appDir,
-      timeouts: { givenUpMs: 300 },
-    });
+    const waiting = await startTrustingHost({ timeouts: { givenUpMs: 300 } });
     const other = await openChannel(waiting.url);
     try {
       let answer!: () => void;
@@ -297,13 +298,7 @@ describe('what one page can take of the host', () => {
   });
 
   it("cuts off an endless answer where it no longer fits, with the budget's text", async () => {
-    const small = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'x',
-      appDir,
-      inFlightLimit: 16 * 1024 * 1024,
-    });
+    const small = await startTrustingHost({ inFlightLimit: 16 * 1024 * 1024 });
     const other = await openChannel(small.url);
     let written = 0;
     const cut = new Promise<void>((resolve) =>
@@ -334,14 +329,7 @@ describe('what one page can take of the host', () => {
   });
 
   it('leaves room for another page beside pages that never read their answers, and closes those', async () => {
-    const small = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'x',
-      appDir,
-      inFlightLimit: 64 * 1024 * 1024,
-      timeouts: { answerWriteMs: 500 },
-    });
+    const small = await startTrustingHost({ inFlightLimit: 64 * 1024 * 1024, timeouts: { answerWriteMs: 500 } });
     const greedy = await Promise.all([1, 2, 3, 4].map(() => openChannel(small.url)));
     const page = await openChannel(small.url);
     const keepAlive = setInterval(() => greedy.forEach((g) => g.ws.pong()), 50);
@@ -483,13 +471,7 @@ describe('the channel protocol', () => {
   });
 
   it('fails an answer that does not fit in what is in flight, with a text, and relays the next one', async () => {
-    const small = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'x',
-      appDir,
-      inFlightLimit: 1024 * 1024,
-    });
+    const small = await startTrustingHost({ inFlightLimit: 1024 * 1024 });
     const other = await openChannel(small.url);
     try {
       backoffice.handle((request) => ({

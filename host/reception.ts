@@ -1,37 +1,21 @@
 // Reception mode as the host hands it to the app with its other settings.
-import type { LanguageCode } from '../contract/languages';
-import {
-  MAX_IDLE_RETURN_SECONDS,
-  MIN_IDLE_WARNING_RETURN_SECONDS,
-  type BadgeSettings,
-  type PrivacyNotice,
-  type ReceptionSettings,
-  type RequiredField,
-  type VisitReason,
-} from '../contract/settings';
+import { MAX_IDLE_RETURN_SECONDS, MIN_IDLE_WARNING_RETURN_SECONDS, type ReceptionSettings } from '../contract/settings';
 import type { LookOptions } from './facility_look';
 
 /** Seconds without a touch before a screen returns home, unless told otherwise. */
 export const DEFAULT_IDLE_RETURN_SECONDS = 60;
 
-export interface ReceptionOptions {
-  /** 0 turns the idle return off; DEFAULT_IDLE_RETURN_SECONDS when absent. */
-  readonly idleReturnSeconds?: number;
-  /** Visitors sign out at the kiosk with the code on their pass (`--sign-out`). */
+/**
+ * The settings as the command gives them: the badge printer, the privacy notice (`--privacy-notice`,
+ * `--privacy-consent`), the visit reasons, required fields and languages as they are handed on; the idle
+ * return (0 turns it off; DEFAULT_IDLE_RETURN_SECONDS when absent); switches as plain booleans (`--sign-out`,
+ * `--idle-warning`); and the facility's look as its options, which server.ts turns into the look it hands on.
+ */
+export interface ReceptionOptions extends Partial<
+  Pick<ReceptionSettings, 'idleReturnSeconds' | 'badge' | 'privacyNotice' | 'visitReasons' | 'required' | 'languages'>
+> {
   readonly signOut?: boolean;
-  /** The badge printer's language, labels and fallback; the plain ESC/POS printer when absent. */
-  readonly badge?: BadgeSettings;
-  /** The privacy notice's texts, read at start (`--privacy-notice`, `--privacy-consent`). */
-  readonly privacyNotice?: PrivacyNotice;
-  /** A warning 15 s before the idle return (`--idle-warning`). */
   readonly idleWarning?: boolean;
-  /** The visit reasons the form offers (`--visit-reasons`). */
-  readonly visitReasons?: readonly VisitReason[];
-  /** The fields a visitor must fill in (`--required`). */
-  readonly required?: readonly RequiredField[];
-  /** The languages offered on the home screen, the first the default (`--languages`); English only when absent. */
-  readonly languages?: readonly LanguageCode[];
-  /** The facility's welcome, logo and theme colour (`--welcome`, `--logo`, `--theme-color`); server.ts hands them on. */
   readonly look?: LookOptions;
 }
 

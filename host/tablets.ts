@@ -126,6 +126,8 @@ CREATE TABLE IF NOT EXISTS host (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 export class TabletStore {
   private readonly db: BetterSqlite3.Database;
   private readonly contacts = new Map<string, number>();
+  /** Asked on every request a tablet makes: prepared once. */
+  private readonly byTokenQuery: BetterSqlite3.Statement<[string]>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -136,6 +138,7 @@ export class TabletStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.byTokenQuery = this.db.prepare('SELECT * FROM tablets WHERE token_hash = ? AND revoked_at IS NULL');
   }
 
   /** A new one-time code for a tablet of this name, valid CODE_VALID_MS from `now`. */
@@ -217,9 +220,7 @@ export class TabletStore {
 
   /** The tablet holding this token, unless it was revoked. */
   byToken(token: string): TabletRecord | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM tablets WHERE token_hash = ? AND revoked_at IS NULL')
-      .get(sha256(token)) as TabletRow | undefined;
+    const row = this.byTokenQuery.get(sha256(token)) as TabletRow | undefined;
     return row && record(row);
   }
 
