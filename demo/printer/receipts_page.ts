@@ -35,7 +35,8 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (
   { store, printerAddress, type = 'escpos', faults },
 ) => {
   const labels = type !== 'escpos';
-  const extras: ListExtras | undefined =
+  // Made per request: the fault buttons show the faults as they are now.
+  const extras = (): ListExtras | undefined =>
     labels || faults
       ? {
           title: printerName(type),
@@ -58,7 +59,7 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (
       renderListPage(
         newestFirst().map((job) => ({ summary: summaryOf(job), decoded: job.decoded() })),
         printerAddress,
-        extras && faults ? { ...extras, header: faultsHtml(type, faults) } : extras,
+        extras(),
       ),
     ),
   );
