@@ -255,8 +255,12 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
   ): Promise<Staff | undefined> => {
     const session = await currentSession(storage, request, options.now());
     const signed = session ? await staffOf(session) : undefined;
-    const name =
-      signed?.facilities.length === 1 ? signed.facilities[0]!.facility_name : (await facility())?.facility_name;
+    // Only the refusals below name the facility: no second query on every page that is let through.
+    const named = async (): Promise<{ facilityName?: string }> => {
+      const name =
+        signed?.facilities.length === 1 ? signed.facilities[0]!.facility_name : (await facility())?.facility_name;
+      return name ? { facilityName: name } : {};
+    };
     if (!signed) {
       if ((await storage.users()).length === 0) {
         html(
@@ -264,7 +268,7 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
           layout({
             title: 'No account yet',
             body: noAccountBody(options.firstAccountCommand),
-            ...(name ? { facilityName: name } : {}),
+            ...(await named()),
           }),
           403,
         );
@@ -308,7 +312,7 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
           title: 'For administrators',
           viewer: viewerOf(signed),
           body: '<p class="notice bad">This page is for accounts with the admin role.</p>',
-          ...(name ? { facilityName: name } : {}),
+          ...(await named()),
         }),
         403,
       );

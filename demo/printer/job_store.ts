@@ -53,10 +53,10 @@ function noteOnly(text: string): DecodedJob {
 }
 
 /** A job whose preview cannot be made still lists, with the reason, instead of breaking every page. */
-function decodeSafely(bytes: Buffer, type: VirtualPrinterType = 'escpos'): DecodedJob {
+function decodeSafely(bytes: Buffer, labelOf: (() => DecodedLabel | undefined) | undefined): DecodedJob {
   try {
-    if (type === 'escpos') return decodeJob(bytes);
-    const label = decodeLabel(bytes, type);
+    if (labelOf === undefined) return decodeJob(bytes);
+    const label = labelOf();
     if (label?.kind === 'zpl') {
       const notes = label.notes.map((text) => ({ kind: 'note' as const, offset: 0, text }));
       return {
@@ -88,10 +88,12 @@ function decodeLabel(bytes: Buffer, type: VirtualPrinterType): DecodedLabel | un
 function lazyJob(base: Omit<PrintJob, 'decoded' | 'label'>, type: VirtualPrinterType | undefined): PrintJob {
   let decoded: DecodedJob | undefined;
   let label: DecodedLabel | undefined;
+  // A label job's summary is made from its label, decoded once for both.
+  const labelOf = type === undefined || type === 'escpos' ? undefined : () => (label ??= decodeLabel(base.bytes, type));
   return {
     ...base,
-    decoded: () => (decoded ??= decodeSafely(base.bytes, type)),
-    label: () => (type === undefined || type === 'escpos' ? undefined : (label ??= decodeLabel(base.bytes, type))),
+    decoded: () => (decoded ??= decodeSafely(base.bytes, labelOf)),
+    label: () => labelOf?.(),
   };
 }
 

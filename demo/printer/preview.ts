@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { escapeHtml } from '../html';
 import { monoBmpDataUrl } from './bmp';
 import { LABEL_STYLE } from './label_preview';
-import { LINE_DOTS, PAPER_DOTS, type Block, type DecodedJob, type QrBlock } from './decoder';
+import { LINE_DOTS, PAPER_DOTS, type Align, type Block, type DecodedJob, type QrBlock } from './decoder';
 
 export interface JobSummary {
   readonly id: number;
@@ -83,6 +83,9 @@ function lineHtml(block: Extract<Block, { kind: 'line' }>): string {
   return `<div class="line" style="height:${block.dots}px">${segments.join('')}</div>`;
 }
 
+/** A QR code's or a bit image's place across the paper, by the alignment it was printed with. */
+const JUSTIFY: Readonly<Record<Align, string>> = { left: 'flex-start', center: 'center', right: 'flex-end' };
+
 /** Symbols drawn on one page; drawing thousands would stall the printer's pages. */
 export const MAX_DRAWN_QR_CODES = 20;
 
@@ -95,7 +98,7 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
         return `<div class="note">QR code not drawn (only the first ${MAX_DRAWN_QR_CODES} of a job are): ${escapeHtml(block.text)}</div>`;
       }
       const svg = await qrSvg(block);
-      const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
+      const justify = JUSTIFY[block.align];
       if (svg === undefined) return `<div class="note">QR code that cannot be drawn: ${escapeHtml(block.text)}</div>`;
       return `<div class="qr" style="justify-content:${justify}" title="${escapeHtml(block.text)}" data-qr="${escapeHtml(block.text)}">${svg}</div>`;
     }
@@ -104,7 +107,7 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
     case 'note':
       return `<div class="note">byte ${block.offset}: ${escapeHtml(block.text)}</div>`;
     case 'raster': {
-      const justify = block.align === 'center' ? 'center' : block.align === 'right' ? 'flex-end' : 'flex-start';
+      const justify = JUSTIFY[block.align];
       const src = monoBmpDataUrl({
         width: block.widthBytes * 8,
         height: block.height,

@@ -6,7 +6,7 @@ import { escapeHtml } from '../html';
 import type { JobStore, PrintJob } from './job_store';
 import { faultsHtml, labelHtml, printerName } from './label_preview';
 import { page, renderJobPage, renderListPage, type JobSummary, type ListExtras } from './preview';
-import type { PrinterFaults, VirtualPrinterType } from './status_answers';
+import { NO_FAULTS, type PrinterFaults, type VirtualPrinterType } from './status_answers';
 
 export interface ReceiptsPageOptions {
   readonly store: Pick<JobStore, 'jobs' | 'find'>;
@@ -35,7 +35,8 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (
   { store, printerAddress, type = 'escpos', faults },
 ) => {
   const labels = type !== 'escpos';
-  const extras: ListExtras | undefined =
+  // Made per request: the fault buttons show the faults as they are now.
+  const extras = (): ListExtras | undefined =>
     labels || faults
       ? {
           title: printerName(type),
@@ -58,7 +59,7 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (
       renderListPage(
         newestFirst().map((job) => ({ summary: summaryOf(job), decoded: job.decoded() })),
         printerAddress,
-        extras && faults ? { ...extras, header: faultsHtml(type, faults) } : extras,
+        extras(),
       ),
     ),
   );
@@ -72,7 +73,7 @@ const receipts: FastifyPluginAsync<ReceiptsPageOptions> = async (
       const value = new URLSearchParams(typeof request.body === 'string' ? request.body : '').get('fault');
       const fault = FAULTS.find((f) => f === value);
       if (fault === undefined) return reply.code(400).type('text/plain; charset=utf-8').send('Unknown fault');
-      if (fault === 'clear') Object.assign(faults, { out: false, cover: false, wrong: false });
+      if (fault === 'clear') Object.assign(faults, NO_FAULTS);
       else faults[fault] = !faults[fault];
       return reply.code(303).header('location', '/').send();
     });

@@ -154,27 +154,7 @@ describe('the virtual printer', () => {
   });
 
   it('draws a QR symbol that decodes back to the stored data', async () => {
-    const decoded = decodeJob(
-      Uint8Array.from([
-        0x1d,
-        0x28,
-        0x6b,
-        3 + 15,
-        0,
-        0x31,
-        0x50,
-        0x30,
-        ...Buffer.from(RECEIPT_QR_DATA),
-        0x1d,
-        0x28,
-        0x6b,
-        3,
-        0,
-        0x31,
-        0x51,
-        0x30,
-      ]),
-    );
+    const decoded = decodeJob(qrJob(Buffer.from(RECEIPT_QR_DATA)));
     const qr = decoded.blocks.find((b) => b.kind === 'qr');
     expect(qr?.kind === 'qr' && decodeQrFromSymbol(qr.data, qr.errorLevel)).toBe(RECEIPT_QR_DATA);
   });
@@ -266,6 +246,16 @@ describe('the virtual printer', () => {
   });
 });
 
+/** Stores `data` as the QR symbol (GS ( k, function 80) and prints it (function 81). */
+function qrJob(data: Buffer): Buffer {
+  const store = 3 + data.length;
+  return Buffer.concat([
+    Buffer.from([0x1d, 0x28, 0x6b, store & 0xff, store >> 8, 0x31, 0x50, 0x30]),
+    data,
+    Buffer.from([0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30]),
+  ]);
+}
+
 /** `pattern` repeated to `length` bytes. */
 function repeated(pattern: readonly number[], length: number): Buffer {
   const out = Buffer.alloc(length);
@@ -314,50 +304,8 @@ describe('hostile and broken jobs', () => {
 
   it.each([
     ['printed text', Buffer.from('<script>alert(1)</script>\n', 'latin1')],
-    [
-      'QR data',
-      Buffer.from([
-        0x1d,
-        0x28,
-        0x6b,
-        3 + 19,
-        0,
-        0x31,
-        0x50,
-        0x30,
-        ...Buffer.from('"><img src=x onerror=1>'.slice(0, 19)),
-        0x1d,
-        0x28,
-        0x6b,
-        3,
-        0,
-        0x31,
-        0x51,
-        0x30,
-      ]),
-    ],
-    [
-      'QR data that cannot be drawn',
-      Buffer.from([
-        0x1d,
-        0x28,
-        0x6b,
-        3,
-        0,
-        0x31,
-        0x50,
-        0x30,
-        0x1d,
-        0x28,
-        0x6b,
-        3,
-        0,
-        0x31,
-        0x51,
-        0x30,
-        ...Buffer.from('<img src=x>\n'),
-      ]),
-    ],
+    ['QR data', qrJob(Buffer.from('"><img src=x onerror=1>'.slice(0, 19)))],
+    ['QR data that cannot be drawn', Buffer.concat([qrJob(Buffer.alloc(0)), Buffer.from('<img src=x>\n')])],
     ['barcode data', Buffer.from([0x1d, 0x6b, 0x04, ...Buffer.from('<img src=x>'), 0x00])],
   ])('escapes %s on the preview page', async (_name, bytes) => {
     const html = await renderJobPage(

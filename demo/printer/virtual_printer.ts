@@ -8,7 +8,7 @@ import { errorMessage } from '../../host/errors';
 import { listenForJobs } from './job_listener';
 import { openJobStore, type PrintJob } from './job_store';
 import { receiptsPage } from './receipts_page';
-import { statusAnswerer, type PrinterFaults, type VirtualPrinterType } from './status_answers';
+import { NO_FAULTS, statusAnswerer, type PrinterFaults, type VirtualPrinterType } from './status_answers';
 
 export type { PrintJob } from './job_store';
 
@@ -51,7 +51,7 @@ const STATUS_ONLY: Record<VirtualPrinterType, RegExp> = {
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const type = options.type ?? 'escpos';
-  const faults: PrinterFaults = { out: false, cover: false, wrong: false };
+  const faults: PrinterFaults = { ...NO_FAULTS };
   const store = await openJobStore({ saveDir: options.saveDir, log: options.log, type });
   const listener = await listenForJobs({
     listen: options.listen,
