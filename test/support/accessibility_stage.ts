@@ -261,11 +261,13 @@ export const VIEWPORTS = [
   { width: 800, height: 1280 },
 ] as const;
 
+/** A fresh page at `viewport` with its screen opened and settled; in the stage's browser unless `on` is given. */
 export async function openScreen(
   open: (page: Page) => Promise<void>,
   viewport: { width: number; height: number },
+  on: Browser = browser,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const context = await on.newContext({ viewport });
   const page = await context.newPage();
   await open(page);
   // Let dialogs and screens finish coming in.
