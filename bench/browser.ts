@@ -346,25 +346,32 @@ interface Visit {
   readonly print: number;
 }
 
-/** On the app: home ready (the form then filled in), Email tap to the confirmation, Print tap to the pass's last byte. */
-async function appVisit(page: Page, stage: Stage): Promise<Visit> {
-  const home = await filledForm(page, stage);
-  const email = (await tapToConfirmation(page, 'Email my Access pass')).ms;
-  await filledForm(page, stage);
-  const job = stage.printer.nextJob();
-  const { tapAt } = await tapToConfirmation(page, 'Print my pass');
-  const print = (await withTimeout('the pass at the printer', STEP_TIMEOUT, job)).lastByteAt - tapAt;
-  return { home, email, print };
+/** How one page is visited: made ready (its home ready time), its Email and Print buttons, and what its pass is called. */
+interface VisitWay {
+  readonly ready: (page: Page, stage: Stage) => Promise<number>;
+  readonly email: string;
+  readonly print: string;
+  readonly pass: string;
 }
 
+/** On the app, the form filled in once home is ready. */
+const APP_VISIT: VisitWay = {
+  ready: filledForm,
+  email: 'Email my Access pass',
+  print: 'Print my pass',
+  pass: 'the pass',
+};
 /** The same on the floor page. */
-async function floorVisit(page: Page, stage: Stage): Promise<Visit> {
-  const home = await floorReady(page, stage);
-  const email = (await tapToConfirmation(page, 'Email')).ms;
-  await floorReady(page, stage);
+const FLOOR_VISIT: VisitWay = { ready: floorReady, email: 'Email', print: 'Print', pass: 'the floor pass' };
+
+/** Home ready, Email tap to the confirmation, Print tap to the pass's last byte. */
+async function visit(page: Page, stage: Stage, way: VisitWay): Promise<Visit> {
+  const home = await way.ready(page, stage);
+  const email = (await tapToConfirmation(page, way.email)).ms;
+  await way.ready(page, stage);
   const job = stage.printer.nextJob();
-  const { tapAt } = await tapToConfirmation(page, 'Print');
-  const print = (await withTimeout('the floor pass at the printer', STEP_TIMEOUT, job)).lastByteAt - tapAt;
+  const { tapAt } = await tapToConfirmation(page, way.print);
+  const print = (await withTimeout(`${way.pass} at the printer`, STEP_TIMEOUT, job)).lastByteAt - tapAt;
   return { home, email, print };
 }
 
@@ -391,8 +398,8 @@ async function distances(browser: Browser, appDir: string, runs: number): Promis
       // Once each before measuring: the first start registers the tablet.
       await filledForm(page, stage);
       await floorReady(page, stage);
-      variants[`app ${roundTripMs}`] = () => appVisit(page, stage);
-      variants[`floor ${roundTripMs}`] = () => floorVisit(page, stage);
+      variants[`app ${roundTripMs}`] = () => visit(page, stage, APP_VISIT);
+      variants[`floor ${roundTripMs}`] = () => visit(page, stage, FLOOR_VISIT);
     }
     const samples = await interleave(runs, variants);
     const of = `median of ${counted(runs)}`;

@@ -13,19 +13,12 @@ import { fakeCameraArgs, launchChromium } from './chromium';
 import { installProbe, markTime, withTimeout } from './browser_stage/probe';
 import { epochNow, startStage, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
+import { quantile } from './samples';
 
 export const DEFAULT_TABLETS = 50;
 /** Fifty pages at once on a shared machine: far slower than one. */
 const STEP_TIMEOUT = 120_000;
 const VIEWPORT = { width: 1024, height: 768 };
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
-}
 
 /** Pairs a tablet as `lobrana tablets pair` and the pairing page do; its token. */
 function pairTablet(url: string, ca: string, code: string): Promise<string> {

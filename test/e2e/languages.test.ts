@@ -15,7 +15,7 @@ import {
   undersizedTargets,
   unreachableControls,
 } from '../support/accessibility';
-import { VIEWPORTS } from '../support/accessibility_stage';
+import { openScreen, VIEWPORTS } from '../support/accessibility_stage';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { openKioskPage, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
@@ -55,8 +55,8 @@ afterAll(async () => {
   await backoffice?.close();
 });
 
-async function newPage(viewport: { width: number; height: number } = VIEWPORTS[0]): Promise<Page> {
-  return (await browser.newContext({ viewport })).newPage();
+async function newPage(): Promise<Page> {
+  return (await browser.newContext({ viewport: VIEWPORTS[0] })).newPage();
 }
 
 async function home(page: Page, on = host): Promise<void> {
@@ -188,10 +188,8 @@ describe('the accessibility audit in German', () => {
   it.each(GERMAN)(
     '$name: no finding of moderate impact or worse, every target 48 px, buttons apart',
     async ({ open }) => {
-      const page = await newPage();
+      const page = await openScreen(open, VIEWPORTS[0], browser);
       try {
-        await open(page);
-        await page.waitForTimeout(400);
         await audit(page);
       } finally {
         await page.context().close();
@@ -205,10 +203,8 @@ describe('Arabic, right to left', () => {
     it.each(ARABIC)(
       '$name: the audit passes, and nothing goes sideways, also at 200 % text',
       async ({ name, open }) => {
-        const page = await newPage(viewport);
+        const page = await openScreen(open, viewport, browser);
         try {
-          await open(page);
-          await page.waitForTimeout(400);
           expect(await pageLanguage(page)).toEqual(['ar', 'rtl']);
           await audit(page);
           if (name === 'form') {

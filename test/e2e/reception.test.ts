@@ -9,7 +9,7 @@ import { RouteName } from '../../app/common/routes';
 import type { ReceptionOptions } from '../../host/reception';
 import { startBackofficeFront, type BackofficeFront } from '../support/backoffice_front';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { pauseClock, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { BackofficeDouble, fieldsOf, tenant, directoryDouble } from '../support/screens';
 
@@ -91,23 +91,6 @@ async function fillIn(): Promise<void> {
   await page.getByLabel('Company').fill(ADA.company);
 }
 
-/**
- * The page's clock, stopped where it stands: from here its timers fire only as
- * the test moves time on (`page.clock.runFor`), and `resume` lets it run again.
- * The clock must have been installed before the page loaded.
- */
-async function pauseClock(): Promise<void> {
-  // A little ahead: the page's time runs on while it is asked (again, on a machine so busy that it ran past).
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100 * attempt);
-      return;
-    } catch (failure) {
-      if (attempt >= 5 || !/to the past/.test(String(failure))) throw failure;
-    }
-  }
-}
-
 function expectNoPersonalData(logs: readonly string[]): void {
   for (const line of logs) for (const value of TYPED) expect(line, line).not.toContain(value);
 }
@@ -155,7 +138,7 @@ describe('sending and confirmation', () => {
     });
 
     // The clock stops before the confirmation starts its wait.
-    await pauseClock();
+    await pauseClock(page);
     held.release();
     await page.getByRole('heading', { name: 'Thank you, Ada' }).waitFor();
     expect(await page.getByRole('main').getByRole('status').textContent()).toBe(
@@ -262,7 +245,7 @@ describe('idle return', () => {
 
     // The form: typed texts go with it.
     await openVisitorScreen(h);
-    await pauseClock();
+    await pauseClock(page);
     await page.getByLabel('Surname').fill('Someone');
     await page.clock.runFor(1_900);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.visitor]);
@@ -273,7 +256,7 @@ describe('idle return', () => {
     // Typing counts as activity: a key every 1.5 s, for longer than the idle time, keeps the form.
     await page.getByRole('button', { name: 'Globex' }).click();
     await page.getByLabel('Surname').waitFor();
-    await pauseClock();
+    await pauseClock(page);
     await page.getByLabel('Surname').press('B');
     for (const key of 'yron') {
       await page.clock.runFor(1_500);
@@ -287,7 +270,7 @@ describe('idle return', () => {
     double.text('ADD_VISITOR', 'refused', 400);
     await emailButton().click();
     await page.getByRole('dialog').waitFor();
-    await pauseClock();
+    await pauseClock(page);
     await idleFor2s();
     await home().waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -297,7 +280,7 @@ describe('idle return', () => {
     // The camera screen (no "Refresh" opens it in reception mode: its route does).
     await page.evaluate(() => (location.hash = '#/camera'));
     await page.getByRole('button', { name: 'Take picture' }).waitFor();
-    await pauseClock();
+    await pauseClock(page);
     await idleFor2s();
     await page.getByRole('button', { name: 'Take picture' }).waitFor({ state: 'detached' });
     expect(await shownScreens()).toEqual([RouteName.home]);
@@ -413,7 +396,7 @@ describe('a home screen that recovers', () => {
     await progress.waitFor();
     // Every lookup is out (the tenants' second one follows the device's identifier) before the clock stops.
     await expect.poll(() => h.logs.includes('##### Device UID: kiosk-e2e')).toBe(true);
-    await pauseClock();
+    await pauseClock(page);
     await page.clock.runFor(5_000);
     expect(await progress.isVisible()).toBe(true);
     expect(await page.getByText('UNKNOWN').count()).toBe(0);
@@ -482,7 +465,7 @@ describe('screens that guide a visitor', () => {
     await tryAgain.waitFor();
     expect(await page.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
     // The clock stands still: only the button can bring the tenants now.
-    await pauseClock();
+    await pauseClock(page);
     await front.set('up');
     await tryAgain.click();
     await page.getByRole('button', { name: 'Globex' }).waitFor();
@@ -495,7 +478,7 @@ describe('screens that guide a visitor', () => {
     await page.goto(h.url);
     await page.getByRole('button', { name: 'Globex' }).waitFor();
     await expect.poll(() => actions().filter((a) => a === 'GET_TENANTS').length).toBe(2);
-    await pauseClock();
+    await pauseClock(page);
     double.json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex'), tenant('6', 'Initech')]);
     const looked = actions().length;
     await page.clock.runFor(4 * 60_000);

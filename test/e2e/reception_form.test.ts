@@ -9,7 +9,7 @@ import { RouteName } from '../../app/common/routes';
 import type { ReceptionOptions } from '../../host/reception';
 import { setBrowserTextSize, textFit } from '../support/accessibility';
 import { launchChromium } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { pauseClock, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { directoryDouble, fieldsOf, tenant } from '../support/screens';
 import { readPrivacyNotice } from '../../cli/visitor_form';
@@ -73,18 +73,6 @@ const registrations = () =>
   backoffice.requests.filter((r) => fieldsOf(r.body).action === 'ADD_VISITOR').map((r) => fieldsOf(r.body));
 const shownScreens = () =>
   page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
-
-/** The page's clock, stopped a little ahead of where it stands (it runs on while asked). */
-async function pauseClock(): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100 * attempt);
-      return;
-    } catch (failure) {
-      if (attempt >= 5 || !/to the past/.test(String(failure))) throw failure;
-    }
-  }
-}
 
 describe('the privacy notice, the consent, visit reasons and required fields', () => {
   it('shows the notice as text at 200 % text, and sends nothing until the required fields and the consent are there', async () => {
@@ -209,7 +197,7 @@ describe('the warning before the idle return', () => {
   it('counts down from 15 s, is told to screen readers once, and a touch keeps the form', async () => {
     await page.clock.install();
     await openForm({ idleReturnSeconds: 30, idleWarning: true });
-    await pauseClock();
+    await pauseClock(page);
     // Typed once the clock stands: the idle time counts from here.
     await page.getByLabel('Surname').fill('Lovelace');
     await page.clock.runFor(14_800);
@@ -252,7 +240,7 @@ describe('the warning before the idle return', () => {
   it('is not shown without --idle-warning', async () => {
     await page.clock.install();
     await openForm({ idleReturnSeconds: 30 });
-    await pauseClock();
+    await pauseClock(page);
     await page.getByLabel('Surname').fill('Lovelace');
     await page.clock.runFor(29_500);
     expect(await page.getByRole('dialog').count()).toBe(0);

@@ -63,25 +63,20 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
       .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
       .text('ADD_VISITOR', 'refused')
       .text('SIGN_OUT_VISITOR', 'unknown pass');
-    host = await startTestHost({ backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'a11y-e2e' });
+    const common = { backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'a11y-e2e' };
+    host = await startTestHost(common);
     signOutHost = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'a11y-e2e',
+      ...common,
       reception: { idleReturnSeconds: 0, signOut: true },
     });
     const logo = logoImage(await readFile(FACILITY_LOGO));
     if ('problem' in logo) throw new Error(logo.problem);
     lookHost = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'a11y-e2e',
+      ...common,
       reception: { idleReturnSeconds: 0, look: { themeColor: LOOK_SEED, welcome: 'Welcome to Harbour Point', logo } },
     });
     formHost = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'a11y-e2e',
+      ...common,
       reception: {
         idleReturnSeconds: 30,
         idleWarning: true,
@@ -135,6 +130,13 @@ async function signOutTyped(page: Page): Promise<void> {
   await signOut(page);
   await page.getByRole('button', { name: 'Type the code instead' }).click();
   await page.getByLabel('Pass code').waitFor();
+}
+
+/** The form in the facility's own look. */
+async function lookForm(page: Page): Promise<void> {
+  await openKioskPage(page, lookHost);
+  await page.getByRole('button', { name: 'Acme Labs' }).click();
+  await page.getByRole('button', { name: 'Email my Access pass' }).waitFor();
 }
 
 const NOTICE =
@@ -205,17 +207,12 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
   },
   {
     name: 'visitor form in the facility look',
-    open: async (page) => {
-      await openKioskPage(page, lookHost);
-      await page.getByRole('button', { name: 'Acme Labs' }).click();
-      await page.getByRole('button', { name: 'Email my Access pass' }).waitFor();
-    },
+    open: lookForm,
   },
   {
     name: 'failure dialog in the facility look',
     open: async (page) => {
-      await openKioskPage(page, lookHost);
-      await page.getByRole('button', { name: 'Acme Labs' }).click();
+      await lookForm(page);
       await page.getByRole('button', { name: 'Email my Access pass' }).click();
       await page.getByRole('dialog', { name: 'Failed to submit' }).waitFor();
     },
@@ -264,11 +261,13 @@ export const VIEWPORTS = [
   { width: 800, height: 1280 },
 ] as const;
 
+/** A fresh page at `viewport` with its screen opened and settled; in the stage's browser unless `on` is given. */
 export async function openScreen(
   open: (page: Page) => Promise<void>,
   viewport: { width: number; height: number },
+  on: Browser = browser,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const context = await on.newContext({ viewport });
   const page = await context.newPage();
   await open(page);
   // Let dialogs and screens finish coming in.

@@ -114,3 +114,20 @@ export async function openKioskPage(page: Page, host: TestHost): Promise<void> {
   await page.goto(host.url);
   await expect.poll(() => host.logs.slice(logged).some((l) => l.startsWith('/////// DEVICE REGISTERED'))).toBe(true);
 }
+
+/**
+ * The page's clock, stopped where it stands: from here its timers fire only as
+ * the test moves time on (`page.clock.runFor`), and `resume` lets it run again.
+ * The clock must have been installed before the page loaded.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  // A little ahead: the page's time runs on while it is asked (again, on a machine so busy that it ran past).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100 * attempt);
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || !/to the past/.test(String(failure))) throw failure;
+    }
+  }
+}
