@@ -97,16 +97,7 @@ export function parseBackoffice(text: string): string {
 
 /** The CA option: a readable file holding a PEM certificate; its text. */
 function readCaFile(path: string): string {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new UsageError(`--ca: cannot read "${path}" (${code ?? errorMessage(err)})`);
-  }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca: "${path}" holds no PEM certificate`);
-  }
+  const text = readPem('ca', path, /-----BEGIN CERTIFICATE-----/);
   try {
     new X509Certificate(text);
   } catch (err) {
