@@ -3,8 +3,7 @@
 // pairing, and a revocation, without a restart.
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { defineCommand, type Io } from './command';
-import type { BadgePrinterType } from '../app/badge/labels';
-import { parseLabel, parsePrinterType } from './badge_printer';
+import { typeAndLabel } from './badge_printer';
 import { checkDeviceId, parsePrinter } from './kiosk_options';
 import { UsageError, type OptionTable } from './options';
 
@@ -33,18 +32,6 @@ async function nameProblem(name: string): Promise<string | undefined> {
   return (await import('../host/tablets')).tabletNameProblem(name);
 }
 
-function badgeOf(
-  type: string | undefined,
-  label: string | undefined,
-): { printerType?: BadgePrinterType; label?: string } {
-  if (type === undefined) {
-    if (label !== undefined) throw new UsageError('--label goes with --printer-type');
-    return {};
-  }
-  const printerType = parsePrinterType(type);
-  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
-}
-
 const pair = defineCommand({
   name: 'tablets pair',
   options: {
@@ -65,7 +52,7 @@ const pair = defineCommand({
     name: values.name,
     deviceId: checkDeviceId(values['device-id']),
     printer: values.printer === undefined ? undefined : parsePrinter(values.printer),
-    ...badgeOf(values['printer-type'], values.label),
+    ...typeAndLabel(values['printer-type'], values.label),
     data: values.data,
   }),
   async start(settings, io) {
