@@ -12,9 +12,9 @@ import type { NetworkOptions } from '../host/network';
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, parsePort, UsageError, type OptionTable, type OptionValues } from './options';
-import { receptionFromOptions, receptionOptionTable } from './reception';
-import { lookFromOptions, lookOptionTable } from './facility_look';
-import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
+import { receptionOptionTable, receptionWithBadgeAndLook } from './reception';
+import { lookOptionTable } from './facility_look';
+import { badgePrinterOptionTable } from './badge_printer';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
 
 /** The kiosk's options; `doctor` and `service` take theirs from here. A new option is one entry here and its check in kioskSettings. */
@@ -199,10 +199,7 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const listen = parseHostPort('listen', values.listen);
   const deviceId = checkDeviceId(values['device-id']);
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
-  const receptionMode = receptionFromOptions(values);
-  const badge = badgeFromOptions(values, receptionMode !== undefined);
-  const look = lookFromOptions(values, receptionMode !== undefined);
-  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
+  const reception = receptionWithBadgeAndLook(values);
   const facilityId = parseFacilityId(values['facility-id']);
   const network = networkFromOptions(values, listen);
   return {
