@@ -56,6 +56,19 @@ export function parseLabel(type: BadgePrinterType, text: string): string {
   return text;
 }
 
+/** `--printer-type` and its `--label` alone, as a tablet or the doctor is given them; undefined without a type. */
+export function typeAndLabel(
+  type: string | undefined,
+  label: string | undefined,
+): Pick<BadgeSettings, 'printerType' | 'label'> | undefined {
+  if (type === undefined) {
+    if (label !== undefined) throw new UsageError('--label goes with --printer-type');
+    return undefined;
+  }
+  const printerType = parsePrinterType(type);
+  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
+}
+
 /** The badge settings; undefined when none is given. Without reception mode any but `--printer-type escpos` is a usage error. */
 export function badgeFromOptions(values: BadgePrinterValues, reception: boolean): BadgeSettings | undefined {
   const given = (Object.keys(badgePrinterOptionTable) as (keyof BadgePrinterValues)[]).filter(

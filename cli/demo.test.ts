@@ -155,28 +155,36 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** `npm start` on free ports and a data folder of its own. */
+function startNpm(prefix: string, detached: boolean) {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  dirs.push(dir);
+  const ports = ['--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'];
+  const npm = spawn('npm', ['start', '--', ...ports, '--data', path.join(dir, 'data')], {
+    cwd: PROJECT_ROOT,
+    detached,
+    // The test run built the app; a rebuild here would swap it under the other tests.
+    env: { ...process.env, LOBRANA_SKIP_BUILD: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  // 'exit', not 'close': a child left behind would hold the pipes open.
+  const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+  return { npm, output: () => output, exited };
+}
+
 describe.skipIf(!existsSync(path.join(DEFAULT_APP_DIR, 'index.html')))('npm start', () => {
   it('stops cleanly on Ctrl-C, which reaches it from the terminal and again from npm', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-npm-int-'));
-    dirs.push(dir);
-    const ports = ['--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'];
     // A process group of its own, as a terminal's foreground job: Ctrl-C signals every process in it.
-    const npm = spawn('npm', ['start', '--', ...ports, '--data', path.join(dir, 'data')], {
-      cwd: PROJECT_ROOT,
-      detached: true,
-      env: { ...process.env, LOBRANA_SKIP_BUILD: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    const { npm, output, exited } = startNpm('lobrana-npm-int-', true);
     try {
-      await expect.poll(() => output.includes('Ctrl-C stops everything.'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => output().includes('Ctrl-C stops everything.'), { timeout: 30_000 }).toBe(true);
       process.kill(-npm.pid!, 'SIGINT');
       expect(await exited).toBe(0);
-      await expect.poll(() => output).toContain('Demo stopped.');
-      expect(output).not.toContain('Stopping at once.');
+      await expect.poll(output).toContain('Demo stopped.');
+      expect(output()).not.toContain('Stopping at once.');
     } finally {
       try {
         process.kill(-npm.pid!, 'SIGKILL');
@@ -187,36 +195,23 @@ describe.skipIf(!existsSync(path.join(DEFAULT_APP_DIR, 'index.html')))('npm star
   }, 60_000);
 
   it('stops every part and leaves no process behind when npm itself gets SIGTERM', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lobrana-npm-'));
-    dirs.push(dir);
-    const ports = ['--kiosk-port', '0', '--backoffice-port', '0', '--printer-port', '0', '--receipts-port', '0'];
-    const npm = spawn('npm', ['start', '--', ...ports, '--data', path.join(dir, 'data')], {
-      cwd: PROJECT_ROOT,
-      // The test run built the app; a rebuild here would swap it under the other tests.
-      env: { ...process.env, LOBRANA_SKIP_BUILD: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    // 'exit', not 'close': a child left behind would hold the pipes open.
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    const { npm, output, exited } = startNpm('lobrana-npm-', false);
     let below: number[] = [];
     try {
-      await expect.poll(() => output.includes('Ctrl-C stops everything.'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => output().includes('Ctrl-C stops everything.'), { timeout: 30_000 }).toBe(true);
       const taken = [
         /^ {2}kiosk +http:\/\/127\.0\.0\.1:(\d+)\//m,
         /^ {2}admin page +https:\/\/127\.0\.0\.1:(\d+)\//m,
         /^ {2}receipts +http:\/\/127\.0\.0\.1:(\d+)\//m,
         /^ {2}printer +127\.0\.0\.1:(\d+) /m,
-      ].map((line) => Number(line.exec(output)?.[1]));
+      ].map((line) => Number(line.exec(output())?.[1]));
       expect(taken.every((port) => port > 0)).toBe(true);
       below = descendants(npm.pid!);
       expect(below.length).toBeGreaterThan(0);
 
       npm.kill('SIGTERM');
       expect(await exited).toBe(0);
-      await expect.poll(() => output).toContain('Demo stopped.');
+      await expect.poll(output).toContain('Demo stopped.');
       await expect.poll(() => below.filter(alive), { timeout: 10_000 }).toEqual([]);
       for (const port of taken) expect(await portFree(port), `port ${port}`).toBe(true);
     } finally {

@@ -6,9 +6,9 @@ import { ensureAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { DEFAULTS } from './defaults';
 import { parsePort, type OptionTable, type OptionValues } from './options';
-import { receptionFromOptions, receptionOptionTable } from './reception';
-import { lookFromOptions, lookOptionTable } from './facility_look';
-import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
+import { receptionOptionTable, receptionWithBadgeAndLook } from './reception';
+import { lookOptionTable } from './facility_look';
+import { badgePrinterOptionTable } from './badge_printer';
 import { stopOnSignals } from './signals';
 
 const PARTS: readonly DemoPart[] = ['kiosk', 'backoffice', 'printer', 'receipts'];
@@ -49,13 +49,11 @@ function demoSettings(values: OptionValues<typeof options>): DemoSettings {
     const text = values[`${part}-port`];
     if (text !== undefined) ports[part] = parsePort(`${part}-port`, text);
   }
-  const receptionMode = receptionFromOptions(values);
-  const badge = badgeFromOptions(
-    { ...values, 'fallback-printer': undefined, 'fallback-printer-name': undefined },
-    receptionMode !== undefined,
-  );
-  const look = lookFromOptions(values, receptionMode !== undefined);
-  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
+  const reception = receptionWithBadgeAndLook({
+    ...values,
+    'fallback-printer': undefined,
+    'fallback-printer-name': undefined,
+  });
   return { ports, dataDir: values.data, open: values.open, quiet: values.quiet, ...(reception && { reception }) };
 }
 

@@ -4,10 +4,9 @@ import { defineCommand } from './command';
 import type { DoctorOptions } from './doctor/options';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
 import { checkDeviceId, kioskOptions, parseBackoffice, parsePrinter } from './kiosk_options';
-import { badgePrinterOptionTable, parseLabel, parsePrinterType } from './badge_printer';
-import { UsageError, type OptionTable, type OptionValues } from './options';
+import { badgePrinterOptionTable, typeAndLabel } from './badge_printer';
+import type { OptionTable, OptionValues } from './options';
 import { parseLanguages, receptionOptionTable } from './reception';
-import type { BadgeSettings } from '../contract/settings';
 
 // The printer as the kiosk takes it, without its default: the doctor contacts only the printer it is named.
 const { default: _sitePrinter, ...printer } = kioskOptions.printer;
@@ -45,8 +44,7 @@ const options = {
 
 function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
   const printer = values.printer === undefined ? undefined : parsePrinter(values.printer);
-  if (values.label !== undefined && values['printer-type'] === undefined)
-    throw new UsageError('--label goes with --printer-type');
+  const badge = typeAndLabel(values['printer-type'], values.label);
   return {
     backoffice: parseBackoffice(values.backoffice),
     // Read by the checks themselves: an unreadable file is one of the things they report.
@@ -61,13 +59,8 @@ function doctorSettings(values: OptionValues<typeof options>): DoctorOptions {
     ...(values['privacy-notice'] !== undefined && { privacyNotice: values['privacy-notice'] }),
     ...(values.languages !== undefined && { languages: parseLanguages(values.languages) }),
     ...(values['visit-reasons'] !== undefined && { visitReasons: values['visit-reasons'] }),
-    ...(values['printer-type'] !== undefined && { badge: badgeSettings(values['printer-type'], values.label) }),
+    ...(badge && { badge }),
   };
-}
-
-function badgeSettings(typeText: string, label: string | undefined): BadgeSettings {
-  const printerType = parsePrinterType(typeText);
-  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
 }
 
 export const { run } = defineCommand({

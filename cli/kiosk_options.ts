@@ -12,9 +12,9 @@ import type { NetworkOptions } from '../host/network';
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, parsePort, UsageError, type OptionTable, type OptionValues } from './options';
-import { receptionFromOptions, receptionOptionTable } from './reception';
-import { lookFromOptions, lookOptionTable } from './facility_look';
-import { badgeFromOptions, badgePrinterOptionTable } from './badge_printer';
+import { receptionOptionTable, receptionWithBadgeAndLook } from './reception';
+import { lookOptionTable } from './facility_look';
+import { badgePrinterOptionTable } from './badge_printer';
 import { facilityOptionTable, parseFacilityId } from './facility_option';
 
 /** The kiosk's options; `doctor` and `service` take theirs from here. A new option is one entry here and its check in kioskSettings. */
@@ -97,16 +97,7 @@ export function parseBackoffice(text: string): string {
 
 /** The CA option: a readable file holding a PEM certificate; its text. */
 function readCaFile(path: string): string {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new UsageError(`--ca: cannot read "${path}" (${code ?? errorMessage(err)})`);
-  }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca: "${path}" holds no PEM certificate`);
-  }
+  const text = readPem('ca', path, /-----BEGIN CERTIFICATE-----/);
   try {
     new X509Certificate(text);
   } catch (err) {
@@ -208,10 +199,7 @@ export function kioskSettings(values: KioskValues): KioskSettings {
   const listen = parseHostPort('listen', values.listen);
   const deviceId = checkDeviceId(values['device-id']);
   const ca = values.ca === undefined ? undefined : readCaFile(values.ca);
-  const receptionMode = receptionFromOptions(values);
-  const badge = badgeFromOptions(values, receptionMode !== undefined);
-  const look = lookFromOptions(values, receptionMode !== undefined);
-  const reception = receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
+  const reception = receptionWithBadgeAndLook(values);
   const facilityId = parseFacilityId(values['facility-id']);
   const network = networkFromOptions(values, listen);
   return {

@@ -4,6 +4,8 @@ import { MAX_IDLE_RETURN_SECONDS, MIN_IDLE_WARNING_RETURN_SECONDS } from '../con
 import { DEFAULT_IDLE_RETURN_SECONDS, type ReceptionOptions } from '../host/reception';
 import { UsageError, type OptionTable } from './options';
 import { parseRequired, parseVisitReasons, readPrivacyNotice } from './visitor_form';
+import { badgeFromOptions, type BadgePrinterValues } from './badge_printer';
+import { lookFromOptions } from './facility_look';
 
 export const receptionOptionTable = {
   reception: {
@@ -69,8 +71,7 @@ export function parseLanguages(text: string): LanguageCode[] {
   return codes;
 }
 
-/** The mode's options; undefined (the mode off) without --reception. */
-export function receptionFromOptions(values: {
+type ReceptionValues = {
   readonly reception: boolean;
   readonly 'idle-return': string | undefined;
   readonly 'sign-out'?: boolean;
@@ -80,7 +81,10 @@ export function receptionFromOptions(values: {
   readonly 'visit-reasons'?: string | undefined;
   readonly required?: string | undefined;
   readonly languages?: string | undefined;
-}): ReceptionOptions | undefined {
+};
+
+/** The mode's options; undefined (the mode off) without --reception. */
+export function receptionFromOptions(values: ReceptionValues): ReceptionOptions | undefined {
   const idle = values['idle-return'];
   const signOut = values['sign-out'] === true;
   const notice = values['privacy-notice'];
@@ -128,4 +132,14 @@ export function receptionFromOptions(values: {
     ...(required !== undefined && { required: parseRequired(required) }),
     ...(languageCodes && { languages: languageCodes }),
   };
+}
+
+/** The mode's options with the badge printer's and the facility's look, as `kiosk` and `demo` take them. */
+export function receptionWithBadgeAndLook(
+  values: ReceptionValues & BadgePrinterValues & Parameters<typeof lookFromOptions>[0],
+): ReceptionOptions | undefined {
+  const receptionMode = receptionFromOptions(values);
+  const badge = badgeFromOptions(values, receptionMode !== undefined);
+  const look = lookFromOptions(values, receptionMode !== undefined);
+  return receptionMode && { ...receptionMode, ...(badge && { badge }), ...(look && { look }) };
 }

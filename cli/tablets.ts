@@ -3,8 +3,7 @@
 // pairing, and a revocation, without a restart.
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { defineCommand, type Io } from './command';
-import type { BadgePrinterType } from '../app/badge/labels';
-import { parseLabel, parsePrinterType } from './badge_printer';
+import { typeAndLabel } from './badge_printer';
 import { checkDeviceId, parsePrinter } from './kiosk_options';
 import { UsageError, type OptionTable } from './options';
 
@@ -16,25 +15,21 @@ const dataOption = {
   },
 } as const satisfies OptionTable;
 
-async function openStore(dataDir: string) {
+type TabletStore = import('../host/tablets').TabletStore;
+
+/** Opens the data folder's tablet store for `work`, and closes it after. */
+async function withStore<T>(dataDir: string, work: (store: TabletStore) => T | Promise<T>): Promise<T> {
   const { TabletStore } = await import('../host/tablets');
-  return new TabletStore(dataDir);
+  const store = new TabletStore(dataDir);
+  try {
+    return await work(store);
+  } finally {
+    store.close();
+  }
 }
 
 async function nameProblem(name: string): Promise<string | undefined> {
   return (await import('../host/tablets')).tabletNameProblem(name);
-}
-
-function badgeOf(
-  type: string | undefined,
-  label: string | undefined,
-): { printerType?: BadgePrinterType; label?: string } {
-  if (type === undefined) {
-    if (label !== undefined) throw new UsageError('--label goes with --printer-type');
-    return {};
-  }
-  const printerType = parsePrinterType(type);
-  return { printerType, ...(label !== undefined && { label: parseLabel(printerType, label) }) };
 }
 
 const pair = defineCommand({
@@ -57,7 +52,7 @@ const pair = defineCommand({
     name: values.name,
     deviceId: checkDeviceId(values['device-id']),
     printer: values.printer === undefined ? undefined : parsePrinter(values.printer),
-    ...badgeOf(values['printer-type'], values.label),
+    ...typeAndLabel(values['printer-type'], values.label),
     data: values.data,
   }),
   async start(settings, io) {
@@ -68,8 +63,7 @@ const pair = defineCommand({
       import('../host/notices'),
       import('qrcode'),
     ]);
-    const store = await openStore(settings.data);
-    try {
+    await withStore(settings.data, async (store) => {
       const { code, expiresAt } = store.addCode({
         name: settings.name,
         ...(settings.deviceId !== undefined && { deviceId: settings.deviceId }),
@@ -91,9 +85,7 @@ const pair = defineCommand({
       io.out(`On the tablet, open ${address} and type the code, or scan this QR code:`);
       const qr = await QRCode.toString(`${address}#code=${code}`, { type: 'terminal', small: true });
       for (const line of qr.trimEnd().split('\n')) io.out(line);
-    } finally {
-      store.close();
-    }
+    });
   },
 });
 
@@ -106,8 +98,7 @@ const list = defineCommand({
       import('../host/notices'),
       import('../host/address'),
     ]);
-    const store = await openStore(settings.data);
-    try {
+    await withStore(settings.data, (store) => {
       const tablets = store.list();
       const pending = store.pendingCodes();
       if (tablets.length === 0) io.out(`No tablets paired on ${settings.data}.`);
@@ -132,9 +123,7 @@ const list = defineCommand({
           );
       }
       if (pending > 0) io.out(`${pending} pairing code(s) waiting to be used.`);
-    } finally {
-      store.close();
-    }
+    });
   },
 });
 
@@ -176,15 +165,12 @@ export async function run(args: readonly string[], io?: Io): Promise<void | numb
     }
     const settings = revoke.parse(options);
     if (settings === 'help' || settings === 'version') return revoke.run(options, out);
-    const store = await openStore(settings.data);
-    try {
+    await withStore(settings.data, (store) => {
       if (!store.revoke(name)) {
         throw new Error(`no paired tablet is named "${name}" on ${settings.data} (see lobrana tablets list)`);
       }
       out.out(`Tablet "${name}" revoked: its token is refused from now on, and a running host closes its connections.`);
-    } finally {
-      store.close();
-    }
+    });
     return;
   }
   throw new UsageError(`unknown tablets command "${sub}" (${SUBCOMMANDS.join(', ')})`);

@@ -54,6 +54,30 @@ export async function ask(
   }
 }
 
+/**
+ * The answer's text whatever its status, as the kiosk reads an action's answer;
+ * undefined, and the check failed, when there is none to read.
+ */
+export function actionAnswer(
+  check: string,
+  asked: Asked,
+  report: Report,
+  unanswered: string,
+  unreadable: string,
+): { answer: HttpAnswer; text: string } | undefined {
+  if ('failure' in asked) {
+    report.fail(check, `${asked.failure}: ${unanswered}`);
+    return undefined;
+  }
+  const { answer } = asked;
+  try {
+    return { answer, text: decodeBody(answer.body, charsetOf(answer.headers.get('content-type'))) };
+  } catch (err) {
+    report.fail(check, `${answer.status} ${answer.reason}, ${errorMessage(err)}: ${unreadable}`);
+    return undefined;
+  }
+}
+
 function isAscii(bytes: Uint8Array): boolean {
   return bytes.every((b) => b < 0x80);
 }

@@ -1,10 +1,8 @@
 // The tablet's identifier and its device record: whether the kiosk would offer printing.
 import { ENDPOINT_DEVICES } from '../../contract/backoffice';
-import { charsetOf, decodeBody } from '../../app/services/body_text';
 import { DEVICE_KEYS, DeviceServices, type Devices } from '../../app/services/device_services';
 import { MACHINE_ID_FILES, resolveDeviceId } from '../../host/device_id';
-import { errorMessage } from '../../host/errors';
-import { ask, checkAnswer, checkRecords, type Session } from './answers';
+import { actionAnswer, ask, checkAnswer, checkRecords, type Session } from './answers';
 import type { DoctorOptions } from './options';
 import { quoted, type Report } from './report';
 
@@ -89,21 +87,15 @@ export async function checkDevice(s: Session, deviceId: string, register: boolea
     DeviceServices.addDeviceFields(deviceId, s.facilityId),
     s.timeoutMs,
   );
-  if ('failure' in asked) {
-    s.report.fail('registration', `${asked.failure}: the tablet is not registered`);
-    return undefined;
-  }
-  const { answer } = asked;
-  let text: string;
-  try {
-    text = decodeBody(answer.body, charsetOf(answer.headers.get('content-type')));
-  } catch (err) {
-    s.report.fail(
-      'registration',
-      `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk would not take it for "success"`,
-    );
-    return undefined;
-  }
+  const read = actionAnswer(
+    'registration',
+    asked,
+    s.report,
+    'the tablet is not registered',
+    'the kiosk would not take it for "success"',
+  );
+  if (read === undefined) return undefined;
+  const { answer, text } = read;
   // The kiosk goes by the text alone, whatever the status.
   if (text !== 'success') {
     s.report.fail(

@@ -1,31 +1,23 @@
 // Whether the back-office knows the sign-out action the kiosk's --sign-out sends.
 import { ENDPOINT_VISITORS } from '../../contract/backoffice';
-import { charsetOf, decodeBody } from '../../app/services/body_text';
 import { newPassCode } from '../../app/services/pass_code';
 import { SIGN_OUT_ANSWERS, signOutFields } from '../../app/services/sign_out_services';
-import { errorMessage } from '../../host/errors';
-import { ask, type Session } from './answers';
+import { actionAnswer, ask, type Session } from './answers';
 import { quoted } from './report';
 
 /** A sign-out for a code no visit has: a back-office that knows the action answers "unknown pass". */
 export async function checkSignOut(s: Session): Promise<void> {
   const check = 'sign-out';
   const asked = await ask(s.origin, s.ca, ENDPOINT_VISITORS, signOutFields(newPassCode()), s.timeoutMs);
-  if ('failure' in asked) {
-    s.report.fail(check, `${asked.failure}: visitors could not sign out at the kiosk`);
-    return;
-  }
-  const { answer } = asked;
-  let text: string;
-  try {
-    text = decodeBody(answer.body, charsetOf(answer.headers.get('content-type')));
-  } catch (err) {
-    s.report.fail(
-      check,
-      `${answer.status} ${answer.reason}, ${errorMessage(err)}: the kiosk could not read the answer to SIGN_OUT_VISITOR`,
-    );
-    return;
-  }
+  const read = actionAnswer(
+    check,
+    asked,
+    s.report,
+    'visitors could not sign out at the kiosk',
+    'the kiosk could not read the answer to SIGN_OUT_VISITOR',
+  );
+  if (read === undefined) return;
+  const { answer, text } = read;
   if (answer.status < 500 && text === SIGN_OUT_ANSWERS.unknown) {
     s.report.ok(
       check,
