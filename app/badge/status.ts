@@ -84,15 +84,18 @@ const BROTHER_ERRORS_2: readonly [number, string][] = [
   [0x80, 'system error'],
 ];
 
+function labelsText(widthMm: number, lengthMm: number, continuous: boolean): string {
+  return continuous ? `${widthMm} mm continuous` : `${widthMm} x ${lengthMm} mm die-cut`;
+}
+
+/** The labels a reply says are loaded: media width, length and kind (0A continuous). */
 function describeMedia(widthMm: number, lengthMm: number, kind: number): string {
   if (kind === 0 && widthMm === 0) return 'no labels';
-  return lengthMm === 0 || kind === 0x0a ? `${widthMm} mm continuous` : `${widthMm} x ${lengthMm} mm die-cut`;
+  return labelsText(widthMm, lengthMm, lengthMm === 0 || kind === 0x0a);
 }
 
 function mediaName(media: BrotherMedia): string {
-  return media.kind === 'continuous'
-    ? `${media.widthMm} mm continuous`
-    : `${media.widthMm} x ${media.lengthMm} mm die-cut`;
+  return labelsText(media.widthMm, media.lengthMm, media.kind === 'continuous');
 }
 
 /** The 32-byte status: error fields 8 and 9, media width 10, kind 11, length 17. */
