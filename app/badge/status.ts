@@ -1,6 +1,7 @@
 // Asking a printer how it is before a badge: the request of each language,
 // when its reply is whole, and what the reply says is wrong. A fault is read
 // from a reply's error fields whatever kind of reply carries them.
+import { brother } from './brother_ql';
 import { BROTHER_MEDIA, type BadgePrinterType, type BrotherMedia } from './labels';
 
 export interface PrinterStatus {
@@ -26,7 +27,7 @@ export function statusRequest(type: BadgePrinterType): Uint8Array {
       return Uint8Array.from([DLE, EOT, 1, DLE, EOT, 2, DLE, EOT, 3, DLE, EOT, 4]);
     case 'brother-ql':
       // Clear anything half-received, initialise, then ESC i S.
-      return Uint8Array.from([...new Array<number>(200).fill(0), 0x1b, 0x40, 0x1b, 0x69, 0x53]);
+      return Uint8Array.from([...brother.invalidate(), ...brother.initialize(), ...brother.statusRequest()]);
     case 'zpl':
       return new TextEncoder().encode('~HS');
   }
