@@ -1,6 +1,7 @@
 // Asking a printer how it is before a badge: the request of each language,
 // when its reply is whole, and what the reply says is wrong. A fault is read
 // from a reply's error fields whatever kind of reply carries them.
+import { cmd } from '../escpos/commands';
 import { brother } from './brother_ql';
 import { BROTHER_MEDIA, type BadgePrinterType, type BrotherMedia } from './labels';
 
@@ -15,8 +16,8 @@ export interface PrinterStatus {
 
 export const NO_ANSWER: PrinterStatus = { answered: false, faults: [], warnings: [] };
 
-const DLE = 0x10;
-const EOT = 0x04;
+/** Printer, offline cause, error cause, paper sensor: the order the reply's bytes come in. */
+const ESCPOS_STATUSES = [1, 2, 3, 4] as const;
 const STX = 0x02;
 const ETX = 0x03;
 
@@ -24,7 +25,7 @@ const ETX = 0x03;
 export function statusRequest(type: BadgePrinterType): Uint8Array {
   switch (type) {
     case 'escpos':
-      return Uint8Array.from([DLE, EOT, 1, DLE, EOT, 2, DLE, EOT, 3, DLE, EOT, 4]);
+      return Uint8Array.from(ESCPOS_STATUSES.flatMap((n) => cmd.statusRequest(n)));
     case 'brother-ql':
       // Clear anything half-received, initialise, then ESC i S.
       return Uint8Array.from([...brother.invalidate(), ...brother.initialize(), ...brother.statusRequest()]);
