@@ -25,6 +25,11 @@ export function setDot(bitmap: Bitmap, x: number, y: number): void {
   bitmap.data[i] = (bitmap.data[i] ?? 0) | (0x80 >> (x & 7));
 }
 
+/** The grey level, 0 black to 255 white, of the RGBA pixel starting at `i` (its alpha left aside). */
+export function lumaAt(rgba: Uint8ClampedArray | Uint8Array, i: number): number {
+  return 0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0);
+}
+
 /** RGBA pixels (a canvas's) made 1-bit: dark enough, and opaque enough, is black. */
 export function thresholdRgba(
   rgba: Uint8ClampedArray | Uint8Array,
@@ -38,8 +43,7 @@ export function thresholdRgba(
       const i = (y * width + x) * 4;
       const alpha = (rgba[i + 3] ?? 0) / 255;
       // Transparent counts as white paper.
-      const lum =
-        255 - alpha * (255 - (0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0)));
+      const lum = 255 - alpha * (255 - lumaAt(rgba, i));
       if (lum < level) setDot(bitmap, x, y);
     }
   }

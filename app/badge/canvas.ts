@@ -5,6 +5,7 @@ import { FONT_FAMILY } from '../ui/theme_tokens';
 import { thresholdRgba, type Bitmap } from './bitmap';
 import type { TextRasterizer } from './escpos_badge';
 import type { BadgeLayout, DotMeasure } from './layout';
+import type { BadgeDrawing } from './print_badge';
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -101,11 +102,7 @@ export function canvasTextRasterizer(family = FONT_FAMILY): TextRasterizer {
 }
 
 /** The page's drawing for badges, made on first use (so a page that never prints makes no canvas). */
-export function canvasDrawing(family = FONT_FAMILY): {
-  measure: DotMeasure;
-  draw: (layout: BadgeLayout) => Bitmap;
-  rasterizer: TextRasterizer;
-} {
+export function canvasDrawing(family = FONT_FAMILY): BadgeDrawing {
   let measure: DotMeasure | undefined;
   let rasterizer: TextRasterizer | undefined;
   return {

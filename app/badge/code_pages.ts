@@ -26,27 +26,21 @@ const UPPER_HALVES: Readonly<Record<string, string>> = {
     '€\ufffd‚ƒ„…†‡ˆ‰Š‹Œ\ufffdŽ\ufffd\ufffd‘’“”•–—˜™š›œ\ufffdžŸ\u00a0¡¢£¤¥¦§¨©ª«¬\u00ad®¯°±²³´µ¶·¸¹º»¼½¾¿ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖ×ØÙÚÛÜÝÞßàáâãäåæçèéêëìíîïðñòóôõö÷øùúûüýþÿ',
 };
 
-export interface CodePageTable {
-  readonly id: number;
-  readonly name: string;
-  /** Character to byte, for the upper half only. */
-  readonly bytes: ReadonlyMap<string, number>;
-}
-
 const tables = new Map<string, ReadonlyMap<string, number>>();
 
 /** The byte table of a page by its profile name ("CP852"); undefined for pages we cannot encode. */
 export function codePageBytes(name: string): ReadonlyMap<string, number> | undefined {
-  const upper = UPPER_HALVES[name.toUpperCase()];
+  const key = name.toUpperCase();
+  const upper = UPPER_HALVES[key];
   if (upper === undefined) return undefined;
-  let table = tables.get(name);
+  let table = tables.get(key);
   if (table === undefined) {
     const map = new Map<string, number>();
     [...upper].forEach((ch, i) => {
       if (ch !== '\ufffd' && !map.has(ch)) map.set(ch, 0x80 + i);
     });
     table = map;
-    tables.set(name, table);
+    tables.set(key, table);
   }
   return table;
 }

@@ -1,7 +1,7 @@
 // The badge on an ESC/POS receipt printer: text in the code page of the
 // capability profile that covers it (ESC t), a picture of the text (GS v 0)
 // where none does, lines wrapped at word boundaries, the pass code as a QR code.
-import { EscPosGenerator } from '../escpos/generator';
+import { EscPosGenerator, replaceForReceipt } from '../escpos/generator';
 import type { CapabilityProfile, PosStyles } from '../escpos/types';
 import { badgeLines, type Badge, type BadgeRole } from './badge';
 import type { Bitmap } from './bitmap';
@@ -25,19 +25,6 @@ const LINE_DOTS = 24;
 const RASTER_DOTS = 552;
 /** The visitor's picture: 30 mm wide at the printer's 203 dpi, in whole bytes. */
 export const ESCPOS_PHOTO_WIDTH = 240;
-
-// The receipt's own replacements, so that a typed apostrophe needs no other page.
-const TO_ASCII: ReadonlyMap<string, string> = new Map([
-  ['\u2019', "'"],
-  ['\u00b4', "'"],
-  ['\u00bb', '"'],
-  ['\u00a0', ' '],
-  ['\u2022', '.'],
-]);
-
-function toAscii(text: string): string {
-  return [...text].map((ch) => TO_ASCII.get(ch) ?? ch).join('');
-}
 
 interface LineStyle {
   readonly styles: PosStyles;
@@ -91,17 +78,19 @@ export class EscPosBadgeWriter {
     return undefined;
   }
 
-  /** One wrapped text, each line in the printer's font when a page covers it, else as a picture. */
+  /**
+   * One wrapped text, already through the receipt's replacements: each line in
+   * the printer's font when a page covers it, else as a picture.
+   */
   private line(text: string, style: PosStyles, linesAfter: number, wrapped: readonly string[]): void {
-    const ascii = toAscii(text);
-    const encoded = this.encode(ascii);
-    if (encoded === undefined) return this.pictureLine(ascii, style, linesAfter);
+    const encoded = this.encode(text);
+    if (encoded === undefined) return this.pictureLine(text, style, linesAfter);
     if (encoded.page !== this.page) {
       this.parts.push(this.generator.codePage(encoded.page));
       this.page = encoded.page;
     }
     wrapped.forEach((piece, i) => {
-      const bytes = this.encode(toAscii(piece))?.bytes ?? [];
+      const bytes = this.encode(piece)?.bytes ?? [];
       this.parts.push(this.generator.encodedText(bytes, style, i === wrapped.length - 1 ? linesAfter : 0));
     });
   }
@@ -119,11 +108,12 @@ export class EscPosBadgeWriter {
   }
 
   private text(text: string, style: PosStyles, linesAfter: number): void {
-    this.line(text, style, linesAfter, wrapWords(toAscii(text), this.charsPerLine(style), characters));
+    const replaced = replaceForReceipt(text);
+    this.line(replaced, style, linesAfter, wrapWords(replaced, this.charsPerLine(style), characters));
   }
 
   private name(text: string): void {
-    const ascii = toAscii(text);
+    const ascii = replaceForReceipt(text);
     if (this.encode(ascii) === undefined) {
       // Drawn, the name shrinks by its drawn width instead.
       const sizes = [2, 1.5, 1];

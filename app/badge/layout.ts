@@ -102,26 +102,15 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
   const placePhoto = (): void => {
     if (photoPlaced || !photo) return;
     photoPlaced = true;
-    if (wide) {
-      items.push({
-        kind: 'photo',
-        image: photo,
-        left: Math.round(margin),
-        top: Math.round(margin),
-        width: photoWidth,
-        height: photoHeight,
-      });
-      return;
-    }
     items.push({
       kind: 'photo',
       image: photo,
-      left: Math.round((box.width - photoWidth) / 2),
-      top: Math.round(y),
+      left: Math.round(wide ? margin : (box.width - photoWidth) / 2),
+      top: Math.round(wide ? margin : y),
       width: photoWidth,
       height: photoHeight,
     });
-    y += photoHeight + 2 * u;
+    if (!wide) y += photoHeight + 2 * u;
   };
   for (const { role, text } of badgeLines(badge)) {
     // Under the facility's name, above the visitor's.
@@ -160,26 +149,15 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
   }
   placePhoto();
   if (wide && photo) y = Math.max(y, margin + photoHeight);
-  if (hasQr && badge.passCode !== undefined) {
-    if (wide) {
-      items.push({
-        kind: 'qr',
-        data: badge.passCode,
-        left: Math.round(box.width - margin - qrSide),
-        top: Math.round(margin),
-        side: qrSide,
-      });
-      y = Math.max(y, margin + qrSide);
-    } else {
-      items.push({
-        kind: 'qr',
-        data: badge.passCode,
-        left: Math.round((box.width - qrSide) / 2),
-        top: Math.round(y),
-        side: qrSide,
-      });
-      y += qrSide;
-    }
+  if (badge.passCode !== undefined) {
+    items.push({
+      kind: 'qr',
+      data: badge.passCode,
+      left: Math.round(wide ? box.width - margin - qrSide : (box.width - qrSide) / 2),
+      top: Math.round(wide ? margin : y),
+      side: qrSide,
+    });
+    y = wide ? Math.max(y, margin + qrSide) : y + qrSide;
   }
   return { width: box.width, height: box.height ?? Math.ceil(y + margin), items };
 }

@@ -1,7 +1,7 @@
 // The visitor's picture on a badge: grey levels kept only in memory, scaled to
 // the badge's dots and made 1-bit by Floyd–Steinberg error diffusion, so that
 // a face keeps its shading on a printer that prints only black.
-import { emptyBitmap, setDot, type Bitmap } from './bitmap';
+import { emptyBitmap, getDot, lumaAt, setDot, type Bitmap } from './bitmap';
 
 /** Grey levels row by row, 0 black to 255 white. */
 export interface GreyImage {
@@ -17,7 +17,7 @@ export const PHOTO_ASPECT = 3 / 4;
 export function greyFromRgba(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): GreyImage {
   const grey = new Uint8Array(width * height);
   for (let i = 0; i < grey.length; i++) {
-    grey[i] = Math.round(0.299 * (rgba[i * 4] ?? 0) + 0.587 * (rgba[i * 4 + 1] ?? 0) + 0.114 * (rgba[i * 4 + 2] ?? 0));
+    grey[i] = Math.round(lumaAt(rgba, i * 4));
   }
   return { width, height, grey };
 }
@@ -83,9 +83,6 @@ export function photoBitmap(image: GreyImage, width: number, height: number): Bi
 /** Copies the picture's black dots into `target` with its top-left corner at (left, top). */
 export function stamp(target: Bitmap, picture: Bitmap, left: number, top: number): void {
   for (let y = 0; y < picture.height; y++) {
-    for (let x = 0; x < picture.width; x++) {
-      const byte = picture.data[y * picture.widthBytes + (x >> 3)] ?? 0;
-      if ((byte & (0x80 >> (x & 7))) !== 0) setDot(target, left + x, top + y);
-    }
+    for (let x = 0; x < picture.width; x++) if (getDot(picture, x, y)) setDot(target, left + x, top + y);
   }
 }

@@ -1,6 +1,8 @@
 // Asking a printer how it is before a badge: the request of each language,
 // when its reply is whole, and what the reply says is wrong. A fault is read
 // from a reply's error fields whatever kind of reply carries them.
+import { cmd } from '../escpos/commands';
+import { brother } from './brother_ql';
 import { BROTHER_MEDIA, type BadgePrinterType, type BrotherMedia } from './labels';
 
 export interface PrinterStatus {
@@ -14,8 +16,8 @@ export interface PrinterStatus {
 
 export const NO_ANSWER: PrinterStatus = { answered: false, faults: [], warnings: [] };
 
-const DLE = 0x10;
-const EOT = 0x04;
+/** Printer, offline cause, error cause, paper sensor: the order the reply's bytes come in. */
+const ESCPOS_STATUSES = [1, 2, 3, 4] as const;
 const STX = 0x02;
 const ETX = 0x03;
 
@@ -23,10 +25,10 @@ const ETX = 0x03;
 export function statusRequest(type: BadgePrinterType): Uint8Array {
   switch (type) {
     case 'escpos':
-      return Uint8Array.from([DLE, EOT, 1, DLE, EOT, 2, DLE, EOT, 3, DLE, EOT, 4]);
+      return Uint8Array.from(ESCPOS_STATUSES.flatMap((n) => cmd.statusRequest(n)));
     case 'brother-ql':
       // Clear anything half-received, initialise, then ESC i S.
-      return Uint8Array.from([...new Array<number>(200).fill(0), 0x1b, 0x40, 0x1b, 0x69, 0x53]);
+      return Uint8Array.from([...brother.invalidate(), ...brother.initialize(), ...brother.statusRequest()]);
     case 'zpl':
       return new TextEncoder().encode('~HS');
   }
@@ -84,15 +86,18 @@ const BROTHER_ERRORS_2: readonly [number, string][] = [
   [0x80, 'system error'],
 ];
 
+function labelsText(widthMm: number, lengthMm: number, continuous: boolean): string {
+  return continuous ? `${widthMm} mm continuous` : `${widthMm} x ${lengthMm} mm die-cut`;
+}
+
+/** The labels a reply says are loaded: media width, length and kind (0A continuous). */
 function describeMedia(widthMm: number, lengthMm: number, kind: number): string {
   if (kind === 0 && widthMm === 0) return 'no labels';
-  return lengthMm === 0 || kind === 0x0a ? `${widthMm} mm continuous` : `${widthMm} x ${lengthMm} mm die-cut`;
+  return labelsText(widthMm, lengthMm, lengthMm === 0 || kind === 0x0a);
 }
 
 function mediaName(media: BrotherMedia): string {
-  return media.kind === 'continuous'
-    ? `${media.widthMm} mm continuous`
-    : `${media.widthMm} x ${media.lengthMm} mm die-cut`;
+  return labelsText(media.widthMm, media.lengthMm, media.kind === 'continuous');
 }
 
 /** The 32-byte status: error fields 8 and 9, media width 10, kind 11, length 17. */

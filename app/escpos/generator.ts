@@ -34,14 +34,19 @@ const QR_MODULE_DOTS = 10;
 /** Byte-mode capacity of the largest QR symbol at level L. */
 const QR_MAX_BYTES = 2953;
 
-const REPLACEMENTS: ReadonlyMap<number, number> = new Map([
-  [0x2019, 0x27], // right single quotation mark → '
-  [0x00b4, 0x27], // acute accent → '
-  [0x00bb, 0x22], // right-pointing double angle quotation mark → "
-  [0x00a0, 0x20], // no-break space → space
-  [0x2022, 0x2e], // bullet → .
+const REPLACEMENTS: ReadonlyMap<string, string> = new Map([
+  ['\u2019', "'"], // right single quotation mark
+  ['\u00b4', "'"], // acute accent
+  ['\u00bb', '"'], // right-pointing double angle quotation mark
+  ['\u00a0', ' '], // no-break space
+  ['\u2022', '.'], // bullet
 ]);
 const UNPRINTABLE = 0x3f; // "?"
+
+/** The text with the receipt's replacements, so that a typed apostrophe needs no other page. */
+export function replaceForReceipt(text: string): string {
+  return [...text].map((ch) => REPLACEMENTS.get(ch) ?? ch).join('');
+}
 
 /**
  * Text as ISO-8859-1 bytes after the receipt replacements. Characters outside
@@ -51,8 +56,7 @@ const UNPRINTABLE = 0x3f; // "?"
 export function encodeText(text: string): number[] {
   const out: number[] = [];
   for (const ch of text) {
-    const code = ch.codePointAt(0) ?? UNPRINTABLE;
-    const mapped = REPLACEMENTS.get(code) ?? code;
+    const mapped = (REPLACEMENTS.get(ch) ?? ch).codePointAt(0) ?? UNPRINTABLE;
     out.push(mapped > 0xff || mapped < 0x20 || mapped === 0x7f ? UNPRINTABLE : mapped);
   }
   return out;

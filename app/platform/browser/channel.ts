@@ -120,18 +120,21 @@ export class BridgeChannel {
     } else this.connect();
     return {
       answer,
-      cancel: (reason) => {
-        const call = this.pending.get(id);
-        if (call === undefined) return;
-        this.pending.delete(id);
-        // Only a post the host has seen needs calling off there.
-        if (call.frame === undefined && this.open && this.socket) {
-          this.flush();
-          this.socket.send(cancelFrame(id));
-        }
-        call.reject(new Error(reason));
-      },
+      cancel: (reason) => this.withdraw(id)?.reject(new Error(reason)),
     };
+  }
+
+  /** Forgets a pending post, calling it off at the host when the host has it; the post, if it was pending. */
+  private withdraw(id: number): Pending | undefined {
+    const call = this.pending.get(id);
+    if (call === undefined) return undefined;
+    this.pending.delete(id);
+    // Only a post the host has seen needs calling off there.
+    if (call.frame === undefined && this.open && this.socket) {
+      this.flush();
+      this.socket.send(cancelFrame(id));
+    }
+    return call;
   }
 
   /**
@@ -156,15 +159,7 @@ export class BridgeChannel {
 
   /** Gives up the posts sent ahead that no post has taken over: the host drops them. */
   endAhead(): void {
-    for (const post of this.ahead.splice(0)) {
-      const call = this.pending.get(post.id);
-      if (call === undefined) continue;
-      this.pending.delete(post.id);
-      if (call.frame === undefined && this.open && this.socket) {
-        this.flush();
-        this.socket.send(cancelFrame(post.id));
-      }
-    }
+    for (const post of this.ahead.splice(0)) this.withdraw(post.id);
   }
 
   private aheadSettled(post: AheadPost, outcome: { answer?: ChannelAnswer; error?: Error }): void {
@@ -202,14 +197,7 @@ export class BridgeChannel {
       cancel: (reason) => {
         if (done) return;
         done = true;
-        const call = this.pending.get(post.id);
-        if (call !== undefined) {
-          this.pending.delete(post.id);
-          if (call.frame === undefined && this.open && this.socket) {
-            this.flush();
-            this.socket.send(cancelFrame(post.id));
-          }
-        }
+        this.withdraw(post.id);
         post.take = undefined;
         taker.reject(new Error(reason));
       },
