@@ -11,6 +11,7 @@ import { RouteName } from '../../app/common/routes';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+import { parseChannelRequest } from '../../contract/channel_parsers';
 import { BackofficeDouble, fieldsOf, tenant, FACILITY, directoryDouble } from '../support/screens';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
@@ -23,6 +24,8 @@ let host: TestHost;
 let page: Page;
 /** Answers of 400 and above that the page received. */
 let failedLoads: string[];
+/** The action of every post in the order the page started it (the back-office may see them in another). */
+let started: string[];
 
 beforeAll(async () => {
   backoffice = await startTestHttpsServer();
@@ -45,6 +48,14 @@ beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   page = await context.newPage();
   failedLoads = [];
+  started = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      const message = parseChannelRequest(payload);
+      if (message.kind === 'post') started.push(fieldsOf(message.body).action ?? '');
+    }),
+  );
   page.on('response', (response) => {
     if (response.status() >= 400) failedLoads.push(`${response.status()} ${response.url()}`);
   });
@@ -118,7 +129,8 @@ describe('start-up', () => {
     const atFirstScreen = await requested();
     expect(atFirstScreen.filter((p) => p.endsWith('.js'))).toHaveLength(1);
     device.release();
-    await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    await expect.poll(() => actions().length).toBe(4);
+    expect(started).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
     await expect
       .poll(
         async () =>
@@ -202,7 +214,8 @@ describe('start-up', () => {
     ).toBe(true);
     expect(await focusedText()).toBe('Globex');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    expect(actions()).toHaveLength(4);
+    expect(started).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
     expect(host.logs.filter((l) => l.startsWith('##### Device UID'))).toHaveLength(1);
   });
 
@@ -218,7 +231,8 @@ describe('start-up', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(focusedText).toBe('Globex');
     device.release();
-    await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    await expect.poll(() => actions().length).toBe(4);
+    expect(started).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
   });
 });
 
@@ -452,7 +466,8 @@ describe('screens reached by name', () => {
       [RouteName.device],
     ]);
     expect(await shownScreens()).toEqual([RouteName.home, RouteName.device]);
-    await expect.poll(() => actions()).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
+    await expect.poll(() => actions().length).toBe(4);
+    expect(started).toEqual(['GET_FACILITY', 'GET_TENANTS', 'GET_DEVICE', 'GET_TENANTS']);
   });
 
   it('a hash that names no route, or does not decode, leaves the home screen in place', async () => {
