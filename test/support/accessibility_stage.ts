@@ -305,6 +305,8 @@ export function checkEveryScreenAt(viewport: { readonly width: number; readonly 
           await page.context().close();
         }
       },
+      // Two full audits and a text-size change: on a busy machine this takes far longer than a usual test.
+      60_000,
     );
   });
 }
