@@ -7,6 +7,8 @@ import { encodeBrotherQl } from '../../app/badge/brother_ql';
 import { BROTHER_MEDIA, ZEBRA_MEDIA } from '../../app/badge/labels';
 import { encodeZplBadge } from '../../app/badge/zpl';
 import { decodeBrotherJob } from './brother_decoder';
+import { labelHtml } from './label_preview';
+import { MAX_DRAWN_QR_CODES } from './qr_svg';
 import { statusAnswerer, type PrinterFaults } from './status_answers';
 import { decodeZplJob } from './zpl_decoder';
 
@@ -31,6 +33,17 @@ describe('the virtual label printers', () => {
         .join(' '),
     ).toContain('Ada ^XZ Lovelace');
     expect(label.fields.filter((f) => f.kind === 'qr').map((f) => f.data)).toEqual(['k3v9q2m8x1z0a']);
+  });
+
+  it("draw a ZPL label's QR codes at their magnification, and only as many as a receipt's", async () => {
+    const fields = Array.from({ length: MAX_DRAWN_QR_CODES + 3 }, (_, i) => `^FO0,${i * 10}^BQN,2,5^FDLA,pass-${i}^FS`);
+    const html = await labelHtml(decodeZplJob(Buffer.from(`^XA${fields.join('')}^XZ`)));
+    const svgs = html.match(/<svg [^>]*>/g) ?? [];
+    expect(svgs).toHaveLength(MAX_DRAWN_QR_CODES);
+    // "pass-0" makes a 21-module symbol, drawn without a quiet zone: 5 dots a module.
+    expect(svgs[0]).toMatch(/width="105" height="105" .*viewBox="0 0 21 21"/);
+    expect(html.match(/QR code not drawn/g)).toHaveLength(3);
+    expect(html).toContain(`pass-${MAX_DRAWN_QR_CODES + 2}`);
   });
 
   it('read a Brother raster back dot for dot, the right way round', () => {

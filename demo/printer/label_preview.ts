@@ -1,11 +1,11 @@
 // The label printers' pages: each job as the label would look (the raster as
 // it prints; the ZPL fields at their positions, QR codes drawn from their
 // data), and the buttons that put the printer in a fault. No script runs.
-import QRCode from 'qrcode';
 import { escapeHtml } from '../html';
 import type { BrotherLabel } from './brother_decoder';
 import { monoBmpDataUrl } from './bmp';
 import type { DecodedLabel } from './job_store';
+import { MAX_DRAWN_QR_CODES, qrSvg } from './qr_svg';
 import type { PrinterFaults, VirtualPrinterType } from './status_answers';
 import type { ZplLabel } from './zpl_decoder';
 
@@ -45,22 +45,19 @@ function brotherHtml(label: BrotherLabel): string {
 async function zplHtml(label: ZplLabel): Promise<string> {
   const width = label.width ?? 812;
   const length = label.length ?? Math.max(400, ...label.fields.map((f) => f.y + 60));
+  let drawn = 0;
   const parts = await Promise.all(
     label.fields.map(async (f) => {
       if (f.kind === 'qr') {
-        let svg = '';
-        try {
-          const modules = QRCode.create(f.data, { errorCorrectionLevel: 'L' }).modules.size;
-          svg = await QRCode.toString(f.data, {
-            type: 'svg',
-            errorCorrectionLevel: 'L',
-            margin: 0,
-            width: modules * f.size,
-          });
-        } catch {
-          return `<div class="field note" style="left:${f.x}px;top:${f.y}px">QR that cannot be drawn: ${escapeHtml(f.data)}</div>`;
+        const at = `left:${f.x}px;top:${f.y}px`;
+        if (drawn++ >= MAX_DRAWN_QR_CODES) {
+          return `<div class="field note" style="${at}">QR code not drawn (only the first ${MAX_DRAWN_QR_CODES} of a label are): ${escapeHtml(f.data)}</div>`;
         }
-        return `<div class="zqr" style="left:${f.x}px;top:${f.y}px" title="${escapeHtml(f.data)}" data-qr="${escapeHtml(f.data)}">${svg}</div>`;
+        const svg = await qrSvg(f.data, 'L', 0, f.size);
+        if (svg === undefined) {
+          return `<div class="field note" style="${at}">QR that cannot be drawn: ${escapeHtml(f.data)}</div>`;
+        }
+        return `<div class="zqr" style="${at}" title="${escapeHtml(f.data)}" data-qr="${escapeHtml(f.data)}">${svg}</div>`;
       }
       const align = f.justify === 'C' ? 'center' : f.justify === 'R' ? 'right' : 'left';
       const box = f.blockWidth !== undefined ? `width:${f.blockWidth}px;text-align:${align};` : '';

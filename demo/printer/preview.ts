@@ -1,10 +1,10 @@
 // HTML for the virtual printer's pages: the job list and a paper-like preview
 // of one job. Every text from a job is escaped; the pages run no script.
-import QRCode from 'qrcode';
 import { escapeHtml } from '../html';
 import { monoBmpDataUrl } from './bmp';
 import { LABEL_STYLE } from './label_preview';
-import { LINE_DOTS, PAPER_DOTS, type Align, type Block, type DecodedJob, type QrBlock } from './decoder';
+import { LINE_DOTS, PAPER_DOTS, type Align, type Block, type DecodedJob } from './decoder';
+import { MAX_DRAWN_QR_CODES, qrSvg } from './qr_svg';
 
 export interface JobSummary {
   readonly id: number;
@@ -17,22 +17,6 @@ export interface JobSummary {
 
 /** Quiet zone around the symbol, in modules (jsQR and others need at least 2). */
 const QR_MARGIN = 4;
-
-/** The symbol as SVG, drawn from the stored bytes; undefined when they cannot make a QR code. */
-async function qrSvg(block: QrBlock): Promise<string | undefined> {
-  const segments = [{ data: block.data, mode: 'byte' as const }];
-  try {
-    const size = QRCode.create(segments, { errorCorrectionLevel: block.errorLevel }).modules.size;
-    return await QRCode.toString(segments, {
-      type: 'svg',
-      errorCorrectionLevel: block.errorLevel,
-      margin: QR_MARGIN,
-      width: (size + 2 * QR_MARGIN) * block.moduleDots,
-    });
-  } catch {
-    return undefined;
-  }
-}
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; background: #eceff1; margin: 0; padding: 24px; color: #263238; }
@@ -86,9 +70,6 @@ function lineHtml(block: Extract<Block, { kind: 'line' }>): string {
 /** A QR code's or a bit image's place across the paper, by the alignment it was printed with. */
 const JUSTIFY: Readonly<Record<Align, string>> = { left: 'flex-start', center: 'center', right: 'flex-end' };
 
-/** Symbols drawn on one page; drawing thousands would stall the printer's pages. */
-export const MAX_DRAWN_QR_CODES = 20;
-
 async function blockHtml(block: Block, qrIndex: number): Promise<string> {
   switch (block.kind) {
     case 'line':
@@ -97,7 +78,7 @@ async function blockHtml(block: Block, qrIndex: number): Promise<string> {
       if (qrIndex >= MAX_DRAWN_QR_CODES) {
         return `<div class="note">QR code not drawn (only the first ${MAX_DRAWN_QR_CODES} of a job are): ${escapeHtml(block.text)}</div>`;
       }
-      const svg = await qrSvg(block);
+      const svg = await qrSvg(block.data, block.errorLevel, QR_MARGIN, block.moduleDots);
       const justify = JUSTIFY[block.align];
       if (svg === undefined) return `<div class="note">QR code that cannot be drawn: ${escapeHtml(block.text)}</div>`;
       return `<div class="qr" style="justify-content:${justify}" title="${escapeHtml(block.text)}" data-qr="${escapeHtml(block.text)}">${svg}</div>`;

@@ -8,7 +8,8 @@ import jsQR from 'jsqr';
 import { formatReceiptDate, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from '../../app/services/printer_services';
 import { createNodePrinterTransport } from '../../host/printer_socket';
 import { decodeJob, MAX_PREVIEW_BLOCKS, type LineBlock } from './decoder';
-import { MAX_DRAWN_QR_CODES, renderJobPage } from './preview';
+import { renderJobPage } from './preview';
+import { MAX_DRAWN_QR_CODES } from './qr_svg';
 import { demoReceiptBytes, printAttempt } from '../../test/support/printer_listeners';
 import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from './virtual_printer';
 
