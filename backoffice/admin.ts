@@ -9,6 +9,7 @@ import { localDay, type AutoSignOut } from './daily';
 import { isSilent } from './health';
 import { charsetOf, FormError, parseForm } from './form';
 import { looksLikeEmail, Refusal } from './visits';
+import { plural } from '../contract/counts';
 import { csv } from './admin/csv';
 import { checkboxField, csrfField, e, inputField, layout, postButton, STYLE, table, type Viewer } from './admin/html';
 import {
@@ -496,7 +497,7 @@ ${inputField({ name: 'to', label: 'To', value: form.to, type: 'date', ...(errors
 <div class="field"><button type="submit">Search</button></div>
 </form>
 <p><a class="button" href="/admin/visits.csv?${e(queryString(form, facilityField ? String(f.id) : ''))}">Export as CSV</a> <a href="/admin/visits?from=&amp;to=${e(fq(signed, f.id, '&'))}">All dates</a></p>
-<p>${visits.length} visit${visits.length === 1 ? '' : 's'}${form.from === localDay(options.now()) && form.to === form.from ? ' today' : ''}.</p>
+<p>${plural(visits.length, 'visit')}${form.from === localDay(options.now()) && form.to === form.from ? ' today' : ''}.</p>
 ${table(['registered', 'visitor', 'company', 'tenant', 'pass', 'pass by', 'mail', 'on site'], rows, 'No visits match.')}
 <p class="empty">Visits are kept ${options.retainDays > 0 ? `for ${options.retainDays} days` : 'for ever'}${options.autoSignOut ? `; visitors still on site are signed out at ${two(options.autoSignOut.hour)}:${two(options.autoSignOut.minute)}` : ''}.</p>`;
     return page(reply, signed, f, 'Visits', '/admin/visits', body);
@@ -642,14 +643,14 @@ ${checkboxField('confirm', 'Yes, erase them', false)}
     const { visits: erased, files } = await storage.eraseVisitor(v.id);
     options.outbox.remove(files);
     // The trail says that it happened, not whose data it was.
-    await audit(signed.user.name, 'visitor erased', `${erased} visit${erased === 1 ? '' : 's'} erased on request`);
+    await audit(signed.user.name, 'visitor erased', `${plural(erased, 'visit')} erased on request`);
     return page(
       reply,
       signed,
       vf,
       'Erased',
       '/admin/visits',
-      `<p class="notice">${erased} visit${erased === 1 ? '' : 's'} and their mail erased.</p><p><a href="/admin/visits${e(fq(signed, v.facility_id))}">Back to the visits</a></p>`,
+      `<p class="notice">${plural(erased, 'visit')} and their mail erased.</p><p><a href="/admin/visits${e(fq(signed, v.facility_id))}">Back to the visits</a></p>`,
     );
   });
 
@@ -915,7 +916,7 @@ ${checkboxField('active', 'Active (listed on the kiosk)', (values.active ?? '1')
       f,
       'Tablets',
       '/admin/tablets',
-      `<p>${devices.length} tablet${devices.length === 1 ? '' : 's'}; ${silent} silent for more than 10 minutes. A tablet registers itself at its first start.</p>
+      `<p>${plural(devices.length, 'tablet')}; ${silent} silent for more than 10 minutes. A tablet registers itself at its first start.</p>
 ${table(['tablet', 'last lookup', 'settings'], rows, 'No tablet has registered yet.')}`,
     );
   });

@@ -3,6 +3,7 @@
 // day whatever the number of back-office processes, claimed in the database.
 import type { Storage } from './storage/storage';
 import { errorMessage } from './text';
+import { plural } from '../contract/counts';
 
 export interface AutoSignOut {
   readonly hour: number;
@@ -56,8 +57,7 @@ export function startDailyTasks(options: DailyTasksOptions): DailyTasks {
     const before = new Date(options.now().getTime() - options.retainDays * DAY_MS).toISOString();
     const { visits: erased, files } = await storage.eraseOlderThan(before);
     options.removeFiles(files);
-    if (erased > 0)
-      log(`retention: ${erased} visit${erased === 1 ? '' : 's'} older than ${options.retainDays} days erased`);
+    if (erased > 0) log(`retention: ${plural(erased, 'visit')} older than ${options.retainDays} days erased`);
   };
 
   const due = async (atStart: boolean): Promise<void> => {
@@ -66,8 +66,7 @@ export function startDailyTasks(options: DailyTasksOptions): DailyTasks {
       const cutoff = latestOccurrence(options.autoSignOut, now);
       if (await storage.claimDailyTask('auto-sign-out', localDay(cutoff))) {
         const signedOut = await storage.signOutAllBefore(cutoff.toISOString(), now.toISOString());
-        if (signedOut > 0)
-          log(`auto sign-out: ${signedOut} visit${signedOut === 1 ? '' : 's'} still on site signed out`);
+        if (signedOut > 0) log(`auto sign-out: ${plural(signedOut, 'visit')} still on site signed out`);
       }
     }
     if (atStart) await retention();

@@ -1,6 +1,7 @@
 // `lobrana backoffice facility add <name>` and `facility list`: the buildings
 // one back-office serves, each with its own tenants and tablets; a kiosk picks
 // its building with --facility-id.
+import { plural } from '../contract/counts';
 import { join, resolve } from 'node:path';
 import type { Storage } from '../backoffice/storage/storage';
 import { defineCommand, type Io } from './command';
@@ -72,7 +73,7 @@ export async function runFacility(args: readonly string[], io: Io): Promise<numb
         const tenants = (await s.tenants(f.id)).length;
         const tablets = devices.filter((d) => d.facility_id === f.id).length;
         out.push(
-          `${String(f.id).padStart(4)}  ${f.facility_name}  (${tenants} tenant${tenants === 1 ? '' : 's'}, ${tablets} tablet${tablets === 1 ? '' : 's'})`,
+          `${String(f.id).padStart(4)}  ${f.facility_name}  (${plural(tenants, 'tenant')}, ${plural(tablets, 'tablet')})`,
         );
       }
       return out;

@@ -49,7 +49,7 @@ describe('lobrana tablets', () => {
     const listed = await run(['tablets', 'list', '--data', data]);
     expect(listed.stdout).toMatch(/^name +device id +printer +paired +last contact +state\n/);
     expect(listed.stdout).toMatch(/\nlobby +lobrana-[a-z0-9]{12} +127\.0\.0\.1:9100 .* never +paired\n/);
-    expect(listed.stdout).toContain('1 pairing code(s) waiting to be used.');
+    expect(listed.stdout).toContain('1 pairing code waiting to be used.');
 
     expect((await run(['tablets', 'pair', '--name', 'lobby', '--data', data])).stderr).toMatch(
       /a tablet named "lobby" is paired already/,

@@ -2,6 +2,7 @@
 // network, run beside it on its data folder. The running host takes a new
 // pairing, and a revocation, without a restart.
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
+import { plural } from '../contract/counts';
 import { defineCommand, type Io } from './command';
 import { typeAndLabel } from './badge_printer';
 import { checkDeviceId, parsePrinter } from './kiosk_options';
@@ -122,7 +123,7 @@ const list = defineCommand({
               .trimEnd(),
           );
       }
-      if (pending > 0) io.out(`${pending} pairing code(s) waiting to be used.`);
+      if (pending > 0) io.out(`${plural(pending, 'pairing code')} waiting to be used.`);
     });
   },
 });

@@ -266,9 +266,9 @@ describe('a host on a network address', () => {
       // Never five from one address: only the limit of all together is reached.
       await tryCode('WRONGTWO', `127.0.1.${i + 1}`);
     }
-    expect(
-      notices.some((n) => /wrong pairing codes within 10 minutes: the 1 outstanding code\(s\) are void/.test(n)),
-    ).toBe(true);
+    expect(notices.some((n) => /wrong pairing codes within 10 minutes: the 1 outstanding code is void/.test(n))).toBe(
+      true,
+    );
     expect((await tryCode(waiting, '127.0.2.1')).status).toBe(401);
   });
 

@@ -259,7 +259,7 @@ export const tabletGuard = fastifyPlugin(
           const voided = store.voidCodes();
           notice(
             'host',
-            `${WRONG_FROM_ALL} wrong pairing codes within 10 minutes: the ${voided} outstanding code(s) are void; make new ones with "lobrana tablets pair"`,
+            `${WRONG_FROM_ALL} wrong pairing codes within 10 minutes: ${voided === 1 ? 'the 1 outstanding code is' : `the ${voided} outstanding codes are`} void; make new ones with "lobrana tablets pair"`,
           );
         }
         if (wrongCodes.waiting(address, at)) {

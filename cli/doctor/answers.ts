@@ -5,7 +5,8 @@ import { charsetOf, decodeBody, type Charset } from '../../app/services/body_tex
 import type { RequestFields } from '../../app/services/form_encoding';
 import { errorMessage } from '../../host/errors';
 import { AnswerTooLarge, createNodeHttpClient } from '../../host/http_client';
-import { plural, quoted, type Report } from './report';
+import { plural } from '../../contract/counts';
+import { quoted, type Report } from './report';
 
 /** Far more than any lookup answer; a larger one is not read. */
 const ANSWER_LIMIT = 1024 * 1024;

@@ -3,7 +3,8 @@ import { ENDPOINT_FACILITIES, ENDPOINT_TENANTS } from '../../contract/backoffice
 import { FACILITY_KEYS, FacilityServices, type Facilities } from '../../app/services/facility_services';
 import { TENANT_KEYS, TenantServices, type Tenants } from '../../app/services/tenant_services';
 import { ask, checkAnswer, checkRecords, type Session } from './answers';
-import { plural, quoted } from './report';
+import { plural } from '../../contract/counts';
+import { quoted } from './report';
 
 const NO_FACILITY = 'the home screen heading would read "UNKNOWN"';
 const NO_TENANTS = 'the home screen would list no tenants';

@@ -17,7 +17,8 @@ import { PROJECT_ROOT } from '../../host/paths';
 import { connectPrinterSocket, type NodePrinterSocket } from '../../host/printer_socket';
 import { DEFAULTS } from '../defaults';
 import type { DoctorOptions } from './options';
-import { plural, quoted, type Report } from './report';
+import { plural } from '../../contract/counts';
+import { quoted, type Report } from './report';
 
 const PRINTER_TIMEOUT_MS = 5000;
 /** After the receipt's last byte, how long the printer is given to close its side. */

@@ -6,7 +6,8 @@ import tls, { type PeerCertificate } from 'node:tls';
 import { formatHostPort } from '../../host/address';
 import { errorMessage } from '../../host/errors';
 import { trustContext } from '../../host/http_client';
-import { plural, type Report } from './report';
+import { plural } from '../../contract/counts';
+import { type Report } from './report';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const DAY_MS = 24 * 60 * 60 * 1000;

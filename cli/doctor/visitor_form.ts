@@ -1,7 +1,8 @@
 // The form's own files and texts: the privacy notice of each language the
 // kiosk offers, and the visit reasons.
 import { noticeFileFor, noticeFiles, readNoticeFile, visitReasonsOf } from '../visitor_form';
-import { plural, quoted, type Report } from './report';
+import { plural } from '../../contract/counts';
+import { quoted, type Report } from './report';
 
 /** Each language's notice: its own file, or the notice itself; readable and not empty. */
 export function checkPrivacyNotice(path: string, languages: readonly string[], report: Report): void {
