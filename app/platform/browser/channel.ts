@@ -187,18 +187,11 @@ export class BridgeChannel {
       post.settled = undefined;
       setTimeout(() => (early.error ? taker.reject(early.error) : taker.resolve(early.answer!)), 0);
     }
-    let done = false;
-    answer.then(
-      () => (done = true),
-      () => (done = true),
-    );
     return {
       answer,
+      // Once withdrawn no answer reaches the taker; after one has, the rejection is a no-op.
       cancel: (reason) => {
-        if (done) return;
-        done = true;
         this.withdraw(post.id);
-        post.take = undefined;
         taker.reject(new Error(reason));
       },
     };
