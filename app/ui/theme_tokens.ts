@@ -87,12 +87,16 @@ export function focusRing(scheme: ColorScheme): Omit<typeof FOCUS_RING, 'outline
   return { ...FOCUS_RING, outlineColor: scheme.onPrimaryContainer };
 }
 
-/** The custom properties that carry the colours of `scheme`, the focus ring's among them. */
-export function colorCustomProperties(scheme: ColorScheme): Record<string, string> {
+/** One custom property per colour role of `scheme`. */
+function colorRoleProperties(scheme: ColorScheme): Record<string, string> {
   const properties: Record<string, string> = {};
   for (const [role, value] of Object.entries(scheme)) properties[`--lb-color-${kebab(role)}`] = value;
-  properties['--lb-focus-ring-color'] = focusRing(scheme).outlineColor;
   return properties;
+}
+
+/** The custom properties that carry the colours of `scheme`, the focus ring's among them. */
+export function colorCustomProperties(scheme: ColorScheme): Record<string, string> {
+  return { ...colorRoleProperties(scheme), '--lb-focus-ring-color': focusRing(scheme).outlineColor };
 }
 
 export const FONT_FAMILY = 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
@@ -172,8 +176,7 @@ const cssLength = (value: string | number): string => (typeof value === 'number'
  * of text are in rem, all other lengths in px.
  */
 export function themeCustomProperties(): Record<string, string> {
-  const properties: Record<string, string> = {};
-  for (const [role, value] of Object.entries(colorScheme)) properties[`--lb-color-${kebab(role)}`] = value;
+  const properties = colorRoleProperties(colorScheme);
   properties['--lb-font-family'] = FONT_FAMILY;
   properties['--lb-font-weight-bold'] = String(FONT_WEIGHT_BOLD);
   for (const [variant, s] of Object.entries(TYPE_SCALE)) {
