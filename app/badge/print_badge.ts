@@ -20,7 +20,7 @@ import {
   type BrotherMedia,
   type ZebraDpi,
 } from './labels';
-import { layoutBadge, type BadgeLayout, type DotMeasure } from './layout';
+import { layoutBadge, type BadgeLayout, type DotMeasure, type LabelBox } from './layout';
 import { photoBitmap, stamp } from './photo';
 import { describeStatus, NO_ANSWER, parseStatus, replyComplete, statusRequest, type PrinterStatus } from './status';
 import { encodeZplBadge } from './zpl';
@@ -59,8 +59,9 @@ export function brotherMedia(settings: BadgeSettings | undefined): BrotherMedia 
   );
 }
 
-/** The layout drawn, with the visitor's picture dithered into its box. */
-function drawWithPhoto(layout: BadgeLayout, drawing: BadgeDrawing): Bitmap {
+/** The badge laid out in `box` and drawn, with the visitor's picture dithered into its place. */
+function drawBadge(badge: Badge, box: LabelBox, drawing: BadgeDrawing): Bitmap {
+  const layout = layoutBadge(badge, box, drawing.measure);
   const bitmap = drawing.draw(layout);
   for (const item of layout.items)
     if (item.kind === 'photo') stamp(bitmap, photoBitmap(item.image, item.width, item.height), item.left, item.top);
@@ -70,18 +71,10 @@ function drawWithPhoto(layout: BadgeLayout, drawing: BadgeDrawing): Bitmap {
 /** The Brother picture: the label's printable dots; a long narrow die-cut label takes the badge sideways. */
 export function brotherBitmap(badge: Badge, media: BrotherMedia, drawing: BadgeDrawing): Bitmap {
   if (media.dotsLong !== undefined && media.dotsLong >= 2 * media.dotsWide) {
-    return rotateClockwise(
-      drawWithPhoto(layoutBadge(badge, { width: media.dotsLong, height: media.dotsWide }, drawing.measure), drawing),
-    );
+    return rotateClockwise(drawBadge(badge, { width: media.dotsLong, height: media.dotsWide }, drawing));
   }
-  return drawWithPhoto(
-    layoutBadge(
-      badge,
-      { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) },
-      drawing.measure,
-    ),
-    drawing,
-  );
+  const box = { width: media.dotsWide, ...(media.dotsLong !== undefined && { height: media.dotsLong }) };
+  return drawBadge(badge, box, drawing);
 }
 
 /** The badge with its fixed words in English: only the raster badge draws every script. */
