@@ -98,18 +98,18 @@ function layoutAt(badge: Badge, box: LabelBox, measure: DotMeasure, scale: numbe
   const textWidth = box.width - 2 * margin - besidePhoto - (hasQr && wide ? qrSide + margin : 0);
   const items: LayoutItem[] = [];
   let y = margin;
-  let photoPlaced = photo === undefined;
+  let unplaced = photo;
   const placePhoto = (): void => {
-    if (photoPlaced || !photo) return;
-    photoPlaced = true;
+    if (!unplaced) return;
     items.push({
       kind: 'photo',
-      image: photo,
+      image: unplaced,
       left: Math.round(wide ? margin : (box.width - photoWidth) / 2),
       top: Math.round(wide ? margin : y),
       width: photoWidth,
       height: photoHeight,
     });
+    unplaced = undefined;
     if (!wide) y += photoHeight + 2 * u;
   };
   for (const { role, text } of badgeLines(badge)) {
