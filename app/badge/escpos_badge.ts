@@ -113,12 +113,12 @@ export class EscPosBadgeWriter {
   }
 
   private name(text: string): void {
-    const ascii = replaceForReceipt(text);
-    if (this.encode(ascii) === undefined) {
+    const replaced = replaceForReceipt(text);
+    if (this.encode(replaced) === undefined) {
       // Drawn, the name shrinks by its drawn width instead.
       const sizes = [2, 1.5, 1];
       const fitted = fitText(
-        ascii,
+        replaced,
         sizes,
         () => RASTER_DOTS,
         (s) => (t) => this.rasterizer.measure(t, LINE_DOTS * s, false),
@@ -129,12 +129,12 @@ export class EscPosBadgeWriter {
       return;
     }
     const fitted = fitText(
-      ascii,
+      replaced,
       NAME_SIZES,
       (s) => this.charsPerLine(s),
       () => characters,
     );
-    this.line(ascii, fitted.size, 0, fitted.lines);
+    this.line(replaced, fitted.size, 0, fitted.lines);
   }
 
   private photo(image: NonNullable<Badge['photo']>): void {
