@@ -332,6 +332,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         printer: options.printer,
         deviceId,
         deviceIdGiven: options.deviceId !== undefined,
+        ...(network !== undefined && { deviceIdPerTablet: true }),
         ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }),
         ...(reception?.signOut && { receptionSignOut: true }),
         ...(reception?.badge && { badge: reception.badge }),
@@ -339,14 +340,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
         ...(reception && lookOptions && { look: lookSummary(lookOptions) }),
       };
-      for (const line of startUpLines(summary)) {
-        // On the network each tablet has its own identifier, given or made at its pairing.
-        if (network !== undefined && line.startsWith('device id')) {
-          notice('host', "device id: each tablet's own (lobrana tablets list)");
-        } else {
-          notice('host', line);
-        }
-      }
+      for (const line of startUpLines(summary)) notice('host', line);
       if (network !== undefined) {
         notice('host', `serving tablets on the network at ${url} (names: ${network.names.join(', ')})`);
         if (network.caPath !== undefined) notice('host', `tablets trust the CA ${network.caPath}`);
