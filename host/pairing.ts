@@ -75,10 +75,6 @@ export class WrongCodes {
   }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** The page a tablet sees until it is paired: one field for the code. */
 export function pairingPage(): string {
   return `<!doctype html>
@@ -278,5 +274,3 @@ export const tabletGuard = fastifyPlugin(
   },
   { name: 'lobrana-tablet-guard', fastify: '5.x' },
 );
-
-export { escapeHtml };
