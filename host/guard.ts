@@ -1,11 +1,10 @@
 // The host's own-request guard: every /api/ route serves the app's page only
 // (its own Host and Origin), and every answer carries the security headers.
-import { networkInterfaces } from 'node:os';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { API_PREFIX, hostFailure } from '../contract/routes';
-import { formatHostPort, hostForUrl, LOOPBACK_NAMES } from './address';
+import { hostAuthorities, interfaceAddresses, LOOPBACK_NAMES } from './address';
 
 export { LOOPBACK_NAMES };
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
@@ -18,21 +17,11 @@ export function ownAuthorities(listenHost: string, port: number): Set<string> {
     for (const loopback of LOOPBACK_NAMES) hosts.add(loopback);
   }
   if (WILDCARD_NAMES.has(name)) {
-    for (const addresses of Object.values(networkInterfaces())) {
-      for (const address of addresses ?? []) {
-        // Link-local v6 addresses need a zone id, which browsers do not put in Host.
-        if (!address.address.toLowerCase().startsWith('fe80:')) hosts.add(address.address.toLowerCase());
-      }
-    }
+    for (const address of interfaceAddresses(true)) hosts.add(address);
   } else {
     hosts.add(name);
   }
-  const authorities = new Set<string>();
-  for (const host of hosts) {
-    authorities.add(formatHostPort({ host, port }));
-    if (port === 80) authorities.add(hostForUrl(host));
-  }
-  return authorities;
+  return hostAuthorities(hosts, port, 80);
 }
 
 /** A header given once; undefined when absent or repeated. */
