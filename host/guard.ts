@@ -29,6 +29,13 @@ export function singleHeader(value: string | string[] | undefined): string | und
   return Array.isArray(value) ? undefined : value;
 }
 
+/** Why a request is not addressed to this host (undefined when it is): its Host must name it, against DNS rebinding. */
+export function hostProblem(authorities: ReadonlySet<string>, headers: IncomingHttpHeaders): string | undefined {
+  const host = singleHeader(headers.host)?.toLowerCase();
+  if (host === undefined || !authorities.has(host)) return 'Requests must be addressed to the kiosk host itself';
+  return undefined;
+}
+
 /**
  * Why a request is not the app's own (undefined when it is): Host must name this
  * host (no DNS rebinding), Origin, when sent, must be this host over http, and
@@ -41,8 +48,8 @@ export function ownRequestProblem(
   headers: IncomingHttpHeaders,
   scheme: 'http' | 'https' = 'http',
 ): string | undefined {
-  const host = singleHeader(headers.host)?.toLowerCase();
-  if (host === undefined || !authorities.has(host)) return 'Requests must be addressed to the kiosk host itself';
+  const wrongHost = hostProblem(authorities, headers);
+  if (wrongHost !== undefined) return wrongHost;
   if (Array.isArray(headers.origin)) return 'More than one Origin';
   const origin = headers.origin;
   if (origin !== undefined) {
