@@ -32,6 +32,15 @@ export interface ByteAccount {
   release(bytes: number): void;
 }
 
+/**
+ * Whether one holder's `mine`, grown by `bytes`, stays within half of what the
+ * others leave free of `limit` (`inUse` counting all, `mine` included): so
+ * that however many hold bytes, a small take of another still fits.
+ */
+export function withinHalfOfFree(mine: number, bytes: number, inUse: number, limit: number): boolean {
+  return mine + bytes <= (limit - (inUse - mine)) / 2;
+}
+
 export function mib(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 }

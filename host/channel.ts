@@ -17,7 +17,7 @@ import {
   type ChannelRequest,
 } from '../contract/channel';
 import { parseChannelRequest } from '../contract/channel_parsers';
-import { mib, type ByteAccount, type ByteBudget } from './budget';
+import { mib, withinHalfOfFree, type ByteAccount, type ByteBudget } from './budget';
 import './tablet_identity';
 import { errorMessage } from './errors';
 import { formAction, type NoticeSink } from './notices';
@@ -196,8 +196,8 @@ function serve(
    * do not fit.
    */
   const takeForPage = (bytes: number): 'budget' | 'share' | undefined => {
-    const freeBesideOthers = budget.limit - (budget.inUse - holder.held);
-    if (holder.held + bytes > freeBesideOthers / 2 && holder.held + bytes <= share) return 'budget';
+    const fair = withinHalfOfFree(holder.held, bytes, budget.inUse, budget.limit);
+    if (!fair && holder.held + bytes <= share) return 'budget';
     if (!budget.take(bytes)) return 'budget';
     if (holder.held + bytes > share) {
       budget.release(bytes);

@@ -12,6 +12,7 @@ import { BRIDGE_ROUTES } from '../contract/routes';
 import { AHEAD_COUNT, ConnectionsAhead, HANDSHAKE_WAIT_MS, UNUSED_MS } from './connections_ahead';
 import { createNodeHttpClient } from './http_client';
 import { buildKioskHost } from './server';
+import type { KeyAndCertificate } from './tls';
 
 const FORM = [['content-type', 'application/x-www-form-urlencoded; charset=utf-8']] as const;
 const BODY = new TextEncoder().encode('action=GET_TENANTS&facility_id=1');
@@ -37,8 +38,6 @@ interface CountingServer {
   meet(...accepts: Accept[]): void;
   close(): Promise<void>;
 }
-
-type KeyAndCertificate = Awaited<ReturnType<typeof testCertificateAuthority>>;
 
 let ca: KeyAndCertificate;
 let server: CountingServer;

@@ -1,11 +1,10 @@
 // The host's own-request guard: every /api/ route serves the app's page only
 // (its own Host and Origin), and every answer carries the security headers.
-import { networkInterfaces } from 'node:os';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { API_PREFIX, hostFailure } from '../contract/routes';
-import { formatHostPort, hostForUrl, LOOPBACK_NAMES } from './address';
+import { hostAuthorities, interfaceAddresses, LOOPBACK_NAMES } from './address';
 
 export { LOOPBACK_NAMES };
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
@@ -18,26 +17,23 @@ export function ownAuthorities(listenHost: string, port: number): Set<string> {
     for (const loopback of LOOPBACK_NAMES) hosts.add(loopback);
   }
   if (WILDCARD_NAMES.has(name)) {
-    for (const addresses of Object.values(networkInterfaces())) {
-      for (const address of addresses ?? []) {
-        // Link-local v6 addresses need a zone id, which browsers do not put in Host.
-        if (!address.address.toLowerCase().startsWith('fe80:')) hosts.add(address.address.toLowerCase());
-      }
-    }
+    for (const address of interfaceAddresses(true)) hosts.add(address);
   } else {
     hosts.add(name);
   }
-  const authorities = new Set<string>();
-  for (const host of hosts) {
-    authorities.add(formatHostPort({ host, port }));
-    if (port === 80) authorities.add(hostForUrl(host));
-  }
-  return authorities;
+  return hostAuthorities(hosts, port, 80);
 }
 
 /** A header given once; undefined when absent or repeated. */
 export function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
+}
+
+/** Why a request is not addressed to this host (undefined when it is): its Host must name it, against DNS rebinding. */
+export function hostProblem(authorities: ReadonlySet<string>, headers: IncomingHttpHeaders): string | undefined {
+  const host = singleHeader(headers.host)?.toLowerCase();
+  if (host === undefined || !authorities.has(host)) return 'Requests must be addressed to the kiosk host itself';
+  return undefined;
 }
 
 /**
@@ -52,8 +48,8 @@ export function ownRequestProblem(
   headers: IncomingHttpHeaders,
   scheme: 'http' | 'https' = 'http',
 ): string | undefined {
-  const host = singleHeader(headers.host)?.toLowerCase();
-  if (host === undefined || !authorities.has(host)) return 'Requests must be addressed to the kiosk host itself';
+  const wrongHost = hostProblem(authorities, headers);
+  if (wrongHost !== undefined) return wrongHost;
   if (Array.isArray(headers.origin)) return 'More than one Origin';
   const origin = headers.origin;
   if (origin !== undefined) {

@@ -1,9 +1,8 @@
 // A kiosk host on the network: the names tablets reach it by, its TLS
 // material and its store of paired tablets. On loopback none of this exists.
 import { mkdirSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { formatHostPort, hostForUrl, type HostPort } from './address';
+import { formatHostPort, hostAuthorities, hostForUrl, interfaceAddresses, type HostPort } from './address';
 import { issueCertificate, loadOrCreateCa, type KeyAndCertificate } from './tls';
 import { TabletStore } from './tablets';
 
@@ -29,24 +28,14 @@ export function networkNames(listenHost: string, hostNames: readonly string[]): 
   if (!WILDCARDS.has(listen)) {
     names.push(listen);
   } else {
-    for (const addresses of Object.values(networkInterfaces())) {
-      for (const address of addresses ?? []) {
-        const lower = address.address.toLowerCase();
-        if (!address.internal && !lower.startsWith('fe80:')) names.push(lower);
-      }
-    }
+    names.push(...interfaceAddresses(false));
   }
   return [...new Set(names)];
 }
 
 /** The Host values of a host on the network: each name with the port (and bare on 443). */
 export function networkAuthorities(names: readonly string[], port: number): Set<string> {
-  const authorities = new Set<string>();
-  for (const host of names) {
-    authorities.add(formatHostPort({ host, port }));
-    if (port === 443) authorities.add(hostForUrl(host));
-  }
-  return authorities;
+  return hostAuthorities(names, port, 443);
 }
 
 /** Where a tablet opens the kiosk: the first name, with the port. */

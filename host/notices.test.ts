@@ -61,6 +61,12 @@ describe('startUpLines', () => {
     expect(lines[3]).toBe(line);
   });
 
+  it("names no device id of the host's own when each tablet has its own", () => {
+    expect(startUpLines({ ...base, deviceId: 'd', deviceIdGiven: true, deviceIdPerTablet: true })[3]).toBe(
+      "device id: each tablet's own (lobrana tablets list)",
+    );
+  });
+
   it.each<[number, string, boolean?]>([
     [60, 'reception mode, idle return after 60 s'],
     [0, 'reception mode, no idle return'],

@@ -54,6 +54,8 @@ export interface StartUpSummary {
   readonly deviceId: string | undefined;
   /** Whether the identifier was given rather than derived from the machine id. */
   readonly deviceIdGiven: boolean;
+  /** On the network each tablet has its own identifier, given or made at its pairing: the host's is not named. */
+  readonly deviceIdPerTablet?: boolean;
   /** Reception mode's idle return in seconds (0: none); absent when the mode is off. */
   readonly receptionIdleReturnSeconds?: number;
   /** Whether visitors sign out at the kiosk (reception mode only). */
@@ -83,8 +85,9 @@ function caName(pem: string): string {
 /** The host's first lines: what it serves and what it works with. */
 export function startUpLines(s: StartUpSummary): string[] {
   const trust = s.ca === undefined ? "the system's trust store" : `the system's trust store and the CA ${caName(s.ca)}`;
-  const device =
-    s.deviceId === undefined
+  const device = s.deviceIdPerTablet
+    ? "device id: each tablet's own (lobrana tablets list)"
+    : s.deviceId === undefined
       ? 'device id: none (this machine has no machine id; give --device-id)'
       : `device id ${JSON.stringify(s.deviceId)} (${s.deviceIdGiven ? 'given' : "from this machine's id"})`;
   const lines = [

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { BRIDGE_ROUTES, hostFailure } from '../contract/routes';
-import { singleHeader } from './guard';
+import { hostProblem, singleHeader } from './guard';
 import type { NoticeSink } from './notices';
 import { TOKEN_COOKIE, type TabletRecord, type TabletStore } from './tablets';
 import './tablet_identity';
@@ -73,10 +73,6 @@ export class WrongCodes {
     }
     return false;
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The page a tablet sees until it is paired: one field for the code. */
@@ -218,10 +214,8 @@ export const tabletGuard = fastifyPlugin(
     app.addHook('onClose', async () => clearInterval(timer));
 
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-      const host = singleHeader(request.headers.host)?.toLowerCase();
-      if (host === undefined || !options.authorities().has(host)) {
-        return reply.code(403).send(hostFailure('Requests must be addressed to the kiosk host itself'));
-      }
+      const wrongHost = hostProblem(options.authorities(), request.headers);
+      if (wrongHost !== undefined) return reply.code(403).send(hostFailure(wrongHost));
       const path = pathOf(request.url);
       const token = tokenFromCookie(singleHeader(request.headers.cookie));
       const tablet = token === undefined ? undefined : store.byToken(token);
@@ -278,5 +272,3 @@ export const tabletGuard = fastifyPlugin(
   },
   { name: 'lobrana-tablet-guard', fastify: '5.x' },
 );
-
-export { escapeHtml };

@@ -21,7 +21,7 @@ import { contentSecurityPolicy, ownAuthorities, ownRequestGuard } from './guard'
 import { DEFAULT_APP_DIR } from './paths';
 import { ConnectionsAhead } from './connections_ahead';
 import { createNodeHttpClient } from './http_client';
-import { kioskAddress, networkAuthorities, prepareNetwork, type NetworkOptions } from './network';
+import { kioskAddress, networkAuthorities, prepareNetwork, type NetworkOptions, type PreparedNetwork } from './network';
 import { PAIRING_ROUTES, tabletGuard } from './pairing';
 import { startSetupServer, type SetupServer } from './setup_page';
 import { noticeWriter, startUpLines, type NoticeSink, type StartUpSummary } from './notices';
@@ -179,7 +179,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
   const look = lookOptions && (await import('./theme_colors')).facilityLook(lookOptions);
   const mode = receptionSettings(options.reception);
   const reception = mode && look ? { ...mode, look } : mode;
-  let network: Awaited<ReturnType<typeof prepareNetwork>> | undefined;
+  let network: PreparedNetwork | undefined;
   if (isNetworkAddress(options.listen.host)) {
     if (options.network === undefined) {
       throw new Error(`Listening on ${options.listen.host}, a network address, needs HTTPS and pairing`);
@@ -281,7 +281,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
     notice,
     pingIntervalMs: timeouts.pingMs,
   });
-  const logo = options.reception?.look?.logo;
+  const logo = lookOptions?.logo;
   if (logo) await app.register(logoRoute, { logo });
   await app.register(appFiles, {
     root: appDir,
@@ -332,6 +332,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         printer: options.printer,
         deviceId,
         deviceIdGiven: options.deviceId !== undefined,
+        ...(network !== undefined && { deviceIdPerTablet: true }),
         ...(reception && { receptionIdleReturnSeconds: reception.idleReturnSeconds }),
         ...(reception?.signOut && { receptionSignOut: true }),
         ...(reception?.badge && { badge: reception.badge }),
@@ -339,14 +340,7 @@ export async function buildKioskHost(options: KioskHostOptions): Promise<BuiltKi
         ...(options.facilityId !== undefined && { facilityId: options.facilityId }),
         ...(reception && lookOptions && { look: lookSummary(lookOptions) }),
       };
-      for (const line of startUpLines(summary)) {
-        // On the network each tablet has its own identifier, given or made at its pairing.
-        if (network !== undefined && line.startsWith('device id')) {
-          notice('host', "device id: each tablet's own (lobrana tablets list)");
-        } else {
-          notice('host', line);
-        }
-      }
+      for (const line of startUpLines(summary)) notice('host', line);
       if (network !== undefined) {
         notice('host', `serving tablets on the network at ${url} (names: ${network.names.join(', ')})`);
         if (network.caPath !== undefined) notice('host', `tablets trust the CA ${network.caPath}`);

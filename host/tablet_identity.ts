@@ -1,6 +1,7 @@
 // Which paired tablet a request comes from. The token guard of a host that
 // listens on the network sets it on every request it lets through; on a
 // loopback host there is no pairing and it stays undefined.
+import type { BadgeSettings } from '../contract/settings';
 import type { HostPort } from './address';
 
 export interface TabletIdentity {
@@ -11,7 +12,7 @@ export interface TabletIdentity {
   /** Its own printer; the host's when none was given at pairing. */
   readonly printer?: HostPort;
   /** Its badge printer's language and labels, given at pairing; the host's settings otherwise. */
-  readonly printerType?: 'escpos' | 'brother-ql' | 'zpl';
+  readonly printerType?: BadgeSettings['printerType'];
   readonly label?: string;
 }
 

@@ -6,7 +6,6 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { HostPort } from './address';
 import type { TabletIdentity } from './tablet_identity';
 
 export const TABLETS_FILE = 'tablets.db';
@@ -20,12 +19,9 @@ export const TOKEN_COOKIE = 'lobrana-tablet';
 /** A tablet's last contact is written at most this often. */
 const CONTACT_EVERY_MS = 60 * 1000;
 
-export interface PairingRequest {
-  readonly name: string;
+/** What a code is made for: the tablet as it will be paired, its device identifier made then when none is given. */
+export interface PairingRequest extends Omit<TabletIdentity, 'deviceId'> {
   readonly deviceId?: string;
-  readonly printer?: HostPort;
-  readonly printerType?: 'escpos' | 'brother-ql' | 'zpl';
-  readonly label?: string;
 }
 
 export interface TabletRecord extends TabletIdentity {
@@ -78,7 +74,7 @@ interface TabletRow {
   revoked_at: number | null;
 }
 
-function isPrinterType(text: string | null): text is 'escpos' | 'brother-ql' | 'zpl' {
+function isPrinterType(text: string | null): text is NonNullable<TabletIdentity['printerType']> {
   return text === 'escpos' || text === 'brother-ql' || text === 'zpl';
 }
 

@@ -5,7 +5,7 @@
 import { createWriteStream } from 'node:fs';
 import { isatty } from 'node:tty';
 import type { Writable } from 'node:stream';
-import type { ByteBudget } from './budget';
+import { withinHalfOfFree, type ByteBudget } from './budget';
 import { terminalSafe } from './terminal';
 
 /** What waits for a stream that is not reading, beyond what the stream buffers itself. */
@@ -100,8 +100,10 @@ export class LineEcho {
   private fairFor(tablet: string | undefined, size: number): boolean {
     if (tablet === undefined) return true;
     const mine = this.queuedBy.get(tablet) ?? 0;
-    const freeBesideOthers = this.queueLimit - (this.queuedBytes - mine);
-    return mine + size <= Math.min(this.queueLimit * TABLET_ECHO_SHARE, freeBesideOthers / 2);
+    return (
+      mine + size <= this.queueLimit * TABLET_ECHO_SHARE &&
+      withinHalfOfFree(mine, size, this.queuedBytes, this.queueLimit)
+    );
   }
 
   private noteDropped(): void {
