@@ -185,6 +185,9 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
   const fq = (staff: Staff, facilityId: number, sep: '?' | '&' = '?'): string =>
     staff.facilities.length > 1 ? `${sep}facility=${facilityId}` : '';
   const allows = (staff: Staff, facilityId: number): boolean => staff.facilities.some((f) => f.id === facilityId);
+  /** The viewer's facility when it has just one: the pages then name it without a chooser. */
+  const sole = (staff: Staff): FacilityRow | undefined =>
+    staff.facilities.length === 1 ? staff.facilities[0] : undefined;
 
   const staffOf = async (signed: SignedIn): Promise<Staff> => {
     const all = await storage.facilities();
@@ -197,17 +200,19 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
   };
 
   /** The refusal of another facility's data to an account limited to some. */
-  const notYours = (reply: FastifyReply, staff: Staff): FastifyReply =>
-    html(
+  const notYours = (reply: FastifyReply, staff: Staff): FastifyReply => {
+    const only = sole(staff);
+    return html(
       reply,
       layout({
         title: 'Not your facility',
         viewer: viewerOf(staff),
-        ...(staff.facilities.length === 1 ? { facilityName: staff.facilities[0]!.facility_name } : {}),
+        ...(only ? { facilityName: only.facility_name } : {}),
         body: `<p class="notice bad">This account is limited to ${e(staff.facilities.map((f) => f.facility_name).join(', '))}: it cannot see or change another facility's data.</p><p><a href="/admin/visits">Back to the visits</a></p>`,
       }),
       403,
     );
+  };
 
   /** The facility the page is about: the one in the query (?facility=<id>), else the account's first; undefined once refused. */
   const current = async (
@@ -258,8 +263,7 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
     const signed = session ? await staffOf(session) : undefined;
     // Only the refusals below name the facility: no second query on every page that is let through.
     const named = async (): Promise<{ facilityName?: string }> => {
-      const name =
-        signed?.facilities.length === 1 ? signed.facilities[0]!.facility_name : (await facility())?.facility_name;
+      const name = ((signed && sole(signed)) ?? (await facility()))?.facility_name;
       return name ? { facilityName: name } : {};
     };
     if (!signed) {
@@ -333,7 +337,7 @@ export async function adminPages(app: FastifyInstance, options: AdminOptions): P
     status = 200,
   ): Promise<FastifyReply> => {
     const several = signed.facilities.length > 1;
-    const shown = f ?? (several ? undefined : signed.facilities[0]);
+    const shown = f ?? sole(signed);
     return html(
       reply,
       layout({

@@ -87,9 +87,12 @@ function decodeLabel(bytes: Buffer, type: VirtualPrinterType): DecodedLabel | un
 
 function lazyJob(base: Omit<PrintJob, 'decoded' | 'label'>, type: VirtualPrinterType | undefined): PrintJob {
   let decoded: DecodedJob | undefined;
-  let label: DecodedLabel | undefined;
-  // A label job's summary is made from its label, decoded once for both.
-  const labelOf = type === undefined || type === 'escpos' ? undefined : () => (label ??= decodeLabel(base.bytes, type));
+  // A label job's summary is made from its label, decoded once for both (a job that cannot be read, too).
+  let label: { readonly value: DecodedLabel | undefined } | undefined;
+  const labelOf =
+    type === undefined || type === 'escpos'
+      ? undefined
+      : () => (label ??= { value: decodeLabel(base.bytes, type) }).value;
   return {
     ...base,
     decoded: () => (decoded ??= decodeSafely(base.bytes, labelOf)),

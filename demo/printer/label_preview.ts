@@ -1,6 +1,7 @@
 // The label printers' pages: each job as the label would look (the raster as
 // it prints; the ZPL fields at their positions, QR codes drawn from their
 // data), and the buttons that put the printer in a fault. No script runs.
+import { plural } from '../../contract/counts';
 import { escapeHtml } from '../html';
 import type { BrotherLabel } from './brother_decoder';
 import { monoBmpDataUrl } from './bmp';
@@ -64,7 +65,7 @@ async function zplHtml(label: ZplLabel): Promise<string> {
       return `<div class="field" style="left:${f.x}px;top:${f.y}px;${box}font-size:${f.size}px" data-field>${escapeHtml(f.data)}</div>`;
     }),
   );
-  const info = `${width} x ${length} dots · ${label.utf8 ? 'UTF-8 (^CI28)' : 'no ^CI28: bytes read as they come'} · ${label.labels} label${label.labels === 1 ? '' : 's'}`;
+  const info = `${width} x ${length} dots · ${label.utf8 ? 'UTF-8 (^CI28)' : 'no ^CI28: bytes read as they come'} · ${plural(label.labels, 'label')}`;
   return `<div class="meta">${info}</div><div class="label" style="width:${width}px;height:${length}px">${parts.join('')}</div>${label.notes.map((n) => `<div class="note">${escapeHtml(n)}</div>`).join('')}`;
 }
 

@@ -13,7 +13,7 @@ export interface PrinterFaults {
   wrong: boolean;
 }
 
-export const NO_FAULTS: PrinterFaults = { out: false, cover: false, wrong: false };
+export const NO_FAULTS: Readonly<PrinterFaults> = { out: false, cover: false, wrong: false };
 
 /** Brother rolls by name: width and length in mm, continuous or die-cut. */
 const BROTHER_ROLLS: Readonly<Record<string, { width: number; length: number; dieCut: boolean }>> = {

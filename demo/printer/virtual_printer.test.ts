@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import { formatReceiptDate, RECEIPT_QR_DATA, RECEIPT_WEB_ADDRESS } from '../../app/services/printer_services';
+import { cmd } from '../../app/escpos/commands';
 import { createNodePrinterTransport } from '../../host/printer_socket';
 import { decodeJob, MAX_PREVIEW_BLOCKS, type LineBlock } from './decoder';
 import { renderJobPage } from './preview';
@@ -247,14 +248,9 @@ describe('the virtual printer', () => {
   });
 });
 
-/** Stores `data` as the QR symbol (GS ( k, function 80) and prints it (function 81). */
+/** Stores `data` as the QR symbol and prints it, as the kiosk's receipts do. */
 function qrJob(data: Buffer): Buffer {
-  const store = 3 + data.length;
-  return Buffer.concat([
-    Buffer.from([0x1d, 0x28, 0x6b, store & 0xff, store >> 8, 0x31, 0x50, 0x30]),
-    data,
-    Buffer.from([0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30]),
-  ]);
+  return Buffer.from([...cmd.qrStore([...data]), ...cmd.qrPrint()]);
 }
 
 /** `pattern` repeated to `length` bytes. */
@@ -280,10 +276,7 @@ const HOSTILE_JOBS: Array<[string, Buffer]> = [
   ['a line of 200 000 placed pieces', repeated([0x1b, 0x24, 0x00, 0x00, 0x41], 1 << 20)],
   ['a million line feeds', repeated([0x0a], 1 << 20)],
   ['feeds of 255 lines, over and over', repeated([0x1b, 0x64, 0xff], 1 << 16)],
-  [
-    'thousands of QR codes',
-    repeated([0x1d, 0x28, 0x6b, 4, 0, 0x31, 0x50, 0x30, 0x41, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30], 1 << 17),
-  ],
+  ['thousands of QR codes', repeated([...qrJob(Buffer.from('A'))], 1 << 17)],
   [
     'a QR store that claims 64 KiB and stops',
     Buffer.from([0x1d, 0x28, 0x6b, 0xff, 0xff, 0x31, 0x50, 0x30, ...repeated([0x41], 60_000)]),
