@@ -12,11 +12,13 @@ import { fakeCameraArgs, launchChromium } from './chromium';
 import {
   assetsLoadedBefore,
   clockOffset,
+  fillVisitorForm,
   FORM_READY,
   installProbe,
   lastTap,
   liveTracks,
   markTime,
+  tenantButton,
   timeOrigin,
   watch,
   withTimeout,
@@ -102,12 +104,6 @@ async function openPage(browser: Browser, stage: Stage, rate = 1): Promise<OpenP
   const cdp = await context.newCDPSession(page);
   if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
-}
-
-function tenantButton(page: Page, stage: Stage) {
-  const name = stage.tenantNames[0];
-  if (name === undefined) throw new Error('The back-office lists no tenant');
-  return page.getByRole('button', { name, exact: true });
 }
 
 interface Load {
@@ -255,14 +251,8 @@ async function homeRows(browser: Browser, stage: Stage, loads: number): Promise<
 async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<BenchResult[]> {
   const { context, page } = await openPage(browser, stage);
   try {
-    await page.goto(stage.appUrl);
-    await markTime(page, 'home');
-    // The device lookup tells the form whether to offer printing.
-    await page.waitForLoadState('networkidle');
-    await tenantButton(page, stage).click();
-    await page.locator('input[name="surname"]').fill('Lovelace');
-    await page.locator('input[name="first-name"]').fill('Ada');
-    await page.locator('input[name="email"]').fill('ada@example.com');
+    // The device lookup, over before the form opens, tells it whether to offer printing.
+    await filledForm(page, stage);
 
     // Tap times are the page's; the back-office and the printer listener keep this process's clock.
     const offset = await clockOffset(page);
@@ -324,11 +314,7 @@ async function tapToConfirmation(page: Page, name: string): Promise<{ ms: number
 async function filledForm(page: Page, stage: Stage): Promise<number> {
   await page.goto(stage.appUrl);
   const homeReady = await markTime(page, 'home');
-  await page.waitForLoadState('networkidle');
-  await tenantButton(page, stage).click();
-  await page.locator('input[name="surname"]').fill('Lovelace');
-  await page.locator('input[name="first-name"]').fill('Ada');
-  await page.locator('input[name="email"]').fill('ada@example.com');
+  await fillVisitorForm(page, stage);
   return homeReady;
 }
 

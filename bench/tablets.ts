@@ -10,7 +10,7 @@ import { PAIRING_ROUTES } from '../host/pairing';
 import { TabletStore, TOKEN_COOKIE } from '../host/tablets';
 import { CA_FILE } from '../host/tls';
 import { fakeCameraArgs, launchChromium } from './chromium';
-import { installProbe, markTime, withTimeout } from './browser_stage/probe';
+import { fillVisitorForm, installProbe, markTime, withTimeout } from './browser_stage/probe';
 import { epochNow, startStage, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 import { quantile } from './samples';
@@ -87,17 +87,6 @@ async function pairedTablets(browser: Browser, stage: Stage, count: number): Pro
   return tablets;
 }
 
-/** A tablet's visitor form, filled in, once its start-up lookups are over. */
-async function fillForm(page: Page, stage: Stage): Promise<void> {
-  const tenant = stage.tenantNames[0];
-  if (tenant === undefined) throw new Error('The back-office lists no tenant');
-  await page.waitForLoadState('networkidle');
-  await page.getByRole('button', { name: tenant, exact: true }).click();
-  await page.locator('input[name="surname"]').fill('Lovelace');
-  await page.locator('input[name="first-name"]').fill('Ada');
-  await page.locator('input[name="email"]').fill('ada@example.com');
-}
-
 /**
  * The same number of pages at once on a host on loopback (no TLS, no pairing,
  * one identifier for all): what Chromium and the host take without the network.
@@ -129,7 +118,7 @@ export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult
     browser = await launchChromium(fakeCameraArgs(2));
     const tablets = await pairedTablets(browser, stage, count);
     const homeReady = await startAll(tablets, stage.appUrl);
-    await Promise.all(tablets.map(({ page }) => fillForm(page, stage)));
+    await Promise.all(tablets.map(({ page }) => fillVisitorForm(page, stage)));
     // All tap at once; the back-office tells when each visit is stored.
     const seen = tablets.map(() => stage.nextRegistration());
     const tapped = epochNow();
