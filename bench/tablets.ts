@@ -87,6 +87,14 @@ async function pairedTablets(browser: Browser, stage: Stage, count: number): Pro
   return tablets;
 }
 
+/** The p50 and p99 of the pages' home ready, started at once. */
+function homeReadyRows(of: string, homeReady: readonly number[]): BenchResult[] {
+  return [
+    { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
+    { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
+  ];
+}
+
 /**
  * The same number of pages at once on a host on loopback (no TLS, no pairing,
  * one identifier for all): what Chromium and the host take without the network.
@@ -99,11 +107,7 @@ async function loopbackRows(browser: Browser, count: number): Promise<BenchResul
       pages.push(await tabletPage(await browser.newContext({ viewport: VIEWPORT }), stage));
     const homeReady = await startAll(pages, stage.appUrl);
     await Promise.all(pages.map(({ context }) => context.close()));
-    const of = `${count} pages at once on a loopback host, unpaired`;
-    return [
-      { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
-      { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
-    ];
+    return homeReadyRows(`${count} pages at once on a loopback host, unpaired`, homeReady);
   } catch (err) {
     throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
   } finally {
@@ -142,8 +146,7 @@ export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult
     await Promise.all(tablets.map(({ context }) => context.close()));
     const of = `${count} paired tablets at once`;
     const paired: BenchResult[] = [
-      { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
-      { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
+      ...homeReadyRows(of, homeReady),
       { name: `${of}: visits stored of their ${count} Email taps`, value: stored, unit: 'visits' },
       { name: `${of}: Email taps to the last visit stored`, value: lastStoredAt - tapped, unit: 'ms' },
     ];
