@@ -98,9 +98,10 @@ function homeReadyRows(of: string, homeReady: readonly number[]): BenchResult[] 
 /**
  * The same number of pages at once on a host on loopback (no TLS, no pairing,
  * one identifier for all): what Chromium and the host take without the network.
+ * It serves the pages the network stage built.
  */
-async function loopbackRows(browser: Browser, count: number): Promise<BenchResult[]> {
-  const stage = await startStage();
+async function loopbackRows(browser: Browser, count: number, appDir: string): Promise<BenchResult[]> {
+  const stage = await startStage({ appDir });
   try {
     const pages: Tablet[] = [];
     for (let i = 0; i < count; i++)
@@ -150,9 +151,9 @@ export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult
       { name: `${of}: visits stored of their ${count} Email taps`, value: stored, unit: 'visits' },
       { name: `${of}: Email taps to the last visit stored`, value: lastStoredAt - tapped, unit: 'ms' },
     ];
-    return [...paired, ...(await loopbackRows(browser, count))];
+    return [...paired, ...(await loopbackRows(browser, count, stage.appDir))];
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    throw withHostOutput(err, stage);
   } finally {
     await browser?.close();
     await stage.close();
