@@ -23,7 +23,7 @@ import {
   watch,
   withTimeout,
 } from './browser_stage/probe';
-import { epochNow, startStage, type HostMemory, type Stage } from './browser_stage/stage';
+import { epochNow, startStage, withHostOutput, type HostMemory, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 import { difference, interleave, mean, median, perRound, ratio, sampled } from './samples';
 
@@ -580,7 +580,7 @@ export async function benchBrowser(options: BrowserBenchOptions = browserOptions
       ...(await distances(browser, stage.appDir, options.taps)),
     ];
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    throw withHostOutput(err, stage);
   } finally {
     await browser?.close();
     await stage.close();

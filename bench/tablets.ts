@@ -5,13 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { errorMessage } from '../host/errors';
 import { PAIRING_ROUTES } from '../host/pairing';
 import { TabletStore, TOKEN_COOKIE } from '../host/tablets';
 import { CA_FILE } from '../host/tls';
 import { fakeCameraArgs, launchChromium } from './chromium';
 import { fillVisitorForm, installProbe, markTime, withTimeout } from './browser_stage/probe';
-import { epochNow, startStage, type Stage } from './browser_stage/stage';
+import { epochNow, startStage, withHostOutput, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 import { quantile } from './samples';
 
@@ -110,7 +109,7 @@ async function loopbackRows(browser: Browser, count: number, appDir: string): Pr
     await Promise.all(pages.map(({ context }) => context.close()));
     return homeReadyRows(`${count} pages at once on a loopback host, unpaired`, homeReady);
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    throw withHostOutput(err, stage);
   } finally {
     await stage.close();
   }
