@@ -300,14 +300,13 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
 const ROUND_TRIPS_MS = [0, 50, 150] as const;
 const CONFIRMATION = { selector: 'main h1, main h2, p[role="status"]', text: 'Thank you' } as const;
 
-/** Ms from a tap on the button named `name` to the frame after the confirmation, and the tap's epoch time. */
-async function tapToConfirmation(page: Page, name: string): Promise<{ ms: number; tapAt: number }> {
+/** Ms from a tap on the button named `name` to the frame after the confirmation, and the tap's in-page time. */
+async function tapToConfirmation(page: Page, name: string): Promise<{ ms: number; tap: number }> {
   await watch(page, 'confirmation', CONFIRMATION.selector, 1, CONFIRMATION.text);
   await page.getByRole('button', { name, exact: true }).click();
   const shown = await markTime(page, 'confirmation');
   const tap = await lastTap(page);
-  const tapAt = (await timeOrigin(page)) + tap - (await clockOffset(page));
-  return { ms: shown - tap, tapAt };
+  return { ms: shown - tap, tap };
 }
 
 /** The app's form, filled in, once the start-up lookups are over. */
@@ -356,7 +355,9 @@ async function visit(page: Page, stage: Stage, way: VisitWay): Promise<Visit> {
   const email = (await tapToConfirmation(page, way.email)).ms;
   await way.ready(page, stage);
   const job = stage.printer.nextJob();
-  const { tapAt } = await tapToConfirmation(page, way.print);
+  const { tap } = await tapToConfirmation(page, way.print);
+  // Only the print is timed on this process's clock: the printer listener's.
+  const tapAt = (await timeOrigin(page)) + tap - (await clockOffset(page));
   const print = (await withTimeout(`${way.pass} at the printer`, STEP_TIMEOUT, job)).lastByteAt - tapAt;
   return { home, email, print };
 }
