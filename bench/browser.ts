@@ -12,16 +12,18 @@ import { fakeCameraArgs, launchChromium } from './chromium';
 import {
   assetsLoadedBefore,
   clockOffset,
+  fillVisitorForm,
   FORM_READY,
   installProbe,
   lastTap,
   liveTracks,
   markTime,
+  tenantButton,
   timeOrigin,
   watch,
   withTimeout,
 } from './browser_stage/probe';
-import { epochNow, startStage, type HostMemory, type Stage } from './browser_stage/stage';
+import { epochNow, startStage, withHostOutput, type HostMemory, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 import { difference, interleave, mean, median, perRound, ratio, sampled } from './samples';
 
@@ -102,12 +104,6 @@ async function openPage(browser: Browser, stage: Stage, rate = 1): Promise<OpenP
   const cdp = await context.newCDPSession(page);
   if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
-}
-
-function tenantButton(page: Page, stage: Stage) {
-  const name = stage.tenantNames[0];
-  if (name === undefined) throw new Error('The back-office lists no tenant');
-  return page.getByRole('button', { name, exact: true });
 }
 
 interface Load {
@@ -255,14 +251,8 @@ async function homeRows(browser: Browser, stage: Stage, loads: number): Promise<
 async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<BenchResult[]> {
   const { context, page } = await openPage(browser, stage);
   try {
-    await page.goto(stage.appUrl);
-    await markTime(page, 'home');
-    // The device lookup tells the form whether to offer printing.
-    await page.waitForLoadState('networkidle');
-    await tenantButton(page, stage).click();
-    await page.locator('input[name="surname"]').fill('Lovelace');
-    await page.locator('input[name="first-name"]').fill('Ada');
-    await page.locator('input[name="email"]').fill('ada@example.com');
+    // The device lookup, over before the form opens, tells it whether to offer printing.
+    await filledForm(page, stage);
 
     // Tap times are the page's; the back-office and the printer listener keep this process's clock.
     const offset = await clockOffset(page);
@@ -310,25 +300,20 @@ async function tapRows(browser: Browser, stage: Stage, taps: number): Promise<Be
 const ROUND_TRIPS_MS = [0, 50, 150] as const;
 const CONFIRMATION = { selector: 'main h1, main h2, p[role="status"]', text: 'Thank you' } as const;
 
-/** Ms from a tap on the button named `name` to the frame after the confirmation, and the tap's epoch time. */
-async function tapToConfirmation(page: Page, name: string): Promise<{ ms: number; tapAt: number }> {
+/** Ms from a tap on the button named `name` to the frame after the confirmation, and the tap's in-page time. */
+async function tapToConfirmation(page: Page, name: string): Promise<{ ms: number; tap: number }> {
   await watch(page, 'confirmation', CONFIRMATION.selector, 1, CONFIRMATION.text);
   await page.getByRole('button', { name, exact: true }).click();
   const shown = await markTime(page, 'confirmation');
   const tap = await lastTap(page);
-  const tapAt = (await timeOrigin(page)) + tap - (await clockOffset(page));
-  return { ms: shown - tap, tapAt };
+  return { ms: shown - tap, tap };
 }
 
 /** The app's form, filled in, once the start-up lookups are over. */
 async function filledForm(page: Page, stage: Stage): Promise<number> {
   await page.goto(stage.appUrl);
   const homeReady = await markTime(page, 'home');
-  await page.waitForLoadState('networkidle');
-  await tenantButton(page, stage).click();
-  await page.locator('input[name="surname"]').fill('Lovelace');
-  await page.locator('input[name="first-name"]').fill('Ada');
-  await page.locator('input[name="email"]').fill('ada@example.com');
+  await fillVisitorForm(page, stage);
   return homeReady;
 }
 
@@ -370,7 +355,9 @@ async function visit(page: Page, stage: Stage, way: VisitWay): Promise<Visit> {
   const email = (await tapToConfirmation(page, way.email)).ms;
   await way.ready(page, stage);
   const job = stage.printer.nextJob();
-  const { tapAt } = await tapToConfirmation(page, way.print);
+  const { tap } = await tapToConfirmation(page, way.print);
+  // Only the print is timed on this process's clock: the printer listener's.
+  const tapAt = (await timeOrigin(page)) + tap - (await clockOffset(page));
   const print = (await withTimeout(`${way.pass} at the printer`, STEP_TIMEOUT, job)).lastByteAt - tapAt;
   return { home, email, print };
 }
@@ -594,7 +581,7 @@ export async function benchBrowser(options: BrowserBenchOptions = browserOptions
       ...(await distances(browser, stage.appDir, options.taps)),
     ];
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    throw withHostOutput(err, stage);
   } finally {
     await browser?.close();
     await stage.close();

@@ -57,16 +57,21 @@ export async function runBenchmarks(options: BenchOptions = {}): Promise<BenchRe
   return rows;
 }
 
+/** The scale a value is printed in, and its suffix. */
+function scaleOf(value: number): readonly [number, string] {
+  return value >= 1e6 ? [1e6, ' M'] : value >= 1e3 ? [1e3, ' k'] : [1, ''];
+}
+
 function formatValue(value: number): string {
-  if (value >= 1e6) return `${(value / 1e6).toFixed(2)} M`;
-  if (value >= 1e3) return `${(value / 1e3).toFixed(2)} k`;
-  return value.toFixed(2) + ' ';
+  const [scale, suffix] = scaleOf(value);
+  // Unscaled values keep a space where the suffix goes, so that the digits line up.
+  return `${(value / scale).toFixed(2)}${suffix || ' '}`;
 }
 
 /** Both ends in the scale of the value they surround, so that they read alike. */
 function formatSpread(spread: Spread | undefined, value: number): string {
   if (spread === undefined) return '';
-  const [scale, suffix] = value >= 1e6 ? [1e6, ' M'] : value >= 1e3 ? [1e3, ' k'] : [1, ''];
+  const [scale, suffix] = scaleOf(value);
   return `${(spread.low / scale).toFixed(2)}–${(spread.high / scale).toFixed(2)}${suffix}`;
 }
 

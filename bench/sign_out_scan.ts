@@ -19,10 +19,10 @@ const HOST = '127.0.0.1';
 /** A QR code that is no pass: the screen reads it again and again and posts nothing. */
 const SHOWN = 'https://lobrana.example/visitor-pass';
 const STEP_TIMEOUT = 15_000;
-/** As on this machine, and as on a tablet some four times slower. */
 const SCAN_FLOOR =
   "floor: the same decoder (jsQR) on the page's own thread at the same rate on the same camera's frames; " +
   'it leaves out the worker, the sign-out screen and what the screen does with what it reads';
+/** As on this machine, and as on a tablet some four times slower. */
 const CPU_RATES = [1, 4] as const;
 
 interface ScanProbe {

@@ -5,13 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { errorMessage } from '../host/errors';
 import { PAIRING_ROUTES } from '../host/pairing';
 import { TabletStore, TOKEN_COOKIE } from '../host/tablets';
 import { CA_FILE } from '../host/tls';
 import { fakeCameraArgs, launchChromium } from './chromium';
-import { installProbe, markTime, withTimeout } from './browser_stage/probe';
-import { epochNow, startStage, type Stage } from './browser_stage/stage';
+import { fillVisitorForm, installProbe, markTime, withTimeout } from './browser_stage/probe';
+import { epochNow, startStage, withHostOutput, type Stage } from './browser_stage/stage';
 import type { BenchResult } from './run';
 import { quantile } from './samples';
 
@@ -87,36 +86,30 @@ async function pairedTablets(browser: Browser, stage: Stage, count: number): Pro
   return tablets;
 }
 
-/** A tablet's visitor form, filled in, once its start-up lookups are over. */
-async function fillForm(page: Page, stage: Stage): Promise<void> {
-  const tenant = stage.tenantNames[0];
-  if (tenant === undefined) throw new Error('The back-office lists no tenant');
-  await page.waitForLoadState('networkidle');
-  await page.getByRole('button', { name: tenant, exact: true }).click();
-  await page.locator('input[name="surname"]').fill('Lovelace');
-  await page.locator('input[name="first-name"]').fill('Ada');
-  await page.locator('input[name="email"]').fill('ada@example.com');
+/** The p50 and p99 of the pages' home ready, started at once. */
+function homeReadyRows(of: string, homeReady: readonly number[]): BenchResult[] {
+  return [
+    { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
+    { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
+  ];
 }
 
 /**
  * The same number of pages at once on a host on loopback (no TLS, no pairing,
  * one identifier for all): what Chromium and the host take without the network.
+ * It serves the pages the network stage built.
  */
-async function loopbackRows(browser: Browser, count: number): Promise<BenchResult[]> {
-  const stage = await startStage();
+async function loopbackRows(browser: Browser, count: number, appDir: string): Promise<BenchResult[]> {
+  const stage = await startStage({ appDir });
   try {
     const pages: Tablet[] = [];
     for (let i = 0; i < count; i++)
       pages.push(await tabletPage(await browser.newContext({ viewport: VIEWPORT }), stage));
     const homeReady = await startAll(pages, stage.appUrl);
     await Promise.all(pages.map(({ context }) => context.close()));
-    const of = `${count} pages at once on a loopback host, unpaired`;
-    return [
-      { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
-      { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
-    ];
+    return homeReadyRows(`${count} pages at once on a loopback host, unpaired`, homeReady);
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    throw withHostOutput(err, stage);
   } finally {
     await stage.close();
   }
@@ -129,7 +122,7 @@ export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult
     browser = await launchChromium(fakeCameraArgs(2));
     const tablets = await pairedTablets(browser, stage, count);
     const homeReady = await startAll(tablets, stage.appUrl);
-    await Promise.all(tablets.map(({ page }) => fillForm(page, stage)));
+    await Promise.all(tablets.map(({ page }) => fillVisitorForm(page, stage)));
     // All tap at once; the back-office tells when each visit is stored.
     const seen = tablets.map(() => stage.nextRegistration());
     const tapped = epochNow();
@@ -153,14 +146,13 @@ export async function benchTablets(count = DEFAULT_TABLETS): Promise<BenchResult
     await Promise.all(tablets.map(({ context }) => context.close()));
     const of = `${count} paired tablets at once`;
     const paired: BenchResult[] = [
-      { name: `${of}: home ready, p50`, value: quantile(homeReady, 0.5), unit: 'ms' },
-      { name: `${of}: home ready, p99`, value: quantile(homeReady, 0.99), unit: 'ms' },
+      ...homeReadyRows(of, homeReady),
       { name: `${of}: visits stored of their ${count} Email taps`, value: stored, unit: 'visits' },
       { name: `${of}: Email taps to the last visit stored`, value: lastStoredAt - tapped, unit: 'ms' },
     ];
-    return [...paired, ...(await loopbackRows(browser, count))];
+    return [...paired, ...(await loopbackRows(browser, count, stage.appDir))];
   } catch (err) {
-    throw new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+    throw withHostOutput(err, stage);
   } finally {
     await browser?.close();
     await stage.close();

@@ -6,8 +6,8 @@
 //   the tenant rows;
 // - the time of the last click (the tap) as the page's event saw it;
 // - the camera tracks getUserMedia handed out that are still live.
-import type { BrowserContext, Page } from 'playwright-core';
-import { epochNow } from './stage';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { epochNow, type Stage } from './stage';
 
 /** The tenant rows of the home screen: the app's and the floor page's alike. */
 export const HOME_ROWS = '[aria-label="Tenants"] li';
@@ -113,6 +113,22 @@ export async function installProbe(context: BrowserContext, homeRows: number): P
   await context.addInitScript({
     content: `(() => { const __name = (f) => f; (${pageProbe.toString()})(${argument}); })();`,
   });
+}
+
+/** The home screen's button of the stage's first tenant. */
+export function tenantButton(page: Page, stage: Stage): Locator {
+  const name = stage.tenantNames[0];
+  if (name === undefined) throw new Error('The back-office lists no tenant');
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The first tenant's visitor form, filled in, once the home screen's start-up lookups are over. */
+export async function fillVisitorForm(page: Page, stage: Stage): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await tenantButton(page, stage).click();
+  await page.locator('input[name="surname"]').fill('Lovelace');
+  await page.locator('input[name="first-name"]').fill('Ada');
+  await page.locator('input[name="email"]').fill('ada@example.com');
 }
 
 export async function withTimeout<T>(what: string, ms: number, work: Promise<T>): Promise<T> {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { buildApp } from '../../host/app_build';
+import { errorMessage } from '../../host/errors';
 import type { KioskHostOptions } from '../../host/server';
 import type { HostUsageAnswer, HostUsageRequest } from './host_process';
 import { PROJECT_ROOT } from '../../host/paths';
@@ -219,6 +220,11 @@ export interface StageOptions {
 
 /** Where a host on the network listens. */
 export const NETWORK_HOST = '127.0.0.2';
+
+/** `err` with the stage's kiosk host's last output after it, for a run that failed there. */
+export function withHostOutput(err: unknown, stage: Stage): Error {
+  return new Error(`${errorMessage(err)}\nthe kiosk host's last output:\n${stage.hostOutput()}`, { cause: err });
+}
 
 export async function startStage(options: StageOptions = {}): Promise<Stage> {
   const dir = await mkdtemp(join(tmpdir(), 'lobrana-bench-'));

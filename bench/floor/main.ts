@@ -104,11 +104,9 @@ async function main(): Promise<void> {
   void FacilityServices.getFacilities().then((facilities) => {
     if (facilities[0]) heading.textContent = facilities[0].facility_name;
   });
-  let offered = false;
   void TenantServices.getTenants().then((tenants) => {
     showTenants(list, tenants);
-    if (tenants[0] && !offered) offerRegistrations(tenants[0], () => heading.textContent ?? '');
-    offered = true;
+    if (tenants[0]) offerRegistrations(tenants[0], () => heading.textContent ?? '');
   });
   const uid = await deviceUid();
   void DeviceServices.getDevices(uid);
