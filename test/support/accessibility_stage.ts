@@ -3,7 +3,7 @@
 // test file that uses it gets a stage of its own (the viewports run side by side).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackofficeDouble, tenant } from './screens';
+import { BackofficeDouble, facility, tenant } from './screens';
 import {
   crowdedButtons,
   findingsAtLeast,
@@ -47,17 +47,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
   beforeAll(async () => {
     backoffice = await startTestHttpsServer();
     new BackofficeDouble(backoffice)
-      .json('GET_FACILITY', [
-        {
-          id: '1',
-          facility_name: 'Harbour Point Offices',
-          active: '1',
-          contact_name: '',
-          contact_email: '',
-          contact_sec_name: '',
-          contact_sec_email: '',
-        },
-      ])
+      .json('GET_FACILITY', [facility('Harbour Point Offices')])
       .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
       // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
       .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
