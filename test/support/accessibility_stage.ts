@@ -93,8 +93,9 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
   return { host: () => host };
 }
 
-export async function home(page: Page): Promise<void> {
-  await openKioskPage(page, host);
+/** The home screen, of the stage's plain host unless `on` is given. */
+export async function home(page: Page, on: TestHost = host): Promise<void> {
+  await openKioskPage(page, on);
   await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
 }
 
@@ -186,8 +187,7 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
   {
     name: 'home in the facility look',
     open: async (page) => {
-      await openKioskPage(page, lookHost);
-      await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
+      await home(page, lookHost);
       await page.locator('.home-bar-logo').evaluate((img: HTMLImageElement) => img.decode());
       // Drawn in the theme colour's scheme, not the app's own.
       expect(await page.locator('.home-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
@@ -265,6 +265,27 @@ export async function openScreen(
   return page;
 }
 
+/** axe-core finds nothing of moderate impact or worse, every target is 48 px, buttons stand apart. */
+export async function expectAuditPasses(page: Page): Promise<void> {
+  expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
+  expect(await undersizedTargets(page)).toEqual([]);
+  expect(await crowdedButtons(page)).toEqual([]);
+}
+
+/** The browser's text size at 200 %, once the page has taken it on. */
+export async function doubleTextSize(page: Page): Promise<void> {
+  await setBrowserTextSize(page, 200);
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+  await page.waitForTimeout(200);
+}
+
+/** Nothing goes sideways or is cut off, every control is reached and still 48 px (at a large text size). */
+export async function expectFitsAtLargeText(page: Page): Promise<void> {
+  expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
+  expect(await unreachableControls(page)).toEqual([]);
+  expect(await undersizedTargets(page)).toEqual([]);
+}
+
 /** Every screen at `viewport`: axe-core, tap targets, spacing, and all of it again at 200 % text. */
 export function checkEveryScreenAt(viewport: { readonly width: number; readonly height: number }): void {
   describe(`at ${viewport.width}×${viewport.height}`, () => {
@@ -273,23 +294,15 @@ export function checkEveryScreenAt(viewport: { readonly width: number; readonly 
       async ({ open }) => {
         const page = await openScreen(open, viewport);
         try {
-          expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-          expect(await undersizedTargets(page)).toEqual([]);
-          expect(await crowdedButtons(page)).toEqual([]);
+          await expectAuditPasses(page);
 
           const before = await ownTextSizes(page);
-          await setBrowserTextSize(page, 200);
-          await expect
-            .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-            .toBe('32px');
-          await page.waitForTimeout(200);
+          await doubleTextSize(page);
           const after = await ownTextSizes(page);
           expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
           // Every text follows the setting: nothing is fixed in pixels.
           expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
-          expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
-          expect(await unreachableControls(page)).toEqual([]);
-          expect(await undersizedTargets(page)).toEqual([]);
+          await expectFitsAtLargeText(page);
           expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
         } finally {
           await page.context().close();
