@@ -8,18 +8,14 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBrowserTextSize } from '../support/accessibility';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { exampleLogo, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { buildReference } from '../support/mui_home/bundle';
 import type { ReferenceView } from '../support/mui_home/reference';
 import { BackofficeDouble, facility, tenant, type Held } from '../support/screens';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { logoImage } from '../../host/facility_look';
 
 /** Reception mode's screen here has the facility's welcome and logo too. */
 const WELCOME = 'Welcome to Harbour Point. Please tell us whom you are visiting.';
-const LOGO_FILE = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
 const FACILITY_NAME = 'Harbour Point Offices';
 const TENANTS = ['Acme Labs', 'Globex International Holdings and Subsidiaries', 'Initech'];
@@ -46,8 +42,7 @@ beforeAll(async () => {
   backoffice = await startTestHttpsServer();
   double = new BackofficeDouble(backoffice);
   const options = { backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'look-e2e' };
-  const logo = logoImage(await readFile(LOGO_FILE));
-  if ('problem' in logo) throw new Error(logo.problem);
+  const logo = await exampleLogo();
   [plain, reception, browser, reference] = await Promise.all([
     startTestHost(options),
     startTestHost({ ...options, reception: { idleReturnSeconds: 0, look: { welcome: WELCOME, logo } } }),

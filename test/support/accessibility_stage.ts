@@ -14,11 +14,8 @@ import {
   unreachableControls,
 } from './accessibility';
 import { fakeCameraArgs, launchChromium } from './browser';
-import { openKioskPage, startTestHost, type TestHost } from './host';
+import { exampleLogo, openKioskPage, startTestHost, type TestHost } from './host';
 import { startTestHttpsServer, type TestHttpsServer } from './https_server';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { logoImage } from '../../host/facility_look';
 import { themeColors } from '../../host/theme_colors';
 
 /** A light, loud theme colour: its scheme must still read everywhere. */
@@ -29,8 +26,6 @@ function cssRgb(hex: string): string {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
 }
-
-const FACILITY_LOGO = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
 let backoffice: TestHttpsServer;
 let host: TestHost;
@@ -59,8 +54,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
       ...common,
       reception: { idleReturnSeconds: 0, signOut: true },
     });
-    const logo = logoImage(await readFile(FACILITY_LOGO));
-    if ('problem' in logo) throw new Error(logo.problem);
+    const logo = await exampleLogo();
     lookHost = await startTestHost({
       ...common,
       reception: { idleReturnSeconds: 0, look: { themeColor: LOOK_SEED, welcome: 'Welcome to Harbour Point', logo } },
