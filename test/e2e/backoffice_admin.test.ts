@@ -3,9 +3,7 @@
 // CSV, sign-out (on the page and by the kiosk's action), who is on site and its
 // print view, erasure.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import https from 'node:https';
-import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +13,7 @@ import { addAccount } from '../../backoffice/accounts';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server';
 import { seedDemoFacility } from '../../demo/seed';
 import { AdminClient } from '../support/admin_client';
-import { launchChromium } from '../support/browser';
+import { launchChromium, serverKeyPin } from '../support/browser';
 import { registrationFields } from '../support/registration_fields';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
@@ -40,7 +38,7 @@ beforeAll(async () => {
   ca = readFileSync(bo.caPath, 'utf8');
   await addAccount(bo.storage, 'maria', 'admin', 'correct horse battery');
   await addAccount(bo.storage, 'desk', 'reception', 'front desk password');
-  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${await serverKeyPin(bo.url)}`]);
+  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${await serverKeyPin(bo.url, ca)}`]);
   if (screenshots) mkdirSync(docs, { recursive: true });
 }, 60_000);
 
@@ -49,19 +47,6 @@ afterAll(async () => {
   await bo?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** The SHA-256 of the server's public key, as Chromium takes a key it should trust. */
-function serverKeyPin(origin: string, trusted = ca): Promise<string> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), ca: trusted }, () => {
-      const key = socket.getPeerCertificate().pubkey ?? Buffer.alloc(0);
-      socket.end();
-      resolve(createHash('sha256').update(key).digest('base64'));
-    });
-    socket.on('error', reject);
-  });
-}
 
 function kioskPost(
   fields: Record<string, string>,

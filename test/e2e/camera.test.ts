@@ -17,21 +17,12 @@ import {
 } from '../support/camera_probe';
 import { startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
+import { tenant } from '../support/screens';
 
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs');
 const screenshots = process.env.LOBRANA_SCREENSHOTS === '1';
 
-const TENANTS = JSON.stringify([
-  {
-    id: '7',
-    facility_id: '1',
-    tenant_name: 'Acme Labs',
-    active: '1',
-    email_primary: 'desk@acme.test',
-    email_secondary: '',
-    send_email_1: '0',
-  },
-]);
+const TENANTS = JSON.stringify([{ ...tenant('7', 'Acme Labs'), email_primary: 'desk@acme.test', send_email_1: '0' }]);
 
 let backoffice: TestHttpsServer;
 const hosts: TestHost[] = [];

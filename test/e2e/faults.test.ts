@@ -18,22 +18,11 @@ import {
   type TestHttpsServer,
 } from '../support/https_server';
 import { demoReceiptBytes, startStalledListener } from '../support/printer_listeners';
-import { fieldsOf, tenant, type Fields } from '../support/screens';
+import { facility, fieldsOf, tenant, type Fields } from '../support/screens';
 
 const DEVICE_ID = 'faults-e2e';
 const WAIT = { timeout: 10_000 };
 
-function facility(name: string) {
-  return {
-    id: '1',
-    facility_name: name,
-    active: '1',
-    contact_name: '',
-    contact_email: '',
-    contact_sec_name: '',
-    contact_sec_email: '',
-  };
-}
 function device(printerIp: string) {
   return { id: '2', facility_id: '1', deviceuid: DEVICE_ID, enabled: '1', printer_ip: printerIp };
 }

@@ -8,28 +8,16 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBrowserTextSize } from '../support/accessibility';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { exampleLogo, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { buildReference } from '../support/mui_home/bundle';
 import type { ReferenceView } from '../support/mui_home/reference';
-import { BackofficeDouble, tenant, type Held } from '../support/screens';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { logoImage } from '../../host/facility_look';
+import { BackofficeDouble, facility, tenant, type Held } from '../support/screens';
 
 /** Reception mode's screen here has the facility's welcome and logo too. */
 const WELCOME = 'Welcome to Harbour Point. Please tell us whom you are visiting.';
-const LOGO_FILE = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
-const FACILITY = {
-  id: '1',
-  facility_name: 'Harbour Point Offices',
-  active: '1',
-  contact_name: '',
-  contact_email: '',
-  contact_sec_name: '',
-  contact_sec_email: '',
-};
+const FACILITY_NAME = 'Harbour Point Offices';
 const TENANTS = ['Acme Labs', 'Globex International Holdings and Subsidiaries', 'Initech'];
 
 type Status = ReferenceView['status'];
@@ -45,7 +33,7 @@ const held: Held[] = [];
 function answer(found: boolean): void {
   const tenants = TENANTS.map((name, i) => tenant(String(i + 1), name));
   double
-    .json('GET_FACILITY', found ? [FACILITY] : [])
+    .json('GET_FACILITY', found ? [facility(FACILITY_NAME)] : [])
     .json('GET_TENANTS', found ? tenants : [])
     .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'look-e2e', enabled: '1', printer_ip: '0' }]);
 }
@@ -54,8 +42,7 @@ beforeAll(async () => {
   backoffice = await startTestHttpsServer();
   double = new BackofficeDouble(backoffice);
   const options = { backoffice: backoffice.origin, ca: backoffice.ca.cert, deviceId: 'look-e2e' };
-  const logo = logoImage(await readFile(LOGO_FILE));
-  if ('problem' in logo) throw new Error(logo.problem);
+  const logo = await exampleLogo();
   [plain, reception, browser, reference] = await Promise.all([
     startTestHost(options),
     startTestHost({ ...options, reception: { idleReturnSeconds: 0, look: { welcome: WELCOME, logo } } }),
@@ -105,7 +92,7 @@ async function referencePage(viewport: Viewport, status: Status, inReception = s
   const view: ReferenceView = {
     title: 'Lobrana',
     status,
-    facilityName: FACILITY.facility_name,
+    facilityName: FACILITY_NAME,
     tenants: TENANTS,
     reception: inReception,
     ...(inReception && { welcome: WELCOME, logo: `${reception.url}api/logo` }),

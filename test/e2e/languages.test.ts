@@ -8,14 +8,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  crowdedButtons,
-  findingsAtLeast,
-  setBrowserTextSize,
-  textFit,
-  undersizedTargets,
-  unreachableControls,
-} from '../support/accessibility';
-import { openScreen, VIEWPORTS } from '../support/accessibility_stage';
+  doubleTextSize,
+  expectAuditPasses,
+  expectFitsAtLargeText,
+  openScreen,
+  VIEWPORTS,
+} from '../support/accessibility_stage';
 import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { openKioskPage, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
@@ -178,19 +176,13 @@ const ARABIC = screensIn('العربية', {
   signOut: 'هل تغادر؟',
 });
 
-async function audit(page: Page): Promise<void> {
-  expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-  expect(await undersizedTargets(page)).toEqual([]);
-  expect(await crowdedButtons(page)).toEqual([]);
-}
-
 describe('the accessibility audit in German', () => {
   it.each(GERMAN)(
     '$name: no finding of moderate impact or worse, every target 48 px, buttons apart',
     async ({ open }) => {
       const page = await openScreen(open, VIEWPORTS[0], browser);
       try {
-        await audit(page);
+        await expectAuditPasses(page);
       } finally {
         await page.context().close();
       }
@@ -206,7 +198,7 @@ describe('Arabic, right to left', () => {
         const page = await openScreen(open, viewport, browser);
         try {
           expect(await pageLanguage(page)).toEqual(['ar', 'rtl']);
-          await audit(page);
+          await expectAuditPasses(page);
           if (name === 'form') {
             // Read from the right: the back arrow first, each label above the right end of its field.
             const back = await page.getByRole('button', { name: 'رجوع' }).boundingBox();
@@ -234,14 +226,8 @@ describe('Arabic, right to left', () => {
           }
           if (screenshots && name === 'home' && viewport === VIEWPORTS[0])
             await page.screenshot({ path: path.join(docs, 'languages-home-arabic.png') });
-          await setBrowserTextSize(page, 200);
-          await expect
-            .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-            .toBe('32px');
-          await page.waitForTimeout(200);
-          expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
-          expect(await unreachableControls(page)).toEqual([]);
-          expect(await undersizedTargets(page)).toEqual([]);
+          await doubleTextSize(page);
+          await expectFitsAtLargeText(page);
         } finally {
           await page.context().close();
         }

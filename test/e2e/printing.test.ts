@@ -10,7 +10,7 @@ import { fakeCameraArgs, launchChromium } from '../support/browser';
 import { openKioskPage, startTestHost, type TestHost } from '../support/host';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { demoReceiptBytes } from '../support/printer_listeners';
-import { BackofficeDouble } from '../support/screens';
+import { BackofficeDouble, facility, tenant } from '../support/screens';
 
 let backoffice: TestHttpsServer;
 let browser: Browser;
@@ -31,28 +31,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   new BackofficeDouble(backoffice)
-    .json('GET_FACILITY', [
-      {
-        id: '1',
-        facility_name: 'Harbour Point Offices',
-        active: '1',
-        contact_name: '',
-        contact_email: '',
-        contact_sec_name: '',
-        contact_sec_email: '',
-      },
-    ])
-    .json('GET_TENANTS', [
-      {
-        id: '4',
-        facility_id: '1',
-        tenant_name: 'Acme Labs',
-        active: '1',
-        email_primary: '',
-        email_secondary: '',
-        send_email_1: '1',
-      },
-    ])
+    .json('GET_FACILITY', [facility('Harbour Point Offices')])
+    .json('GET_TENANTS', [tenant('4', 'Acme Labs')])
     // The record names another printer; the print still goes to the configured one.
     .json('GET_DEVICE', [
       { id: '2', facility_id: '1', deviceuid: 'kiosk-print', enabled: '1', printer_ip: '192.0.2.5' },

@@ -46,7 +46,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  backoffice.requests.length = 0;
   directoryDouble(backoffice, [tenant('5', 'Globex')]).text('ADD_VISITOR', 'success');
   page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
 });
@@ -57,14 +56,19 @@ afterEach(async () => {
   host = undefined;
 });
 
-async function openForm(reception: ReceptionOptions): Promise<void> {
+/** The test's host, in reception mode with these options. */
+async function startHost(reception: ReceptionOptions): Promise<TestHost> {
   host = await startTestHost({
     backoffice: backoffice.origin,
     ca: backoffice.ca.cert,
     deviceId: 'kiosk-e2e',
     reception,
   });
-  await page.goto(host.url);
+  return host;
+}
+
+async function openForm(reception: ReceptionOptions): Promise<void> {
+  await page.goto((await startHost(reception)).url);
   await page.getByRole('button', { name: 'Globex' }).click();
   await page.getByText('Please fill in your details').waitFor();
 }
@@ -169,17 +173,12 @@ describe('the privacy notice, the consent, visit reasons and required fields', (
   });
 
   it("shows a visitor who chose German the notice's German file, the consent in German", async () => {
-    host = await startTestHost({
-      backoffice: backoffice.origin,
-      ca: backoffice.ca.cert,
-      deviceId: 'kiosk-e2e',
-      reception: {
-        idleReturnSeconds: 0,
-        languages: ['en', 'de'],
-        privacyNotice: readPrivacyNotice(path.join(docs, 'examples/notice.md'), ['en', 'de'], true),
-      },
+    const german = await startHost({
+      idleReturnSeconds: 0,
+      languages: ['en', 'de'],
+      privacyNotice: readPrivacyNotice(path.join(docs, 'examples/notice.md'), ['en', 'de'], true),
     });
-    await page.goto(host.url);
+    await page.goto(german.url);
     await page.getByRole('button', { name: 'Deutsch' }).click();
     await page.getByRole('button', { name: 'Globex' }).click();
     await page.getByRole('button', { name: 'Wie wir Ihre Daten verwenden' }).click();

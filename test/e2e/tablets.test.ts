@@ -1,16 +1,14 @@
 // A tablet's browser against a kiosk host on the network: Chromium resolves
 // the host's name to 127.0.0.2 and trusts its certificate, sees the pairing
 // page until it types the code, then runs the app with its own identity.
-import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import tls from 'node:tls';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKioskHost, type KioskHost } from '../../host/server';
 import { TabletStore } from '../../host/tablets';
-import { launchChromium } from '../support/browser';
+import { launchChromium, serverKeyPin } from '../support/browser';
 import { startTestHttpsServer, type TestHttpsServer } from '../support/https_server';
 
 let backoffice: TestHttpsServer;
@@ -19,18 +17,6 @@ let host: KioskHost;
 let browser: Browser;
 const logs: string[] = [];
 const notices: string[] = [];
-
-/** The base64 SHA-256 of the host certificate's public key, as Chromium's pin list takes it. */
-async function leafPin(port: number, ca: string): Promise<string> {
-  const socket = tls.connect({ host: '127.0.0.2', port, ca, servername: 'kiosk.test' });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('secureConnect', resolve);
-    socket.once('error', reject);
-  });
-  const key = socket.getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'der' });
-  socket.destroy();
-  return createHash('sha256').update(key).digest('base64');
-}
 
 beforeAll(async () => {
   backoffice = await startTestHttpsServer({
@@ -46,8 +32,7 @@ beforeAll(async () => {
     notice: (source, text) => notices.push(`${source} ${text}`),
     network: { dataDir, hostNames: ['kiosk.test'] },
   });
-  const port = Number(new URL(host.url).port);
-  const pin = await leafPin(port, await readFile(join(dataDir, 'ca.pem'), 'utf8'));
+  const pin = await serverKeyPin(host.url, await readFile(join(dataDir, 'ca.pem'), 'utf8'), '127.0.0.2');
   browser = await launchChromium([
     '--host-resolver-rules=MAP kiosk.test 127.0.0.2',
     `--ignore-certificate-errors-spki-list=${pin}`,

@@ -3,7 +3,7 @@
 // test file that uses it gets a stage of its own (the viewports run side by side).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackofficeDouble, tenant } from './screens';
+import { BackofficeDouble, facility, tenant } from './screens';
 import {
   crowdedButtons,
   findingsAtLeast,
@@ -14,11 +14,8 @@ import {
   unreachableControls,
 } from './accessibility';
 import { fakeCameraArgs, launchChromium } from './browser';
-import { openKioskPage, startTestHost, type TestHost } from './host';
+import { exampleLogo, openKioskPage, startTestHost, type TestHost } from './host';
 import { startTestHttpsServer, type TestHttpsServer } from './https_server';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { logoImage } from '../../host/facility_look';
 import { themeColors } from '../../host/theme_colors';
 
 /** A light, loud theme colour: its scheme must still read everywhere. */
@@ -29,8 +26,6 @@ function cssRgb(hex: string): string {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
 }
-
-const FACILITY_LOGO = fileURLToPath(new URL('../../docs/examples/facility-logo.svg', import.meta.url));
 
 let backoffice: TestHttpsServer;
 let host: TestHost;
@@ -47,17 +42,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
   beforeAll(async () => {
     backoffice = await startTestHttpsServer();
     new BackofficeDouble(backoffice)
-      .json('GET_FACILITY', [
-        {
-          id: '1',
-          facility_name: 'Harbour Point Offices',
-          active: '1',
-          contact_name: '',
-          contact_email: '',
-          contact_sec_name: '',
-          contact_sec_email: '',
-        },
-      ])
+      .json('GET_FACILITY', [facility('Harbour Point Offices')])
       .json('GET_TENANTS', [tenant('4', 'Acme Labs'), tenant('5', 'Globex International Holdings and Subsidiaries')])
       // A printer address, so the form offers "Print my pass"; the host's printer is loopback port 9 and nothing prints.
       .json('GET_DEVICE', [{ id: '2', facility_id: '1', deviceuid: 'a11y-e2e', enabled: '1', printer_ip: '192.0.2.5' }])
@@ -69,8 +54,7 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
       ...common,
       reception: { idleReturnSeconds: 0, signOut: true },
     });
-    const logo = logoImage(await readFile(FACILITY_LOGO));
-    if ('problem' in logo) throw new Error(logo.problem);
+    const logo = await exampleLogo();
     lookHost = await startTestHost({
       ...common,
       reception: { idleReturnSeconds: 0, look: { themeColor: LOOK_SEED, welcome: 'Welcome to Harbour Point', logo } },
@@ -103,8 +87,9 @@ export function useAccessibilityStage(): { readonly host: () => TestHost } {
   return { host: () => host };
 }
 
-export async function home(page: Page): Promise<void> {
-  await openKioskPage(page, host);
+/** The home screen, of the stage's plain host unless `on` is given. */
+export async function home(page: Page, on: TestHost = host): Promise<void> {
+  await openKioskPage(page, on);
   await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
 }
 
@@ -196,8 +181,7 @@ export const SCREENS: readonly { name: string; open: (page: Page) => Promise<voi
   {
     name: 'home in the facility look',
     open: async (page) => {
-      await openKioskPage(page, lookHost);
-      await page.getByRole('button', { name: 'Acme Labs' }).waitFor();
+      await home(page, lookHost);
       await page.locator('.home-bar-logo').evaluate((img: HTMLImageElement) => img.decode());
       // Drawn in the theme colour's scheme, not the app's own.
       expect(await page.locator('.home-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
@@ -275,6 +259,27 @@ export async function openScreen(
   return page;
 }
 
+/** axe-core finds nothing of moderate impact or worse, every target is 48 px, buttons stand apart. */
+export async function expectAuditPasses(page: Page): Promise<void> {
+  expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
+  expect(await undersizedTargets(page)).toEqual([]);
+  expect(await crowdedButtons(page)).toEqual([]);
+}
+
+/** The browser's text size at 200 %, once the page has taken it on. */
+export async function doubleTextSize(page: Page): Promise<void> {
+  await setBrowserTextSize(page, 200);
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+  await page.waitForTimeout(200);
+}
+
+/** Nothing goes sideways or is cut off, every control is reached and still 48 px (at a large text size). */
+export async function expectFitsAtLargeText(page: Page): Promise<void> {
+  expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
+  expect(await unreachableControls(page)).toEqual([]);
+  expect(await undersizedTargets(page)).toEqual([]);
+}
+
 /** Every screen at `viewport`: axe-core, tap targets, spacing, and all of it again at 200 % text. */
 export function checkEveryScreenAt(viewport: { readonly width: number; readonly height: number }): void {
   describe(`at ${viewport.width}×${viewport.height}`, () => {
@@ -283,23 +288,15 @@ export function checkEveryScreenAt(viewport: { readonly width: number; readonly 
       async ({ open }) => {
         const page = await openScreen(open, viewport);
         try {
-          expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
-          expect(await undersizedTargets(page)).toEqual([]);
-          expect(await crowdedButtons(page)).toEqual([]);
+          await expectAuditPasses(page);
 
           const before = await ownTextSizes(page);
-          await setBrowserTextSize(page, 200);
-          await expect
-            .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-            .toBe('32px');
-          await page.waitForTimeout(200);
+          await doubleTextSize(page);
           const after = await ownTextSizes(page);
           expect(after.map((t) => t.text)).toEqual(before.map((t) => t.text));
           // Every text follows the setting: nothing is fixed in pixels.
           expect(after.filter((t, i) => t.size < 1.95 * before[i]!.size)).toEqual([]);
-          expect(await textFit(page)).toEqual({ sidewaysScroll: 0, clipped: [], outside: [] });
-          expect(await unreachableControls(page)).toEqual([]);
-          expect(await undersizedTargets(page)).toEqual([]);
+          await expectFitsAtLargeText(page);
           expect(await findingsAtLeast(page, 'moderate')).toEqual([]);
         } finally {
           await page.context().close();

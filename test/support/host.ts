@@ -1,12 +1,13 @@
 // A kiosk host for tests: loopback, an ephemeral port, the app's debug lines
 // and the host's notices captured.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { HostPort } from '../../host/address';
+import { logoImage, type LogoImage } from '../../host/facility_look';
 import type { ReceptionOptions } from '../../host/reception';
 import { createKioskHost, type HostTimeouts } from '../../host/server';
 import { tabletLine } from '../../host/terminal_echo';
@@ -130,4 +131,11 @@ export async function pauseClock(page: Page): Promise<void> {
       if (attempt >= 5 || !/to the past/.test(String(failure))) throw failure;
     }
   }
+}
+
+/** The example logo in docs/examples, as the host takes it from `--logo`. */
+export async function exampleLogo(): Promise<LogoImage> {
+  const logo = logoImage(await readFile(new URL('../../docs/examples/facility-logo.svg', import.meta.url)));
+  if ('problem' in logo) throw new Error(logo.problem);
+  return logo;
 }

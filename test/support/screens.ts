@@ -33,15 +33,24 @@ export function tenant(id: string, name: string): Record<string, string> {
   };
 }
 
+/** A facility record as the back-office lists it, with no contacts. */
+export function facility(name: string): Record<string, string> {
+  return {
+    id: '1',
+    facility_name: name,
+    active: '1',
+    contact_name: '',
+    contact_email: '',
+    contact_sec_name: '',
+    contact_sec_email: '',
+  };
+}
+
 /** The facility record the screen tests use. */
 export const FACILITY: Readonly<Record<string, string>> = {
-  id: '1',
-  facility_name: 'Harbour Point Offices',
-  active: '1',
+  ...facility('Harbour Point Offices'),
   contact_name: 'Reception',
   contact_email: 'desk@harbour.test',
-  contact_sec_name: '',
-  contact_sec_email: '',
 };
 
 /** Answers per action code; an answer may be held until the test releases it. */
