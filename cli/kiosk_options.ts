@@ -97,7 +97,7 @@ export function parseBackoffice(text: string): string {
 
 /** The CA option: a readable file holding a PEM certificate; its text. */
 function readCaFile(path: string): string {
-  const text = readPem('ca', path, /-----BEGIN CERTIFICATE-----/);
+  const text = readPem('ca', path, 'certificate');
   try {
     new X509Certificate(text);
   } catch (err) {
@@ -119,7 +119,13 @@ export function checkDeviceId(deviceId: string | undefined): string | undefined 
   return deviceId;
 }
 
-function readPem(option: string, path: string, marker: RegExp): string {
+const PEM_MARKERS = {
+  certificate: /-----BEGIN CERTIFICATE-----/,
+  'private key': /-----BEGIN [A-Z ]*PRIVATE KEY-----/,
+} as const;
+
+/** The option's file, read whole; a usage error unless it holds a PEM block of that kind. */
+function readPem(option: string, path: string, kind: keyof typeof PEM_MARKERS): string {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -128,8 +134,7 @@ function readPem(option: string, path: string, marker: RegExp): string {
       `--${option}: cannot read "${path}" (${(err as NodeJS.ErrnoException).code ?? errorMessage(err)})`,
     );
   }
-  if (!marker.test(text))
-    throw new UsageError(`--${option}: "${path}" holds no PEM ${option === 'tls-key' ? 'private key' : 'certificate'}`);
+  if (!PEM_MARKERS[kind].test(text)) throw new UsageError(`--${option}: "${path}" holds no PEM ${kind}`);
   return text;
 }
 
@@ -163,8 +168,8 @@ function networkFromOptions(values: KioskValues, listen: HostPort): NetworkOptio
   }
   let tls: { key: string; cert: string } | undefined;
   if (certPath !== undefined && keyPath !== undefined) {
-    const cert = readPem('tls-cert', certPath, /-----BEGIN CERTIFICATE-----/);
-    const key = readPem('tls-key', keyPath, /-----BEGIN [A-Z ]*PRIVATE KEY-----/);
+    const cert = readPem('tls-cert', certPath, 'certificate');
+    const key = readPem('tls-key', keyPath, 'private key');
     try {
       if (!new X509Certificate(cert).checkPrivateKey(createPrivateKey(key))) {
         throw new UsageError(`--tls-key: "${keyPath}" is not the key of "${certPath}"`);

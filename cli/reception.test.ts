@@ -56,9 +56,10 @@ describe('--reception', () => {
   });
 });
 
+const kiosk = (...args: string[]) =>
+  parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]) as KioskSettings;
+
 describe("the form's reception options", () => {
-  const kiosk = (...args: string[]) =>
-    parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]) as KioskSettings;
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'lobrana-notice-'));
@@ -135,8 +136,6 @@ describe("the form's reception options", () => {
 });
 
 describe('--languages', () => {
-  const kiosk = (...args: string[]) => parseKioskArgs(['--backoffice', 'https://backoffice.example', ...args]);
-
   it.each([
     ['en,de,ar', ['en', 'de', 'ar']],
     ['de', ['de']],

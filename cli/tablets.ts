@@ -3,7 +3,7 @@
 // pairing, and a revocation, without a restart.
 import { DEFAULT_KIOSK_DATA_DIR } from '../host/paths';
 import { plural } from '../contract/counts';
-import { defineCommand, type Io } from './command';
+import { defineCommand, processIo, type Io } from './command';
 import { typeAndLabel } from './badge_printer';
 import { checkDeviceId, parsePrinter } from './kiosk_options';
 import { UsageError, type OptionTable } from './options';
@@ -27,10 +27,6 @@ async function withStore<T>(dataDir: string, work: (store: TabletStore) => T | P
   } finally {
     store.close();
   }
-}
-
-async function nameProblem(name: string): Promise<string | undefined> {
-  return (await import('../host/tablets')).tabletNameProblem(name);
 }
 
 const pair = defineCommand({
@@ -57,13 +53,13 @@ const pair = defineCommand({
     data: values.data,
   }),
   async start(settings, io) {
-    const problem = await nameProblem(settings.name);
-    if (problem !== undefined) throw new UsageError(`--name: ${problem}`);
-    const [{ CODE_VALID_MS }, { noticeTime }, { default: QRCode }] = await Promise.all([
+    const [{ CODE_VALID_MS, tabletNameProblem }, { noticeTime }, { default: QRCode }] = await Promise.all([
       import('../host/tablets'),
       import('../host/notices'),
       import('qrcode'),
     ]);
+    const problem = tabletNameProblem(settings.name);
+    if (problem !== undefined) throw new UsageError(`--name: ${problem}`);
     await withStore(settings.data, async (store) => {
       const { code, expiresAt } = store.addCode({
         name: settings.name,
@@ -149,8 +145,7 @@ function tabletsUsage(): string {
   ].join('\n');
 }
 
-export async function run(args: readonly string[], io?: Io): Promise<void | number> {
-  const out = io ?? (await import('./command')).processIo;
+export async function run(args: readonly string[], out: Io = processIo): Promise<void | number> {
   const [sub, ...rest] = args;
   if (sub === undefined || sub === '--help' || sub === '-h') {
     out.out(tabletsUsage());

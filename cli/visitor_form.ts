@@ -69,9 +69,9 @@ export function visitReasonsOf(text: string): { reasons: VisitReason[] } | { pro
   const reasons: VisitReason[] = [];
   for (const item of text.split(',')) {
     const at = item.indexOf('=');
-    const id = (at < 0 ? '' : item.slice(0, at)).trim();
-    const reason = (at < 0 ? item : item.slice(at + 1)).trim();
     if (at < 0) return { problem: `expected id=text, got "${item.trim()}"` };
+    const id = item.slice(0, at).trim();
+    const reason = item.slice(at + 1).trim();
     if (id === '') return { problem: `"${item.trim()}" has no id before "="` };
     if (reason === '') return { problem: `reason "${id}" has no text` };
     if (/[\u0000-\u001f\u007f]/.test(item)) return { problem: `reason "${id}" holds control characters` };

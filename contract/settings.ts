@@ -88,6 +88,16 @@ export function isWelcomeText(text: string): boolean {
   return text.trim() !== '' && [...text].length <= MAX_WELCOME_LENGTH && !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text);
 }
 
+/** A field that may be absent: undefined when it is, null when it is there but malformed. */
+function optional<T>(value: unknown, parse: (value: unknown) => T | undefined): T | undefined | null {
+  return value === undefined ? undefined : (parse(value) ?? null);
+}
+
+/** A flag is absent or true, never false. */
+function isFlag(value: unknown): value is true | undefined {
+  return value === undefined || value === true;
+}
+
 function parseThemeColors(value: unknown): ThemeColors | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const given = value as Record<string, unknown>;
@@ -104,9 +114,9 @@ function parseFacilityLook(value: unknown): FacilityLook | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { welcome, logo, colors } = value as Record<string, unknown>;
   if (welcome !== undefined && (typeof welcome !== 'string' || !isWelcomeText(welcome))) return undefined;
-  if (logo !== undefined && logo !== true) return undefined;
-  const parsedColors = colors === undefined ? undefined : parseThemeColors(colors);
-  if (colors !== undefined && parsedColors === undefined) return undefined;
+  if (!isFlag(logo)) return undefined;
+  const parsedColors = optional(colors, parseThemeColors);
+  if (parsedColors === null) return undefined;
   return {
     ...(welcome !== undefined && { welcome }),
     ...(logo === true && { logo }),
@@ -151,7 +161,7 @@ function parsePrivacyNotice(value: unknown): PrivacyNotice | undefined {
   const { text, byLanguage, consent } = value as Record<string, unknown>;
   if (typeof text !== 'string') return undefined;
   if (byLanguage !== undefined && !isStringRecord(byLanguage)) return undefined;
-  if (consent !== undefined && consent !== true) return undefined;
+  if (!isFlag(consent)) return undefined;
   return {
     text,
     ...(byLanguage !== undefined && { byLanguage: { ...byLanguage } }),
@@ -196,7 +206,7 @@ function parseBadgeSettings(value: unknown): BadgeSettings | undefined {
   if (printerType !== 'escpos' && printerType !== 'brother-ql' && printerType !== 'zpl') return undefined;
   if (label !== undefined && typeof label !== 'string') return undefined;
   if (dpi !== undefined && dpi !== 203 && dpi !== 300) return undefined;
-  if (photo !== undefined && photo !== true) return undefined;
+  if (!isFlag(photo)) return undefined;
   let parsedFallback: BadgeSettings['fallback'];
   if (fallback !== undefined) {
     if (typeof fallback !== 'object' || fallback === null) return undefined;
@@ -251,20 +261,22 @@ function parseReceptionSettings(value: unknown): ReceptionSettings | undefined {
   if (typeof enabled !== 'boolean' || typeof idleReturnSeconds !== 'number') return undefined;
   if (!Number.isInteger(idleReturnSeconds) || idleReturnSeconds < 0 || idleReturnSeconds > MAX_IDLE_RETURN_SECONDS)
     return undefined;
-  if (signOut !== undefined && signOut !== true) return undefined;
-  const badgeSettings = badge === undefined ? undefined : parseBadgeSettings(badge);
-  if (badge !== undefined && badgeSettings === undefined) return undefined;
-  const notice = privacyNotice === undefined ? undefined : parsePrivacyNotice(privacyNotice);
-  if (privacyNotice !== undefined && notice === undefined) return undefined;
-  if (idleWarning !== undefined && idleWarning !== true) return undefined;
-  const reasons = visitReasons === undefined ? undefined : parseVisitReasons(visitReasons);
-  if (visitReasons !== undefined && reasons === undefined) return undefined;
-  const requiredFields = required === undefined ? undefined : parseRequired(required);
-  if (required !== undefined && requiredFields === undefined) return undefined;
-  const languageCodes = languages === undefined ? undefined : parseLanguages(languages);
-  if (languages !== undefined && languageCodes === undefined) return undefined;
-  const facilityLook = look === undefined ? undefined : parseFacilityLook(look);
-  if (look !== undefined && facilityLook === undefined) return undefined;
+  if (!isFlag(signOut) || !isFlag(idleWarning)) return undefined;
+  const badgeSettings = optional(badge, parseBadgeSettings);
+  const notice = optional(privacyNotice, parsePrivacyNotice);
+  const reasons = optional(visitReasons, parseVisitReasons);
+  const requiredFields = optional(required, parseRequired);
+  const languageCodes = optional(languages, parseLanguages);
+  const facilityLook = optional(look, parseFacilityLook);
+  if (
+    badgeSettings === null ||
+    notice === null ||
+    reasons === null ||
+    requiredFields === null ||
+    languageCodes === null ||
+    facilityLook === null
+  )
+    return undefined;
   return {
     enabled,
     idleReturnSeconds,

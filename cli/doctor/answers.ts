@@ -25,13 +25,7 @@ export interface Session {
 type Asked = { readonly answer: HttpAnswer } | { readonly failure: string };
 
 /** One post as the kiosk makes it: its fields, its encoding, a fresh client with its trust, closed after. */
-export async function ask(
-  origin: string,
-  ca: string | undefined,
-  path: string,
-  fields: RequestFields,
-  timeoutMs: number,
-): Promise<Asked> {
+export async function ask({ origin, ca, timeoutMs }: Session, path: string, fields: RequestFields): Promise<Asked> {
   const client = createNodeHttpClient({ ca, answerLimit: ANSWER_LIMIT });
   let timer: NodeJS.Timeout | undefined;
   try {

@@ -27,13 +27,7 @@ export function deviceIdentifier(options: DoctorOptions, report: Report): string
 
 /** The device records of the lookup, or undefined when the kiosk would get none from it. */
 async function lookUpDevice(s: Session, deviceId: string, check: string): Promise<Devices[] | undefined> {
-  const asked = await ask(
-    s.origin,
-    s.ca,
-    ENDPOINT_DEVICES,
-    DeviceServices.getDevicesFields(deviceId, s.facilityId),
-    s.timeoutMs,
-  );
+  const asked = await ask(s, ENDPOINT_DEVICES, DeviceServices.getDevicesFields(deviceId, s.facilityId));
   const text = checkAnswer(check, asked, NO_DEVICES, s.report);
   if (text === undefined) return undefined;
   return checkRecords<Devices>(
@@ -80,13 +74,7 @@ export async function checkDevice(s: Session, deviceId: string, register: boolea
     );
     return undefined;
   }
-  const asked = await ask(
-    s.origin,
-    s.ca,
-    ENDPOINT_DEVICES,
-    DeviceServices.addDeviceFields(deviceId, s.facilityId),
-    s.timeoutMs,
-  );
+  const asked = await ask(s, ENDPOINT_DEVICES, DeviceServices.addDeviceFields(deviceId, s.facilityId));
   const read = actionAnswer(
     'registration',
     asked,

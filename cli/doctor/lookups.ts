@@ -11,13 +11,7 @@ const NO_TENANTS = 'the home screen would list no tenants';
 
 /** The facility's name as the home screen would show it, when the lookup gives one. */
 export async function checkFacility(s: Session): Promise<string | undefined> {
-  const asked = await ask(
-    s.origin,
-    s.ca,
-    ENDPOINT_FACILITIES,
-    FacilityServices.getFacilitiesFields(s.facilityId),
-    s.timeoutMs,
-  );
+  const asked = await ask(s, ENDPOINT_FACILITIES, FacilityServices.getFacilitiesFields(s.facilityId));
   const text = checkAnswer('facility lookup', asked, NO_FACILITY, s.report);
   if (text === undefined) return undefined;
   const list = checkRecords<Facilities>(
@@ -40,7 +34,7 @@ export async function checkFacility(s: Session): Promise<string | undefined> {
 }
 
 export async function checkTenants(s: Session): Promise<void> {
-  const asked = await ask(s.origin, s.ca, ENDPOINT_TENANTS, TenantServices.getTenantsFields(s.facilityId), s.timeoutMs);
+  const asked = await ask(s, ENDPOINT_TENANTS, TenantServices.getTenantsFields(s.facilityId));
   const text = checkAnswer('tenant lookup', asked, NO_TENANTS, s.report);
   if (text === undefined) return;
   const list = checkRecords<Tenants>(

@@ -8,7 +8,7 @@ import { quoted } from './report';
 /** A sign-out for a code no visit has: a back-office that knows the action answers "unknown pass". */
 export async function checkSignOut(s: Session): Promise<void> {
   const check = 'sign-out';
-  const asked = await ask(s.origin, s.ca, ENDPOINT_VISITORS, signOutFields(newPassCode()), s.timeoutMs);
+  const asked = await ask(s, ENDPOINT_VISITORS, signOutFields(newPassCode()));
   const read = actionAnswer(
     check,
     asked,

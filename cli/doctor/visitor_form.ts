@@ -8,17 +8,15 @@ import { quoted, type Report } from './report';
 export function checkPrivacyNotice(path: string, languages: readonly string[], report: Report): void {
   const check = 'privacy notice';
   const files = noticeFiles(path, languages);
-  const read = new Map<string, string | undefined>();
+  let readable = true;
   for (const file of new Set([path, ...files.map((f) => f.file)])) {
     const result = readNoticeFile(file);
     if ('problem' in result) {
       report.fail(check, `${result.problem}: the kiosk would not start with --privacy-notice ${path}`);
-      read.set(file, undefined);
-    } else {
-      read.set(file, result.text);
+      readable = false;
     }
   }
-  if ([...read.values()].includes(undefined)) return;
+  if (!readable) return;
   const own = files.filter((f) => f.own);
   const fallback = files.filter((f) => !f.own).map((f) => f.language);
   const parts = [
