@@ -7,7 +7,11 @@ import { UsageError, type OptionTable } from './options';
 
 export const lookOptionTable = {
   welcome: { placeholder: '<text>', help: "with --reception: one line under the facility's name" },
-  logo: { placeholder: '<file>', help: "with --reception: the facility's logo in the title bar (PNG or SVG)" },
+  logo: {
+    placeholder: '<file>',
+    path: true,
+    help: "with --reception: the facility's logo in the title bar (PNG or SVG)",
+  },
   'theme-color': {
     placeholder: '<#rrggbb>',
     help: 'with --reception: the seed colour of the whole colour scheme (Material 3)',

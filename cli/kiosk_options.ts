@@ -24,7 +24,7 @@ export const kioskOptions = {
     required: true,
     help: "the facility's back-office, such as https://backoffice.example.com",
   },
-  ca: { placeholder: '<pem file>', help: 'an extra CA certificate to trust for the back-office' },
+  ca: { placeholder: '<pem file>', path: true, help: 'an extra CA certificate to trust for the back-office' },
   printer: { placeholder: '<host:port>', default: formatHostPort(DEFAULTS.sitePrinter), help: 'the receipt printer' },
   'device-id': { placeholder: '<text>', help: "the tablet's identifier (default: a keyed hash of the machine id)" },
   listen: {
@@ -37,14 +37,19 @@ export const kioskOptions = {
     repeatable: true,
     help: 'on a network --listen: a name tablets reach the host by (repeatable); its certificate names each',
   },
-  'tls-cert': { placeholder: '<pem file>', help: "on a network --listen: the site's own certificate (with --tls-key)" },
-  'tls-key': { placeholder: '<pem file>', help: 'the private key of --tls-cert' },
+  'tls-cert': {
+    placeholder: '<pem file>',
+    path: true,
+    help: "on a network --listen: the site's own certificate (with --tls-key)",
+  },
+  'tls-key': { placeholder: '<pem file>', path: true, help: 'the private key of --tls-cert' },
   'setup-port': {
     placeholder: '<port>',
     help: "on a network --listen: a plain-HTTP page offering the host's CA to tablets (off by default)",
   },
   data: {
     placeholder: '<dir>',
+    path: true,
     help: `on a network --listen: the host's CA, certificate and paired tablets (default ${DEFAULT_KIOSK_DATA_DIR})`,
   },
   open: {

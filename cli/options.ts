@@ -1,6 +1,7 @@
 // Each command declares its options once, in a table: the parser, its checks
 // and the command's --help all read that table.
 import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
 import type { HostPort } from '../host/address';
 
 /** A bad command line: one line on standard error and exit code 2. */
@@ -19,6 +20,8 @@ export interface OptionDefinition {
   readonly required?: boolean;
   /** May be given more than once: the values are joined by commas (none of them may hold one). */
   readonly repeatable?: boolean;
+  /** A file or folder: what runs it from elsewhere (a service unit) makes it absolute. */
+  readonly path?: true;
   /** One line of help. */
   readonly help: string;
 }
@@ -184,6 +187,20 @@ export function parsePort(option: string, text: string): number {
  * begins with a dash is joined to its option ("--device-id=--open"), so it
  * never reads as an option of its own.
  */
+/** The values with every path option made absolute against `cwd`. */
+export function withAbsolutePaths<T extends OptionTable>(
+  table: T,
+  values: OptionValues<T>,
+  cwd: string,
+): OptionValues<T> {
+  const resolved: Record<string, string | boolean | undefined> = { ...values };
+  for (const [name, option] of Object.entries(table)) {
+    const value = resolved[name];
+    if (option.path && typeof value === 'string') resolved[name] = resolve(cwd, value);
+  }
+  return resolved as OptionValues<T>;
+}
+
 export function commandLineOf<T extends OptionTable>(table: T, values: OptionValues<T>): string[] {
   const words: string[] = [];
   for (const [name, option] of Object.entries(table)) {

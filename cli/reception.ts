@@ -20,6 +20,7 @@ export const receptionOptionTable = {
   },
   'privacy-notice': {
     placeholder: '<file>',
+    path: true,
     help: "with --reception: the notice on how visitors' details are used, opened from the form (plain text or simple Markdown; notice.de.md beside notice.md for German)",
   },
   'privacy-consent': {

@@ -100,6 +100,15 @@ describe('renderServiceUnit', () => {
       },
     ],
     [
+      'reception files: the notice and the logo absolute too',
+      { kiosk: kiosk('--reception', '--privacy-notice', 'notice.md', '--logo', '../look/logo.svg') },
+      {
+        ExecStart: [
+          '/usr/bin/node /opt/lobrana/bin/lobrana.js kiosk --backoffice https://bo.example.com --reception --privacy-notice /home/kiosk/notice.md --logo /home/look/logo.svg',
+        ],
+      },
+    ],
+    [
       'a device id that looks like an option: a value, joined to its option',
       { kiosk: kiosk('--device-id', '--ca') },
       {

@@ -1,11 +1,11 @@
 // `lobrana service --print`: a systemd unit that keeps `lobrana kiosk` running
 // with the options given, restarted when it fails.
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { PROJECT_ROOT } from '../host/paths';
 import { USER_NAME } from './account';
 import { kioskOptions, type KioskValues } from './kiosk_options';
-import { commandLineOf, UsageError } from './options';
+import { commandLineOf, UsageError, withAbsolutePaths } from './options';
 
 export type ServiceScope = 'user' | 'system';
 
@@ -20,7 +20,7 @@ export interface ServiceUnitOptions {
   readonly node?: string;
   /** The project folder (bin/lobrana.js, the WorkingDirectory); this checkout by default. */
   readonly projectRoot?: string;
-  /** Against what a relative --ca path is resolved; the current folder by default. */
+  /** Against what relative paths (--ca, --data, --logo, …) are resolved; the current folder by default. */
   readonly cwd?: string;
 }
 
@@ -92,16 +92,10 @@ export function renderServiceUnit(options: ServiceUnitOptions): string {
   const workingDirectory = unitPath('the project folder', projectRoot);
   unitPath('the path of node', node);
   // The service starts in the project folder: a relative path is made absolute against where it was given.
-  const absolute = (path: string | undefined): string | undefined =>
-    path === undefined ? undefined : resolve(options.cwd ?? process.cwd(), path);
-  const ca = absolute(options.kiosk.ca);
-  const args = commandLineOf(kioskOptions, {
-    ...options.kiosk,
-    ca,
-    'tls-cert': absolute(options.kiosk['tls-cert']),
-    'tls-key': absolute(options.kiosk['tls-key']),
-    data: absolute(options.kiosk.data),
-  });
+  const args = commandLineOf(
+    kioskOptions,
+    withAbsolutePaths(kioskOptions, options.kiosk, options.cwd ?? process.cwd()),
+  );
   const command = [node, join(projectRoot, 'bin', 'lobrana.js'), 'kiosk', ...args].map(quoteExecArgument).join(' ');
 
   const lines = [
