@@ -3,7 +3,8 @@
 // Each but an ESC/POS type goes with --reception: without it the printer gets
 // the demonstration receipt, byte for byte.
 import type { BadgeSettings } from '../contract/settings';
-import { BADGE_PRINTER_TYPES, labelNames, ZEBRA_DPIS, type BadgePrinterType } from '../app/badge/labels';
+import { labelNames, ZEBRA_DPIS } from '../app/badge/labels';
+import { BADGE_PRINTER_TYPES, type BadgePrinterType } from '../contract/settings';
 import { parseHostPort, UsageError, type OptionTable } from './options';
 
 export const badgePrinterOptionTable = {

@@ -1,4 +1,5 @@
 // `lobrana kiosk`: the kiosk host alone, against a real site's back-office and printer.
+import { isNetworkAddress } from '../host/address';
 import { checkAppBuilt } from './app_build';
 import { defineCommand } from './command';
 import { kioskOptions, kioskSettings } from './kiosk_options';
@@ -11,17 +12,11 @@ export const { run, parse: parseKioskArgs } = defineCommand({
   async start(settings, io) {
     // The host and its libraries load only now: --help and the commands that check these options need none of them.
     const [
-      { LOOPBACK_NAMES },
       { noticeWriter },
       { createKioskHost },
       { CHROMIUM_NAMES, kioskProfileDir, openKioskWindow, windowEndLines },
-    ] = await Promise.all([
-      import('../host/guard'),
-      import('../host/notices'),
-      import('../host/server'),
-      import('../host/kiosk_window'),
-    ]);
-    if (!LOOPBACK_NAMES.has(settings.listen.host)) {
+    ] = await Promise.all([import('../host/notices'), import('../host/server'), import('../host/kiosk_window')]);
+    if (isNetworkAddress(settings.listen.host)) {
       // The rest of 127.0.0.0/8 is still this machine's own, but served as on the network.
       const own = /^127\./.test(settings.listen.host);
       io.out(

@@ -3,11 +3,11 @@ import { formatHostPort, type HostPort } from '../host/address';
 import { defineCommand } from './command';
 import { DEFAULTS, localAddress } from './defaults';
 import { parseHostPort, UsageError, type OptionTable, type OptionValues } from './options';
+import { labelNames } from '../app/badge/labels';
 import {
   BADGE_PRINTER_TYPES as VIRTUAL_PRINTER_TYPES,
-  labelNames,
   type BadgePrinterType as VirtualPrinterType,
-} from '../app/badge/labels';
+} from '../contract/settings';
 import { stopOnSignals } from './signals';
 
 const options = {

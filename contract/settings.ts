@@ -188,9 +188,17 @@ function parseRequired(value: unknown): RequiredField[] | undefined {
   return [...fields];
 }
 
+/** The printer languages a badge can be printed in. */
+export const BADGE_PRINTER_TYPES = ['escpos', 'brother-ql', 'zpl'] as const;
+export type BadgePrinterType = (typeof BADGE_PRINTER_TYPES)[number];
+
+export function isBadgePrinterType(value: unknown): value is BadgePrinterType {
+  return BADGE_PRINTER_TYPES.includes(value as BadgePrinterType);
+}
+
 /** Which printer language the badge is in, on which labels, and the printer to use when the first cannot print. */
 export interface BadgeSettings {
-  readonly printerType: 'escpos' | 'brother-ql' | 'zpl';
+  readonly printerType: BadgePrinterType;
   /** "62", "62x100", "29x90" (Brother); "4x2in", "2.25x1.25in" (Zebra). */
   readonly label?: string;
   /** Zebra only: 203 or 300. */
@@ -203,7 +211,7 @@ export interface BadgeSettings {
 function parseBadgeSettings(value: unknown): BadgeSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { printerType, label, dpi, fallback, photo } = value as Record<string, unknown>;
-  if (printerType !== 'escpos' && printerType !== 'brother-ql' && printerType !== 'zpl') return undefined;
+  if (!isBadgePrinterType(printerType)) return undefined;
   if (label !== undefined && typeof label !== 'string') return undefined;
   if (dpi !== undefined && dpi !== 203 && dpi !== 300) return undefined;
   if (!isFlag(photo)) return undefined;

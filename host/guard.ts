@@ -6,7 +6,6 @@ import fastifyPlugin from 'fastify-plugin';
 import { API_PREFIX, hostFailure } from '../contract/routes';
 import { hostAuthorities, interfaceAddresses, LOOPBACK_NAMES } from './address';
 
-export { LOOPBACK_NAMES };
 const WILDCARD_NAMES = new Set(['0.0.0.0', '::']);
 
 /** The Host header values under which this host is reached when listening on `listenHost`:`port`. */

@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { TabletIdentity } from './tablet_identity';
+import { isBadgePrinterType } from '../contract/settings';
 
 export const TABLETS_FILE = 'tablets.db';
 
@@ -74,10 +75,6 @@ interface TabletRow {
   revoked_at: number | null;
 }
 
-function isPrinterType(text: string | null): text is NonNullable<TabletIdentity['printerType']> {
-  return text === 'escpos' || text === 'brother-ql' || text === 'zpl';
-}
-
 function record(row: TabletRow): TabletRecord {
   return {
     name: row.name,
@@ -85,7 +82,7 @@ function record(row: TabletRow): TabletRecord {
     ...(row.printer_host !== null && row.printer_port !== null
       ? { printer: { host: row.printer_host, port: row.printer_port } }
       : {}),
-    ...(isPrinterType(row.printer_type) && { printerType: row.printer_type }),
+    ...(isBadgePrinterType(row.printer_type) && { printerType: row.printer_type }),
     ...(row.label !== null && { label: row.label }),
     pairedAt: row.paired_at,
     ...(row.last_contact !== null && { lastContact: row.last_contact }),

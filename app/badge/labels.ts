@@ -1,7 +1,6 @@
 // The label printers' media: what `--label` names and what it means in dots.
 
-export type BadgePrinterType = 'escpos' | 'brother-ql' | 'zpl';
-export const BADGE_PRINTER_TYPES: readonly BadgePrinterType[] = ['escpos', 'brother-ql', 'zpl'];
+import type { BadgePrinterType } from '../../contract/settings';
 
 /** Brother QL: a 720-pin head at 300 dpi; each roll has its printable pins. */
 export interface BrotherMedia {

@@ -3,7 +3,8 @@
 // from a reply's error fields whatever kind of reply carries them.
 import { cmd } from '../escpos/commands';
 import { brother } from './brother_ql';
-import { BROTHER_MEDIA, type BadgePrinterType, type BrotherMedia } from './labels';
+import type { BadgePrinterType } from '../../contract/settings';
+import { BROTHER_MEDIA, type BrotherMedia } from './labels';
 
 export interface PrinterStatus {
   /** False when the printer gave no (whole) reply in time: it prints anyway. */
