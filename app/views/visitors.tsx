@@ -374,13 +374,7 @@ export class _VisitorPageState extends ScreenState {
    */
   async _register(delivery: PassDelivery, photo?: GreyImage): Promise<void> {
     if (this._registering) return;
-    const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    const { surname, 'first-name': name, phone: telephone, email, company } = this._texts();
     const tenantName = factory.selectedTenantName;
     const next =
       factory.selectedTenantSendEmail === '1'
