@@ -1,6 +1,6 @@
 // The capture screen and the picture screen; in reception mode with the badge
 // photo on, the screen that takes the visitor's picture for the badge.
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -13,6 +13,22 @@ import { rem } from '../ui/theme_tokens';
 import { FormButton, FormColumn, TitleBar } from './form_parts';
 import { t } from '../i18n/texts';
 
+/** A camera screen: its title bar, which names it, over its content. */
+function CameraScreenFrame({
+  title,
+  children,
+}: {
+  readonly title: string;
+  readonly children: ReactNode;
+}): ReactElement {
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <TitleBar title={title} heading />
+      <Box component="main">{children}</Box>
+    </Box>
+  );
+}
+
 /** The live camera under a title bar, with the floating capture button; progress until `controller` is given. */
 function LiveCapture({
   title,
@@ -24,35 +40,32 @@ function LiveCapture({
   readonly onTake: () => void;
 }): ReactElement {
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <TitleBar title={title} heading />
-      <Box component="main">
-        {controller ? (
-          <CameraPreview controller={controller} />
-        ) : (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
-            <CircularProgress aria-label={t('photo.opening')} />
-          </Box>
-        )}
-        <Fab
-          color="primary"
-          aria-label={t('photo.take')}
-          onClick={onTake}
-          sx={{
-            position: 'fixed',
-            insetInlineEnd: '16px',
-            bottom: 16,
-            borderRadius: '16px',
-            // The Material 3 floating button: primary container with its on-colour.
-            bgcolor: 'primary.light',
-            color: 'primary.dark',
-            '&:hover': { bgcolor: 'primary.light' },
-          }}
-        >
-          <CameraAltIcon />
-        </Fab>
-      </Box>
-    </Box>
+    <CameraScreenFrame title={title}>
+      {controller ? (
+        <CameraPreview controller={controller} />
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 'calc(100vh - 64px)' }}>
+          <CircularProgress aria-label={t('photo.opening')} />
+        </Box>
+      )}
+      <Fab
+        color="primary"
+        aria-label={t('photo.take')}
+        onClick={onTake}
+        sx={{
+          position: 'fixed',
+          insetInlineEnd: '16px',
+          bottom: 16,
+          borderRadius: '16px',
+          // The Material 3 floating button: primary container with its on-colour.
+          bgcolor: 'primary.light',
+          color: 'primary.dark',
+          '&:hover': { bgcolor: 'primary.light' },
+        }}
+      >
+        <CameraAltIcon />
+      </Fab>
+    </CameraScreenFrame>
   );
 }
 
@@ -136,17 +149,9 @@ export interface DisplayPictureScreenProps {
 
 export function DisplayPictureScreen({ picturePath }: DisplayPictureScreenProps): ReactElement {
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <TitleBar title="Display the Picture" heading />
-      <Box component="main">
-        <Box
-          component="img"
-          src={picturePath}
-          alt="The picture just taken"
-          sx={{ display: 'block', maxWidth: '100%' }}
-        />
-      </Box>
-    </Box>
+    <CameraScreenFrame title="Display the Picture">
+      <Box component="img" src={picturePath} alt="The picture just taken" sx={{ display: 'block', maxWidth: '100%' }} />
+    </CameraScreenFrame>
   );
 }
 
@@ -280,12 +285,7 @@ export class BadgePhotoScreenState extends TakePictureScreenState {
         />
       );
     }
-    return (
-      <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-        <TitleBar title={t('photo.title')} heading />
-        <Box component="main">{body}</Box>
-      </Box>
-    );
+    return <CameraScreenFrame title={t('photo.title')}>{body}</CameraScreenFrame>;
   }
 }
 

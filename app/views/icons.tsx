@@ -44,6 +44,11 @@ export const ErrorOutlineIcon = createSvgIcon(
   'ErrorOutlineOutlined',
 );
 
+export const InfoIcon = createSvgIcon(
+  <path d="M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8" />,
+  'Info',
+);
+
 export const PersonIcon = createSvgIcon(
   <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z" />,
   'Person',

@@ -25,13 +25,16 @@ export interface FailureTexts {
   readonly detail?: string;
 }
 
+/** "Failed to submit", "Please check your details": a refusal, and every failure outside reception mode. */
+export function submitFailure(): FailureTexts {
+  return { title: t('dialog.submitFailed'), message: t('dialog.checkDetails') };
+}
+
 export function registrationFailure(outcome: RegistrationOutcome): FailureTexts {
   if (outcome.kind === 'failed' || outcome.status >= 500)
     return { title: t('dialog.submitFailed'), message: t('dialog.unreachable') };
   const detail = shownRefusal(outcome.text);
-  return detail === undefined
-    ? { title: t('dialog.submitFailed'), message: t('dialog.checkDetails') }
-    : { title: t('dialog.submitFailed'), message: t('dialog.checkDetails'), detail };
+  return detail === undefined ? submitFailure() : { ...submitFailure(), detail };
 }
 
 export function printerFailure(): FailureTexts {

@@ -13,17 +13,12 @@ import FormHelperText from '@mui/material/FormHelperText';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import type { PrivacyNotice, VisitReason } from '../../contract/settings';
 import { currentLanguage, t } from '../i18n/texts';
 import { useInView } from '../ui/router';
 import { MIN_BUTTON_GAP, rem } from '../ui/theme_tokens';
+import { InfoIcon } from './icons';
 import { NoticeText } from './notice_text';
-
-const InfoIcon = createSvgIcon(
-  <path d="M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8" />,
-  'Info',
-);
 
 /** The visit reasons as large buttons, one always chosen; their texts are the facility's, as given. */
 export function ReasonChoice({

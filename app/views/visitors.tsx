@@ -34,7 +34,7 @@ import {
   ScreenFrame,
   type TouchEntry,
 } from './form_parts';
-import { maskEmail, printerFailure, registrationFailure, type FailureTexts } from './reception_texts';
+import { maskEmail, printerFailure, registrationFailure, submitFailure, type FailureTexts } from './reception_texts';
 import { currentLanguage, t, type TextKey } from '../i18n/texts';
 import { fieldProblem } from './required_fields';
 import { ConsentBox, NoticeDialog, noticeText, PrivacyLine, ReasonChoice } from './visitor_choices';
@@ -49,9 +49,6 @@ export const CONFIRMATION_RETURN_MS = 10_000;
 export const SLOW_REGISTRATION_MS = 10_000;
 /** Reception mode: a registration unanswered this long is given up, as one that cannot reach the back-office. */
 export const REGISTRATION_TIME_LIMIT_MS = 30_000;
-
-/** The failure dialog's texts outside reception mode: "Failed to submit", "Please check your details". */
-const submitFailure = (): FailureTexts => ({ title: t('dialog.submitFailed'), message: t('dialog.checkDetails') });
 
 /** The form's fields in order, each by its name (as a required field too), with its label, icon and keyboard. */
 const FORM_FIELDS: readonly {
@@ -242,6 +239,11 @@ export class _VisitorPageState extends ScreenState {
     return this._sending;
   }
 
+  /** A registration is under way or has succeeded: a send tap starts no other. */
+  private get _registering(): boolean {
+    return this._sending !== undefined || this._confirmation !== undefined;
+  }
+
   /** Shown instead of the form once a registration succeeded (reception mode). */
   get confirmation(): Confirmation | undefined {
     return this._confirmation;
@@ -318,7 +320,7 @@ export class _VisitorPageState extends ScreenState {
   /** "Email my Access pass": rebuild (the print slot follows the flag), then send. */
   _emailPass(): void {
     if (this.reception) {
-      if (this._sending === undefined && this._confirmation === undefined && !this._readyToSend()) return;
+      if (!this._registering && !this._readyToSend()) return;
       void this._register('mail');
       return;
     }
@@ -329,7 +331,7 @@ export class _VisitorPageState extends ScreenState {
   /** "Print my pass": an attempt nobody waits for; its outcome, failures included, stays off the screen. */
   _printPass(): void {
     if (this.reception) {
-      if (this._sending === undefined && this._confirmation === undefined && !this._readyToSend()) return;
+      if (!this._registering && !this._readyToSend()) return;
       if (this.reception.badge?.photo && this.reception.badge.printerType !== 'zpl') void this._photoThenRegister();
       else void this._register('print');
       return;
@@ -342,7 +344,7 @@ export class _VisitorPageState extends ScreenState {
    * badge. Back from it without one leaves the form as it was.
    */
   private async _photoThenRegister(): Promise<void> {
-    if (this._takingPhoto || this._sending !== undefined || this._confirmation !== undefined) return;
+    if (this._takingPhoto || this._registering) return;
     this._takingPhoto = true;
     let chosen: { photo: GreyImage | undefined } | undefined;
     try {
@@ -371,14 +373,8 @@ export class _VisitorPageState extends ScreenState {
    * for paper, the printed pass) ends on the confirmation.
    */
   async _register(delivery: PassDelivery, photo?: GreyImage): Promise<void> {
-    if (this._sending !== undefined || this._confirmation !== undefined) return;
-    const [surname, name, telephone, email, company] = this._controllers().map((c) => c.text) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    if (this._registering) return;
+    const { surname, 'first-name': name, phone: telephone, email, company } = this._texts();
     const tenantName = factory.selectedTenantName;
     const next =
       factory.selectedTenantSendEmail === '1'

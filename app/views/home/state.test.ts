@@ -367,6 +367,14 @@ describe('taps', () => {
 describe('reception mode', () => {
   const reception = { enabled: true, idleReturnSeconds: 60 };
 
+  /** A back-office that knows the facility, one tenant and the tablet. */
+  const answerAll = (): void => {
+    backoffice
+      .json('GET_FACILITY', [FACILITY])
+      .json('GET_TENANTS', [tenant('4', 'Acme')])
+      .json('GET_DEVICE', [device('1', '0')]);
+  };
+
   /** Short waits instead of 2 s doubling, and the delays it asked for. */
   class QuickHome extends _MyHomePageState {
     readonly delays: number[];
@@ -384,10 +392,7 @@ describe('reception mode', () => {
   }
 
   it('runs the same start-up, opens no warm-up camera, and shows progress until the tenants arrive', async () => {
-    backoffice
-      .json('GET_FACILITY', [FACILITY])
-      .json('GET_TENANTS', [tenant('4', 'Acme')])
-      .json('GET_DEVICE', [device('1', '0')]);
+    answerAll();
     const camera = new FakeCameraService();
     install('tab-7', camera);
     const { state } = mountState(new QuickHome());
@@ -434,10 +439,7 @@ describe('reception mode', () => {
   });
 
   it('counts a lookup that hangs as failed after its time limit, and retries it', async () => {
-    backoffice
-      .json('GET_FACILITY', [FACILITY])
-      .json('GET_TENANTS', [tenant('4', 'Acme')])
-      .json('GET_DEVICE', [device('1', '0')]);
+    answerAll();
     const hung = backoffice.hold('GET_FACILITY');
     install();
     const { state } = mountState(new QuickHome(100));
@@ -449,10 +451,7 @@ describe('reception mode', () => {
   });
 
   it('keeps a list on show when a later tenant lookup fails', async () => {
-    backoffice
-      .json('GET_FACILITY', [FACILITY])
-      .json('GET_TENANTS', [tenant('4', 'Acme')])
-      .json('GET_DEVICE', [device('1', '0')]);
+    answerAll();
     install();
     const { state } = mountState(new QuickHome());
     await until(() => state.status === 'ready' && actions().length === 4, 'the tenants');
@@ -467,10 +466,7 @@ describe('reception mode', () => {
   });
 
   it('looks facility and tenants up again while it stands idle: changes appear, a back-office gone down is out of service', async () => {
-    backoffice
-      .json('GET_FACILITY', [FACILITY])
-      .json('GET_TENANTS', [tenant('4', 'Acme')])
-      .json('GET_DEVICE', [device('1', '0')]);
+    answerAll();
     install();
     const { state } = mountState(new QuickHome(10_000, [], 40));
     // Unmounted whatever happens, so that no look-up of this screen runs into the next test.
@@ -496,10 +492,7 @@ describe('reception mode', () => {
   });
 
   it('looks nothing up again while a screen stands over it, and stops once it is gone', async () => {
-    backoffice
-      .json('GET_FACILITY', [FACILITY])
-      .json('GET_TENANTS', [tenant('4', 'Acme')])
-      .json('GET_DEVICE', [device('1', '0')]);
+    answerAll();
     install();
     const { state, navigator } = mountState(new QuickHome(10_000, [], 30));
     try {

@@ -65,6 +65,7 @@ export class HomeElements {
   /** Reception mode: "Who are you visiting?" above the list, and "Try again" when out of service. */
   private readonly prompt: HTMLElement;
   private readonly tryAgain: HTMLButtonElement;
+  private readonly tryAgainLabel: Text;
   private readonly welcome: HTMLElement;
   private logo: HTMLImageElement | undefined;
   /** What stands above "Refresh": the heading and list, or reception mode's stand-ins. */
@@ -103,10 +104,12 @@ export class HomeElements {
     this.list = element(doc, 'ul', { class: 'home-list', 'aria-label': t('home.tenants') });
     this.prompt = element(doc, 'h2', { class: 'home-prompt' });
     this.welcome = element(doc, 'p', { class: 'home-welcome' });
+    this.tryAgainLabel = doc.createTextNode(t('home.tryAgain'));
     this.tryAgain = element(
       doc,
       'button',
       { type: 'button', class: 'home-button home-try-again' },
+      this.tryAgainLabel,
       element(doc, 'span', { class: 'home-button-ripple', 'aria-hidden': 'true' }),
     );
     this.tryAgain.addEventListener('click', () => this.view?.tryAgain?.());
@@ -137,6 +140,7 @@ export class HomeElements {
     if (language !== this.shownLanguage) {
       this.shownLanguage = language;
       setText(this.refreshLabel, t('home.refresh'));
+      setText(this.tryAgainLabel, t('home.tryAgain'));
       this.list.setAttribute('aria-label', t('home.tenants'));
       // The status parts and the sign-out button are made anew in the language.
       this.shownStatus = undefined;
@@ -157,8 +161,6 @@ export class HomeElements {
       if (view.welcome !== undefined) setText(this.welcome, view.welcome);
       if (view.reception) setText(this.prompt, t('home.whoVisiting'));
       this.updateRows(view.tenants);
-    } else if (view.status === 'outOfService' && view.reception) {
-      this.setButtonLabel(this.tryAgain, t('home.tryAgain'));
     }
   }
 
@@ -170,13 +172,6 @@ export class HomeElements {
       ...(view.reception ? [this.prompt] : []),
       this.list,
     ];
-  }
-
-  /** A button's label: the text before its ripple. */
-  private setButtonLabel(button: HTMLButtonElement, label: string): void {
-    const text = button.firstChild;
-    if (text instanceof Text) setText(text, label);
-    else button.prepend(label);
   }
 
   /** The languages' names, each in its own language; the current one is pressed. */
